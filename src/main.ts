@@ -1,0 +1,1 @@
+// Browser entry: builds the browser platform and starts the app on it.

@@ -1,0 +1,159 @@
+// The host interfaces the app needs. The app receives one `Platform` at start and never
+// reaches for browser globals outside src/platform/, so that a phone wrapper or a test
+// double can stand in for any kind without the app noticing.
+
+export type Transition = 'slideup' | 'flip' | 'pop' | 'none' | 'default';
+
+export interface OpenOptions {
+  transition?: Transition;
+  /** Record a history entry (back returns here). Defaults to true. */
+  history?: boolean;
+}
+
+/** What the host knows of the screen on show. */
+export interface ShownScreen {
+  name: string;
+  /** Null for screens that no rule tests. */
+  pageId: string | null;
+  /** The element that carries `data-screen` and `data-page-id`. */
+  root: HTMLElement;
+}
+
+export interface ScreenDefinition {
+  name: string;
+  pageId: string | null;
+  /** The screen's static layout: markup owned by the app, never member text. */
+  layout: () => string;
+  /** The screen's opening steps, run each time the screen is built. */
+  open?: (screen: ShownScreen) => void;
+  /** Run when the screen is discarded (timers it owns, listeners on window). */
+  close?: (screen: ShownScreen) => void;
+}
+
+export type HostEvent = 'load' | 'deviceready' | 'resume' | 'resize' | 'scroll';
+
+export interface ScreenHost {
+  /** The start screen: built once and kept for the whole run. */
+  start(startScreen: string): void;
+  open(name: string, options?: OpenOptions): void;
+  back(): void;
+  current(): ShownScreen | null;
+  /** The start screen stays loaded; this is it, whether shown or not. */
+  startScreen(): ShownScreen | null;
+  setFailedLoadNotice(enabled: boolean): void;
+  on(event: HostEvent, handler: () => void): void;
+  viewport(): { width: number; height: number };
+  scrollOffset(): number;
+  /** Scroll the shown screen to `top` over `durationMs`. */
+  scrollTo(top: number, durationMs: number): void;
+}
+
+export type HttpFailure = 'network' | 'http' | 'timeout' | 'invalid' | 'aborted';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Form-encoded body, already built. */
+  body?: string;
+  /** Abandon after this long; none waits for as long as the client waits. */
+  timeoutMs?: number;
+  /** Never take the answer from an HTTP cache. */
+  fresh?: boolean;
+  expect: 'json' | 'text';
+}
+
+export type HttpOutcome =
+  { ok: true; value: unknown } | { ok: false; failure: HttpFailure; status?: number };
+
+export interface PendingRequest {
+  result: Promise<HttpOutcome>;
+  abort(): void;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): PendingRequest;
+}
+
+/** Text values under text keys; absent keys read as null. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface FileAreaRoot {
+  /** Rejects when the file is absent or unreadable. */
+  read(name: string): Promise<string>;
+  /** Creates the file if absent and replaces its whole content. */
+  write(name: string, text: string): Promise<void>;
+}
+
+export interface FileArea {
+  /** Opens the app's private area, asking for `bytes` of storage. */
+  open(bytes: number): Promise<FileAreaRoot>;
+}
+
+/** Encrypted at rest, readable by this app only, never backed up. */
+export interface CredentialStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** Generated once and kept across runs. */
+  id(): string;
+  platformName(): string;
+  versionText(): string;
+}
+
+export interface PushClient {
+  initialise(appId: string, clientKey: string): Promise<void>;
+  installationId(): Promise<string>;
+  subscribe(channel: string): Promise<void>;
+}
+
+export interface BadgeSetter {
+  set(count: number): Promise<void>;
+}
+
+export interface SystemAlert {
+  alert(text: string): void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(handle: number): void;
+  now(): Date;
+}
+
+export interface ExternalBrowser {
+  /** Opens an http(s) address in the system browser; anything else is refused. */
+  openSystem(url: string): void;
+  /** Opens an http(s) address in an in-app window with its address bar. */
+  openInApp(url: string, size?: { width: number; height: number }): void;
+}
+
+export type FacebookLogin = { ok: true; token: string } | { ok: false; error: string };
+
+export interface FacebookClient {
+  login(permissions: string[]): Promise<FacebookLogin>;
+  logout(): Promise<void>;
+}
+
+export interface Platform {
+  screens: ScreenHost;
+  http: HttpClient;
+  store: KeyValueStore;
+  files: FileArea;
+  credentials: CredentialStore;
+  device: DeviceInfo;
+  push: PushClient;
+  badge: BadgeSetter;
+  alert: SystemAlert;
+  timers: Timers;
+  browser: ExternalBrowser;
+  facebook: FacebookClient;
+}
