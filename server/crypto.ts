@@ -1,0 +1,128 @@
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The bytes the app hashes: CR LF folded to LF, then every UTF-16 code unit encoded on its own
+ * (a surrogate pair therefore becomes six bytes, not the four of UTF-8). The service must hash
+ * exactly what the app hashes, or no password with such characters could ever sign in.
+ */
+export function textToBytes(text: string): Buffer {
+  const folded = text.replace(/\r\n/g, '\n');
+  const out: number[] = [];
+  for (let i = 0; i < folded.length; i++) {
+    const u = folded.charCodeAt(i);
+    if (u < 0x80) out.push(u);
+    else if (u < 0x800) out.push(0xc0 | (u >> 6), 0x80 | (u & 0x3f));
+    else out.push(0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f));
+  }
+  return Buffer.from(out);
+}
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(textToBytes(text)).digest('hex');
+}
+
+/** What the app sends as `password` at sign-in, given the stored verifier MD5(password). */
+export function signinDigest(verifierHex: string, stamp: string): string {
+  return md5Hex(verifierHex + stamp);
+}
+
+/** Equal-length hex texts compared without leaking where they differ. */
+export function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** A fresh secret for a session id or a mailed link: 256 random bits, URL-safe. */
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function looksLikeSecret(value: string | null | undefined): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{20,128}$/.test(value);
+}
+
+const KEY_FILE = 'server.key';
+
+/**
+ * The server key: 32 bytes from the setting (64 hex digits or base64), else from a key file in
+ * the data folder, created on first start and readable by the owner only. It is kept out of the
+ * database so that a copy of the database alone reveals no password verifier.
+ */
+export function loadServerKey(dataDir: string, setting?: string | null): Buffer {
+  if (setting) return parseKey(setting, 'TIFFINLY_SERVER_KEY');
+  const file = join(dataDir, KEY_FILE);
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true });
+    try {
+      writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      // Another process may have created it between the check and the write.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    chmodSync(file, 0o600);
+  }
+  return parseKey(readFileSync(file, 'utf8').trim(), file);
+}
+
+function parseKey(text: string, source: string): Buffer {
+  const trimmed = text.trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(trimmed)
+    ? Buffer.from(trimmed, 'hex')
+    : Buffer.from(trimmed, 'base64');
+  if (key.length !== 32) {
+    throw new Error(`${source}: the server key must be 32 bytes, as 64 hex digits or base64`);
+  }
+  return key;
+}
+
+/** Encryption and keyed hashing under the server key. */
+export class Vault {
+  readonly #key: Buffer;
+  readonly #macKey: Buffer;
+
+  constructor(key: Buffer) {
+    this.#key = createHmac('sha256', key).update('tiffinly verifier encryption').digest();
+    this.#macKey = createHmac('sha256', key).update('tiffinly keyed hashing').digest();
+  }
+
+  /** AES-256-GCM; `context` binds the ciphertext to its row so it cannot be moved to another. */
+  seal(plain: Buffer, context: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.#key, iv);
+    cipher.setAAD(Buffer.from(context, 'utf8'));
+    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+    return `v1.${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
+  }
+
+  open(sealed: string, context: string): Buffer | null {
+    if (!sealed.startsWith('v1.')) return null;
+    const raw = Buffer.from(sealed.slice(3), 'base64');
+    if (raw.length < 28) return null;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.#key, raw.subarray(0, 12));
+      decipher.setAAD(Buffer.from(context, 'utf8'));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]);
+    } catch {
+      return null;
+    }
+  }
+
+  mac(text: string): string {
+    return createHmac('sha256', this.#macKey).update(text, 'utf8').digest('hex');
+  }
+}

@@ -1,0 +1,511 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PASSWORD_RULE_MESSAGE } from './accounts.ts';
+import { CONTENT_SECURITY_POLICY, createServer, PENDING_PATHS } from './app.ts';
+import { blockMember, revokeMemberSessions } from './cli.ts';
+import { NOT_AVAILABLE, TEXTS } from './requests.ts';
+import { clientDigest, PASSWORD, stampOf, startTestService, type TestService } from './testkit.ts';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+let svc: TestService;
+beforeEach(async () => {
+  svc = await startTestService();
+});
+afterEach(async () => {
+  await svc.close();
+});
+
+const keys = (answer: Record<string, unknown>) => Object.keys(answer).sort();
+
+const validate = (sessionid: string) =>
+  svc.postJson('app-login.php', [
+    ['version', 'validate'],
+    ['sessionid', sessionid],
+    ['device', 'device-1'],
+    ['parseid', 'null'],
+  ]);
+const check = (sessionid: string) =>
+  svc.postJson('app-check.php', [
+    ['sessionid', sessionid],
+    ['device', 'device-1'],
+  ]);
+
+/** Follows the newest link of the outbox that starts with `prefix`. */
+function lastLink(prefix: string): string {
+  const link = svc
+    .mails()
+    .flatMap((m) => m.links)
+    .filter((l) => l.startsWith(`${svc.url}${prefix}`))
+    .at(-1);
+  if (!link) throw new Error(`no ${prefix} link in the outbox`);
+  return link;
+}
+
+async function confirmed(email: string): Promise<string> {
+  const answer = await svc.register(email);
+  await fetch(lastLink('/confirm?token='));
+  return String(answer.sessionid);
+}
+
+describe('registration', () => {
+  it('answers a new session and mails a confirmation link', async () => {
+    const answer = await svc.register('Ann@Example.com');
+    expect(keys(answer)).toEqual(['id', 'messages', 'r', 'sessionid']);
+    expect(answer).toMatchObject({ r: '1', messages: '0', id: expect.stringMatching(/^\d+$/) });
+    expect(String(answer.sessionid)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const [mail] = svc.mails();
+    expect(mail?.to).toBe('Ann@Example.com');
+    expect(mail?.links).toEqual([
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/confirm\?token=/),
+    ]);
+    expect(svc.logs).toContain(`mail written to ${mail?.file}`);
+  });
+
+  const base = {
+    u_name: 'Ann',
+    u_surname: 'Lee',
+    u_email: 'ann@example.com',
+    u_password: PASSWORD,
+    u_birth3: '31',
+    u_birth2: '12',
+    u_birth1: '1975',
+    u_gender: 'F',
+    u_country: 'ZA',
+    device: 'd',
+  };
+  it.each([
+    ['no fields at all', {}, 'Please fill in your name.'],
+    ['a name of spaces', { u_name: '   ' }, 'Please fill in your name.'],
+    ['an empty surname', { u_surname: '' }, 'Please fill in your surname.'],
+    [
+      'a name with a line break',
+      { u_name: 'A\nB' },
+      'Please use only ordinary characters in your name.',
+    ],
+    [
+      'an address without a dot',
+      { u_email: 'ann@example' },
+      'Please fill in a valid email address.',
+    ],
+    ['a password without a digit', { u_password: 'Secret' }, PASSWORD_RULE_MESSAGE],
+    ['a four-character password', { u_password: 'Ab1c' }, PASSWORD_RULE_MESSAGE],
+    ['30 February', { u_birth3: '30', u_birth2: '02' }, 'Please choose a valid date of birth.'],
+    ['a year that is text', { u_birth1: 'abcd' }, 'Please choose a valid date of birth.'],
+    ['an unknown gender', { u_gender: 'X' }, 'Please choose your gender.'],
+    ['a country that is no code', { u_country: 'South Africa' }, 'Please choose your country.'],
+  ])('refuses %s', async (_name, change, error) => {
+    const fields = Object.keys(change).length === 0 ? {} : { ...base, ...change };
+    const answer = await svc.postJson('app-register.php', fields);
+    expect(answer).toEqual({ r: '0', error });
+    expect(svc.mails()).toEqual([]);
+  });
+
+  it('keeps one account per address, whatever its case', async () => {
+    await svc.register('ann@example.com');
+    expect(await svc.register(' ANN@Example.COM')).toEqual({ r: '0', error: TEXTS.emailTaken });
+  });
+
+  it('takes the later of a repeated field and ignores unknown ones', async () => {
+    const answer = await svc.postJson('app-register.php', [
+      ...Object.entries(base),
+      ['u_country', 'GB'],
+      ['surprise', 'x'],
+    ]);
+    expect(answer.r).toBe('1');
+    expect(
+      (await svc.postJson('app-register.php', [...Object.entries(base), ['u_gender', 'X']])).error,
+    ).toBe('Please choose your gender.');
+  });
+
+  it('approves at once with auto-approval, mailing nothing', async () => {
+    const auto = await startTestService({ autoApprove: true });
+    try {
+      await auto.register('bo@example.com');
+      expect((await auto.signIn('bo@example.com', PASSWORD)).approval).toBe('1');
+      expect(auto.mails()).toEqual([]);
+    } finally {
+      await auto.close();
+    }
+  });
+});
+
+describe('sign-in', () => {
+  it('signs in an unconfirmed member with an empty approval, a confirmed one with "1"', async () => {
+    const registered = await svc.register('ann@example.com');
+    const first = await svc.signIn('ann@example.com', PASSWORD);
+    expect(keys(first)).toEqual(['approval', 'id', 'messages', 'r', 'sessionid']);
+    expect(first).toMatchObject({ r: '1', id: registered.id, messages: '0', approval: '' });
+    await fetch(lastLink('/confirm?token='));
+    svc.advance(1000);
+    const second = await svc.signIn('ANN@example.com', PASSWORD);
+    expect(second).toMatchObject({ r: '1', approval: '1' });
+    expect(new Set([registered.sessionid, first.sessionid, second.sessionid]).size).toBe(3);
+  });
+
+  it('accepts a password with characters outside the Basic Multilingual Plane', async () => {
+    await svc.register('emoji@example.com', 'Pass1\u{1F600}');
+    expect((await svc.signIn('emoji@example.com', 'Pass1\u{1F600}')).r).toBe('1');
+  });
+
+  const now = Date.parse('2026-12-23T12:00:00Z');
+  it.each([
+    ['13:59 ahead (UTC+14 device)', stampOf(new Date(now + 14 * HOUR - 60_000)), '1'],
+    ['11:59 behind (UTC-12 device)', stampOf(new Date(now - 12 * HOUR + 60_000)), '1'],
+    ['more than 14 hours ahead', stampOf(new Date(now + 14 * HOUR + 1000)), TEXTS.stampWindow],
+    ['more than 14 hours behind', stampOf(new Date(now - 14 * HOUR - 1000)), TEXTS.stampWindow],
+    ['of 13 digits', '2026122312000', TEXTS.badStamp],
+    ['that is no date', '20261332120000', TEXTS.badStamp],
+    ['with an hour of 24', '20261223240000', TEXTS.badStamp],
+  ])('with a stamp %s answers %s', async (_name, stamp, outcome) => {
+    await svc.register('ann@example.com');
+    const answer = await svc.signIn('ann@example.com', PASSWORD, stamp);
+    if (outcome === '1') expect(answer.r).toBe('1');
+    else expect(answer).toEqual({ r: '0', error: outcome });
+  });
+
+  it.each([
+    ['a wrong password', { password: 'x'.repeat(32) }, TEXTS.wrongCredentials],
+    ['an unknown address', { username: 'nobody@example.com' }, TEXTS.wrongCredentials],
+    ['a digest in capitals', {}, ''],
+    ['an empty username', { username: '' }, TEXTS.fillSignIn],
+    ['an empty digest', { password: '' }, TEXTS.fillSignIn],
+    ['no date', { date: '' }, TEXTS.fillSignIn],
+  ])('with %s answers its refusal', async (_name, change, error) => {
+    await svc.register('ann@example.com');
+    const stamp = stampOf(svc.now());
+    const fields = {
+      version: 'login',
+      username: 'ann@example.com',
+      password: clientDigest(PASSWORD, stamp).toUpperCase(),
+      device: 'd',
+      date: stamp,
+      parseid: 'null',
+      ...change,
+    };
+    const answer = await svc.postJson('app-login.php', fields);
+    if (error === '') expect(answer.r).toBe('1');
+    else expect(answer).toEqual({ r: '0', error });
+  });
+
+  it('accepts a stamp and digest once only', async () => {
+    await svc.register('ann@example.com');
+    const stamp = stampOf(svc.now());
+    expect((await svc.signIn('ann@example.com', PASSWORD, stamp)).r).toBe('1');
+    expect(await svc.signIn('ann@example.com', PASSWORD, stamp)).toEqual({
+      r: '0',
+      error: TEXTS.replayed,
+    });
+  });
+
+  it('refuses an account after 5 failures in 15 minutes, even with the right password', async () => {
+    await svc.register('ann@example.com');
+    for (let i = 0; i < 5; i++) {
+      svc.advance(1000);
+      expect((await svc.signIn('ann@example.com', 'Wrong1', undefined, `dev${i}`)).error).toBe(
+        TEXTS.wrongCredentials,
+      );
+    }
+    svc.advance(1000);
+    expect(await svc.signIn('ann@example.com', PASSWORD)).toEqual({ r: '0', error: TEXTS.tooMany });
+    svc.advance(15 * 60_000);
+    expect((await svc.signIn('ann@example.com', PASSWORD)).r).toBe('1');
+  });
+
+  it('refuses a device after 10 failures, whichever accounts it tried', async () => {
+    await svc.register('ann@example.com');
+    for (let i = 0; i < 10; i++) {
+      svc.advance(1000);
+      await svc.signIn(`guess${i}@example.com`, 'Wrong1', undefined, 'rogue');
+    }
+    svc.advance(1000);
+    expect((await svc.signIn('ann@example.com', PASSWORD, undefined, 'rogue')).error).toBe(
+      TEXTS.tooMany,
+    );
+    expect((await svc.signIn('ann@example.com', PASSWORD, undefined, 'honest')).r).toBe('1');
+  });
+
+  it('refuses a blocked member and ends their sessions', async () => {
+    const session = await confirmed('ann@example.com');
+    blockMember(svc.dataDir, 'ANN@example.com');
+    expect((await check(session)).r).toBe('2');
+    expect(await svc.signIn('ann@example.com', PASSWORD)).toEqual({ r: '0', error: TEXTS.blocked });
+  });
+
+  it('answers an unknown version with a refusal', async () => {
+    expect(await svc.postJson('app-login.php', { version: 'other' })).toEqual({
+      r: '0',
+      error: TEXTS.unknownVersion,
+    });
+  });
+});
+
+describe('sessions', () => {
+  it('validates a confirmed member without changing the session id', async () => {
+    const session = await confirmed('ann@example.com');
+    const answer = await validate(session);
+    expect(answer).toEqual({ r: '1', sessionid: session, id: expect.any(String), messages: '0' });
+  });
+
+  it('refuses validation to an account that is not confirmed yet', async () => {
+    const answer = await svc.register('ann@example.com');
+    expect(await validate(String(answer.sessionid))).toEqual({ r: '0' });
+  });
+
+  it.each(['null', '', 'not-a-session-id-at-all-xyz', '../../etc'])(
+    'treats the session id %j as no session',
+    async (sessionid) => {
+      expect(await validate(sessionid)).toEqual({ r: '2' });
+      expect(await check(sessionid)).toEqual({ r: '2', message: TEXTS.sessionEnded });
+    },
+  );
+
+  it('reports approval on the check, and mails a new link once the old one expired', async () => {
+    const session = String((await svc.register('ann@example.com')).sessionid);
+    expect(await check(session)).toEqual({ r: '0', message: TEXTS.notConfirmed });
+    svc.advance(49 * HOUR);
+    expect(await check(session)).toEqual({ r: '0', message: TEXTS.confirmResent });
+    expect(svc.mails()).toHaveLength(2);
+    expect((await fetch(lastLink('/confirm?token='))).status).toBe(200);
+    expect(await check(session)).toEqual({ r: '1' });
+  });
+
+  it('ends a session left idle for 30 days', async () => {
+    const session = await confirmed('ann@example.com');
+    svc.advance(29 * DAY);
+    expect((await check(session)).r).toBe('1');
+    svc.advance(29 * DAY);
+    expect((await check(session)).r).toBe('1');
+    svc.advance(30 * DAY + 1000);
+    expect((await check(session)).r).toBe('2');
+  });
+
+  it('ends a session 180 days after its sign-in however much it is used', async () => {
+    const session = await confirmed('ann@example.com');
+    for (let day = 20; day <= 180; day += 20) {
+      svc.advance(20 * DAY);
+      expect((await check(session)).r).toBe('1');
+    }
+    svc.advance(1000);
+    expect((await check(session)).r).toBe('2');
+    expect(await validate(session)).toEqual({ r: '2' });
+  });
+
+  it('ends every session of a member on revocation', async () => {
+    const first = await confirmed('ann@example.com');
+    const second = String((await svc.signIn('ann@example.com', PASSWORD)).sessionid);
+    expect(revokeMemberSessions(svc.dataDir, 'ann@example.com')).toBe(2);
+    expect((await check(first)).r).toBe('2');
+    expect((await check(second)).r).toBe('2');
+  });
+});
+
+describe('mailed links', () => {
+  it('confirms once, escaping the name on the page, and never on a HEAD', async () => {
+    await svc.postJson('app-register.php', {
+      u_name: '<b>Ann</b>',
+      u_surname: 'Lee',
+      u_email: 'ann@example.com',
+      u_password: PASSWORD,
+      u_birth3: '01',
+      u_birth2: '01',
+      u_birth1: '1975',
+      u_gender: 'F',
+      u_country: 'ZA',
+    });
+    const link = lastLink('/confirm?token=');
+    expect((await fetch(link, { method: 'HEAD' })).status).toBe(404);
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    const text = await page.text();
+    expect(text).toContain('Thank you, &lt;b&gt;Ann&lt;/b&gt;.');
+    expect(text).not.toMatch(/<script|style=/);
+    expect((await fetch(link)).status).toBe(400);
+  });
+
+  it.each(['', 'garbage', 'A'.repeat(43)])('refuses the confirmation token %j', async (token) => {
+    expect((await fetch(`${svc.url}/confirm?token=${token}`)).status).toBe(400);
+  });
+
+  it('answers the reminder alike for known and unknown addresses, mailing only the member', async () => {
+    await svc.register('ann@example.com');
+    const known = await svc.postJson('app-loginreminder.php', { username: 'Ann@example.com' });
+    const unknown = await svc.postJson('app-loginreminder.php', { username: 'bo@example.com' });
+    expect(known).toEqual({ messages: TEXTS.reminderSent });
+    expect(unknown).toEqual(known);
+    expect(await svc.postJson('app-loginreminder.php', {})).toEqual({
+      messages: TEXTS.reminderEmpty,
+    });
+    const mails = svc.mails();
+    expect(mails.map((m) => m.to)).toEqual(['ann@example.com', 'ann@example.com']);
+    expect(mails[1]?.body).not.toContain(PASSWORD);
+  });
+
+  it('sets a new password through the reset link once, ending every session', async () => {
+    const session = await confirmed('ann@example.com');
+    await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
+    const link = lastLink('/reset?token=');
+    const token = new URL(link).searchParams.get('token') ?? '';
+    const form = await (await fetch(link)).text();
+    expect(form).toContain('<form method="post" action="/reset">');
+    const submit = (password: string, password2: string) =>
+      fetch(`${svc.url}/reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token, password, password2 }).toString(),
+      });
+    const mismatch = await submit('Newpass1', 'Newpass2');
+    expect(mismatch.status).toBe(400);
+    expect(await mismatch.text()).toContain('The two passwords differ.');
+    expect((await submit('weak', 'weak')).status).toBe(400);
+    expect((await submit('Newpass1', 'Newpass1')).status).toBe(200);
+    expect((await check(session)).r).toBe('2');
+    expect((await svc.signIn('ann@example.com', PASSWORD)).error).toBe(TEXTS.wrongCredentials);
+    svc.advance(1000);
+    expect((await svc.signIn('ann@example.com', 'Newpass1')).r).toBe('1');
+    expect((await submit('Other1pass', 'Other1pass')).status).toBe(400);
+    expect((await fetch(link)).status).toBe(400);
+  });
+
+  it('lets a reset link expire after 2 hours', async () => {
+    await svc.register('ann@example.com');
+    await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
+    svc.advance(2 * HOUR + 1000);
+    expect((await fetch(lastLink('/reset?token='))).status).toBe(400);
+  });
+});
+
+describe('notification counts', () => {
+  it('answers the count to a live session and 0 otherwise', async () => {
+    const session = await confirmed('ann@example.com');
+    const count = (sessionid: string) =>
+      svc.postJson('app-getnotifications.php', { theid: '1', sessionid, device: 'd' });
+    expect(await count(session)).toEqual({ result: 1, message: '0' });
+    expect(await count('null')).toEqual({ result: 0, message: '0' });
+    const centre = (sessionid: string) =>
+      svc.postJson('app-notificationcentre.php', { sessionid, device: 'd' });
+    expect(await centre(session)).toEqual({ result: 1, message: '' });
+    expect((await centre('')).result).toBe(0);
+  });
+
+  it('answers the routine poll in plain text', async () => {
+    const session = await confirmed('ann@example.com');
+    const poll = async (query: string) => {
+      const res = await fetch(`${svc.url}/a-routine.php${query}`);
+      expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+      return res.text();
+    };
+    expect(await poll(`?sessionid=${session}`)).toBe('0');
+    expect(await poll('?sessionid=null')).toBe('');
+    expect(await poll('')).toBe('');
+  });
+});
+
+describe('transport', () => {
+  it.each(PENDING_PATHS)('%s refuses politely until it is built', async (path) => {
+    const res = await svc.post(path, { sessionid: 'null', device: 'd' });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({
+      r: '0',
+      result: 0,
+      message: NOT_AVAILABLE,
+      error: NOT_AVAILABLE,
+    });
+  });
+
+  it.each([
+    [
+      'an oversized body',
+      'application/x-www-form-urlencoded',
+      `u_name=${'x'.repeat(1024 * 1024)}`,
+      413,
+    ],
+    ['a JSON body', 'application/json', '{"version":"login"}', 415],
+    ['a text body', 'text/plain', 'version=login', 415],
+  ])('refuses %s in JSON', async (_name, type, body, status) => {
+    const res = await fetch(`${svc.url}/app-login.php`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect((await res.json()).r).toBe('0');
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['broken escapes', 'version=login&username=%zz%&password=%E0%A4%A'],
+  ])('survives %s', async (_name, body) => {
+    const res = await fetch(`${svc.url}/app-login.php`, {
+      method: 'POST',
+      headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect((await res.json()).r).toBe('0');
+  });
+
+  it('answers unknown paths in JSON with 404 and the security headers', async () => {
+    const res = await svc.post('app-nothing.php', {});
+    expect(res.status).toBe(404);
+    expect((await res.json()).r).toBe('0');
+    expect(res.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('serves the built app: its page fresh, its hashed bundles for long', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'tiffinly-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tiffinly</title>');
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {};');
+    await expect(
+      createServer({ dataDir: join(dist, 'data'), staticDir: dist, log: () => {} }),
+    ).rejects.toThrow(/must not lie inside the served folder/);
+    const server = await createServer({ dataDir: `${dist}-data`, staticDir: dist, log: () => {} });
+    try {
+      const page = await fetch(`${server.url}/`);
+      expect(await page.text()).toContain('<title>Tiffinly</title>');
+      expect(page.headers.get('cache-control')).toBe('no-cache');
+      expect(page.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+      const bundle = await fetch(`${server.url}/assets/index-abc.js`);
+      expect(bundle.headers.get('cache-control')).toContain('immutable');
+    } finally {
+      await server.close();
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(`${dist}-data`, { recursive: true, force: true });
+    }
+  });
+
+  it('logs one line per request and never a secret', async () => {
+    const answer = await svc.register('ann@example.com');
+    const session = String(answer.sessionid);
+    const confirmLink = lastLink('/confirm?token=');
+    await fetch(confirmLink);
+    const stamp = stampOf(svc.now());
+    const digest = clientDigest(PASSWORD, stamp);
+    const signedIn = await svc.signIn('ann@example.com', PASSWORD, stamp);
+    await fetch(`${svc.url}/a-routine.php?sessionid=${session}`);
+    await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
+    const resetLink = lastLink('/reset?token=');
+    await fetch(resetLink);
+    const secrets = [
+      PASSWORD,
+      session,
+      String(signedIn.sessionid),
+      digest,
+      new URL(confirmLink).searchParams.get('token') ?? '?',
+      new URL(resetLink).searchParams.get('token') ?? '?',
+      'token=',
+      'sessionid=',
+    ];
+    const text = svc.logs.join('\n');
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    expect(svc.logs).toContainEqual(expect.stringMatching(/^POST \/app-login\.php 200 \d+ms$/));
+    expect(svc.logs).toContainEqual(expect.stringMatching(/^GET \/confirm 200 \d+ms$/));
+  });
+});
