@@ -1,4 +1,10 @@
-import { emailKey, type Member, passwordProblem, registrationProblem } from './accounts.ts';
+import {
+  emailKey,
+  type Member,
+  passwordProblem,
+  registrationProblem,
+  type TokenPurpose,
+} from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { sameHex, signinDigest } from './crypto.ts';
 import { writeMail } from './mail.ts';
@@ -82,44 +88,37 @@ export function stampTime(stamp: string): number | null {
   return t;
 }
 
-function sendMail(ctx: ServiceContext, to: string, subject: string, body: string): void {
-  const file = writeMail(ctx.dataDir, { to, subject, body }, new Date(ctx.accounts.now()));
-  // The link in it is a secret: the console names the file only.
+const LINK_MAILS = {
+  confirm: {
+    path: '/confirm',
+    subject: 'Please confirm your Tiffinly account',
+    before: 'welcome to Tiffinly! Please confirm your account by opening this link:',
+    after:
+      'The link works once and expires in 48 hours. If you did not register with Tiffinly, you can ignore this email.',
+  },
+  reset: {
+    path: '/reset',
+    subject: 'Set a new Tiffinly password',
+    before:
+      'someone, probably you, asked to set a new password for your Tiffinly account. To choose one, open this link:',
+    after:
+      'The link works once and expires in 2 hours. If you did not ask for it, ignore this email: your password stays as it is.',
+  },
+} as const;
+
+/** Mails the member a fresh one-time link for `purpose`. */
+function mailLink(ctx: ServiceContext, member: Member, purpose: TokenPurpose): void {
+  const token = ctx.accounts.issueToken(member.id, purpose);
+  const text = LINK_MAILS[purpose];
+  const link = `${ctx.publicUrl}${text.path}?token=${token}`;
+  const body = `Hello ${member.name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
+  const file = writeMail(
+    ctx.dataDir,
+    { to: member.email, subject: text.subject, body },
+    new Date(ctx.accounts.now()),
+  );
+  // The link is a secret: the console names the file only.
   ctx.log(`mail written to ${file}`);
-}
-
-export function sendConfirmation(ctx: ServiceContext, member: Member): void {
-  const token = ctx.accounts.issueToken(member.id, 'confirm');
-  sendMail(
-    ctx,
-    member.email,
-    'Please confirm your Tiffinly account',
-    `Hello ${member.name},
-
-welcome to Tiffinly! Please confirm your account by opening this link:
-
-${ctx.publicUrl}/confirm?token=${token}
-
-The link works once and expires in 48 hours. If you did not register with Tiffinly, you can ignore this email.
-`,
-  );
-}
-
-function sendReset(ctx: ServiceContext, member: Member): void {
-  const token = ctx.accounts.issueToken(member.id, 'reset');
-  sendMail(
-    ctx,
-    member.email,
-    'Set a new Tiffinly password',
-    `Hello ${member.name},
-
-someone, probably you, asked to set a new password for your Tiffinly account. To choose one, open this link:
-
-${ctx.publicUrl}/reset?token=${token}
-
-The link works once and expires in 2 hours. If you did not ask for it, ignore this email: your password stays as it is.
-`,
-  );
 }
 
 function validate(f: Fields, ctx: ServiceContext): Answer {
@@ -209,7 +208,7 @@ export function appRegister(f: Fields, ctx: ServiceContext): Answer {
   if (problem) return { r: '0', error: problem };
   const member = ctx.accounts.register(registration, ctx.autoApprove);
   if (!member) return { r: '0', error: TEXTS.emailTaken };
-  if (!member.approved) sendConfirmation(ctx, member);
+  if (!member.approved) mailLink(ctx, member, 'confirm');
   return {
     r: '1',
     sessionid: ctx.accounts.createSession(member.id, f.identity('device'), null),
@@ -226,7 +225,7 @@ export function appCheck(f: Fields, ctx: ServiceContext): Answer {
   if (ctx.accounts.hasLiveToken(s.member.id, 'confirm')) {
     return { r: '0', message: TEXTS.notConfirmed };
   }
-  sendConfirmation(ctx, s.member);
+  mailLink(ctx, s.member, 'confirm');
   return { r: '0', message: TEXTS.confirmResent };
 }
 
@@ -234,7 +233,7 @@ export function appLoginReminder(f: Fields, ctx: ServiceContext): Answer {
   const username = f.text('username');
   if (username.trim() === '') return { messages: TEXTS.reminderEmpty };
   const member = ctx.accounts.findByEmail(username);
-  if (member) sendReset(ctx, member);
+  if (member) mailLink(ctx, member, 'reset');
   return { messages: TEXTS.reminderSent };
 }
 
