@@ -1,1 +1,4 @@
-// Browser entry: builds the browser platform and starts the app on it.
+import { startApp } from './app/startup.ts';
+import { createBrowserPlatform } from './platform/browser/index.ts';
+
+startApp(createBrowserPlatform());

@@ -32,7 +32,12 @@ export interface ScreenDefinition {
 
 export type HostEvent = 'load' | 'deviceready' | 'resume' | 'resize' | 'scroll';
 
+/** Puts a screen's layout markup into its root (the app's safe markup insertion). */
+export type LayoutRenderer = (root: HTMLElement, html: string) => void;
+
 export interface ScreenHost {
+  /** The screens the host can open, and how their layouts are inserted. */
+  define(definitions: readonly ScreenDefinition[], render: LayoutRenderer): void;
   /** The start screen: built once and kept for the whole run. */
   start(startScreen: string): void;
   open(name: string, options?: OpenOptions): void;
@@ -143,7 +148,13 @@ export interface FacebookClient {
   logout(): Promise<void>;
 }
 
+/** Where the app itself was served from. */
+export interface PageInfo {
+  origin(): string;
+}
+
 export interface Platform {
+  page: PageInfo;
   screens: ScreenHost;
   http: HttpClient;
   store: KeyValueStore;

@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform } from '../testing/doubles.ts';
+import { defineCommands } from './commands.ts';
+import { parseCall, setMarkup } from './markup.ts';
+import { installPlatform } from './runtime.ts';
+
+const calls: unknown[][] = [];
+beforeEach(() => {
+  installPlatform(createTestPlatform().platform);
+  calls.length = 0;
+  defineCommands({
+    goURL: (args) => calls.push(['goURL', ...args]),
+    clickout: (args) => calls.push(['clickout', ...args]),
+  });
+});
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+function mount(html: string): HTMLElement {
+  const el = document.createElement('div');
+  document.body.append(el);
+  setMarkup(el, html);
+  return el;
+}
+
+describe('parseCall', () => {
+  it.each([
+    ["goURL('12')", { name: 'goURL', args: ['12'] }],
+    ['goURL(12);', { name: 'goURL', args: [12] }],
+    ['javascript:clickout("a, \\"b\\")")', { name: 'clickout', args: ['a, "b")'] }],
+    ["gotoProfile( '5' ) ; return false;", { name: 'gotoProfile', args: ['5'] }],
+    ['messageHide()', { name: 'messageHide', args: [] }],
+    ['f(1, -2.5, "x")', { name: 'f', args: [1, -2.5, 'x'] }],
+  ])('reads %s', (source, expected) => {
+    expect(parseCall(source)).toEqual(expected);
+  });
+
+  it.each([
+    'goURL(x)',
+    'goURL(1); alert(1)',
+    'goURL(1)+alert(1)',
+    "goURL('1'",
+    'window.goURL(1)',
+    'goURL(`1`)',
+    'goURL(1,)',
+    '(goURL)(1)',
+    'goURL(fetch("/x"))',
+  ])('refuses %s', (source) => {
+    expect(parseCall(source)).toBeNull();
+  });
+});
+
+describe('inserted markup', () => {
+  it('keeps no handler attribute or javascript: address', () => {
+    const el = mount(
+      '<a href="javascript:goURL(1)">a</a><img src="x.png" onerror="goURL(2)"><b onmouseover="x()" style="color: red">b</b><script>1</script>',
+    );
+    const attributes = Array.from(el.querySelectorAll('*')).flatMap((e) =>
+      Array.from(e.attributes).map((a) => `${a.name}=${a.value}`),
+    );
+    expect(attributes.filter((a) => /^on|^href=javascript:|^src=javascript:/i.test(a))).toEqual([]);
+    expect(el.querySelector('script')).toBeNull();
+    expect(el.querySelector('b')?.style.color).toBe('red');
+  });
+
+  it.each([
+    ['<a onclick="goURL(\'7\')">x</a>', [['goURL', '7']]],
+    ['<a href="javascript:clickout(\'hi\')">x</a>', [['clickout', 'hi']]],
+    ['<a onclick="eval(\'goURL(1)\')">x</a>', []],
+    ['<a onclick="goURL(1); clickout(2)">x</a>', []],
+    ['<a onclick="notACommand(1)">x</a>', []],
+    ['<a onclick="startFeed(99)">x</a>', []],
+    ['<div class="cleancomment"><a onclick="goURL(1)">x</a></div>', []],
+  ])('a tap on %s runs %o', (html, expected) => {
+    const el = mount(html);
+    el.querySelector('a')?.click();
+    expect(calls).toEqual(expected);
+  });
+
+  it('a handler that throws stays inside the tap', () => {
+    defineCommands({
+      goURL: () => {
+        throw new Error('x');
+      },
+    });
+    const el = mount('<a onclick="goURL(1)">x</a>');
+    const spy = vi.fn();
+    window.addEventListener('error', spy);
+    el.querySelector('a')?.click();
+    window.removeEventListener('error', spy);
+    expect(spy).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, shownName } from '../testing/boot.ts';
+import type { TestPlatform } from '../testing/doubles.ts';
+import { checkiOSversion } from './device-offsets.ts';
+import { messageShow } from './messagebox.ts';
+import { gotoProfile, goURL, onProfileReload } from './navigation.ts';
+
+let t: TestPlatform;
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await bootApp({ store: { userid: '42', messages: '6' } });
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+function root(): HTMLElement {
+  const r = t.host.current()?.root;
+  if (!r) throw new Error('no screen');
+  return r;
+}
+
+describe('screens', () => {
+  it('every screen root carries its name and page id', () => {
+    t.host.open('search');
+    expect(root().dataset.screen).toBe('search');
+    expect(root().dataset.pageId).toBe('feed');
+  });
+
+  it('goURL opens the post through the redirect screen, which stays out of the history', () => {
+    const pushes = vi.spyOn(window.history, 'pushState');
+    t.host.open('post');
+    goURL(55);
+    expect(t.store.get('postid')).toBe('55');
+    expect(t.store.get('redirect')).toBe('post');
+    expect(shownName(t)).toBe('post');
+    expect(
+      pushes.mock.calls.map((c) => (c[0] as { tiffinlyScreen: string }).tiffinlyScreen),
+    ).toEqual(['post', 'post']);
+  });
+
+  it('gotoProfile reloads a shown profile in place and opens it from elsewhere', () => {
+    const reload = vi.fn();
+    onProfileReload(reload);
+    t.host.open('feed');
+    gotoProfile('9');
+    expect(shownName(t)).toBe('profile');
+    expect(reload).not.toHaveBeenCalled();
+    const shown = root();
+    gotoProfile(10);
+    expect(root()).toBe(shown);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(t.store.get('profileid')).toBe('10');
+    expect(t.scrolls.at(-1)).toEqual({ top: 0, durationMs: 500 });
+    onProfileReload(null);
+  });
+});
+
+describe('message box', () => {
+  type Args = Parameters<typeof messageShow>;
+  it.each<[Args, boolean, string, string]>([
+    [['Hello'], false, '20px', 'OK'],
+    [['Hi <a href="javascript:goURL(1)">View</a>', true], true, '20px', 'OK'],
+    [['Choose', false, true, 'Cancel'], false, '0px', 'Cancel'],
+  ])('messageShow(%o)', (args, linksHidden, padding, label) => {
+    t.host.open('landing');
+    messageShow(...args);
+    const box = root().querySelector<HTMLElement>('.messageBack');
+    expect(box?.hidden).toBe(false);
+    for (const a of Array.from(box?.querySelectorAll<HTMLElement>('a') ?? [])) {
+      expect(a.hidden).toBe(linksHidden);
+    }
+    expect(root().querySelector<HTMLElement>('.messageText')?.style.padding).toBe(padding);
+    expect(root().querySelector('.messageBut')?.textContent).toBe(label);
+    root().querySelector<HTMLElement>('.messageBut')?.click();
+    expect(box?.hidden).toBe(true);
+  });
+
+  it('the account screens keep "OK" whatever label is asked', () => {
+    messageShow('Wrong password', false, false, 'Retry');
+    expect(shownName(t)).toBe('login');
+    expect(root().querySelector('.messageButton')?.textContent).toBe('OK');
+  });
+});
+
+describe('home menu', () => {
+  it('sizes the tiles to the window, shows the count, and makes the own id the profile', async () => {
+    t.store.set('profileid', '99');
+    t.host.open('landing');
+    const tiles = Array.from(root().querySelectorAll<HTMLElement>('.tile'));
+    expect(tiles).toHaveLength(6);
+    expect(tiles[0]?.style.width).toBe('160px');
+    expect(tiles[0]?.style.height).toBe('160px');
+    expect(tiles[3]?.querySelector<HTMLElement>('.tile-text')?.style.lineHeight).toBe('140px');
+    expect(t.store.get('profileid')).toBe('42');
+    const count = t.http.last('app-getnotifications.php');
+    expect(count.fields.map(([n]) => n)).toEqual(['theid', 'sessionid', 'device']);
+    expect(count.field('theid')).toBe('42');
+    expect(tiles[3]?.textContent).toBe('...');
+    count.answer({ message: 3 });
+    await t.flush();
+    expect(tiles[3]?.textContent).toBe('3');
+    expect(t.store.get('messages')).toBe('3');
+    t.viewport.width = 400;
+    t.host.emit('resize');
+    expect(tiles[0]?.style.width).toBe('200px');
+  });
+
+  it('a failed count shows 0 and keeps the stored count', async () => {
+    t.host.open('landing');
+    t.http.last('app-getnotifications.php').fail();
+    await t.flush();
+    expect(root().querySelector('.tile-notify')?.textContent).toBe('0');
+    expect(t.store.get('messages')).toBe('6');
+  });
+});
+
+describe('checkiOSversion', () => {
+  it.each([
+    ['iPad', 'CPU OS 8_1 like Mac OS X', '20px', '160px', false],
+    ['iPhone', 'CPU iPhone OS 8_1_2 like Mac OS X', '20px', '60px', false],
+    ['iPhone', 'CPU iPhone OS 4_3 like Mac OS X', '', '', true],
+    ['iPad', 'no version here', '', '', true],
+    ['Linux armv8l', 'Android 14', '', '', true],
+  ])(
+    '%s with %s: bar at %s, spacer %s',
+    async (platformName, versionText, top, spacer, fillerHidden) => {
+      t = await bootApp({ device: { platformName, versionText } });
+      t.host.open('feed');
+      checkiOSversion();
+      expect(root().querySelector<HTMLElement>('.navbar')?.style.top).toBe(top);
+      expect(root().querySelector<HTMLElement>('.nav-bottom')?.style.height).toBe(spacer);
+      expect(root().querySelector<HTMLElement>('.nav-filler')?.hidden).toBe(fillerHidden);
+    },
+  );
+});

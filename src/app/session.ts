@@ -1,0 +1,57 @@
+import type { ShownScreen } from '../platform/types.ts';
+import { defineCommands } from './commands.ts';
+import { openScreen } from './navigation.ts';
+import { recordText, writeRecord } from './record.ts';
+import { platform } from './runtime.ts';
+import { getKey, removeKey, setKey } from './state.ts';
+
+export const LOGOUT_WAIT_MS = 8000;
+
+/** The shared failure action of the session record. */
+export function fail(): void {
+  openScreen('login', 'slideup', true);
+}
+
+function write(text: string): void {
+  void writeRecord(text).then((written) => {
+    if (!written) fail();
+  });
+}
+
+export function saveLogin(): void {
+  write(recordText(getKey('id'), getKey('fbtoken')));
+}
+
+export function removeLogin(): void {
+  write('');
+}
+
+export function appLogout(): void {
+  setKey('login', '0');
+  removeLogin();
+  openScreen('logout', 'slideup', true);
+}
+
+export function fblogout(): void {
+  removeKey('fbtoken');
+  removeKey('fbid');
+  try {
+    platform()
+      .facebook.logout()
+      .catch(() => {});
+  } catch {
+    // The client's log-out reports nothing either way.
+  }
+}
+
+/** The logout screen's opening steps. */
+export function openLogoutScreen(_screen: ShownScreen): void {
+  removeKey('id');
+  removeKey('login');
+  removeKey('profileid');
+  removeKey('userid');
+  fblogout();
+  platform().timers.setTimeout(() => openScreen('login', 'slideup', true), LOGOUT_WAIT_MS);
+}
+
+defineCommands({ appLogout: () => appLogout() });

@@ -1,0 +1,158 @@
+import { onReceive, startRoutinePoll } from '../notifications/polls.ts';
+import type { Platform } from '../platform/types.ts';
+import { SCREENS } from '../screens/registry.ts';
+import { postFields, rIs, textOf } from '../service/request.ts';
+import { watchLandingSize } from './landing.ts';
+import { setMarkup } from './markup.ts';
+import { openScreen } from './navigation.ts';
+import { readRecord } from './record.ts';
+import { installPlatform, platform } from './runtime.ts';
+import { applyScrollRule } from './scroll.ts';
+import { fail, removeLogin, saveLogin } from './session.ts';
+import { settings } from './settings.ts';
+import { getKey, loadCredentials, removeKey, setKey } from './state.ts';
+
+export const PUSH_CHANNELS = ['tfnlisttest', 'tfnannouncements', 'tfndeeplinktest'] as const;
+export const VALIDATE_TIMEOUT_MS = 20000;
+
+/** Sequence A: push registration. Its outcome never holds up the sign-in. */
+export function registerPush(): void {
+  const p = platform();
+  p.push.initialise(settings.pushAppId, settings.pushClientKey).then(
+    () =>
+      p.push.installationId().then(
+        (installation) => {
+          setKey('parseid', installation);
+          for (const channel of PUSH_CHANNELS) {
+            p.push.subscribe(channel).catch(() => {});
+          }
+        },
+        () => p.alert.alert('-1 Not parsed: Something went wrong. Please try again.'),
+      ),
+    () => p.alert.alert('-2 Not parsed: Something went wrong. Please try again.'),
+  );
+}
+
+function toLogin(): void {
+  openScreen('login', 'slideup');
+}
+
+function isRecordObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function restoreFromRecord(text: string): void {
+  if (text === '') {
+    toLogin();
+    return;
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    toLogin();
+    return;
+  }
+  if (!isRecordObject(record)) {
+    toLogin();
+    return;
+  }
+  const fb = record.fb;
+  if (typeof fb === 'string' && fb.length > 5) setKey('fbtoken', fb);
+  const login = record.login;
+  const sessionid = record.sessionid;
+  if ((login === '1' || login === 1) && typeof sessionid === 'string' && sessionid !== '') {
+    setKey('feed', '99');
+    setKey('id', sessionid);
+    validateLogin();
+    return;
+  }
+  toLogin();
+}
+
+/** Sequence B: automatic sign-in from the session record. */
+export function autoSignIn(): void {
+  const p = platform();
+  setKey('deviceID', p.device.id());
+  readRecord().then(restoreFromRecord, () => fail());
+}
+
+export function validateLogin(): void {
+  const device = getKey('deviceID');
+  const sessionid = getKey('id');
+  const parseid = getKey('parseid');
+  postFields(
+    'app-login.php',
+    [
+      ['version', 'validate'],
+      ['sessionid', sessionid],
+      ['device', device],
+      ['parseid', parseid],
+    ],
+    { timeoutMs: VALIDATE_TIMEOUT_MS, fresh: true },
+    (answer) => {
+      if (!isRecordObject(answer) || !('r' in answer)) {
+        toLogin();
+        return;
+      }
+      if (rIs(answer, '1')) {
+        const newSession = textOf(answer, 'sessionid');
+        const member = textOf(answer, 'id');
+        if (newSession === null || newSession === '' || member === null) {
+          // Not an answer this app can sign in with: treated as a failed validation.
+          toLogin();
+          return;
+        }
+        setKey('login', '1');
+        const messages = textOf(answer, 'messages');
+        if (messages !== null) setKey('messages', messages);
+        setKey('profileid', member);
+        setKey('id', newSession);
+        setKey('userid', member);
+        saveLogin();
+        openScreen('feed', 'slideup', true);
+        return;
+      }
+      removeLogin();
+      removeKey('id');
+      removeKey('login');
+      removeKey('profileid');
+      removeKey('userid');
+      if (getKey('fbtoken') !== null) removeKey('fbtoken');
+      toLogin();
+    },
+    toLogin,
+  );
+}
+
+let deviceReadyRan = false;
+
+export function onDeviceReady(): void {
+  if (deviceReadyRan) return;
+  deviceReadyRan = true;
+  registerPush();
+  autoSignIn();
+}
+
+export function onLoad(): void {
+  platform().screens.on('deviceready', onDeviceReady);
+}
+
+/** What loads with the start screen: the resume prompt, the routine poll and the
+ *  handlers that follow the window. */
+function loadShared(p: Platform): void {
+  p.screens.on('resume', onReceive);
+  startRoutinePoll();
+  watchLandingSize();
+  p.screens.on('scroll', applyScrollRule);
+}
+
+export function startApp(p: Platform): void {
+  installPlatform(p);
+  deviceReadyRan = false;
+  loadShared(p);
+  p.screens.define(SCREENS, setMarkup);
+  p.screens.on('load', onLoad);
+  // The credentials are read before the start screen loads, so device-ready finds them.
+  void loadCredentials().then(() => p.screens.start('index'));
+}

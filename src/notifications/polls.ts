@@ -1,0 +1,100 @@
+import { messageHide, messageShow } from '../app/messagebox.ts';
+import { platform } from '../app/runtime.ts';
+import { getKey, setKey } from '../app/state.ts';
+import type { ShownScreen } from '../platform/types.ts';
+import { escapeHtml } from '../screens/parts.ts';
+import { getText, postFields, textOf } from '../service/request.ts';
+
+export const ROUTINE_POLL_MS = 60000;
+
+/** The pending count, asked for the member under `profileid`; a reply without a count
+ *  takes the failure path. */
+function requestCount(success: (count: string) => void, failure: () => void): void {
+  postFields(
+    'app-getnotifications.php',
+    [
+      ['theid', getKey('profileid')],
+      ['sessionid', getKey('id')],
+      ['device', getKey('deviceID')],
+    ],
+    { fresh: true },
+    (answer) => {
+      const count = textOf(answer, 'message');
+      if (count === null) failure();
+      else {
+        setKey('messages', count);
+        success(count);
+      }
+    },
+    failure,
+  );
+}
+
+/** The home menu's count: tile 4 reads "..." until the answer comes. */
+export function checknotifications(screen?: ShownScreen): void {
+  const root = (screen ?? platform().screens.current())?.root;
+  const tile = root?.querySelector('.tile-notify .tile-text') ?? null;
+  if (tile) tile.textContent = '...';
+  requestCount(
+    (count) => {
+      if (tile) tile.textContent = count;
+    },
+    () => {
+      if (tile) tile.textContent = '0';
+    },
+  );
+}
+
+/** The app came back to the foreground: prompt when notifications are pending. */
+export function onReceive(): void {
+  requestCount(
+    (count) => {
+      const n = count.trim() === '' ? Number.NaN : Number(count);
+      if (!(n > 0)) return;
+      messageShow(
+        `<div class="notify-prompt">You have ${escapeHtml(count)} notification${n > 1 ? 's' : ''}</div>` +
+          '<a class="notify-view" href="javascript:gonotification()">View</a>',
+        false,
+        true,
+        'Cancel',
+      );
+    },
+    () => messageHide(),
+  );
+}
+
+/** The routine poll: a count as plain text for the elements that show it. */
+export function checkroutine(): void {
+  getText('a-routine.php', [['sessionid', getKey('id')]], (text) => {
+    if (text.length === 0) return;
+    const root = platform().screens.current()?.root;
+    if (!root) return;
+    for (const el of Array.from(root.querySelectorAll('.sub-notifications'))) {
+      el.textContent = `Notifications (${text})`;
+    }
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('.not_nums'))) {
+      el.textContent = text;
+      el.hidden = false;
+      el.style.display = '';
+    }
+  });
+}
+
+/** Tells the service after a like, a follow or a comment; the outcome is not read. */
+export function checknotification(): void {
+  postFields(
+    'app-notificationcentre.php',
+    [
+      ['sessionid', getKey('id')],
+      ['device', getKey('deviceID')],
+    ],
+    { fresh: true },
+    () => {},
+    () => {},
+  );
+}
+
+/** Runs for the whole run from the moment the shared module loads. */
+export function startRoutinePoll(): void {
+  platform().timers.setInterval(checkroutine, ROUTINE_POLL_MS);
+}

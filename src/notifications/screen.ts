@@ -1,0 +1,70 @@
+import { checkiOSversion } from '../app/device-offsets.ts';
+import { setMarkup } from '../app/markup.ts';
+import { messageShow } from '../app/messagebox.ts';
+import { platform } from '../app/runtime.ts';
+import { getKey, setKey } from '../app/state.ts';
+import type { ShownScreen } from '../platform/types.ts';
+import { postFields, resultOf, textOf } from '../service/request.ts';
+
+export const LIST_TIMEOUT_MS = 60000;
+const LIST_ERROR = 'There seems to be an error. Please try again later';
+
+export function getLatest(
+  screen: ShownScreen,
+  v: 0 | 1,
+  sessionid: string | null,
+  device: string | null,
+): void {
+  const list = screen.root.querySelector<HTMLElement>('.notifications');
+  if (!list) return;
+  setMarkup(
+    list,
+    '<li class="loading-row"><span class="spinner" aria-label="Loading"></span></li>',
+  );
+  postFields(
+    'app-notify-new.php',
+    [
+      ['v', v],
+      ['sessionid', sessionid],
+      ['device', device],
+    ],
+    { timeoutMs: LIST_TIMEOUT_MS, fresh: true, secure: true },
+    (answer) => {
+      const result = resultOf(answer);
+      if (result === 1) {
+        setMarkup(list, textOf(answer, 'message') ?? '');
+        platform().screens.scrollTo(0, 500);
+        if (v === 1) {
+          const button = screen.root.querySelector('.buttonNotify');
+          if (button) button.textContent = 'Refresh';
+        }
+      } else if (result === 0) {
+        messageShow(textOf(answer, 'message') ?? '');
+        list.replaceChildren();
+      }
+    },
+    () => {
+      messageShow(LIST_ERROR);
+      list.replaceChildren();
+    },
+  );
+}
+
+export function openNotifications(screen: ShownScreen): void {
+  const p = platform();
+  try {
+    p.badge.set(0).catch(() => {});
+  } catch {
+    // The badge is a nicety.
+  }
+  checkiOSversion(screen);
+  const sessionid = getKey('id');
+  const device = getKey('deviceID');
+  getLatest(screen, 0, sessionid, device);
+  const button = screen.root.querySelector('.buttonNotify');
+  button?.addEventListener('click', (event) => {
+    event.preventDefault();
+    getLatest(screen, 1, sessionid, device);
+  });
+  setKey('messages', '0');
+}

@@ -1,0 +1,19 @@
+import type { DeviceInfo, KeyValueStore } from '../types.ts';
+
+const DEVICE_KEY = 'device-identifier';
+
+/** An identifier generated on first use and kept; the user agent names the platform. */
+export function createDeviceInfo(win: Window, store: KeyValueStore): DeviceInfo {
+  return {
+    id() {
+      let id = store.get(DEVICE_KEY);
+      if (!id) {
+        id = win.crypto.randomUUID();
+        store.set(DEVICE_KEY, id);
+      }
+      return id;
+    },
+    platformName: () => win.navigator.userAgent,
+    versionText: () => win.navigator.userAgent,
+  };
+}

@@ -1,0 +1,37 @@
+import type { Platform } from '../types.ts';
+import { createVault } from './credentials.ts';
+import { createDeviceInfo } from './device.ts';
+import { createOpfsArea } from './files.ts';
+import { createFetchClient } from './http.ts';
+import {
+  createAlert,
+  createBadge,
+  createExternalBrowser,
+  createFacebookUnavailable,
+  createPageInfo,
+  createTimers,
+} from './misc.ts';
+import { createPushStandIn } from './push.ts';
+import { createDomScreenHost } from './screens.ts';
+import { createLocalStore } from './store.ts';
+
+export function createBrowserPlatform(win: Window = window): Platform {
+  const doc = win.document;
+  const mount = doc.getElementById('app') ?? doc.body;
+  const store = createLocalStore(win);
+  return {
+    page: createPageInfo(win),
+    screens: createDomScreenHost({ window: win, mount, autoReady: true }),
+    http: createFetchClient(win.fetch.bind(win), win),
+    store,
+    files: createOpfsArea(win),
+    credentials: createVault(win),
+    device: createDeviceInfo(win, store),
+    push: createPushStandIn(win, store),
+    badge: createBadge(win),
+    alert: createAlert(win),
+    timers: createTimers(win),
+    browser: createExternalBrowser(win),
+    facebook: createFacebookUnavailable(),
+  };
+}

@@ -1,0 +1,67 @@
+import { isHttpAddress } from '../address.ts';
+import type {
+  BadgeSetter,
+  ExternalBrowser,
+  FacebookClient,
+  PageInfo,
+  SystemAlert,
+  Timers,
+} from '../types.ts';
+
+interface BadgingNavigator {
+  setAppBadge?: (count?: number) => Promise<void>;
+  clearAppBadge?: () => Promise<void>;
+}
+
+/** The Badging API where the browser has it; elsewhere a badge that nobody sees. */
+export function createBadge(win: Window): BadgeSetter {
+  return {
+    async set(count) {
+      const nav = win.navigator as Navigator & BadgingNavigator;
+      if (count <= 0 && nav.clearAppBadge) await nav.clearAppBadge();
+      else if (nav.setAppBadge) await nav.setAppBadge(count);
+    },
+  };
+}
+
+export function createAlert(win: Window): SystemAlert {
+  return { alert: (text) => win.alert(text) };
+}
+
+export function createTimers(win: Window): Timers {
+  return {
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle),
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    clearInterval: (handle) => win.clearInterval(handle),
+    now: () => new Date(),
+  };
+}
+
+/** New windows never get a handle back to the app, and only http(s) addresses open. */
+export function createExternalBrowser(win: Window): ExternalBrowser {
+  return {
+    openSystem(url) {
+      if (isHttpAddress(url)) win.open(url, '_blank', 'noopener,noreferrer');
+    },
+    openInApp(url, size) {
+      if (!isHttpAddress(url)) return;
+      const features = ['noopener', 'noreferrer'];
+      if (size)
+        features.push(`width=${Math.round(size.width)}`, `height=${Math.round(size.height)}`);
+      win.open(url, '_blank', features.join(','));
+    },
+  };
+}
+
+/** Facebook sign-in is not wired to a client yet: it reports that plainly. */
+export function createFacebookUnavailable(): FacebookClient {
+  return {
+    login: async () => ({ ok: false, error: 'not available' }),
+    logout: async () => {},
+  };
+}
+
+export function createPageInfo(win: Window): PageInfo {
+  return { origin: () => win.location.origin };
+}

@@ -1,0 +1,263 @@
+import type {
+  HostEvent,
+  LayoutRenderer,
+  OpenOptions,
+  ScreenDefinition,
+  ScreenHost,
+  ShownScreen,
+  Transition,
+} from '../types.ts';
+
+// Our own screen host. Screens are sections inside one phone-width frame; a transition is a
+// pair of CSS animations (enter on the new screen, leave on the old one). The start screen
+// is built once and kept; every other screen is built afresh and discarded when left.
+// Recorded openings are browser history entries, so the back button walks them.
+
+export interface DomHostOptions {
+  window: Window;
+  mount: HTMLElement;
+  /** Emit load and device-ready by themselves after start (the browser). */
+  autoReady?: boolean;
+  viewport?: () => { width: number; height: number };
+  scroller?: { offset(): number; to(top: number, durationMs: number): void };
+}
+
+export interface DomScreenHost extends ScreenHost {
+  /** Raises a host event (tests, and the browser wiring). */
+  emit(event: HostEvent): void;
+  frame: HTMLElement;
+}
+
+interface Entry {
+  def: ScreenDefinition;
+  shown: ShownScreen;
+}
+
+const HISTORY_KEY = 'tiffinlyScreen';
+const LEAVE_MS = 450;
+const NOTICE_MS = 1500;
+const STICKY: ReadonlySet<HostEvent> = new Set<HostEvent>(['load', 'deviceready']);
+
+export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
+  const win = options.window;
+  const doc = win.document;
+  const frame = doc.createElement('div');
+  frame.className = 'app-frame';
+  options.mount.append(frame);
+  const notice = doc.createElement('div');
+  notice.className = 'load-notice';
+  notice.setAttribute('role', 'alert');
+  notice.textContent = 'Error Loading Page';
+  notice.hidden = true;
+
+  const defs = new Map<string, ScreenDefinition>();
+  let render: LayoutRenderer = (root, html) => {
+    root.textContent = html;
+  };
+  let startEntry: Entry | null = null;
+  let current: Entry | null = null;
+  let depth = 0;
+  let noticeEnabled = true;
+  const handlers = new Map<HostEvent, Array<() => void>>();
+  const fired = new Set<HostEvent>();
+
+  function emit(event: HostEvent): void {
+    if (STICKY.has(event)) fired.add(event);
+    for (const handler of [...(handlers.get(event) ?? [])]) {
+      try {
+        handler();
+      } catch {
+        // One handler's fault does not keep the others from running.
+      }
+    }
+  }
+
+  function showNotice(): void {
+    if (!noticeEnabled) return;
+    if (!notice.isConnected) frame.append(notice);
+    notice.hidden = false;
+    win.setTimeout(() => {
+      notice.hidden = true;
+    }, NOTICE_MS);
+  }
+
+  function build(def: ScreenDefinition): Entry | null {
+    const root = doc.createElement('section');
+    root.className = 'screen';
+    root.setAttribute('data-screen', def.name);
+    if (def.pageId !== null) root.setAttribute('data-page-id', def.pageId);
+    try {
+      render(root, def.layout());
+    } catch {
+      return null;
+    }
+    return { def, shown: { name: def.name, pageId: def.pageId, root } };
+  }
+
+  function leave(entry: Entry, transition: Transition, reverse: boolean): void {
+    try {
+      entry.def.close?.(entry.shown);
+    } catch {
+      // A screen that fails to tidy up is still left.
+    }
+    const el = entry.shown.root;
+    const keep = entry === startEntry;
+    const finish = () => {
+      el.classList.remove('is-leaving', `leave-${transition}`, 'reverse');
+      if (keep) el.hidden = true;
+      else el.remove();
+    };
+    if (transition === 'none') {
+      finish();
+      return;
+    }
+    el.classList.add('is-leaving', `leave-${transition}`);
+    if (reverse) el.classList.add('reverse');
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      finish();
+    };
+    el.addEventListener('animationend', once, { once: true });
+    win.setTimeout(once, LEAVE_MS);
+  }
+
+  function enter(entry: Entry, transition: Transition, reverse: boolean): void {
+    const el = entry.shown.root;
+    el.hidden = false;
+    el.classList.remove('is-leaving');
+    if (!el.isConnected) frame.append(el);
+    if (transition !== 'none') {
+      el.classList.add(`enter-${transition}`);
+      if (reverse) el.classList.add('reverse');
+      const clear = () => el.classList.remove(`enter-${transition}`, 'reverse');
+      el.addEventListener('animationend', clear, { once: true });
+      win.setTimeout(clear, LEAVE_MS);
+    }
+  }
+
+  function show(name: string, transition: Transition, reverse: boolean): boolean {
+    const def = defs.get(name);
+    if (!def) {
+      showNotice();
+      return false;
+    }
+    const entry = startEntry && startEntry.def.name === name ? startEntry : build(def);
+    if (!entry) {
+      showNotice();
+      return false;
+    }
+    const previous = current;
+    current = entry;
+    if (previous && previous !== entry) leave(previous, transition, reverse);
+    enter(entry, transition, reverse);
+    scrollTo(0, 0);
+    if (entry !== startEntry || previous === null) {
+      try {
+        entry.def.open?.(entry.shown);
+      } catch {
+        showNotice();
+      }
+    }
+    return true;
+  }
+
+  function scrollTo(top: number, durationMs: number): void {
+    if (options.scroller) {
+      options.scroller.to(top, durationMs);
+      return;
+    }
+    try {
+      win.scrollTo({ top, behavior: durationMs > 0 ? 'smooth' : 'auto' });
+    } catch {
+      // No scrolling to do where the window cannot scroll.
+    }
+  }
+
+  win.addEventListener('popstate', (event) => {
+    const state = (event as PopStateEvent).state as Record<string, unknown> | null;
+    const name = state?.[HISTORY_KEY];
+    const at = state?.depth;
+    if (typeof name !== 'string' || typeof at !== 'number') return;
+    const backwards = at < depth;
+    depth = at;
+    show(name, 'default', backwards);
+  });
+  win.addEventListener('resize', () => emit('resize'));
+  win.addEventListener('scroll', () => emit('scroll'), { passive: true });
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') emit('resume');
+  });
+
+  return {
+    frame,
+    emit,
+    define(definitions, renderer) {
+      for (const def of definitions) defs.set(def.name, def);
+      render = renderer;
+    },
+    start(name) {
+      const def = defs.get(name);
+      if (!def) return;
+      const entry = build(def);
+      if (!entry) {
+        showNotice();
+        return;
+      }
+      startEntry = entry;
+      depth = 0;
+      try {
+        win.history.replaceState({ [HISTORY_KEY]: name, depth }, '');
+      } catch {
+        // History is a convenience; the app runs without it.
+      }
+      show(name, 'none', false);
+      if (options.autoReady) {
+        win.setTimeout(() => {
+          emit('load');
+          emit('deviceready');
+        }, 0);
+      }
+    },
+    open(name, opts: OpenOptions = {}) {
+      if (!defs.has(name)) {
+        showNotice();
+        return;
+      }
+      // The entry goes in first: the screen's opening steps may open another screen.
+      if (opts.history !== false) {
+        depth += 1;
+        try {
+          win.history.pushState({ [HISTORY_KEY]: name, depth }, '');
+        } catch {
+          // As above.
+        }
+      }
+      show(name, opts.transition ?? 'default', false);
+    },
+    back() {
+      win.history.back();
+    },
+    current: () => current?.shown ?? null,
+    startScreen: () => startEntry?.shown ?? null,
+    setFailedLoadNotice(enabled) {
+      noticeEnabled = enabled;
+    },
+    on(event, handler) {
+      const list = handlers.get(event) ?? [];
+      list.push(handler);
+      handlers.set(event, list);
+      if (fired.has(event)) win.setTimeout(handler, 0);
+    },
+    viewport() {
+      if (options.viewport) return options.viewport();
+      const width = frame.clientWidth || win.innerWidth;
+      return { width, height: win.innerHeight };
+    },
+    scrollOffset() {
+      return options.scroller ? options.scroller.offset() : win.scrollY;
+    },
+    scrollTo,
+  };
+}

@@ -1,0 +1,23 @@
+import { openLanding } from '../app/landing.ts';
+import type { ScreenDefinition } from '../platform/types.ts';
+import { messageBox } from './parts.ts';
+
+function tile(kind: string, label: string, action: string, text = ''): string {
+  return `<a class="tile tile-${kind}" ${action} aria-label="${label}"><span class="tile-text">${text}</span></a>`;
+}
+
+export const landingScreen: ScreenDefinition = {
+  name: 'landing',
+  pageId: 'landing',
+  layout: () =>
+    '<div class="landing">' +
+    tile('upload', 'Upload', 'data-open="upload" data-transition="pop"') +
+    tile('newsfeed', 'Newsfeed', 'data-open="feed" data-transition="pop"') +
+    tile('profile', 'Profile', 'data-open="profile" data-transition="pop"') +
+    tile('notify', 'Notifications', 'data-open="notifications" data-transition="pop"', '...') +
+    tile('search', 'Search', 'data-open="search"') +
+    tile('logout', 'Logout', 'href="javascript:appLogout()"') +
+    '</div>' +
+    messageBox(),
+  open: openLanding,
+};

@@ -1,0 +1,180 @@
+import { platform } from '../app/runtime.ts';
+import { appLogout } from '../app/session.ts';
+import { settings } from '../app/settings.ts';
+import { getKey } from '../app/state.ts';
+import type { HttpRequest, PendingRequest } from '../platform/types.ts';
+
+export type Field = readonly [name: string, value: string | number | null];
+
+export interface RequestOptions {
+  /** Abandon the request after this long; it then fails like a lost connection. */
+  timeoutMs?: number;
+  /** Never take the answer from an HTTP cache (the default). */
+  fresh?: boolean;
+  /** The answer passes through `secureme` before `success` sees it. */
+  secure?: boolean;
+}
+
+function valueText(value: string | number | null): string {
+  return value === null ? 'null' : String(value);
+}
+
+/** One `name=value` pair, form-encoded the way a browser submits a form. */
+export function encodePair(name: string, value: string | number | null): string {
+  return new URLSearchParams([[name, valueText(value)]]).toString();
+}
+
+export function encodeFields(fields: readonly Field[]): string {
+  return fields.map(([name, value]) => encodePair(name, value)).join('&');
+}
+
+/** The pairs a standard submission of `form` sends, in document order. */
+export function formPairs(form: HTMLFormElement): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const [name, value] of new FormData(form)) {
+    if (typeof value === 'string') pairs.push([name, value]);
+  }
+  return pairs;
+}
+
+export function serviceAddress(path: string): string {
+  return `${settings.serviceBase}/${path.replace(/^\/+/, '')}`;
+}
+
+function guarded(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // An action's fault stops at the action: the screen stays usable.
+  }
+}
+
+function send(
+  request: HttpRequest,
+  success: (answer: unknown) => void,
+  failure: (() => void) | undefined,
+  secure: boolean,
+): void {
+  let pending: PendingRequest;
+  try {
+    pending = platform().http.send(request);
+  } catch {
+    if (failure) guarded(failure);
+    return;
+  }
+  pending.result.then(
+    (outcome) => {
+      if (outcome.ok) {
+        if (secure) guarded(() => secureme(outcome.value));
+        guarded(() => success(outcome.value));
+      } else if (failure) {
+        guarded(failure);
+      }
+    },
+    () => {
+      if (failure) guarded(failure);
+    },
+  );
+}
+
+function post(
+  path: string,
+  body: string,
+  options: RequestOptions,
+  success: (answer: unknown) => void,
+  failure?: () => void,
+): void {
+  send(
+    {
+      method: 'POST',
+      url: serviceAddress(path),
+      body,
+      timeoutMs: options.timeoutMs,
+      fresh: options.fresh ?? true,
+      expect: 'json',
+    },
+    success,
+    failure,
+    options.secure === true,
+  );
+}
+
+export function postFields(
+  path: string,
+  fields: Field[],
+  options: RequestOptions,
+  success: (answer: unknown) => void,
+  failure?: () => void,
+): void {
+  post(path, encodeFields(fields), options, success, failure);
+}
+
+export function postForm(
+  path: string,
+  form: HTMLFormElement,
+  extra: Field[],
+  options: RequestOptions,
+  success: (answer: unknown) => void,
+  failure?: () => void,
+): void {
+  const pairs = formPairs(form).map(([name, value]) => encodePair(name, value));
+  for (const [name, value] of extra) pairs.push(encodePair(name, value));
+  post(path, pairs.join('&'), options, success, failure);
+}
+
+/** A GET answered in plain text (the routine poll). Query values are URL-encoded. */
+export function getText(
+  path: string,
+  query: Field[],
+  success: (text: string) => void,
+  failure?: () => void,
+): void {
+  const search = query.length > 0 ? `?${encodeFields(query)}` : '';
+  send(
+    { method: 'GET', url: `${serviceAddress(path)}${search}`, fresh: true, expect: 'text' },
+    (answer) => success(typeof answer === 'string' ? answer : String(answer)),
+    failure,
+    false,
+  );
+}
+
+export function identity(): { sessionid: string | null; device: string | null } {
+  return { sessionid: getKey('id'), device: getKey('deviceID') };
+}
+
+function member(answer: unknown, name: string): unknown {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return undefined;
+  return (answer as Record<string, unknown>)[name];
+}
+
+/** `r` compared as text: the number and the text of the same digit are equal. */
+export function rIs(answer: unknown, digit: string): boolean {
+  const r = member(answer, 'r');
+  if (typeof r === 'string') return r === digit;
+  if (typeof r === 'number') return String(r) === digit;
+  return false;
+}
+
+/** `result` as a number (a text is converted); null when absent or not a number. */
+export function resultOf(answer: unknown): number | null {
+  const result = member(answer, 'result');
+  if (typeof result === 'number') return Number.isFinite(result) ? result : null;
+  if (typeof result === 'string' && result.trim() !== '') {
+    const value = Number(result);
+    return Number.isFinite(value) ? value : null;
+  }
+  return null;
+}
+
+/** A member as text (a number as its decimal text); null for anything else. */
+export function textOf(answer: unknown, name: string): string | null {
+  const value = member(answer, name);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** The forced sign-out check: an `r` of 2 ends the session. */
+export function secureme(answer: unknown): void {
+  if (rIs(answer, '2')) appLogout();
+}

@@ -1,0 +1,31 @@
+// Starts the app on a test platform the way a launch does: start screen, load, device-ready.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { startApp } from '../app/startup.ts';
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './doubles.ts';
+
+export async function bootApp(options: TestPlatformOptions = {}): Promise<TestPlatform> {
+  const t = createTestPlatform(options);
+  startApp(t.platform);
+  await t.flush();
+  t.host.emit('load');
+  t.host.emit('deviceready');
+  await t.flush();
+  return t;
+}
+
+/** The app's screen on show, by name. */
+export function shownName(t: TestPlatform): string | null {
+  return t.host.current()?.name ?? null;
+}
+
+/** Fake clock for every test of the file, and a clean document after each. */
+export function useFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+}

@@ -1,0 +1,311 @@
+// In-memory platform for tests. The screen host is the real DOM host on the test's document;
+// everything else is scripted so that a test can answer, fail or time out each request,
+// inspect what was stored and raise host events.
+import { createDomScreenHost, type DomScreenHost } from '../platform/browser/screens.ts';
+import type {
+  CredentialStore,
+  FacebookClient,
+  FileArea,
+  HttpFailure,
+  HttpOutcome,
+  HttpRequest,
+  KeyValueStore,
+  Platform,
+  Timers,
+} from '../platform/types.ts';
+
+export const TEST_ORIGIN = 'https://tiffinly.test';
+
+export interface ScriptedRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** The request path under the service base, e.g. `app-login.php`. */
+  path: string;
+  body: string | undefined;
+  /** Body (POST) or query (GET) pairs, decoded, in the order sent. */
+  fields: [string, string][];
+  timeoutMs: number | undefined;
+  fresh: boolean | undefined;
+  expect: 'json' | 'text';
+  settled: boolean;
+  aborted: boolean;
+  /** Answers with a value (JSON already parsed, or the text for text requests). */
+  answer(value: unknown): void;
+  /** Answers with raw text as the wire carries it: invalid JSON is a failure. */
+  answerRaw(text: string): void;
+  fail(failure?: HttpFailure): void;
+  /** Fires the request's time-out at once. */
+  timeOut(): void;
+  field(name: string): string | undefined;
+}
+
+export interface ScriptedHttp {
+  requests: ScriptedRequest[];
+  send: Platform['http']['send'];
+  /** Requests to `path` that are still waiting. */
+  pending(path?: string): ScriptedRequest[];
+  /** The latest request to `path`; throws when there is none. */
+  last(path: string): ScriptedRequest;
+}
+
+function createScriptedHttp(timers: Timers): ScriptedHttp {
+  const requests: ScriptedRequest[] = [];
+  return {
+    requests,
+    pending: (path) =>
+      requests.filter((r) => !r.settled && (path === undefined || r.path === path)),
+    last(path) {
+      const found = requests.filter((r) => r.path === path).at(-1);
+      if (!found) throw new Error(`No request to ${path}`);
+      return found;
+    },
+    send(request: HttpRequest) {
+      let settle: (outcome: HttpOutcome) => void = () => {};
+      const result = new Promise<HttpOutcome>((resolve) => {
+        settle = resolve;
+      });
+      const url = new URL(request.url);
+      const path = url.pathname.replace(/^\//, '');
+      const fields = [
+        ...new URLSearchParams(request.method === 'GET' ? url.search : (request.body ?? '')),
+      ];
+      let timer: number | undefined;
+      const finish = (outcome: HttpOutcome) => {
+        if (entry.settled) return;
+        entry.settled = true;
+        if (timer !== undefined) timers.clearTimeout(timer);
+        settle(outcome);
+      };
+      const entry: ScriptedRequest = {
+        method: request.method,
+        url: request.url,
+        path,
+        body: request.body,
+        fields,
+        timeoutMs: request.timeoutMs,
+        fresh: request.fresh,
+        expect: request.expect,
+        settled: false,
+        aborted: false,
+        answer: (value) => finish({ ok: true, value }),
+        answerRaw(text) {
+          if (request.expect === 'text') return finish({ ok: true, value: text });
+          try {
+            finish({ ok: true, value: JSON.parse(text) as unknown });
+          } catch {
+            finish({ ok: false, failure: 'invalid' });
+          }
+        },
+        fail: (failure = 'network') => finish({ ok: false, failure }),
+        timeOut: () => finish({ ok: false, failure: 'timeout' }),
+        field: (name) => fields.find(([n]) => n === name)?.[1],
+      };
+      if (request.timeoutMs !== undefined) {
+        timer = timers.setTimeout(
+          () => finish({ ok: false, failure: 'timeout' }),
+          request.timeoutMs,
+        );
+      }
+      requests.push(entry);
+      return {
+        result,
+        abort() {
+          entry.aborted = true;
+          finish({ ok: false, failure: 'aborted' });
+        },
+      };
+    },
+  };
+}
+
+export interface TestPlatformOptions {
+  store?: Record<string, string>;
+  files?: Record<string, string>;
+  /** The file area cannot be opened at all. */
+  filesUnavailable?: boolean;
+  credentials?: Record<string, string>;
+  credentialsUnavailable?: boolean;
+  device?: { id?: string; platformName?: string; versionText?: string };
+  push?: {
+    failInitialise?: boolean;
+    failInstallation?: boolean;
+    installationId?: string;
+    delayMs?: number;
+  };
+  viewport?: { width: number; height: number };
+}
+
+export interface TestPlatform {
+  platform: Platform;
+  host: DomScreenHost;
+  http: ScriptedHttp;
+  store: Map<string, string>;
+  files: Map<string, string>;
+  credentials: Map<string, string>;
+  alerts: string[];
+  subscriptions: string[];
+  badges: number[];
+  opened: { url: string; inApp: boolean }[];
+  facebookLogouts: number;
+  viewport: { width: number; height: number };
+  scrolls: { top: number; durationMs: number }[];
+  /** Lets every settled promise run its callbacks (works under fake timers). */
+  flush(): Promise<void>;
+  dispose(): void;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (h) => clearTimeout(h),
+  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+  clearInterval: (h) => clearInterval(h),
+  now: () => new Date(),
+};
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const store = new Map(Object.entries(options.store ?? {}));
+  const files = new Map(Object.entries(options.files ?? {}));
+  const credentials = new Map(Object.entries(options.credentials ?? {}));
+  const alerts: string[] = [];
+  const subscriptions: string[] = [];
+  const badges: number[] = [];
+  const opened: { url: string; inApp: boolean }[] = [];
+  const scrolls: { top: number; durationMs: number }[] = [];
+  const viewport = { ...(options.viewport ?? { width: 320, height: 480 }) };
+  let scrollTop = 0;
+  const mount = document.createElement('div');
+  document.body.append(mount);
+  const host = createDomScreenHost({
+    window,
+    mount,
+    viewport: () => ({ ...viewport }),
+    scroller: {
+      offset: () => scrollTop,
+      to(top, durationMs) {
+        scrollTop = top;
+        scrolls.push({ top, durationMs });
+      },
+    },
+  });
+  const timers = globalTimers;
+  const http = createScriptedHttp(timers);
+
+  const kv: KeyValueStore = {
+    get: (k) => store.get(k) ?? null,
+    set: (k, v) => {
+      store.set(k, v);
+    },
+    remove: (k) => {
+      store.delete(k);
+    },
+  };
+  const fileArea: FileArea = {
+    async open() {
+      if (options.filesUnavailable) throw new Error('unavailable');
+      return {
+        async read(name) {
+          const text = files.get(name);
+          if (text === undefined) throw new Error('absent');
+          return text;
+        },
+        async write(name, text) {
+          files.set(name, text);
+        },
+      };
+    },
+  };
+  const vault: CredentialStore = {
+    async get(name) {
+      if (options.credentialsUnavailable) throw new Error('unavailable');
+      return credentials.get(name) ?? null;
+    },
+    async set(name, value) {
+      if (options.credentialsUnavailable) throw new Error('unavailable');
+      credentials.set(name, value);
+    },
+    async remove(name) {
+      if (options.credentialsUnavailable) throw new Error('unavailable');
+      credentials.delete(name);
+    },
+  };
+  const pushOptions = options.push ?? {};
+  const later = <T>(value: () => T): Promise<T> =>
+    pushOptions.delayMs === undefined
+      ? Promise.resolve().then(value)
+      : new Promise((resolve, reject) =>
+          timers.setTimeout(() => {
+            try {
+              resolve(value());
+            } catch (error) {
+              reject(error);
+            }
+          }, pushOptions.delayMs ?? 0),
+        );
+  const result: TestPlatform = {
+    host,
+    http,
+    store,
+    files,
+    credentials,
+    alerts,
+    subscriptions,
+    badges,
+    opened,
+    facebookLogouts: 0,
+    viewport,
+    scrolls,
+    async flush() {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    },
+    dispose() {
+      mount.remove();
+    },
+    platform: undefined as unknown as Platform,
+  };
+  const facebook: FacebookClient = {
+    login: async () => ({ ok: false, error: 'not available' }),
+    logout: async () => {
+      result.facebookLogouts += 1;
+    },
+  };
+  result.platform = {
+    page: { origin: () => TEST_ORIGIN },
+    screens: host,
+    http,
+    store: kv,
+    files: fileArea,
+    credentials: vault,
+    device: {
+      id: () => options.device?.id ?? 'device-1',
+      platformName: () => options.device?.platformName ?? 'Linux x86_64',
+      versionText: () => options.device?.versionText ?? 'Mozilla/5.0 (X11; Linux x86_64)',
+    },
+    push: {
+      initialise: () =>
+        later(() => {
+          if (pushOptions.failInitialise) throw new Error('init');
+        }),
+      installationId: () =>
+        later(() => {
+          if (pushOptions.failInstallation) throw new Error('id');
+          return pushOptions.installationId ?? 'install-1';
+        }),
+      subscribe: async (channel) => {
+        subscriptions.push(channel);
+      },
+    },
+    badge: {
+      set: async (count) => {
+        badges.push(count);
+      },
+    },
+    alert: { alert: (text) => alerts.push(text) },
+    timers,
+    browser: {
+      openSystem: (url) => opened.push({ url, inApp: false }),
+      openInApp: (url) => opened.push({ url, inApp: true }),
+    },
+    facebook,
+  };
+  return result;
+}
