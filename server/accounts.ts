@@ -1,5 +1,5 @@
-import { md5Hex, newSecret, sha256Hex, type Vault } from './crypto.ts';
-import type { Db } from './db.ts';
+import { loadServerKey, md5Hex, newSecret, sha256Hex, Vault } from './crypto.ts';
+import { type Db, openDatabase } from './db.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -139,10 +139,15 @@ export interface SessionInfo {
 export class Accounts {
   constructor(
     readonly db: Db,
-    private readonly vault: Vault,
+    private readonly keyVault: Vault | null,
     private readonly clock: () => Date,
     readonly settings: AccountSettings = DEFAULT_ACCOUNT_SETTINGS,
   ) {}
+
+  private get vault(): Vault {
+    if (!this.keyVault) throw new Error('This operation needs the server key.');
+    return this.keyVault;
+  }
 
   now(): number {
     return this.clock().getTime();
@@ -406,4 +411,47 @@ export class Accounts {
 
 function tokenHash(token: string): string {
   return sha256Hex(`link:${token}`);
+}
+
+export interface OpenOptions {
+  /** The key setting; null or absent: the key file of the data folder; false: no key at all. */
+  serverKey?: string | null | false;
+  now?: () => Date;
+  settings?: Partial<AccountSettings>;
+}
+
+const KEY_CHECK = 'server key check';
+
+/**
+ * Opens the data folder's database with its schema up to date. With a key, makes sure it is the
+ * key the database was first used with: another key would silently fail every password.
+ */
+export function openAccounts(dataDir: string, options: OpenOptions = {}): Accounts {
+  const db = openDatabase(dataDir);
+  let vault: Vault | null = null;
+  try {
+    if (options.serverKey !== false) {
+      vault = new Vault(loadServerKey(dataDir, options.serverKey));
+      const check = vault.mac(KEY_CHECK);
+      db.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING').run(
+        'key_check',
+        check,
+      );
+      const stored = db.prepare('SELECT value FROM meta WHERE name = ?').get('key_check') as {
+        value: string;
+      };
+      if (stored.value !== check) {
+        throw new Error(
+          `The server key is not the one the database in ${dataDir} was created with. Set TIFFINLY_SERVER_KEY to that key, or restore its key file.`,
+        );
+      }
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return new Accounts(db, vault, options.now ?? (() => new Date()), {
+    ...DEFAULT_ACCOUNT_SETTINGS,
+    ...options.settings,
+  });
 }

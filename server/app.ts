@@ -3,10 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { type AccountSettings, Accounts, DEFAULT_ACCOUNT_SETTINGS } from './accounts.ts';
+import { type AccountSettings, openAccounts } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
-import { loadServerKey, Vault } from './crypto.ts';
-import { openDatabase } from './db.ts';
 import { outboxDir } from './mail.ts';
 import {
   confirmPage,
@@ -162,11 +160,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     );
   }
   mkdirSync(outboxDir(dataDir), { recursive: true });
-  const db = openDatabase(dataDir);
-  const accounts = new Accounts(db, new Vault(loadServerKey(dataDir, options.serverKey)), clock, {
-    ...DEFAULT_ACCOUNT_SETTINGS,
-    ...options.accountSettings,
+  const accounts = openAccounts(dataDir, {
+    serverKey: options.serverKey ?? null,
+    now: clock,
+    settings: options.accountSettings ?? {},
   });
+  const db = accounts.db;
   accounts.prune();
 
   const app = Fastify({

@@ -1,24 +1,23 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Accounts, type Member } from './accounts.ts';
-import { loadServerKey, Vault } from './crypto.ts';
-import { openDatabase } from './db.ts';
+import { type Accounts, type Member, openAccounts } from './accounts.ts';
 import { outboxDir } from './mail.ts';
 import { dataDirFromEnv } from './settings.ts';
 
-/** Opens the data folder (creating folder, schema and key as needed) for one operator task. */
-function withAccounts<T>(dataDir: string, task: (accounts: Accounts) => T): T {
-  const db = openDatabase(dataDir);
+/**
+ * Opens the data folder for one operator task. Only `init` touches the server key: the other
+ * tasks never need it, and must not create a stray key file beside a key set by the setting.
+ */
+function withAccounts<T>(
+  dataDir: string,
+  task: (accounts: Accounts) => T,
+  serverKey: string | null | false = false,
+): T {
+  const accounts = openAccounts(dataDir, { serverKey });
   try {
-    return task(
-      new Accounts(
-        db,
-        new Vault(loadServerKey(dataDir, process.env.TIFFINLY_SERVER_KEY)),
-        () => new Date(),
-      ),
-    );
+    return task(accounts);
   } finally {
-    db.close();
+    accounts.db.close();
   }
 }
 
@@ -28,10 +27,13 @@ function member(accounts: Accounts, email: string): Member {
   return found;
 }
 
-/** Creates the data folder, its database with the current schema, the outbox and the key file. */
-export function initDataDir(dataDir: string): void {
+/**
+ * Creates the data folder, its database with the current schema and the outbox, and the key file
+ * unless a key setting is given (which must then match the database's).
+ */
+export function initDataDir(dataDir: string, serverKey: string | null = null): void {
   mkdirSync(outboxDir(dataDir), { recursive: true });
-  withAccounts(dataDir, () => undefined);
+  withAccounts(dataDir, () => undefined, serverKey);
 }
 
 /** Approves the member's account, as the confirmation link does. */
@@ -84,7 +86,7 @@ export function runCli(
   try {
     switch (command) {
       case 'init':
-        initDataDir(dataDir);
+        initDataDir(dataDir, env.TIFFINLY_SERVER_KEY || null);
         print(`Data folder ready: ${dataDir}`);
         return 0;
       case 'approve':

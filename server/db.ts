@@ -71,6 +71,12 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX notifications_pending ON notifications(member_id, seen_at);
   `,
+  `
+  CREATE TABLE meta (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';

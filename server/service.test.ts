@@ -121,6 +121,22 @@ describe('registration', () => {
     ).toBe('Please choose your gender.');
   });
 
+  it('reads a body typed with a charset, as browsers send it, and mails the public address', async () => {
+    const pub = await startTestService({ publicUrl: 'https://tiffinly.example/' });
+    try {
+      const res = await fetch(`${pub.url}/app-register.php`, {
+        method: 'POST',
+        body: new URLSearchParams(base),
+      });
+      expect((await res.json()).r).toBe('1');
+      expect(pub.mails()[0]?.links[0]).toMatch(
+        /^https:\/\/tiffinly\.example\/confirm\?token=[\w-]{43}$/,
+      );
+    } finally {
+      await pub.close();
+    }
+  });
+
   it('approves at once with auto-approval, mailing nothing', async () => {
     const auto = await startTestService({ autoApprove: true });
     try {

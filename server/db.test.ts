@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openAccounts } from './accounts.ts';
+import { createServer } from './app.ts';
+import { MIGRATIONS, openDatabase } from './db.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tiffinly-db-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the database of a data folder', () => {
+  it('is created in WAL mode with foreign keys, migrated once, and reopened as it is', () => {
+    const db = openDatabase(dir);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    db.prepare("INSERT INTO meta (name, value) VALUES ('kept', 'yes')").run();
+    db.close();
+    const again = openDatabase(dir);
+    expect(again.prepare("SELECT value FROM meta WHERE name = 'kept'").get()).toEqual({
+      value: 'yes',
+    });
+    again.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    again.close();
+    expect(() => openDatabase(dir)).toThrow(/newer than this service knows/);
+  });
+
+  it('refuses a server key other than the one it was first used with', async () => {
+    openAccounts(dir, { serverKey: 'a'.repeat(64) }).db.close();
+    await expect(
+      createServer({ dataDir: dir, serverKey: 'b'.repeat(64), log: () => {} }),
+    ).rejects.toThrow(/not the one the database/);
+    await expect(createServer({ dataDir: dir, log: () => {} })).rejects.toThrow(/not the one/);
+    const server = await createServer({ dataDir: dir, serverKey: 'a'.repeat(64), log: () => {} });
+    await server.close();
+  });
+});
