@@ -98,10 +98,10 @@ describe('home menu', () => {
     const count = t.http.last('app-getnotifications.php');
     expect(count.fields.map(([n]) => n)).toEqual(['theid', 'sessionid', 'device']);
     expect(count.field('theid')).toBe('42');
-    expect(tiles[3]?.textContent).toBe('...');
+    expect(tiles[3]?.querySelector('.tile-text')?.textContent).toBe('...');
     count.answer({ message: 3 });
     await t.flush();
-    expect(tiles[3]?.textContent).toBe('3');
+    expect(tiles[3]?.querySelector('.tile-text')?.textContent).toBe('3');
     expect(t.store.get('messages')).toBe('3');
     t.viewport.width = 400;
     t.host.emit('resize');
@@ -112,7 +112,7 @@ describe('home menu', () => {
     t.host.open('landing');
     t.http.last('app-getnotifications.php').fail();
     await t.flush();
-    expect(root().querySelector('.tile-notify')?.textContent).toBe('0');
+    expect(root().querySelector('.tile-notify .tile-text')?.textContent).toBe('0');
     expect(t.store.get('messages')).toBe('6');
   });
 });

@@ -3,7 +3,7 @@ import type { ScreenDefinition } from '../platform/types.ts';
 import { messageBox } from './parts.ts';
 
 function tile(kind: string, label: string, action: string, text = ''): string {
-  return `<a class="tile tile-${kind}" ${action} aria-label="${label}"><span class="tile-text">${text}</span></a>`;
+  return `<a class="tile tile-${kind}" ${action}><span class="tile-text">${text}</span><span class="tile-label">${label}</span></a>`;
 }
 
 export const landingScreen: ScreenDefinition = {
