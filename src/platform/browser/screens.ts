@@ -38,6 +38,16 @@ const LEAVE_MS = 450;
 const NOTICE_MS = 1500;
 const STICKY: ReadonlySet<HostEvent> = new Set<HostEvent>(['load', 'deviceready']);
 
+/** Animations of the screen's own content bubble up too; only the screen's own counts. */
+function onOwnAnimationEnd(el: HTMLElement, run: () => void): void {
+  const listener = (event: Event) => {
+    if (event.target !== el) return;
+    el.removeEventListener('animationend', listener);
+    run();
+  };
+  el.addEventListener('animationend', listener);
+}
+
 export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
   const win = options.window;
   const doc = win.document;
@@ -60,6 +70,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
   let noticeEnabled = true;
   const handlers = new Map<HostEvent, Array<() => void>>();
   const fired = new Set<HostEvent>();
+  const pendingLeave = new Map<HTMLElement, () => void>();
 
   function emit(event: HostEvent): void {
     if (STICKY.has(event)) fired.add(event);
@@ -117,22 +128,29 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     const once = () => {
       if (done) return;
       done = true;
+      pendingLeave.delete(el);
       finish();
     };
-    el.addEventListener('animationend', once, { once: true });
+    // The kept start screen may come back before its leaving ends: entering cancels it.
+    pendingLeave.set(el, () => {
+      done = true;
+      el.classList.remove('is-leaving', `leave-${transition}`, 'reverse');
+    });
+    onOwnAnimationEnd(el, once);
     win.setTimeout(once, LEAVE_MS);
   }
 
   function enter(entry: Entry, transition: Transition, reverse: boolean): void {
     const el = entry.shown.root;
+    pendingLeave.get(el)?.();
+    pendingLeave.delete(el);
     el.hidden = false;
-    el.classList.remove('is-leaving');
     if (!el.isConnected) frame.append(el);
     if (transition !== 'none') {
       el.classList.add(`enter-${transition}`);
       if (reverse) el.classList.add('reverse');
       const clear = () => el.classList.remove(`enter-${transition}`, 'reverse');
-      el.addEventListener('animationend', clear, { once: true });
+      onOwnAnimationEnd(el, clear);
       win.setTimeout(clear, LEAVE_MS);
     }
   }

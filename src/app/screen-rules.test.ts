@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { bootApp, useFakeClock } from '../testing/boot.ts';
+import { applyScrollRule } from './scroll.ts';
+import { swap } from './swap.ts';
+
+useFakeClock();
+
+describe('reminder text rule', () => {
+  it('empties the reminder on focus, restores it on blur, and hides the bar meanwhile', async () => {
+    const t = await bootApp();
+    t.host.open('upload');
+    const root = t.host.current()?.root as HTMLElement;
+    root.insertAdjacentHTML(
+      'beforeend',
+      '<textarea class="swap" ovRemind="Say something">Say something</textarea>',
+    );
+    swap();
+    swap();
+    const field = root.querySelector('textarea') as HTMLTextAreaElement;
+    const bar = root.querySelector<HTMLElement>('.navbar');
+    const filler = root.querySelector<HTMLElement>('.nav-filler');
+    field.dispatchEvent(new FocusEvent('focus'));
+    expect(field.value).toBe('');
+    expect(bar?.hidden).toBe(true);
+    field.dispatchEvent(new FocusEvent('blur'));
+    expect(field.value).toBe('Say something');
+    expect(bar?.hidden).toBe(false);
+    expect(filler?.hidden).toBe(true);
+    field.value = 'Mine';
+    field.dispatchEvent(new FocusEvent('focus'));
+    field.dispatchEvent(new FocusEvent('blur'));
+    expect(field.value).toBe('Mine');
+  });
+});
+
+describe('scroll rule', () => {
+  it('snaps headers and shows the top controls from 200 px; a tap on top scrolls up', async () => {
+    const t = await bootApp();
+    t.host.open('feed');
+    const root = t.host.current()?.root as HTMLElement;
+    root.insertAdjacentHTML('beforeend', '<div class="header"></div><a class="top">Top</a>');
+    const header = root.querySelector('.header');
+    const top = root.querySelector<HTMLElement>('.top');
+    t.platform.screens.scrollTo(200, 0);
+    t.host.emit('scroll');
+    expect(header?.classList.contains('snap')).toBe(true);
+    expect(top?.hidden).toBe(false);
+    top?.click();
+    expect(t.scrolls.at(-1)).toEqual({ top: 0, durationMs: 500 });
+    applyScrollRule();
+    expect(header?.classList.contains('snap')).toBe(false);
+    expect(top?.hidden).toBe(true);
+  });
+});
+
+describe('screen host', () => {
+  it('keeps the start screen, builds the others afresh, and notices a failed load unless switched off', async () => {
+    const t = await bootApp();
+    const start = t.host.startScreen()?.root;
+    t.host.open('landing');
+    const first = t.host.current()?.root;
+    t.host.open('feed');
+    t.host.open('landing');
+    expect(t.host.current()?.root).not.toBe(first);
+    t.host.open('index');
+    expect(t.host.current()?.root).toBe(start);
+    t.host.open('nowhere');
+    expect(t.host.frame.querySelector<HTMLElement>('.load-notice')?.hidden).toBe(false);
+    t.host.frame.querySelector('.load-notice')?.remove();
+    t.host.setFailedLoadNotice(false);
+    t.host.open('nowhere');
+    expect(t.host.frame.querySelector('.load-notice')).toBeNull();
+    expect(t.host.current()?.name).toBe('index');
+  });
+});
