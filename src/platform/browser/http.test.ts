@@ -40,7 +40,13 @@ describe('fetch client', () => {
   it('posts form-encoded, never from the cache when fresh', async () => {
     const { calls, impl } = fakeFetch(async () => new Response('{}'));
     const client = createFetchClient(impl, window);
-    await client.send({ method: 'POST', url: 'https://x/a', body: 'a=1', fresh: true, expect: 'json' }).result;
+    await client.send({
+      method: 'POST',
+      url: 'https://x/a',
+      body: 'a=1',
+      fresh: true,
+      expect: 'json',
+    }).result;
     expect(calls[0]?.cache).toBe('no-store');
     expect(calls[0]?.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
   });
@@ -48,7 +54,12 @@ describe('fetch client', () => {
   it('abandons a request at its time-out, and tells an abort from it', async () => {
     const { impl } = fakeFetch(hanging);
     const client = createFetchClient(impl, window);
-    const slow = client.send({ method: 'POST', url: 'https://x/a', timeoutMs: 20000, expect: 'json' });
+    const slow = client.send({
+      method: 'POST',
+      url: 'https://x/a',
+      timeoutMs: 20000,
+      expect: 'json',
+    });
     await vi.advanceTimersByTimeAsync(20000);
     await expect(slow.result).resolves.toEqual({ ok: false, failure: 'timeout' });
     const dropped = client.send({ method: 'GET', url: 'https://x/b', expect: 'text' });
