@@ -1,11 +1,54 @@
+import '../accounts/commands.ts';
+import {
+  BIRTH_DAYS,
+  BIRTH_MONTHS,
+  BIRTH_YEARS,
+  COUNTRIES,
+  DEFAULT_BIRTH_DAY,
+  DEFAULT_BIRTH_MONTH,
+  DEFAULT_BIRTH_YEAR,
+  DEFAULT_COUNTRY,
+  DEFAULT_GENDER,
+  GENDERS,
+  optionsMarkup,
+} from '../accounts/countries.ts';
+import { BACK_ARROW, EMAIL_INPUT_ATTRS, FACEBOOK_BUTTON, LOGO } from '../accounts/layout.ts';
+import { registerValidate } from '../accounts/register.ts';
+import { wireForm, wireTap } from '../accounts/shared.ts';
+import { openScreen } from '../app/navigation.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
-import { backTo, messageBox } from './parts.ts';
+import { messageBox } from './parts.ts';
 
-export const registerScreen: ScreenDefinition = {
+function textField(name: string, label: string, type: string, message: string, rules: string) {
+  return `<input ${type} name="${name}" placeholder="${label}" aria-label="${label}" ovValidate="${rules}" ovMessage="${message}" ovRemind="${label}">`;
+}
+
+export const register: ScreenDefinition = {
   name: 'register',
   pageId: 'register',
-  layout: () =>
-    backTo('login', 'flip') +
-    '<div class="account"><h1 class="account-title">Register</h1></div>' +
-    messageBox({ fixedLabel: true }),
+  layout: () => `
+${BACK_ARROW}
+<div class="account">
+  ${LOGO}
+  ${FACEBOOK_BUTTON}
+  <form class="register-form" novalidate>
+    ${textField('u_name', 'Name', 'type="text" autocomplete="given-name"', 'Please fill in your name.', 'notnull')}
+    ${textField('u_surname', 'Surname', 'type="text" autocomplete="family-name"', 'Please fill in your surname.', 'notnull')}
+    ${textField('u_email', 'Email', EMAIL_INPUT_ATTRS, 'Please fill in your email.', 'notnull,email')}
+    ${textField('u_password', 'Password', 'type="password" autocomplete="new-password"', 'Please fill in a password.', 'notnull,password')}
+    <div class="birth-row">
+      <select name="u_birth3" aria-label="Day of birth">${optionsMarkup(BIRTH_DAYS, DEFAULT_BIRTH_DAY)}</select>
+      <select name="u_birth2" aria-label="Month of birth">${optionsMarkup(BIRTH_MONTHS, DEFAULT_BIRTH_MONTH)}</select>
+      <select name="u_birth1" aria-label="Year of birth">${optionsMarkup(BIRTH_YEARS, DEFAULT_BIRTH_YEAR)}</select>
+    </div>
+    <select name="u_gender" aria-label="Gender">${optionsMarkup(GENDERS, DEFAULT_GENDER)}</select>
+    <select name="u_country" aria-label="Country">${optionsMarkup(COUNTRIES, DEFAULT_COUNTRY)}</select>
+    <button type="submit" class="button register-button">Register</button>
+  </form>
+</div>
+${messageBox({ fixedLabel: true })}`,
+  open: ({ root }) => {
+    wireForm(root.querySelector('form.register-form'), registerValidate);
+    wireTap(root, '.back-link', () => openScreen('login', 'flip', true));
+  },
 };

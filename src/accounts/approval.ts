@@ -1,0 +1,35 @@
+// "Continue" on the approval screen: asks whether the member has confirmed the account yet.
+
+import { messageShow } from '../app/messagebox.ts';
+import { openScreen } from '../app/navigation.ts';
+import { getKey } from '../app/state.ts';
+import { postFields, rIs } from '../service/request.ts';
+import { GENERIC_FAILURE_MESSAGE, refusalText } from './shared.ts';
+
+export const CHECK_TIMEOUT_MS = 10000;
+
+export function checkApproval(): void {
+  postFields(
+    'app-check.php',
+    [
+      ['sessionid', getKey('id')],
+      ['device', getKey('deviceID')],
+    ],
+    { timeoutMs: CHECK_TIMEOUT_MS, secure: true },
+    checkApprovalSucceed,
+    checkApprovalFailed,
+  );
+}
+
+export function checkApprovalSucceed(answer: unknown): void {
+  // The request layer has already run the forced sign-out check on this answer.
+  if (rIs(answer, '1')) {
+    openScreen('landing', 'slideup', false);
+    return;
+  }
+  messageShow(refusalText(answer, 'message'));
+}
+
+export function checkApprovalFailed(): void {
+  messageShow(GENERIC_FAILURE_MESSAGE);
+}

@@ -1,0 +1,79 @@
+// The password reminder: the service mails the member and answers a text to show as it comes.
+
+import { setMarkup } from '../app/markup.ts';
+import { messageShow } from '../app/messagebox.ts';
+import { postForm, textOf } from '../service/request.ts';
+import { GENERIC_FAILURE_MESSAGE, shownElement } from './shared.ts';
+
+export const REMINDER_TIMEOUT_MS = 5000;
+export const EMAIL_NEEDED_MESSAGE = 'Please fill in your email.';
+
+interface ReminderParts {
+  form: HTMLFormElement;
+  field: HTMLInputElement;
+  button: HTMLElement;
+  area: HTMLElement;
+}
+
+// Elements are looked up when the answer arrives, not kept from the tap: the member may have
+// left and come back, and a discarded screen must not be touched.
+function reminderParts(): ReminderParts | null {
+  const form = shownElement<HTMLFormElement>('form.forgot-form');
+  const field = form?.querySelector<HTMLInputElement>('input[name="username"]');
+  const button = form?.querySelector<HTMLElement>('.forgot-send');
+  const area = shownElement('.forgot-message');
+  if (!form || !field || !button || !area) return null;
+  return { form, field, button, area };
+}
+
+function showForm(parts: ReminderParts, visible: boolean): void {
+  parts.field.hidden = !visible;
+  parts.button.hidden = !visible;
+}
+
+export function forgotValidate(): false {
+  const parts = reminderParts();
+  if (!parts) return false;
+  if (parts.field.value === '') {
+    messageShow(EMAIL_NEEDED_MESSAGE);
+    return false;
+  }
+  showForm(parts, false);
+  const loading = parts.area.ownerDocument.createElement('div');
+  loading.className = 'loading';
+  loading.setAttribute('role', 'status');
+  loading.setAttribute('aria-label', 'Sending');
+  parts.area.replaceChildren(loading);
+  parts.area.hidden = false;
+  postForm(
+    'app-loginreminder.php',
+    parts.form,
+    [],
+    { timeoutMs: REMINDER_TIMEOUT_MS },
+    forgotCallSucceed,
+    forgotCallFailed,
+  );
+  return false;
+}
+
+export function forgotCallSucceed(answer: unknown): void {
+  const messages = textOf(answer, 'messages');
+  // An answer with nothing to show would leave the member facing an empty area with the
+  // field gone; treat it like a failure so the field comes back.
+  if (messages === null) {
+    forgotCallFailed();
+    return;
+  }
+  const parts = reminderParts();
+  if (!parts) return;
+  setMarkup(parts.area, messages);
+  parts.area.hidden = false;
+}
+
+export function forgotCallFailed(): void {
+  const parts = reminderParts();
+  if (!parts) return;
+  showForm(parts, true);
+  parts.area.textContent = GENERIC_FAILURE_MESSAGE;
+  parts.area.hidden = false;
+}

@@ -1,0 +1,65 @@
+// Password sign-in. The password never travels: the service gets MD5(MD5(password) + stamp)
+// and the stamp, so a captured body is useless once the service's window has passed.
+
+import { messageShow } from '../app/messagebox.ts';
+import { openScreen } from '../app/navigation.ts';
+import { saveLogin } from '../app/session.ts';
+import { getKey, removeKey } from '../app/state.ts';
+import { type Field, postFields, rIs, textOf } from '../service/request.ts';
+import { getthedate } from './datestamp.ts';
+import { MD5 } from './md5.ts';
+import { CONNECTION_MESSAGE, refusalText, shownValue, storeSession } from './shared.ts';
+
+export const LOGIN_TIMEOUT_MS = 20000;
+
+export function signInDigest(password: string, stamp: string): string {
+  return MD5(MD5(password) + stamp);
+}
+
+export function loginValidate(): false {
+  const username = shownValue('input[name="u_email"]');
+  const password = shownValue('input[name="u_password"]');
+  const parseid = getKey('parseid');
+  const device = getKey('deviceID');
+  if (username === '' || password === '') return false;
+  const stamp = getthedate();
+  const fields: Field[] = [
+    ['version', 'login'],
+    ['username', username],
+    ['password', signInDigest(password, stamp)],
+    ['device', device],
+    ['date', stamp],
+    ['parseid', parseid],
+  ];
+  postFields(
+    'app-login.php',
+    fields,
+    { timeoutMs: LOGIN_TIMEOUT_MS },
+    loginCallSucceed,
+    loginCallFailed,
+  );
+  return false;
+}
+
+export function loginCallSucceed(answer: unknown): void {
+  if (!rIs(answer, '1')) {
+    removeKey('id');
+    removeKey('login');
+    removeKey('profileid');
+    messageShow(refusalText(answer, 'error'));
+    return;
+  }
+  storeSession(answer);
+  saveLogin();
+  // Exactly one character, whatever it is, marks an approved account.
+  const approved = textOf(answer, 'approval')?.length === 1;
+  openScreen(approved ? 'landing' : 'approval', 'slideup', true);
+}
+
+export function loginCallFailed(): void {
+  messageShow(CONNECTION_MESSAGE);
+}
+
+export function goRegister(): void {
+  openScreen('register', 'flip', true);
+}

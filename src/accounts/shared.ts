@@ -1,0 +1,66 @@
+// What the sign-in, reminder, registration and approval screens have in common.
+
+import { platform } from '../app/runtime.ts';
+import { removeKey, setKey } from '../app/state.ts';
+import { textOf } from '../service/request.ts';
+
+export const CONNECTION_MESSAGE = 'There is a problem with the connection. Please try again.';
+export const GENERIC_FAILURE_MESSAGE = 'Something went wrong. Please try again.';
+// Shown only when a refusal comes without the service's own text.
+export const REFUSED_FALLBACK_MESSAGE =
+  'That did not work. Please check your details and try again.';
+
+/** An element of the screen on show, or null (the member may have left it meanwhile). */
+export function shownElement<T extends Element = HTMLElement>(selector: string): T | null {
+  return platform().screens.current()?.root.querySelector<T>(selector) ?? null;
+}
+
+/** The value of an input or select of the screen on show, '' when it is not there. */
+export function shownValue(selector: string): string {
+  return shownElement<HTMLInputElement>(selector)?.value ?? '';
+}
+
+/**
+ * Stores the session that a sign-in or registration answer opens. The identity keys are
+ * removed rather than left stale when the answer lacks them, so no earlier member's ids
+ * survive next to the new session.
+ */
+export function storeSession(answer: unknown): void {
+  setKey('login', '1');
+  const messages = textOf(answer, 'messages');
+  if (messages !== null) setKey('messages', messages);
+  const writes: ReadonlyArray<readonly ['id' | 'userid' | 'profileid', string]> = [
+    ['profileid', 'id'],
+    ['id', 'sessionid'],
+    ['userid', 'id'],
+  ];
+  for (const [key, field] of writes) {
+    const value = textOf(answer, field);
+    if (value === null) removeKey(key);
+    else setKey(key, value);
+  }
+}
+
+/** The service's refusal text, or a plain sentence when it sent none. */
+export function refusalText(answer: unknown, field: 'error' | 'message'): string {
+  const text = textOf(answer, field);
+  return text === null || text === '' ? REFUSED_FALLBACK_MESSAGE : text;
+}
+
+/** Runs `action` on submit and on its button, and never lets the form post itself. */
+export function wireForm(form: HTMLFormElement | null, action: () => void): void {
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    action();
+  });
+}
+
+/** Wires a link or button of the screen to an action (links that name no markup command). */
+export function wireTap(root: ParentNode, selector: string, action: () => void): void {
+  for (const el of root.querySelectorAll(selector)) {
+    el.addEventListener('click', (event) => {
+      event.preventDefault();
+      action();
+    });
+  }
+}
