@@ -46,21 +46,3 @@ export function refusalText(answer: unknown, field: 'error' | 'message'): string
   const text = textOf(answer, field);
   return text === null || text === '' ? REFUSED_FALLBACK_MESSAGE : text;
 }
-
-/** Runs `action` on submit and on its button, and never lets the form post itself. */
-export function wireForm(form: HTMLFormElement | null, action: () => void): void {
-  form?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    action();
-  });
-}
-
-/** Wires a link or button of the screen to an action (links that name no markup command). */
-export function wireTap(root: ParentNode, selector: string, action: () => void): void {
-  for (const el of root.querySelectorAll(selector)) {
-    el.addEventListener('click', (event) => {
-      event.preventDefault();
-      action();
-    });
-  }
-}

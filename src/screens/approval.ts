@@ -1,22 +1,22 @@
 import { checkApproval } from '../accounts/approval.ts';
 import { LOGO } from '../accounts/layout.ts';
-import { wireTap } from '../accounts/shared.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
 import { messageBox } from './parts.ts';
 
-export const approval: ScreenDefinition = {
+export const approvalScreen: ScreenDefinition = {
   name: 'approval',
   pageId: 'approval',
   layout: () => `
 <div class="account">
   ${LOGO}
-  <p class="approval-line">Welcome!</p>
-  <p class="approval-line">We can't wait for you to start using Tiffinly.</p>
-  <p class="approval-line">Please check your email and confirm your account, then click continue.</p>
+  <p class="account-line">Welcome!</p>
+  <p class="account-line">We can't wait for you to start using Tiffinly.</p>
+  <p class="account-line">Please check your email and confirm your account, then click continue.</p>
   <button type="button" class="button approval-continue">Continue</button>
 </div>
 ${messageBox()}`,
   open: ({ root }) => {
-    wireTap(root, '.approval-continue', checkApproval);
+    // "Continue" names no markup command, so it is wired here.
+    root.querySelector('.approval-continue')?.addEventListener('click', () => checkApproval());
   },
 };

@@ -1,29 +1,21 @@
 import '../accounts/commands.ts';
-import { forgotValidate } from '../accounts/forgot.ts';
-import { BACK_ARROW, EMAIL_INPUT_ATTRS, LOGO } from '../accounts/layout.ts';
-import { wireForm, wireTap } from '../accounts/shared.ts';
-import { openScreen } from '../app/navigation.ts';
+import { EMAIL_INPUT_ATTRS, LOGO } from '../accounts/layout.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
-import { messageBox } from './parts.ts';
+import { backTo, messageBox } from './parts.ts';
 
-export const forgot: ScreenDefinition = {
+export const forgotScreen: ScreenDefinition = {
   name: 'forgot',
   pageId: 'one',
   layout: () => `
-${BACK_ARROW}
+${backTo('login', 'flip')}
 <div class="account">
   ${LOGO}
-  <div class="forgot-message" hidden></div>
-  <form class="forgot-form" novalidate>
+  <div class="forgot-message" role="status" hidden></div>
+  <form class="forgot-form" onsubmit="forgotValidate()" novalidate>
     <input ${EMAIL_INPUT_ATTRS} name="username" placeholder="Email" aria-label="Email">
     <button type="submit" class="button forgot-send">Send My Password</button>
   </form>
-  <p class="not-member">Not a member? <a href="#" class="register-link">Register</a></p>
+  <p class="account-line">Not a member? <a class="register-link" data-open="register" data-transition="slideup" href="#">Register</a></p>
 </div>
 ${messageBox({ fixedLabel: true })}`,
-  open: ({ root }) => {
-    wireForm(root.querySelector('form.forgot-form'), forgotValidate);
-    wireTap(root, '.back-link', () => openScreen('login', 'flip', true));
-    wireTap(root, '.register-link', () => openScreen('register', 'slideup', true));
-  },
 };

@@ -12,26 +12,23 @@ import {
   GENDERS,
   optionsMarkup,
 } from '../accounts/countries.ts';
-import { BACK_ARROW, EMAIL_INPUT_ATTRS, FACEBOOK_BUTTON, LOGO } from '../accounts/layout.ts';
-import { registerValidate } from '../accounts/register.ts';
-import { wireForm, wireTap } from '../accounts/shared.ts';
-import { openScreen } from '../app/navigation.ts';
+import { EMAIL_INPUT_ATTRS, FACEBOOK_BUTTON, LOGO } from '../accounts/layout.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
-import { messageBox } from './parts.ts';
+import { backTo, messageBox } from './parts.ts';
 
 function textField(name: string, label: string, type: string, message: string, rules: string) {
   return `<input ${type} name="${name}" placeholder="${label}" aria-label="${label}" ovValidate="${rules}" ovMessage="${message}" ovRemind="${label}">`;
 }
 
-export const register: ScreenDefinition = {
+export const registerScreen: ScreenDefinition = {
   name: 'register',
   pageId: 'register',
   layout: () => `
-${BACK_ARROW}
+${backTo('login', 'flip')}
 <div class="account">
   ${LOGO}
   ${FACEBOOK_BUTTON}
-  <form class="register-form" novalidate>
+  <form class="register-form" onsubmit="registerValidate()" novalidate>
     ${textField('u_name', 'Name', 'type="text" autocomplete="given-name"', 'Please fill in your name.', 'notnull')}
     ${textField('u_surname', 'Surname', 'type="text" autocomplete="family-name"', 'Please fill in your surname.', 'notnull')}
     ${textField('u_email', 'Email', EMAIL_INPUT_ATTRS, 'Please fill in your email.', 'notnull,email')}
@@ -47,8 +44,4 @@ ${BACK_ARROW}
   </form>
 </div>
 ${messageBox({ fixedLabel: true })}`,
-  open: ({ root }) => {
-    wireForm(root.querySelector('form.register-form'), registerValidate);
-    wireTap(root, '.back-link', () => openScreen('login', 'flip', true));
-  },
 };
