@@ -1,5 +1,7 @@
 // Markup pieces shared by the account screens.
 
+import './accounts.css';
+
 export const LOGO = '<img class="account-logo" src="/img/logo.svg" alt="Tiffinly">';
 
 export const FACEBOOK_BUTTON =

@@ -9,9 +9,9 @@ export const approvalScreen: ScreenDefinition = {
   layout: () => `
 <div class="account">
   ${LOGO}
-  <p class="account-line">Welcome!</p>
-  <p class="account-line">We can't wait for you to start using Tiffinly.</p>
-  <p class="account-line">Please check your email and confirm your account, then click continue.</p>
+  <p class="account-text">Welcome!</p>
+  <p class="account-text">We can't wait for you to start using Tiffinly.</p>
+  <p class="account-text">Please check your email and confirm your account, then click continue.</p>
   <button type="button" class="button approval-continue">Continue</button>
 </div>
 ${messageBox()}`,

@@ -12,7 +12,7 @@ ${backTo('login', 'flip')}
   ${LOGO}
   <div class="forgot-message" role="status" hidden></div>
   <form class="forgot-form" onsubmit="forgotValidate()" novalidate>
-    <input ${EMAIL_INPUT_ATTRS} name="username" placeholder="Email" aria-label="Email">
+    <input class="field" ${EMAIL_INPUT_ATTRS} name="username" placeholder="Email" aria-label="Email">
     <button type="submit" class="button forgot-send">Send My Password</button>
   </form>
   <p class="account-line">Not a member? <a class="register-link" data-open="register" data-transition="slideup" href="#">Register</a></p>

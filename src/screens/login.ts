@@ -11,8 +11,8 @@ export const loginScreen: ScreenDefinition = {
   ${LOGO}
   ${FACEBOOK_BUTTON}
   <form class="login-form" onsubmit="loginValidate()" novalidate>
-    <input ${EMAIL_INPUT_ATTRS} name="u_email" placeholder="Email" aria-label="Email">
-    <input type="password" name="u_password" placeholder="Password" aria-label="Password" autocomplete="current-password">
+    <input class="field" ${EMAIL_INPUT_ATTRS} name="u_email" placeholder="Email" aria-label="Email">
+    <input class="field" type="password" name="u_password" placeholder="Password" aria-label="Password" autocomplete="current-password">
     <button type="submit" class="button login-button">Login</button>
   </form>
   <p class="account-line">Not a member? <a href="javascript:goRegister()">Register</a></p>

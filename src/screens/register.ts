@@ -17,7 +17,7 @@ import type { ScreenDefinition } from '../platform/types.ts';
 import { backTo, messageBox } from './parts.ts';
 
 function textField(name: string, label: string, type: string, message: string, rules: string) {
-  return `<input ${type} name="${name}" placeholder="${label}" aria-label="${label}" ovValidate="${rules}" ovMessage="${message}" ovRemind="${label}">`;
+  return `<input class="field" ${type} name="${name}" placeholder="${label}" aria-label="${label}" ovValidate="${rules}" ovMessage="${message}" ovRemind="${label}">`;
 }
 
 export const registerScreen: ScreenDefinition = {
@@ -34,12 +34,12 @@ ${backTo('login', 'flip')}
     ${textField('u_email', 'Email', EMAIL_INPUT_ATTRS, 'Please fill in your email.', 'notnull,email')}
     ${textField('u_password', 'Password', 'type="password" autocomplete="new-password"', 'Please fill in a password.', 'notnull,password')}
     <div class="birth-row">
-      <select name="u_birth3" aria-label="Day of birth">${optionsMarkup(BIRTH_DAYS, DEFAULT_BIRTH_DAY)}</select>
-      <select name="u_birth2" aria-label="Month of birth">${optionsMarkup(BIRTH_MONTHS, DEFAULT_BIRTH_MONTH)}</select>
-      <select name="u_birth1" aria-label="Year of birth">${optionsMarkup(BIRTH_YEARS, DEFAULT_BIRTH_YEAR)}</select>
+      <select class="field" name="u_birth3" aria-label="Day of birth">${optionsMarkup(BIRTH_DAYS, DEFAULT_BIRTH_DAY)}</select>
+      <select class="field birth-month" name="u_birth2" aria-label="Month of birth">${optionsMarkup(BIRTH_MONTHS, DEFAULT_BIRTH_MONTH)}</select>
+      <select class="field" name="u_birth1" aria-label="Year of birth">${optionsMarkup(BIRTH_YEARS, DEFAULT_BIRTH_YEAR)}</select>
     </div>
-    <select name="u_gender" aria-label="Gender">${optionsMarkup(GENDERS, DEFAULT_GENDER)}</select>
-    <select name="u_country" aria-label="Country">${optionsMarkup(COUNTRIES, DEFAULT_COUNTRY)}</select>
+    <select class="field" name="u_gender" aria-label="Gender">${optionsMarkup(GENDERS, DEFAULT_GENDER)}</select>
+    <select class="field" name="u_country" aria-label="Country">${optionsMarkup(COUNTRIES, DEFAULT_COUNTRY)}</select>
     <button type="submit" class="button register-button">Register</button>
   </form>
 </div>
