@@ -1,6 +1,8 @@
 // The choices of the account forms: registration here, and the profile and upload forms reuse
 // the same lists so that a member's country and birth date read the same everywhere.
 
+import { escapeHtml } from '../screens/parts.ts';
+
 export type Choice = readonly [value: string, label: string];
 
 /**
@@ -302,14 +304,6 @@ export const GENDERS: readonly Choice[] = [
 ];
 export const DEFAULT_GENDER = 'M';
 
-function escapeMarkup(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
-
 /**
  * `<option>` markup for a choice list. When `chosen` matches no value the first entry stays
  * chosen, as a select does by itself.
@@ -318,7 +312,7 @@ export function optionsMarkup(choices: readonly Choice[], chosen?: string | null
   return choices
     .map(([value, label]) => {
       const selected = value === chosen ? ' selected' : '';
-      return `<option value="${escapeMarkup(value)}"${selected}>${escapeMarkup(label)}</option>`;
+      return `<option value="${escapeHtml(value)}"${selected}>${escapeHtml(label)}</option>`;
     })
     .join('');
 }
