@@ -1,5 +1,6 @@
 import '../accounts/commands.ts';
-import { EMAIL_INPUT_ATTRS, FACEBOOK_BUTTON, LOGO } from '../accounts/layout.ts';
+import { EMAIL_INPUT_ATTRS, FACEBOOK_BUTTON, LOGO, wireForm } from '../accounts/layout.ts';
+import { loginValidate } from '../accounts/login.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
 import { messageBox } from './parts.ts';
 
@@ -10,7 +11,7 @@ export const loginScreen: ScreenDefinition = {
 <div class="account">
   ${LOGO}
   ${FACEBOOK_BUTTON}
-  <form class="login-form" onsubmit="loginValidate()" novalidate>
+  <form class="login-form" novalidate>
     <input class="field" ${EMAIL_INPUT_ATTRS} name="u_email" placeholder="Email" aria-label="Email">
     <input class="field" type="password" name="u_password" placeholder="Password" aria-label="Password" autocomplete="current-password">
     <button type="submit" class="button login-button">Login</button>
@@ -19,4 +20,5 @@ export const loginScreen: ScreenDefinition = {
   <p class="account-line"><a class="forgot-link" data-open="forgot" data-transition="flip" href="#">Forgot your password?</a></p>
 </div>
 ${messageBox({ fixedLabel: true })}`,
+  open: ({ root }) => wireForm(root, 'form.login-form', loginValidate),
 };

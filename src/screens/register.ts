@@ -12,7 +12,8 @@ import {
   GENDERS,
   optionsMarkup,
 } from '../accounts/countries.ts';
-import { EMAIL_INPUT_ATTRS, FACEBOOK_BUTTON, LOGO } from '../accounts/layout.ts';
+import { EMAIL_INPUT_ATTRS, FACEBOOK_BUTTON, LOGO, wireForm } from '../accounts/layout.ts';
+import { registerValidate } from '../accounts/register.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
 import { backTo, messageBox } from './parts.ts';
 
@@ -28,7 +29,7 @@ ${backTo('login', 'flip')}
 <div class="account">
   ${LOGO}
   ${FACEBOOK_BUTTON}
-  <form class="register-form" onsubmit="registerValidate()" novalidate>
+  <form class="register-form" novalidate>
     ${textField('u_name', 'Name', 'type="text" autocomplete="given-name"', 'Please fill in your name.', 'notnull')}
     ${textField('u_surname', 'Surname', 'type="text" autocomplete="family-name"', 'Please fill in your surname.', 'notnull')}
     ${textField('u_email', 'Email', EMAIL_INPUT_ATTRS, 'Please fill in your email.', 'notnull,email')}
@@ -44,4 +45,5 @@ ${backTo('login', 'flip')}
   </form>
 </div>
 ${messageBox({ fixedLabel: true })}`,
+  open: ({ root }) => wireForm(root, 'form.register-form', registerValidate),
 };
