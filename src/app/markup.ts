@@ -1,4 +1,5 @@
 import { type CommandArg, runCommand } from './commands.ts';
+import { INERT_PREFIX, renameActiveAttributes } from './markup-text.ts';
 import { platform } from './runtime.ts';
 
 // Markup is never evaluated. As it is inserted, every on* attribute and javascript: address
@@ -7,7 +8,6 @@ import { platform } from './runtime.ts';
 
 const CLICK_DATA = 'data-cmd';
 const SUBMIT_DATA = 'data-cmd-submit';
-const STYLE_DATA = 'data-inline-style';
 const MEMBER_TEXT = '.cleancomment';
 const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'xlink:href', 'srcdoc'];
 
@@ -87,15 +87,22 @@ export function parseCall(source: string): ParsedCall | null {
   return { name, args };
 }
 
+const STYLE_DATA = `${INERT_PREFIX}style`;
+
 function neutralise(el: Element): void {
   const memberText = el.closest(MEMBER_TEXT) !== null;
   for (const attr of Array.from(el.attributes)) {
     const name = attr.name.toLowerCase();
-    if (name.startsWith('on')) {
+    const handler = name.startsWith(`${INERT_PREFIX}on`)
+      ? name.slice(INERT_PREFIX.length)
+      : name.startsWith('on')
+        ? name
+        : null;
+    if (handler !== null) {
       el.removeAttribute(attr.name);
       if (memberText) continue;
-      if (name === 'onclick') el.setAttribute(CLICK_DATA, attr.value);
-      else if (name === 'onsubmit') el.setAttribute(SUBMIT_DATA, attr.value);
+      if (handler === 'onclick') el.setAttribute(CLICK_DATA, attr.value);
+      else if (handler === 'onsubmit') el.setAttribute(SUBMIT_DATA, attr.value);
       continue;
     }
     if (URL_ATTRIBUTES.includes(name) && /^\s*javascript:/i.test(attr.value)) {
@@ -103,13 +110,6 @@ function neutralise(el: Element): void {
       if (!memberText && name === 'href' && !el.hasAttribute(CLICK_DATA)) {
         el.setAttribute(CLICK_DATA, attr.value);
       }
-      continue;
-    }
-    if (name === 'style') {
-      // Inline style attributes are refused by the page's policy; carry them over through
-      // the style object instead.
-      el.removeAttribute(attr.name);
-      el.setAttribute(STYLE_DATA, attr.value);
     }
   }
   if (el.hasAttribute(CLICK_DATA) && el.tagName === 'A' && !el.hasAttribute('href')) {
@@ -125,7 +125,7 @@ export function setMarkup(el: Element, html: string): void {
   const doc = el.ownerDocument;
   wire(doc);
   const template = doc.createElement('template');
-  template.innerHTML = html;
+  template.innerHTML = renameActiveAttributes(html);
   const content = template.content;
   for (const script of Array.from(content.querySelectorAll('script'))) script.remove();
   for (const node of Array.from(content.querySelectorAll('*'))) neutralise(node);

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { renameActiveAttributes } from './markup-text.ts';
+
+describe('renameActiveAttributes', () => {
+  it.each([
+    ['<a onclick="go(1)">x</a>', '<a data-tfn-onclick="go(1)">x</a>'],
+    ['<A ONCLICK=\'go("a>b")\' href=x>y</A>', '<A data-tfn-onclick=\'go("a>b")\' href=x>y</A>'],
+    ['<img src=a.png onerror=go(1)>', '<img src=a.png data-tfn-onerror=go(1)>'],
+    ['<p style="color:red" title="onclick=x">', '<p data-tfn-style="color:red" title="onclick=x">'],
+    ['<div/onmouseover="x()">', '<div/data-tfn-onmouseover="x()">'],
+    ['<b\nonclick\n=\n"x()">', '<b\ndata-tfn-onclick\n=\n"x()">'],
+    ['a < b onclick="x"', 'a < b onclick="x"'],
+    ['<!-- <a onclick="x()"> --><i onfocus=y>', '<!-- <a onclick="x()"> --><i data-tfn-onfocus=y>'],
+    [
+      '<textarea><b onclick="x()"></textarea><b onclick="y()">',
+      '<textarea><b onclick="x()"></textarea><b data-tfn-onclick="y()">',
+    ],
+    ['<svg><rect onload="x()"/></svg>', '<svg><rect data-tfn-onload="x()"/></svg>'],
+    ['<a onclick="x()"', '<a data-tfn-onclick="x()"'],
+    ['<a data-onclick="keep" one="1">', '<a data-onclick="keep" data-tfn-one="1">'],
+  ])('%s', (input, output) => {
+    expect(renameActiveAttributes(input)).toBe(output);
+  });
+
+  it('leaves nothing active for the parser, whatever the spacing', () => {
+    const template = document.createElement('template');
+    template.innerHTML = renameActiveAttributes(
+      '<a\tonclick=x()>1</a><form onsubmit = "y()"><input onfocus=z autofocus></form><p style=color:red>',
+    );
+    const names = Array.from(template.content.querySelectorAll('*')).flatMap((e) =>
+      Array.from(e.attributes).map((a) => a.name),
+    );
+    expect(names.filter((n) => n.startsWith('on') || n === 'style')).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+// Handler and style attributes must never reach the browser's HTML parser: under the page's
+// Content-Security-Policy merely parsing them raises a violation, even in an inert template.
+// This pass walks the markup the way the HTML tokenizer does and renames every such
+// attribute to an inert data- attribute before anything is parsed.
+
+export const INERT_PREFIX = 'data-tfn-';
+
+const SPACE = /[\t\n\f\r ]/;
+const RAW_TEXT = new Set([
+  'script',
+  'style',
+  'textarea',
+  'title',
+  'xmp',
+  'iframe',
+  'noembed',
+  'noframes',
+  'noscript',
+]);
+
+function needsRename(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.startsWith('on') || lower === 'style';
+}
+
+export function renameActiveAttributes(html: string): string {
+  let out = '';
+  let i = 0;
+  const n = html.length;
+  while (i < n) {
+    const lt = html.indexOf('<', i);
+    if (lt < 0) {
+      out += html.slice(i);
+      break;
+    }
+    out += html.slice(i, lt);
+    i = lt;
+    if (html.startsWith('<!--', i)) {
+      const end = html.indexOf('-->', i + 4);
+      const stop = end < 0 ? n : end + 3;
+      out += html.slice(i, stop);
+      i = stop;
+      continue;
+    }
+    const next = html.charAt(i + 1);
+    if (next === '!' || next === '?') {
+      const end = html.indexOf('>', i);
+      const stop = end < 0 ? n : end + 1;
+      out += html.slice(i, stop);
+      i = stop;
+      continue;
+    }
+    const closing = next === '/';
+    const nameStart = closing ? i + 2 : i + 1;
+    if (!/[A-Za-z]/.test(html.charAt(nameStart))) {
+      out += '<';
+      i += 1;
+      continue;
+    }
+    let j = nameStart;
+    while (
+      j < n &&
+      !SPACE.test(html.charAt(j)) &&
+      html.charAt(j) !== '/' &&
+      html.charAt(j) !== '>'
+    ) {
+      j++;
+    }
+    const tagName = html.slice(nameStart, j).toLowerCase();
+    out += html.slice(i, j);
+    // Attributes, as the tokenizer reads them.
+    for (;;) {
+      while (j < n && (SPACE.test(html.charAt(j)) || html.charAt(j) === '/'))
+        out += html.charAt(j++);
+      if (j >= n || html.charAt(j) === '>') break;
+      const attrStart = j;
+      j++; // the first character may be '=' and still belong to the name
+      while (j < n && !SPACE.test(html.charAt(j)) && !'/>='.includes(html.charAt(j))) j++;
+      const name = html.slice(attrStart, j);
+      out += needsRename(name) ? INERT_PREFIX + name.toLowerCase() : name;
+      let k = j;
+      while (k < n && SPACE.test(html.charAt(k))) k++;
+      if (html.charAt(k) !== '=') continue;
+      k++;
+      while (k < n && SPACE.test(html.charAt(k))) k++;
+      const quote = html.charAt(k);
+      if (quote === '"' || quote === "'") {
+        const end = html.indexOf(quote, k + 1);
+        k = end < 0 ? n : end + 1;
+      } else {
+        while (k < n && !SPACE.test(html.charAt(k)) && html.charAt(k) !== '>') k++;
+      }
+      out += html.slice(j, k);
+      j = k;
+    }
+    if (j < n) out += html.charAt(j++);
+    i = j;
+    if (!closing && RAW_TEXT.has(tagName)) {
+      // Raw text runs to its end tag: nothing inside is markup.
+      const lower = html.toLowerCase();
+      const end = lower.indexOf(`</${tagName}`, i);
+      const stop = end < 0 ? n : end;
+      out += html.slice(i, stop);
+      i = stop;
+    }
+  }
+  return out;
+}
