@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootApp, useFakeClock } from '../testing/boot.ts';
 import { applyScrollRule } from './scroll.ts';
 import { swap } from './swap.ts';
@@ -71,5 +71,19 @@ describe('screen host', () => {
     t.host.open('nowhere');
     expect(t.host.frame.querySelector('.load-notice')).toBeNull();
     expect(t.host.current()?.name).toBe('index');
+  });
+
+  it('walks recorded openings back with the browser back button, rebuilding each screen', async () => {
+    const t = await bootApp();
+    const pushes = vi.spyOn(window.history, 'pushState');
+    t.host.open('landing');
+    const landing = t.host.current()?.root;
+    t.host.open('feed');
+    t.host.open('nowhere');
+    expect(pushes).toHaveBeenCalledTimes(2);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: pushes.mock.calls[0]?.[0] }));
+    expect(t.host.current()?.name).toBe('landing');
+    expect(t.host.current()?.root).not.toBe(landing);
+    expect(t.host.current()?.root.isConnected).toBe(true);
   });
 });
