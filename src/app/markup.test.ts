@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform } from '../testing/doubles.ts';
+import { createTestPlatform, disposeTestPlatforms } from '../testing/doubles.ts';
 import { defineCommands } from './commands.ts';
 import { parseCall, setMarkup } from './markup.ts';
 import { installPlatform } from './runtime.ts';
@@ -14,6 +14,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  disposeTestPlatforms();
   document.body.replaceChildren();
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../app/runtime.ts';
 import { setKey } from '../app/state.ts';
-import { createTestPlatform, type TestPlatform } from '../testing/doubles.ts';
+import { createTestPlatform, disposeTestPlatforms, type TestPlatform } from '../testing/doubles.ts';
 import { getText, postFields, postForm, resultOf, rIs, secureme, textOf } from './request.ts';
 
 let t: TestPlatform;
@@ -10,6 +10,7 @@ beforeEach(() => {
   installPlatform(t.platform);
 });
 afterEach(() => {
+  disposeTestPlatforms();
   document.body.replaceChildren();
 });
 

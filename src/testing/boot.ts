@@ -1,7 +1,12 @@
 // Starts the app on a test platform the way a launch does: start screen, load, device-ready.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { startApp } from '../app/startup.ts';
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './doubles.ts';
+import {
+  createTestPlatform,
+  disposeTestPlatforms,
+  type TestPlatform,
+  type TestPlatformOptions,
+} from './doubles.ts';
 
 export async function bootApp(options: TestPlatformOptions = {}): Promise<TestPlatform> {
   const t = createTestPlatform(options);
@@ -26,6 +31,7 @@ export function useFakeClock(): void {
   afterEach(() => {
     vi.clearAllTimers();
     vi.useRealTimers();
+    disposeTestPlatforms();
     document.body.replaceChildren();
   });
 }

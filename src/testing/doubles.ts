@@ -162,6 +162,13 @@ const globalTimers: Timers = {
   now: () => new Date(),
 };
 
+const live = new Set<TestPlatform>();
+
+/** Detaches every test platform still live (their hosts listen to the shared window). */
+export function disposeTestPlatforms(): void {
+  for (const t of [...live]) t.dispose();
+}
+
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const store = new Map(Object.entries(options.store ?? {}));
   const files = new Map(Object.entries(options.files ?? {}));
@@ -258,7 +265,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       for (let i = 0; i < 20; i++) await Promise.resolve();
     },
     dispose() {
+      host.detach();
       mount.remove();
+      live.delete(result);
     },
     platform: undefined as unknown as Platform,
   };
@@ -307,5 +316,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     facebook,
   };
+  live.add(result);
   return result;
 }

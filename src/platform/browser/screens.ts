@@ -26,6 +26,8 @@ export interface DomScreenHost extends ScreenHost {
   /** Raises a host event (tests, and the browser wiring). */
   emit(event: HostEvent): void;
   frame: HTMLElement;
+  /** Stops listening to the window and removes the frame (tests). */
+  detach(): void;
 }
 
 interface Entry {
@@ -105,7 +107,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     return { def, shown: { name: def.name, pageId: def.pageId, root } };
   }
 
-  function leave(entry: Entry, transition: Transition, reverse: boolean): void {
+  function leave(entry: Entry, transition: Transition, reverse: boolean, offset: number): void {
     try {
       entry.def.close?.(entry.shown);
     } catch {
@@ -115,6 +117,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     const keep = entry === startEntry;
     const finish = () => {
       el.classList.remove('is-leaving', `leave-${transition}`, 'reverse');
+      el.style.top = '';
       if (keep) el.hidden = true;
       else el.remove();
     };
@@ -123,6 +126,8 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       return;
     }
     el.classList.add('is-leaving', `leave-${transition}`);
+    // Laid out at the page top while leaving, so it is shifted to stay where it was seen.
+    el.style.top = `${-offset}px`;
     if (reverse) el.classList.add('reverse');
     let done = false;
     const once = () => {
@@ -135,6 +140,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     pendingLeave.set(el, () => {
       done = true;
       el.classList.remove('is-leaving', `leave-${transition}`, 'reverse');
+      el.style.top = '';
     });
     onOwnAnimationEnd(el, once);
     win.setTimeout(once, LEAVE_MS);
@@ -168,7 +174,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     }
     const previous = current;
     current = entry;
-    if (previous && previous !== entry) leave(previous, transition, reverse);
+    if (previous && previous !== entry) leave(previous, transition, reverse, currentOffset());
     enter(entry, transition, reverse);
     scrollTo(0, 0);
     if (entry !== startEntry || previous === null) {
@@ -179,6 +185,10 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       }
     }
     return true;
+  }
+
+  function currentOffset(): number {
+    return options.scroller ? options.scroller.offset() : win.scrollY;
   }
 
   function scrollTo(top: number, durationMs: number): void {
@@ -193,24 +203,44 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     }
   }
 
-  win.addEventListener('popstate', (event) => {
-    const state = (event as PopStateEvent).state as Record<string, unknown> | null;
-    const name = state?.[HISTORY_KEY];
-    const at = state?.depth;
-    if (typeof name !== 'string' || typeof at !== 'number') return;
-    const backwards = at < depth;
-    depth = at;
-    show(name, 'default', backwards);
-  });
-  win.addEventListener('resize', () => emit('resize'));
-  win.addEventListener('scroll', () => emit('scroll'), { passive: true });
-  doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'visible') emit('resume');
-  });
+  const listening = new AbortController();
+  const signal = listening.signal;
+  try {
+    // Each screen opens at its top; the browser must not restore an old offset on back.
+    win.history.scrollRestoration = 'manual';
+  } catch {
+    // Not every host has it.
+  }
+  win.addEventListener(
+    'popstate',
+    (event) => {
+      const state = (event as PopStateEvent).state as Record<string, unknown> | null;
+      const name = state?.[HISTORY_KEY];
+      const at = state?.depth;
+      if (typeof name !== 'string' || typeof at !== 'number') return;
+      const backwards = at < depth;
+      depth = at;
+      show(name, 'default', backwards);
+    },
+    { signal },
+  );
+  win.addEventListener('resize', () => emit('resize'), { signal });
+  win.addEventListener('scroll', () => emit('scroll'), { passive: true, signal });
+  doc.addEventListener(
+    'visibilitychange',
+    () => {
+      if (doc.visibilityState === 'visible') emit('resume');
+    },
+    { signal },
+  );
 
   return {
     frame,
     emit,
+    detach() {
+      listening.abort();
+      frame.remove();
+    },
     define(definitions, renderer) {
       for (const def of definitions) defs.set(def.name, def);
       render = renderer;
@@ -273,9 +303,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       const width = frame.clientWidth || win.innerWidth;
       return { width, height: win.innerHeight };
     },
-    scrollOffset() {
-      return options.scroller ? options.scroller.offset() : win.scrollY;
-    },
+    scrollOffset: currentOffset,
     scrollTo,
   };
 }
