@@ -262,10 +262,11 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       }
       show(name, 'none', false);
       if (options.autoReady) {
-        win.setTimeout(() => {
+        // Not on a timer: start-up must not wait on a clock that a test may hold still.
+        win.queueMicrotask(() => {
           emit('load');
           emit('deviceready');
-        }, 0);
+        });
       }
     },
     open(name, opts: OpenOptions = {}) {
@@ -296,7 +297,15 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       const list = handlers.get(event) ?? [];
       list.push(handler);
       handlers.set(event, list);
-      if (fired.has(event)) win.setTimeout(handler, 0);
+      if (fired.has(event)) {
+        win.queueMicrotask(() => {
+          try {
+            handler();
+          } catch {
+            // As in emit: the fault stays with its handler.
+          }
+        });
+      }
     },
     viewport() {
       if (options.viewport) return options.viewport();
