@@ -1,0 +1,230 @@
+import type { Locator } from 'playwright-core';
+import { type AppDriver, VIEWPORT } from './support/app.ts';
+import { describe, expect, test } from './support/fixtures.ts';
+import {
+  confirmedMember,
+  fillRegistration,
+  newestMailTo,
+  newMember,
+  openMailedLink,
+  registerInApp,
+  signIn,
+} from './support/members.ts';
+
+const PASSWORD_RULE =
+  'Please use the following for you password:<br> - at least 1 Uppercase<br> - 1 Lowercase <br> - 1 Numeral <br> - Minimum 5 characters';
+const GOODBYE = 'We hope to see you again soon!';
+
+/** Two tiles a row, three rows, over the whole window; the count line centred in its tile. */
+async function expectTilesFor(tiles: Locator, size: { width: number; height: number }) {
+  const width = size.width / 2;
+  const height = size.height / 3;
+  for (let i = 0; i < 6; i += 1) {
+    const box = await tiles.nth(i).boundingBox();
+    expect(box?.width).toBeCloseTo(width, 0);
+    expect(box?.height).toBeCloseTo(height, 0);
+    expect(box?.x).toBeCloseTo((i % 2) * width, 0);
+    expect(box?.y).toBeCloseTo(Math.floor(i / 2) * height, 0);
+  }
+  const lineHeight = await tiles
+    .nth(3)
+    .locator('.tile-text')
+    .evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight));
+  expect(lineHeight).toBeCloseTo(height - 20, 0);
+}
+
+/** The member's tap on tile 6, then the goodbye screen for 8 s of the app's clock. */
+async function signOutFromLanding(app: AppDriver): Promise<void> {
+  await app.shown('landing').locator('.tile').nth(5).click();
+  const goodbye = await app.screen('logout');
+  expect((await goodbye.innerText()).trim()).toContain(GOODBYE);
+  await app.page.clock.runFor(7_500);
+  expect(await app.shownName()).toBe('logout');
+  await app.page.clock.runFor(600);
+  await app.screen('login');
+}
+
+describe('a new member', () => {
+  test('registration shows the first failing field check, then opens approval', async ({
+    app,
+    service,
+  }) => {
+    const m = newMember();
+    await app.start();
+    await app.screen('login');
+    await app.shown('login').getByText('Register', { exact: true }).click();
+    await app.screen('register');
+
+    const send = app.shown('register').getByRole('button', { name: 'Register', exact: true });
+    await send.click();
+    expect(await app.message('register')).toBe('Please fill in your name.');
+    await app.dismissMessage('register');
+
+    await fillRegistration(app, m, 'tiffin');
+    await send.click();
+    expect(await app.messageMarkup('register')).toBe(PASSWORD_RULE);
+    expect(app.requestsTo('app-register.php')).toEqual([]);
+    await app.dismissMessage('register');
+
+    await app.shown('register').locator('[name="u_password"]').fill(m.password);
+    await send.click();
+    await app.screen('approval');
+    const sent = app.requestsTo('app-register.php');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.form.get('u_email')).toBe(m.email);
+    expect(sent[0]?.form.get('u_country')).toBe('ZA');
+    expect(await newestMailTo(service, m.email)).not.toBeNull();
+  });
+
+  test('"Continue" is refused until the mailed link is opened, then the home menu shows', async ({
+    app,
+    service,
+  }) => {
+    const m = newMember();
+    await app.start();
+    await app.screen('login');
+    await registerInApp(app, m);
+
+    const cont = app.shown('approval').getByRole('button', { name: 'Continue', exact: true });
+    await cont.click();
+    expect(await app.message('approval')).not.toBe('');
+    expect(await app.shownName()).toBe('approval');
+    await app.shown('approval').locator('.messageBack').getByText('OK', { exact: true }).click();
+
+    expect((await openMailedLink(service, m.email)).ok).toBe(true);
+    await cont.click();
+    const landing = await app.screen('landing');
+
+    const tiles = landing.locator('.tile');
+    await expect(tiles.count()).resolves.toBe(6);
+    await expectTilesFor(tiles, VIEWPORT);
+    // Tile 4 shows "..." until the service's count arrives; a new member has none pending.
+    const count = tiles.nth(3).locator('.tile-text');
+    await app.until('the count on tile 4', async () => (await count.innerText()).trim() !== '...');
+    expect((await count.innerText()).trim()).toBe('0');
+    await app.snap('landing-count');
+
+    // The tiles follow the window while the home menu is shown.
+    const small = { width: 320, height: 480 };
+    await app.page.setViewportSize(small);
+    await app.until('the tiles to follow the window', async () => {
+      const box = await tiles.first().boundingBox();
+      return box !== null && Math.abs(box.width - small.width / 2) < 0.5;
+    });
+    await expectTilesFor(tiles, small);
+    await app.snap('landing-320x480');
+  });
+
+  test('sign-in with the password opens the home menu', async ({ app, service }) => {
+    const m = await confirmedMember(service);
+    await app.start();
+    const login = await app.screen('login');
+    for (const hint of ['Email', 'Password']) {
+      await expect(login.getByPlaceholder(hint, { exact: true }).inputValue()).resolves.toBe('');
+    }
+    await signIn(app, m);
+    const sent = app.requestsTo('app-login.php');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.form.get('version')).toBe('login');
+    expect(sent[0]?.form.get('password')).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  test('sign-out shows the goodbye screen for 8 s, then the sign-in screen', async ({
+    app,
+    service,
+  }) => {
+    const m = await confirmedMember(service);
+    await app.start();
+    await app.screen('login');
+    await signIn(app, m);
+    await signOutFromLanding(app);
+  });
+
+  test('a new start with a stored session validates it and opens the feed', async ({
+    app,
+    service,
+  }) => {
+    const m = await confirmedMember(service);
+    await app.start();
+    await app.screen('login');
+    await signIn(app, m);
+
+    // Hold the validation so that the start screen can be seen while it waits.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await app.page.route(/\/app-login\.php$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await app.reload();
+    const start = await app.screen('index');
+    expect(await start.innerText()).toContain('Gathering Ingredients...');
+    release();
+    await app.screen('feed');
+
+    const validations = app
+      .requestsTo('app-login.php')
+      .filter((r) => r.form.get('version') === 'validate');
+    expect(validations).toHaveLength(1);
+    expect(validations[0]?.form.get('sessionid')).not.toMatch(/^(|null)$/);
+  });
+
+  test('a new start after sign-out opens the sign-in screen', async ({ app, service }) => {
+    const m = await confirmedMember(service);
+    await app.start();
+    await app.screen('login');
+    await signIn(app, m);
+    await signOutFromLanding(app);
+
+    await app.reload();
+    await app.screen('login');
+    expect(
+      app.requestsTo('app-login.php').filter((r) => r.form.get('version') === 'validate'),
+    ).toEqual([]);
+  });
+
+  test('the reminder mails a reset link', async ({ app, service }) => {
+    const m = await confirmedMember(service);
+    const before = service.mails().length;
+    await app.start();
+    await app.screen('login');
+    await app.shown('login').getByText('Forgot your password?', { exact: true }).click();
+    const forgot = await app.screen('forgot');
+    await forgot.getByPlaceholder('Email', { exact: true }).fill(m.email);
+    await forgot.getByRole('button', { name: 'Send My Password', exact: true }).click();
+
+    const mail = await newestMailTo(service, m.email, 1);
+    expect(service.mails().length).toBe(before + 1);
+    // The link leads to a page where the member sets a new password.
+    const link = mail?.links[0];
+    expect(link).toBeDefined();
+    const page = await fetch(link ?? '');
+    expect(page.ok).toBe(true);
+    expect(await page.text()).toMatch(/<form[^>]*method="post"/i);
+    const answer = forgot.locator('.forgot-message');
+    await app.until('the reminder answer', async () => (await answer.innerText()).trim() !== '');
+    await expect(
+      forgot.getByRole('button', { name: 'Send My Password' }).isVisible(),
+    ).resolves.toBe(false);
+    await app.snap('forgot-answered');
+  });
+
+  test('a session ended on the service signs the member out at the next checked answer', async ({
+    app,
+    service,
+  }) => {
+    const m = newMember();
+    await app.start();
+    await app.screen('login');
+    await registerInApp(app, m);
+
+    service.operator('revoke', m.email);
+    await app.shown('approval').getByRole('button', { name: 'Continue', exact: true }).click();
+    await app.screen('logout');
+    expect(app.requestsTo('app-check.php')).toHaveLength(1);
+    await app.page.clock.runFor(8_100);
+    await app.screen('login');
+  });
+});

@@ -1,0 +1,238 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+export const VIEWPORT = { width: 390, height: 844 } as const;
+
+const POLL_MS = 25;
+const SCREEN_TIMEOUT_MS = 10_000;
+
+/** Kept as text: a compiled function could call helpers that exist only in this process. */
+const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (event) => {
+  window.__tiffinlyCspViolation?.(
+    event.violatedDirective + ' blocked ' + (event.blockedURI || 'inline') + ' at ' +
+      event.sourceFile + ':' + event.lineNumber,
+  );
+});`;
+
+export interface SentRequest {
+  method: string;
+  /** The path under the origin, without the query. */
+  path: string;
+  query: URLSearchParams;
+  /** The form body of a post. */
+  form: URLSearchParams;
+}
+
+export interface ScreenState {
+  /** Names of the [data-screen] elements a member can see. */
+  visible: string[];
+  /** Whether a screen is still entering or leaving. */
+  moving: boolean;
+}
+
+/**
+ * One start of the app in a phone-sized page of its own context, watched for console errors,
+ * uncaught errors and CSP violations, with a picture of every screen it reaches.
+ */
+export class AppDriver {
+  readonly problems: string[] = [];
+  /** Every request the page sent to its own origin, oldest first. */
+  readonly sent: SentRequest[] = [];
+  /**
+   * The browser asks for /favicon.ico by itself when a page names no icon; a phone's web view
+   * never does, so its 404 says nothing about the app.
+   */
+  private readonly allowed: RegExp[] = [/status of 404 .*\/favicon\.ico:/];
+  private shots = 0;
+  private reported = 0;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly baseUrl: string,
+    private readonly shotDir: string,
+  ) {}
+
+  static async open(browser: Browser, baseUrl: string, shotDir: string): Promise<AppDriver> {
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-GB',
+    });
+    // A step that cannot happen should fail the test well before the test's own time-out.
+    context.setDefaultTimeout(SCREEN_TIMEOUT_MS);
+    const page = await context.newPage();
+    const driver = new AppDriver(context, page, baseUrl, shotDir);
+    await driver.watch();
+    // Timers (the 8 s sign-out wait, the 60 s polls) run on a clock the tests can move.
+    await page.clock.install();
+    return driver;
+  }
+
+  private async watch(): Promise<void> {
+    await this.context.exposeBinding('__tiffinlyCspViolation', (_source, text: unknown) => {
+      this.problem(`CSP violation: ${String(text)}`);
+    });
+    // Runs through the browser's protocol, not as markup, so the policy under test allows it.
+    await this.context.addInitScript({ content: REPORT_CSP_VIOLATIONS });
+    this.page.on('console', (message) => {
+      if (message.type() === 'error') {
+        const where = message.location();
+        this.problem(`console error: ${message.text()} (${where.url}:${where.lineNumber})`);
+      }
+    });
+    this.page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin !== new URL(this.baseUrl).origin) return;
+      this.sent.push({
+        method: request.method(),
+        path: url.pathname,
+        query: url.searchParams,
+        form: new URLSearchParams(request.postData() ?? ''),
+      });
+    });
+    this.page.on('pageerror', (error) =>
+      this.problem(`page error: ${error.stack ?? error.message}`),
+    );
+  }
+
+  /** The requests sent so far to one service path (`app-login.php`...). */
+  requestsTo(name: string): SentRequest[] {
+    return this.sent.filter((r) => r.path === `/${name}`);
+  }
+
+  private problem(text: string): void {
+    if (this.allowed.some((pattern) => pattern.test(text))) return;
+    this.problems.push(text);
+  }
+
+  /** Console lines that a test provokes on purpose (a stopped service) and that are no fault. */
+  allowConsole(pattern: RegExp): void {
+    this.allowed.push(pattern);
+  }
+
+  /** Throws once for the problems reported since the last call. */
+  expectClean(): void {
+    const fresh = this.problems.slice(this.reported);
+    this.reported = this.problems.length;
+    if (fresh.length > 0) {
+      throw new Error(`The page reported problems:\n${fresh.join('\n')}`);
+    }
+  }
+
+  /** A new start of the app: the first load, or a reload that keeps the browser's storage. */
+  async start(): Promise<void> {
+    await this.page.goto(this.baseUrl, { waitUntil: 'load' });
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload({ waitUntil: 'load' });
+  }
+
+  async screenState(): Promise<ScreenState> {
+    return this.page.evaluate(() => {
+      const screens = Array.from(document.querySelectorAll<HTMLElement>('[data-screen]'));
+      const visible = screens
+        .filter(
+          (el) =>
+            !el.hidden && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }),
+        )
+        .map((el) => el.dataset.screen ?? '');
+      const moving = document.getAnimations().some((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return (
+          a.playState === 'running' && target instanceof Element && target.matches('[data-screen]')
+        );
+      });
+      return { visible, moving };
+    });
+  }
+
+  /** Polls from here rather than in the page, whose timers run on the controlled clock. */
+  async until<T>(
+    what: string,
+    probe: () => Promise<T | null | undefined | false>,
+    timeoutMs = SCREEN_TIMEOUT_MS,
+  ): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    let last: unknown = null;
+    for (;;) {
+      try {
+        const value = await probe();
+        if (value !== null && value !== undefined && value !== false) return value;
+      } catch (error) {
+        last = error;
+      }
+      if (Date.now() > deadline) {
+        const state = await this.screenState().catch(() => null);
+        throw new Error(
+          `Timed out waiting for ${what}; screens shown: ${JSON.stringify(state?.visible ?? '?')}${
+            last ? `; last error: ${String(last)}` : ''
+          }`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  }
+
+  /** Waits until `name` is the one screen shown and has stopped moving; takes its picture. */
+  async screen(name: string, timeoutMs = SCREEN_TIMEOUT_MS): Promise<Locator> {
+    await this.until(
+      `screen "${name}"`,
+      async () => {
+        const state = await this.screenState();
+        return state.visible.length === 1 && state.visible[0] === name && !state.moving;
+      },
+      timeoutMs,
+    );
+    this.expectClean();
+    await this.snap(name);
+    return this.shown(name);
+  }
+
+  /** The name of the one screen shown now, or null while none or several are. */
+  async shownName(): Promise<string | null> {
+    const state = await this.screenState();
+    return state.visible.length === 1 ? (state.visible[0] ?? null) : null;
+  }
+
+  shown(name: string): Locator {
+    return this.page.locator(`[data-screen="${name}"]`).filter({ visible: true });
+  }
+
+  /** The text of the message box of the shown screen once it is open. */
+  async message(name: string): Promise<string> {
+    const box = this.shown(name).locator('.messageBack');
+    await box.waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+    const text = (await box.locator('.messageText').innerText()).trim();
+    await this.snap(`${name}-message`);
+    return text;
+  }
+
+  /** The message box's text as markup, exactly as the screen put it there. */
+  async messageMarkup(name: string): Promise<string> {
+    await this.message(name);
+    return this.shown(name).locator('.messageBack .messageText').innerHTML();
+  }
+
+  async dismissMessage(name: string): Promise<void> {
+    const box = this.shown(name).locator('.messageBack');
+    await box.getByText('OK', { exact: true }).click();
+    await box.waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT_MS });
+  }
+
+  /** A picture for people to look at, numbered in the order the test took them. */
+  async snap(label: string): Promise<void> {
+    mkdirSync(this.shotDir, { recursive: true });
+    this.shots += 1;
+    const file = `${String(this.shots).padStart(2, '0')}-${label.replace(/[^a-z0-9-]+/gi, '-')}.png`;
+    await this.page.screenshot({ path: join(this.shotDir, file), caret: 'hide' });
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
