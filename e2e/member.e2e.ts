@@ -33,14 +33,20 @@ async function expectTilesFor(tiles: Locator, size: { width: number; height: num
   expect(lineHeight).toBeCloseTo(height - 20, 0);
 }
 
-/** The member's tap on tile 6, then the goodbye screen for 8 s of the app's clock. */
+/**
+ * The member's tap on tile 6, then the goodbye screen for 8 s of the app's clock. The clock
+ * stands still from the tap, so that only the test moves it across the 8 s.
+ */
 async function signOutFromLanding(app: AppDriver): Promise<void> {
+  const now = await app.page.evaluate(() => Date.now());
+  await app.page.clock.pauseAt(now + 1);
   await app.shown('landing').locator('.tile').nth(5).click();
   const goodbye = await app.screen('logout');
   expect((await goodbye.innerText()).trim()).toContain(GOODBYE);
-  await app.page.clock.runFor(7_500);
+  await app.page.clock.runFor(7_900);
   expect(await app.shownName()).toBe('logout');
-  await app.page.clock.runFor(600);
+  await app.page.clock.runFor(200);
+  await app.page.clock.resume();
   await app.screen('login');
 }
 

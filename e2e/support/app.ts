@@ -39,11 +39,7 @@ export class AppDriver {
   readonly problems: string[] = [];
   /** Every request the page sent to its own origin, oldest first. */
   readonly sent: SentRequest[] = [];
-  /**
-   * The browser asks for /favicon.ico by itself when a page names no icon; a phone's web view
-   * never does, so its 404 says nothing about the app.
-   */
-  private readonly allowed: RegExp[] = [/status of 404 .*\/favicon\.ico:/];
+  private readonly allowed: RegExp[] = [];
   private shots = 0;
   private reported = 0;
 
