@@ -83,8 +83,7 @@ test.for(cases)(
   'with the service stopped, $screen shows its connection message',
   async (c, { app, service }) => {
     const m = newMember();
-    await app.start();
-    await app.screen('login');
+    await app.startAtLogin();
     await c.reach(app, m);
 
     await service.stop();

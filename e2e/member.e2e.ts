@@ -7,8 +7,9 @@ import {
   newestMailTo,
   newMember,
   openMailedLink,
-  registerInApp,
   signIn,
+  startAsNewMember,
+  startSignedIn,
 } from './support/members.ts';
 
 const PASSWORD_RULE =
@@ -56,8 +57,7 @@ describe('a new member', () => {
     service,
   }) => {
     const m = newMember();
-    await app.start();
-    await app.screen('login');
+    await app.startAtLogin();
     await app.shown('login').getByText('Register', { exact: true }).click();
     await app.screen('register');
 
@@ -86,10 +86,7 @@ describe('a new member', () => {
     app,
     service,
   }) => {
-    const m = newMember();
-    await app.start();
-    await app.screen('login');
-    await registerInApp(app, m);
+    const m = await startAsNewMember(app);
 
     const cont = app.shown('approval').getByRole('button', { name: 'Continue', exact: true });
     await cont.click();
@@ -123,8 +120,7 @@ describe('a new member', () => {
 
   test('sign-in with the password opens the home menu', async ({ app, service }) => {
     const m = await confirmedMember(service);
-    await app.start();
-    const login = await app.screen('login');
+    const login = await app.startAtLogin();
     for (const hint of ['Email', 'Password']) {
       await expect(login.getByPlaceholder(hint, { exact: true }).inputValue()).resolves.toBe('');
     }
@@ -139,10 +135,7 @@ describe('a new member', () => {
     app,
     service,
   }) => {
-    const m = await confirmedMember(service);
-    await app.start();
-    await app.screen('login');
-    await signIn(app, m);
+    await startSignedIn(app, service);
     await signOutFromLanding(app);
   });
 
@@ -150,10 +143,7 @@ describe('a new member', () => {
     app,
     service,
   }) => {
-    const m = await confirmedMember(service);
-    await app.start();
-    await app.screen('login');
-    await signIn(app, m);
+    await startSignedIn(app, service);
 
     // Hold the validation so that the start screen can be seen while it waits.
     let release: () => void = () => undefined;
@@ -178,10 +168,7 @@ describe('a new member', () => {
   });
 
   test('a new start after sign-out opens the sign-in screen', async ({ app, service }) => {
-    const m = await confirmedMember(service);
-    await app.start();
-    await app.screen('login');
-    await signIn(app, m);
+    await startSignedIn(app, service);
     await signOutFromLanding(app);
 
     await app.reload();
@@ -194,8 +181,7 @@ describe('a new member', () => {
   test('the reminder mails a reset link', async ({ app, service }) => {
     const m = await confirmedMember(service);
     const before = service.mails().length;
-    await app.start();
-    await app.screen('login');
+    await app.startAtLogin();
     await app.shown('login').getByText('Forgot your password?', { exact: true }).click();
     const forgot = await app.screen('forgot');
     await forgot.getByPlaceholder('Email', { exact: true }).fill(m.email);
@@ -221,10 +207,7 @@ describe('a new member', () => {
     app,
     service,
   }) => {
-    const m = newMember();
-    await app.start();
-    await app.screen('login');
-    await registerInApp(app, m);
+    const m = await startAsNewMember(app);
 
     service.operator('revoke', m.email);
     await app.shown('approval').getByRole('button', { name: 'Continue', exact: true }).click();

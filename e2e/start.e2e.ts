@@ -3,8 +3,7 @@ import { expect, test } from './support/fixtures.ts';
 test('the first start shows the sign-in screen, and the routine poll runs signed out', async ({
   app,
 }) => {
-  await app.start();
-  await app.screen('login');
+  await app.startAtLogin();
   // No stored session: nothing to validate.
   expect(app.requestsTo('app-login.php')).toEqual([]);
 

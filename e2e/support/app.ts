@@ -124,6 +124,12 @@ export class AppDriver {
     await this.page.goto(this.baseUrl, { waitUntil: 'load' });
   }
 
+  /** A first start, up to the sign-in screen it leads to. */
+  async startAtLogin(): Promise<Locator> {
+    await this.start();
+    return this.screen('login');
+  }
+
   async reload(): Promise<void> {
     await this.page.reload({ waitUntil: 'load' });
   }

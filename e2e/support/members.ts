@@ -79,6 +79,14 @@ export async function registerInApp(app: AppDriver, m: Member): Promise<void> {
   await app.screen('approval');
 }
 
+/** A first start, and a new member registered through the app, waiting on `approval`. */
+export async function startAsNewMember(app: AppDriver): Promise<Member> {
+  const m = newMember();
+  await app.startAtLogin();
+  await registerInApp(app, m);
+  return m;
+}
+
 /** From the sign-in screen with e-mail and password to the home menu. */
 export async function signIn(app: AppDriver, m: Member): Promise<void> {
   const login = app.shown('login');
@@ -86,4 +94,12 @@ export async function signIn(app: AppDriver, m: Member): Promise<void> {
   await login.getByPlaceholder('Password', { exact: true }).fill(m.password);
   await login.getByRole('button', { name: 'Login', exact: true }).click();
   await app.screen('landing');
+}
+
+/** A confirmed member, signed in through the app's sign-in screen: the home menu shows. */
+export async function startSignedIn(app: AppDriver, service: LocalService): Promise<Member> {
+  const m = await confirmedMember(service);
+  await app.startAtLogin();
+  await signIn(app, m);
+  return m;
 }
