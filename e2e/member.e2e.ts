@@ -16,6 +16,10 @@ const PASSWORD_RULE =
   'Please use the following for you password:<br> - at least 1 Uppercase<br> - 1 Lowercase <br> - 1 Numeral <br> - Minimum 5 characters';
 const GOODBYE = 'We hope to see you again soon!';
 
+function validationsSent(app: AppDriver) {
+  return app.requestsTo('app-login.php').filter((r) => r.form.get('version') === 'validate');
+}
+
 /** Two tiles a row, three rows, over the whole window; the count line centred in its tile. */
 async function expectTilesFor(tiles: Locator, size: { width: number; height: number }) {
   const width = size.width / 2;
@@ -160,9 +164,7 @@ describe('a new member', () => {
     release();
     await app.screen('feed');
 
-    const validations = app
-      .requestsTo('app-login.php')
-      .filter((r) => r.form.get('version') === 'validate');
+    const validations = validationsSent(app);
     expect(validations).toHaveLength(1);
     expect(validations[0]?.form.get('sessionid')).not.toMatch(/^(|null)$/);
   });
@@ -173,9 +175,34 @@ describe('a new member', () => {
 
     await app.reload();
     await app.screen('login');
-    expect(
-      app.requestsTo('app-login.php').filter((r) => r.form.get('version') === 'validate'),
-    ).toEqual([]);
+    expect(validationsSent(app)).toEqual([]);
+  });
+
+  test('a new start after registration opens the sign-in screen: no session is stored', async ({
+    app,
+  }) => {
+    await startAsNewMember(app);
+    await app.reload();
+    await app.screen('login');
+    expect(validationsSent(app)).toEqual([]);
+  });
+
+  test('a stored session ended on the service is refused at the next start', async ({
+    app,
+    service,
+  }) => {
+    const m = await startSignedIn(app, service);
+    service.operator('revoke', m.email);
+    await app.reload();
+    // A refused validation leads to the sign-in screen, never through the goodbye screen.
+    await app.screen('login');
+    expect(validationsSent(app)).toHaveLength(1);
+    expect(app.screensSeen).not.toContain('logout');
+
+    // The refusal emptied the stored session: the start after it asks nothing.
+    await app.reload();
+    await app.screen('login');
+    expect(validationsSent(app)).toHaveLength(1);
   });
 
   test('the reminder mails a reset link', async ({ app, service }) => {

@@ -4,6 +4,7 @@ test('the first start shows the sign-in screen, and the routine poll runs signed
   app,
 }) => {
   await app.startAtLogin();
+  expect(app.screensSeen).toEqual(['index', 'login']);
   // No stored session: nothing to validate.
   expect(app.requestsTo('app-login.php')).toEqual([]);
 

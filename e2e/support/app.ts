@@ -15,6 +15,18 @@ const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolatio
   );
 });`;
 
+/** Reports every screen put into the page or shown again, however briefly. */
+const REPORT_SCREENS = `new MutationObserver((records) => {
+  for (const record of records) {
+    const nodes = record.type === 'attributes' ? [record.target] : Array.from(record.addedNodes);
+    for (const node of nodes) {
+      if (node instanceof HTMLElement && node.dataset.screen && !node.hidden) {
+        window.__tiffinlyScreen?.(node.dataset.screen);
+      }
+    }
+  }
+}).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });`;
+
 export interface SentRequest {
   method: string;
   /** The path under the origin, without the query. */
@@ -37,6 +49,8 @@ export interface ScreenState {
  */
 export class AppDriver {
   readonly problems: string[] = [];
+  /** Every screen that entered the page, in order, also those a test never waited for. */
+  readonly screensSeen: string[] = [];
   /** Every request the page sent to its own origin, oldest first. */
   readonly sent: SentRequest[] = [];
   private readonly allowed: RegExp[] = [];
@@ -74,6 +88,10 @@ export class AppDriver {
     });
     // Runs through the browser's protocol, not as markup, so the policy under test allows it.
     await this.context.addInitScript({ content: REPORT_CSP_VIOLATIONS });
+    await this.context.exposeBinding('__tiffinlyScreen', (_source, name: unknown) => {
+      this.screensSeen.push(String(name));
+    });
+    await this.context.addInitScript({ content: REPORT_SCREENS });
     this.page.on('console', (message) => {
       if (message.type() === 'error') {
         const where = message.location();
