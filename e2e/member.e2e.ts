@@ -122,17 +122,36 @@ describe('a new member', () => {
     await app.snap('landing-320x480');
   });
 
-  test('sign-in with the password opens the home menu', async ({ app, service }) => {
+  test('sign-in refuses a wrong password, then opens the home menu with the right one', async ({
+    app,
+    service,
+  }) => {
     const m = await confirmedMember(service);
     const login = await app.startAtLogin();
-    for (const hint of ['Email', 'Password']) {
-      await expect(login.getByPlaceholder(hint, { exact: true }).inputValue()).resolves.toBe('');
-    }
+    const email = login.getByPlaceholder('Email', { exact: true });
+    const password = login.getByPlaceholder('Password', { exact: true });
+    await expect(email.inputValue()).resolves.toBe('');
+    await expect(password.inputValue()).resolves.toBe('');
+
+    await email.fill(m.email);
+    await password.fill(`${m.password}x`);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    expect(await app.message('login')).not.toBe('');
+    await app.dismissMessage('login');
+    expect(await app.shownName()).toBe('login');
+    await expect(email.inputValue()).resolves.toBe(m.email);
+
     await signIn(app, m);
     const sent = app.requestsTo('app-login.php');
-    expect(sent).toHaveLength(1);
-    expect(sent[0]?.form.get('version')).toBe('login');
-    expect(sent[0]?.form.get('password')).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent).toHaveLength(2);
+    for (const request of sent) {
+      expect(request.form.get('version')).toBe('login');
+      // The password travels only as a digest salted with the date stamp it is sent with.
+      expect(request.form.get('password')).toMatch(/^[0-9a-f]{32}$/);
+      expect(request.form.get('date')).toMatch(/^\d{14}$/);
+    }
+    const values = app.sent.flatMap((r) => [...r.form.values(), ...r.query.values()]);
+    expect(values.some((v) => v.includes(m.password))).toBe(false);
   });
 
   test('sign-out shows the goodbye screen for 8 s, then the sign-in screen', async ({
