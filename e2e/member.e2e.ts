@@ -132,10 +132,14 @@ describe('a new member', () => {
     const password = login.getByPlaceholder('Password', { exact: true });
     await expect(email.inputValue()).resolves.toBe('');
     await expect(password.inputValue()).resolves.toBe('');
-
+    const send = login.getByRole('button', { name: 'Login', exact: true });
+    await send.click();
     await email.fill(m.email);
+    await send.click();
+    expect(app.requestsTo('app-login.php')).toEqual([]);
+
     await password.fill(`${m.password}x`);
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await send.click();
     expect(await app.message('login')).not.toBe('');
     await app.dismissMessage('login');
     expect(await app.shownName()).toBe('login');
@@ -230,8 +234,15 @@ describe('a new member', () => {
     await app.startAtLogin();
     await app.shown('login').getByText('Forgot your password?', { exact: true }).click();
     const forgot = await app.screen('forgot');
+    const send = forgot.getByRole('button', { name: 'Send My Password', exact: true });
+    // Without an address nothing is sent, and the form stays ready (the screen may say why).
+    await send.click();
+    expect(app.requestsTo('app-loginreminder.php')).toEqual([]);
+    await expect(send.isVisible()).resolves.toBe(true);
+    if (await forgot.locator('.messageBack').isVisible()) await app.dismissMessage('forgot');
+
     await forgot.getByPlaceholder('Email', { exact: true }).fill(m.email);
-    await forgot.getByRole('button', { name: 'Send My Password', exact: true }).click();
+    await send.click();
 
     const mail = await newestMailTo(service, m.email, 1);
     expect(service.mails().length).toBe(before + 1);
@@ -243,9 +254,7 @@ describe('a new member', () => {
     expect(await page.text()).toMatch(/<form[^>]*method="post"/i);
     const answer = forgot.locator('.forgot-message');
     await app.until('the reminder answer', async () => (await answer.innerText()).trim() !== '');
-    await expect(
-      forgot.getByRole('button', { name: 'Send My Password' }).isVisible(),
-    ).resolves.toBe(false);
+    await expect(send.isVisible()).resolves.toBe(false);
     await app.snap('forgot-answered');
   });
 
