@@ -189,7 +189,25 @@ describe('a new member', () => {
 
     const validations = validationsSent(app);
     expect(validations).toHaveLength(1);
-    expect(validations[0]?.form.get('sessionid')).not.toMatch(/^(|null)$/);
+    const stored = validations[0]?.form.get('sessionid') ?? '';
+    expect(stored).not.toMatch(/^(|null)$/);
+
+    // The session id was kept in the protected store: not in the plain key-value store nor in
+    // the plain file area.
+    const plain = await app.page.evaluate(async () => {
+      const texts = [JSON.stringify({ ...localStorage })];
+      const folders: FileSystemDirectoryHandle[] = [await navigator.storage.getDirectory()];
+      for (let folder = folders.pop(); folder; folder = folders.pop()) {
+        for await (const entry of (
+          folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
+        ).values()) {
+          if (entry.kind === 'directory') folders.push(entry as FileSystemDirectoryHandle);
+          else texts.push(await (await (entry as FileSystemFileHandle).getFile()).text());
+        }
+      }
+      return texts.join('\n');
+    });
+    expect(plain).not.toContain(stored);
   });
 
   test('a new start after sign-out opens the sign-in screen', async ({ app, service }) => {
