@@ -184,8 +184,13 @@ describe('login screen', () => {
     ['connection failure', (t: TestPlatform) => t.http.last('app-login.php').fail()],
     ['invalid answer', (t: TestPlatform) => t.http.last('app-login.php').answerRaw('<html>')],
     ['time-out after 20 s', () => vi.advanceTimersByTime(20000)],
+    ['answer that is no object', (t: TestPlatform) => t.http.last('app-login.php').answer('1')],
+    [
+      'answer without r',
+      (t: TestPlatform) => t.http.last('app-login.php').answer({ sessionid: 's-2' }),
+    ],
   ])('reports a %s and changes nothing stored', async (_case, failIt) => {
-    const t = await atLogin({ userid: '7' });
+    const t = await atLogin({ userid: '7', profileid: '7' });
     type(t, 'u_email', 'me@example.com');
     type(t, 'u_password', 'Secret1');
     tap(t, '.login-button');
@@ -195,6 +200,7 @@ describe('login screen', () => {
     await t.flush();
     expect(messageText(t)).toBe(CONNECTION);
     expect(t.store.get('userid')).toBe('7');
+    expect(t.store.get('profileid')).toBe('7');
     expect(t.store.has('login')).toBe(false);
   });
 
@@ -368,6 +374,10 @@ describe('register screen', () => {
   it.each([
     ['failure', (t: TestPlatform) => t.http.last('app-register.php').fail()],
     ['time-out after 10 s', () => vi.advanceTimersByTime(10000)],
+    [
+      'an answer that is no object',
+      (t: TestPlatform) => t.http.last('app-register.php').answer([]),
+    ],
   ])('on %s says something went wrong', async (_case, failIt) => {
     const t = await atRegister();
     fillIn(t);
@@ -442,6 +452,10 @@ describe('approval screen', () => {
   it.each([
     ['failure', (t: TestPlatform) => t.http.last('app-check.php').fail()],
     ['time-out after 10 s', () => vi.advanceTimersByTime(10000)],
+    [
+      'an answer without r',
+      (t: TestPlatform) => t.http.last('app-check.php').answer({ message: 'x' }),
+    ],
   ])('on %s says something went wrong', async (_case, failIt) => {
     const t = await atApproval();
     tap(t, '.approval-continue');

@@ -3,7 +3,7 @@
 import { messageShow } from '../app/messagebox.ts';
 import { openScreen } from '../app/navigation.ts';
 import { getKey } from '../app/state.ts';
-import { postFields, rIs } from '../service/request.ts';
+import { carries, postFields, rIs } from '../service/request.ts';
 import { GENERIC_FAILURE_MESSAGE, refusalText } from './shared.ts';
 
 export const CHECK_TIMEOUT_MS = 10000;
@@ -23,6 +23,10 @@ export function checkApproval(): void {
 
 export function checkApprovalSucceed(answer: unknown): void {
   // The request layer has already run the forced sign-out check on this answer.
+  if (!carries(answer, 'r')) {
+    checkApprovalFailed();
+    return;
+  }
   if (rIs(answer, '1')) {
     openScreen('landing', 'slideup', false);
     return;

@@ -5,7 +5,7 @@ import { messageShow } from '../app/messagebox.ts';
 import { openScreen } from '../app/navigation.ts';
 import { saveLogin } from '../app/session.ts';
 import { getKey, removeKey } from '../app/state.ts';
-import { type Field, postFields, rIs, textOf } from '../service/request.ts';
+import { carries, type Field, postFields, rIs, textOf } from '../service/request.ts';
 import { getthedate } from './datestamp.ts';
 import { MD5 } from './md5.ts';
 import { CONNECTION_MESSAGE, refusalText, shownValue, storeSession } from './shared.ts';
@@ -42,6 +42,10 @@ export function loginValidate(): false {
 }
 
 export function loginCallSucceed(answer: unknown): void {
+  if (!carries(answer, 'r')) {
+    loginCallFailed();
+    return;
+  }
   if (!rIs(answer, '1')) {
     removeKey('id');
     removeKey('login');

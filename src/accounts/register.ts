@@ -4,7 +4,7 @@
 import { messageShow } from '../app/messagebox.ts';
 import { openScreen } from '../app/navigation.ts';
 import { getKey, removeKey } from '../app/state.ts';
-import { postForm, rIs } from '../service/request.ts';
+import { carries, postForm, rIs } from '../service/request.ts';
 import { checkFields } from './fieldcheck.ts';
 import { GENERIC_FAILURE_MESSAGE, refusalText, shownElement, storeSession } from './shared.ts';
 
@@ -34,6 +34,10 @@ export function registerValidate(): false {
 }
 
 export function registerCallSucceed(answer: unknown): void {
+  if (!carries(answer, 'r')) {
+    registerCallFailed();
+    return;
+  }
   if (!rIs(answer, '1')) {
     removeKey('id');
     removeKey('login');

@@ -1,7 +1,7 @@
 import { onReceive, startRoutinePoll } from '../notifications/polls.ts';
 import type { Platform } from '../platform/types.ts';
 import { SCREENS } from '../screens/registry.ts';
-import { postFields, rIs, textOf } from '../service/request.ts';
+import { carries, postFields, rIs, textOf } from '../service/request.ts';
 import { watchLandingSize } from './landing.ts';
 import { setMarkup } from './markup.ts';
 import { openScreen } from './navigation.ts';
@@ -91,7 +91,7 @@ export function validateLogin(): void {
     ],
     { timeoutMs: VALIDATE_TIMEOUT_MS, fresh: true },
     (answer) => {
-      if (!isRecordObject(answer) || !('r' in answer)) {
+      if (!carries(answer, 'r')) {
         toLogin();
         return;
       }

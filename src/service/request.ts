@@ -147,6 +147,12 @@ function member(answer: unknown, name: string): unknown {
   return (answer as Record<string, unknown>)[name];
 }
 
+/** True for an answer object that carries `name`: what a request with that status expects.
+ *  Anything else is not a refusal by the service but a failed request. */
+export function carries(answer: unknown, name: string): boolean {
+  return member(answer, name) !== undefined;
+}
+
 /** `r` compared as text: the number and the text of the same digit are equal. */
 export function rIs(answer: unknown, digit: string): boolean {
   const r = member(answer, 'r');
