@@ -65,6 +65,21 @@ describe('inserted markup', () => {
     expect(el.querySelector('b')?.style.color).toBe('red');
   });
 
+  // The browser ignores leading controls and blanks, and tabs and line breaks anywhere, in
+  // an address: each of these is a javascript: address to it.
+  it.each([
+    'java&#9;script:goURL(1)',
+    'java\nscript:goURL(1)',
+    '&#1;javascript:goURL(1)',
+    ' JavaScript&#13;:goURL(1)',
+  ])('leaves no live address of %j and runs nothing', (address) => {
+    const el = mount(`<a href="${address}">x</a><form action="${address}"></form>`);
+    expect(el.querySelector('[href]')).toBeNull();
+    expect(el.querySelector('[action]')).toBeNull();
+    el.querySelector('a')?.click();
+    expect(calls).toEqual([]);
+  });
+
   it.each([
     ['<a onclick="goURL(\'7\')">x</a>', [['goURL', '7']]],
     ['<a href="javascript:clickout(\'hi\')">x</a>', [['clickout', 'hi']]],

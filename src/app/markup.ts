@@ -89,6 +89,15 @@ export function parseCall(source: string): ParsedCall | null {
 
 const STYLE_DATA = `${INERT_PREFIX}style`;
 
+/** Read as the browser reads an address: leading controls and blanks, and tabs and line
+ *  breaks anywhere, do not count, so "java\tscript:" is a javascript: address too. */
+function isScriptAddress(value: string): boolean {
+  const squeezed = value.replace(/[\t\n\r]/g, '');
+  let start = 0;
+  while (start < squeezed.length && squeezed.charCodeAt(start) <= 0x20) start++;
+  return /^javascript:/i.test(squeezed.slice(start));
+}
+
 function neutralise(el: Element): void {
   const memberText = el.closest(MEMBER_TEXT) !== null;
   for (const attr of Array.from(el.attributes)) {
@@ -105,7 +114,7 @@ function neutralise(el: Element): void {
       else if (handler === 'onsubmit') el.setAttribute(SUBMIT_DATA, attr.value);
       continue;
     }
-    if (URL_ATTRIBUTES.includes(name) && /^\s*javascript:/i.test(attr.value)) {
+    if (URL_ATTRIBUTES.includes(name) && isScriptAddress(attr.value)) {
       el.removeAttribute(attr.name);
       if (!memberText && name === 'href' && !el.hasAttribute(CLICK_DATA)) {
         el.setAttribute(CLICK_DATA, attr.value);
