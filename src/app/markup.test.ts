@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, disposeTestPlatforms } from '../testing/doubles.ts';
 import { defineCommands } from './commands.ts';
 import { parseCall, setMarkup } from './markup.ts';
-import { installPlatform } from './runtime.ts';
+import { installPlatform, platform } from './runtime.ts';
 
 const calls: unknown[][] = [];
 beforeEach(() => {
@@ -92,6 +92,17 @@ describe('inserted markup', () => {
     const el = mount(html);
     el.querySelector('a')?.click();
     expect(calls).toEqual(expected);
+  });
+
+  it('opens no screen from a link inside member text', () => {
+    const open = vi.spyOn(platform().screens, 'open');
+    const back = vi.spyOn(platform().screens, 'back');
+    const el = mount(
+      '<p class="cleancomment"><a data-open="logout">x</a><a data-back>y</a></p><a data-open="feed">z</a>',
+    );
+    for (const link of Array.from(el.querySelectorAll('a'))) link.click();
+    expect(back).not.toHaveBeenCalled();
+    expect(open.mock.calls).toEqual([['feed', { transition: 'default', history: true }]]);
   });
 
   it('a handler that throws stays inside the tap', () => {

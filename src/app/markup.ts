@@ -158,6 +158,9 @@ function dispatch(source: string | null, element: Element, event: Event): void {
 
 function openLink(link: Element, event: Event): void {
   event.preventDefault();
+  // Screen links are the app's own layout; one inside member text is no more a way in
+  // than a call is.
+  if (link.closest(MEMBER_TEXT)) return;
   const hostScreens = platform().screens;
   if (link.hasAttribute('data-back')) {
     hostScreens.back();
