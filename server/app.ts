@@ -131,6 +131,12 @@ function sendPage(reply: FastifyReply, p: Page): FastifyReply {
     .send(p.body);
 }
 
+function withSecurityHeaders(reply: FastifyReply): FastifyReply {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  return reply;
+}
+
 function failureText(status: number): string {
   if (status === 413) return 'The request is too large.';
   if (status === 415) return 'The request could not be read: it must be a form.';
@@ -171,6 +177,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? BODY_LIMIT,
+    // Fastify's own answer to an unreadable address repeats it, query and all, and skips the
+    // hooks that add the security headers.
+    frameworkErrors: (_error, _request, reply) =>
+      withSecurityHeaders(reply)
+        .code(400)
+        .send(refusal(failureText(400))),
   });
   const ctx: ServiceContext = {
     accounts,
@@ -189,8 +201,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   );
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    withSecurityHeaders(reply);
     return payload;
   });
   app.addHook('onResponse', async (request, reply) => {

@@ -474,6 +474,15 @@ describe('transport', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
+  it('refuses an address with a broken escape without repeating it, with the headers', async () => {
+    const res = await fetch(`${svc.url}/%zz?token=${'S'.repeat(43)}`);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    const text = await res.text();
+    expect(text).not.toContain('S'.repeat(43));
+    expect(JSON.parse(text).r).toBe('0');
+  });
+
   it('serves the built app: its page fresh, its hashed bundles for long', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'tiffinly-dist-'));
     mkdirSync(join(dist, 'assets'));
