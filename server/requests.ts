@@ -150,10 +150,12 @@ function signIn(f: Fields, ctx: ServiceContext): Answer {
 
   if (username.trim() === '' || digest === '' || stamp === '') return fail(TEXTS.fillSignIn);
   const account = emailKey(username);
+  // Attempts without a device id share one count, so leaving the field out gains nothing.
+  const deviceKey = device ?? '';
   const { throttleAccount, throttleDevice } = accounts.settings;
   if (
     accounts.failures('account', account) >= throttleAccount ||
-    (device !== null && accounts.failures('device', device) >= throttleDevice)
+    accounts.failures('device', deviceKey) >= throttleDevice
   ) {
     return fail(TEXTS.tooMany);
   }
@@ -168,7 +170,7 @@ function signIn(f: Fields, ctx: ServiceContext): Answer {
   const matches = /^[0-9a-f]{32}$/.test(digest) && sameHex(expected, digest);
   if (!member || verifier === null || !matches) {
     accounts.recordFailure('account', account);
-    if (device !== null) accounts.recordFailure('device', device);
+    accounts.recordFailure('device', deviceKey);
     return fail(TEXTS.wrongCredentials);
   }
   if (!accounts.useStamp(member.id, stamp, digest)) return fail(TEXTS.replayed);

@@ -244,6 +244,31 @@ describe('sign-in', () => {
     expect((await svc.signIn('ann@example.com', PASSWORD, undefined, 'honest')).r).toBe('1');
   });
 
+  it.each([
+    ['without a device field', null],
+    ['with an empty device', ''],
+    ['with the device null', 'null'],
+  ])('counts failures sent %s against one device', async (_name, device) => {
+    await svc.register('ann@example.com');
+    const attempt = (username: string, password: string) => {
+      const stamp = stampOf(svc.now());
+      const fields: [string, string][] = [
+        ['version', 'login'],
+        ['username', username],
+        ['password', clientDigest(password, stamp)],
+        ['date', stamp],
+      ];
+      if (device !== null) fields.push(['device', device]);
+      return svc.postJson('app-login.php', fields);
+    };
+    for (let i = 0; i < 10; i++) {
+      svc.advance(1000);
+      await attempt(`guess${i}@example.com`, 'Wrong1');
+    }
+    svc.advance(1000);
+    expect((await attempt('ann@example.com', PASSWORD)).error).toBe(TEXTS.tooMany);
+  });
+
   it('refuses a blocked member and ends their sessions', async () => {
     const session = await confirmed('ann@example.com');
     blockMember(svc.dataDir, 'ANN@example.com');
