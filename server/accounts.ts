@@ -295,20 +295,22 @@ export class Accounts {
       .prepare(
         'SELECT count(*) AS n FROM signin_failures WHERE scope = ? AND subject = ? AND at > ?',
       )
-      .get(scope, subject, this.now() - this.settings.throttleWindowMs) as { n: number };
+      .get(scope, failureSubject(subject), this.now() - this.settings.throttleWindowMs) as {
+      n: number;
+    };
     return row.n;
   }
 
   recordFailure(scope: 'account' | 'device', subject: string): void {
     this.db
       .prepare('INSERT INTO signin_failures (scope, subject, at) VALUES (?, ?, ?)')
-      .run(scope, subject, this.now());
+      .run(scope, failureSubject(subject), this.now());
   }
 
   clearFailures(scope: 'account' | 'device', subject: string): void {
     this.db
       .prepare('DELETE FROM signin_failures WHERE scope = ? AND subject = ?')
-      .run(scope, subject);
+      .run(scope, failureSubject(subject));
   }
 
   /**
@@ -407,6 +409,11 @@ export class Accounts {
         .run(now - this.settings.sessionMaxMs, now - this.settings.sessionIdleMs, now - DAY);
     })();
   }
+}
+
+/** Addresses and device ids come from anyone, of any length: each count keeps a fixed-size hash. */
+function failureSubject(subject: string): string {
+  return sha256Hex(`failure:${subject}`);
 }
 
 function tokenHash(token: string): string {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -267,6 +267,25 @@ describe('sign-in', () => {
     }
     svc.advance(1000);
     expect((await attempt('ann@example.com', PASSWORD)).error).toBe(TEXTS.tooMany);
+  });
+
+  it('keeps little of a failed sign-in, however long its address and device', async () => {
+    const size = () =>
+      ['tiffinly.sqlite', 'tiffinly.sqlite-wal']
+        .map((name) => join(svc.dataDir, name))
+        .filter((file) => existsSync(file))
+        .reduce((sum, file) => sum + statSync(file).size, 0);
+    const before = size();
+    for (let i = 0; i < 5; i++) {
+      svc.advance(1000);
+      await svc.signIn(
+        `${i}${'a'.repeat(200_000)}@example.com`,
+        'Wrong1',
+        undefined,
+        `${i}${'d'.repeat(200_000)}`,
+      );
+    }
+    expect(size() - before).toBeLessThan(200_000);
   });
 
   it('refuses a blocked member and ends their sessions', async () => {
