@@ -55,6 +55,12 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 /** Form bodies up to 1 MiB; pictures travel as form fields, within this too. */
 export const BODY_LIMIT = 1024 * 1024;
 
+/**
+ * A request must arrive whole within this, the app's longest time-out (a photo upload); without
+ * it a client trickling its body would hold a connection for ever.
+ */
+export const REQUEST_TIMEOUT_MS = 120_000;
+
 export interface ServerOptions {
   dataDir: string;
   port?: number;
@@ -177,6 +183,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // Fastify's own answer to an unreadable address repeats it, query and all, and skips the
     // hooks that add the security headers.
     frameworkErrors: (_error, _request, reply) =>
