@@ -431,6 +431,20 @@ describe('mailed links', () => {
     expect((await fetch(link)).status).toBe(400);
   });
 
+  it('lets only one of two uses at once of a link through', async () => {
+    await svc.register('ann@example.com');
+    const confirms = await Promise.all([1, 2].map(() => fetch(lastLink('/confirm?token='))));
+    expect(confirms.map((r) => r.status).sort()).toEqual([200, 400]);
+    await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
+    const token = new URL(lastLink('/reset?token=')).searchParams.get('token') ?? '';
+    const resets = await Promise.all(
+      ['Newpass1', 'Other1pass'].map((password) =>
+        svc.post('reset', { token, password, password2: password }),
+      ),
+    );
+    expect(resets.map((r) => r.status).sort()).toEqual([200, 400]);
+  });
+
   it('lets a reset link expire after 2 hours', async () => {
     await svc.register('ann@example.com');
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
