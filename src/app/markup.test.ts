@@ -33,6 +33,9 @@ describe('parseCall', () => {
     ["gotoProfile( '5' ) ; return false;", { name: 'gotoProfile', args: ['5'] }],
     ['messageHide()', { name: 'messageHide', args: [] }],
     ['f(1, -2.5, "x")', { name: 'f', args: [1, -2.5, 'x'] }],
+    // An id written as a number still travels as the text it is.
+    ['goURL(12345678901234567890)', { name: 'goURL', args: ['12345678901234567890'] }],
+    ['gotoProfile(007)', { name: 'gotoProfile', args: ['007'] }],
   ])('reads %s', (source, expected) => {
     expect(parseCall(source)).toEqual(expected);
   });

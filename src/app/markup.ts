@@ -69,7 +69,9 @@ export function parseCall(source: string): ParsedCall | null {
         if (!num) return null;
         const value = Number(num[0]);
         if (!Number.isFinite(value)) return null;
-        args.push(value);
+        // Ids are passed as the text they are: a literal that a number would change
+        // (leading zeros, more digits than a double holds) stays its text.
+        args.push(String(value) === num[0] ? value : num[0]);
         i += num[0].length;
       }
       skip();
