@@ -16,6 +16,10 @@ describe('renameActiveAttributes', () => {
       '<textarea><b onclick="x()"></textarea><b data-tfn-onclick="y()">',
     ],
     ['<svg><rect onload="x()"/></svg>', '<svg><rect data-tfn-onload="x()"/></svg>'],
+    // Comments end where the tokenizer ends them, also the abrupt and the "--!>" forms.
+    ['<!--><b onclick="x()">-->', '<!--><b data-tfn-onclick="x()">-->'],
+    ['<!---><b style=x>', '<!---><b data-tfn-style=x>'],
+    ['<!-- a --!><i onfocus=y> -->', '<!-- a --!><i data-tfn-onfocus=y> -->'],
     ['<a onclick="x()"', '<a data-tfn-onclick="x()"'],
     ['<a data-onclick="keep" one="1">', '<a data-onclick="keep" data-tfn-one="1">'],
   ])('%s', (input, output) => {

@@ -23,6 +23,20 @@ function needsRename(name: string): boolean {
   return lower.startsWith('on') || lower === 'style';
 }
 
+/** Where a comment whose text starts at `body` ends: "<!-->" and "<!--->" end at once,
+ *  otherwise the first "-->" or "--!>" ends it. */
+function commentEnd(html: string, body: number): number {
+  if (html.startsWith('>', body)) return body + 1;
+  if (html.startsWith('->', body)) return body + 2;
+  let at = html.indexOf('--', body);
+  while (at >= 0) {
+    if (html.startsWith('-->', at)) return at + 3;
+    if (html.startsWith('--!>', at)) return at + 4;
+    at = html.indexOf('--', at + 1);
+  }
+  return html.length;
+}
+
 export function renameActiveAttributes(html: string): string {
   let out = '';
   let i = 0;
@@ -36,8 +50,7 @@ export function renameActiveAttributes(html: string): string {
     out += html.slice(i, lt);
     i = lt;
     if (html.startsWith('<!--', i)) {
-      const end = html.indexOf('-->', i + 4);
-      const stop = end < 0 ? n : end + 3;
+      const stop = commentEnd(html, i + 4);
       out += html.slice(i, stop);
       i = stop;
       continue;
