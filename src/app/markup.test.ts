@@ -97,6 +97,18 @@ describe('inserted markup', () => {
     expect(calls).toEqual(expected);
   });
 
+  it('imports no style or handler attribute, even where the markup fools the renaming', () => {
+    const importNode = vi.spyOn(document, 'importNode');
+    // In foreign content a style element holds markup, and a <b> breaks out of it.
+    const el = mount('<svg><style><b style="color: red" onclick="goURL(1)">x</b></style></svg>');
+    const imported = importNode.mock.calls[0]?.[0] as DocumentFragment;
+    const names = Array.from(imported.querySelectorAll('*')).flatMap((e) =>
+      Array.from(e.attributes).map((a) => a.name),
+    );
+    expect(names.filter((n) => n.startsWith('on') || n === 'style')).toEqual([]);
+    expect(el.querySelector('b')?.style.color).toBe('red');
+  });
+
   it('opens no screen from a link inside member text', () => {
     const open = vi.spyOn(platform().screens, 'open');
     const back = vi.spyOn(platform().screens, 'back');

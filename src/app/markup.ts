@@ -116,6 +116,12 @@ function neutralise(el: Element): void {
       else if (handler === 'onsubmit') el.setAttribute(SUBMIT_DATA, attr.value);
       continue;
     }
+    if (name === 'style') {
+      // Only where markup fools the renaming: the style is applied from code all the same.
+      el.removeAttribute(attr.name);
+      if (!el.hasAttribute(STYLE_DATA)) el.setAttribute(STYLE_DATA, attr.value);
+      continue;
+    }
     if (URL_ATTRIBUTES.includes(name) && isScriptAddress(attr.value)) {
       el.removeAttribute(attr.name);
       if (!memberText && name === 'href' && !el.hasAttribute(CLICK_DATA)) {
