@@ -123,6 +123,12 @@ describe('notifications screen', () => {
   it.each([
     ['refused', { result: 0, message: 'No access' }, 'No access'],
     ['times out', null, 'There seems to be an error. Please try again later'],
+    ['answers no object', '<li>x</li>', 'There seems to be an error. Please try again later'],
+    [
+      'answers without result',
+      { message: 'x' },
+      'There seems to be an error. Please try again later',
+    ],
   ])('%s: the message box tells, the list empties', async (_case, answer, text) => {
     const t = await bootApp();
     t.host.open('notifications');

@@ -4,7 +4,7 @@ import { messageShow } from '../app/messagebox.ts';
 import { platform } from '../app/runtime.ts';
 import { getKey, setKey } from '../app/state.ts';
 import type { ShownScreen } from '../platform/types.ts';
-import { postFields, resultOf, textOf } from '../service/request.ts';
+import { carries, postFields, resultOf, textOf } from '../service/request.ts';
 
 export const LIST_TIMEOUT_MS = 60000;
 const LIST_ERROR = 'There seems to be an error. Please try again later';
@@ -21,6 +21,10 @@ export function getLatest(
     list,
     '<li class="loading-row"><span class="spinner" aria-label="Loading"></span></li>',
   );
+  const failed = () => {
+    messageShow(LIST_ERROR);
+    list.replaceChildren();
+  };
   postFields(
     'app-notify-new.php',
     [
@@ -30,6 +34,10 @@ export function getLatest(
     ],
     { timeoutMs: LIST_TIMEOUT_MS, fresh: true, secure: true },
     (answer) => {
+      if (!carries(answer, 'result')) {
+        failed();
+        return;
+      }
       const result = resultOf(answer);
       if (result === 1) {
         setMarkup(list, textOf(answer, 'message') ?? '');
@@ -43,10 +51,7 @@ export function getLatest(
         list.replaceChildren();
       }
     },
-    () => {
-      messageShow(LIST_ERROR);
-      list.replaceChildren();
-    },
+    failed,
   );
 }
 
