@@ -3,6 +3,8 @@ import { type Db, openDatabase } from './db.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
+/** How long a sign-in sent again from the same device counts as the same attempt. */
+export const REPEAT_WINDOW_MS = 30_000;
 
 export interface AccountSettings {
   /** A session unused for this long is over. */
@@ -317,15 +319,66 @@ export class Accounts {
    * Records a sign-in (member, stamp, digest) and tells whether it is new. The digest is kept
    * only as a keyed hash, since with its stamp it would allow guessing the password offline.
    */
-  useStamp(memberId: number, stamp: string, digest: string): boolean {
+  useStamp(memberId: number, stamp: string, digest: string, device: string | null): boolean {
     return (
       this.db
         .prepare(
-          `INSERT INTO signin_stamps (member_id, stamp, digest_mac, used_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT DO NOTHING`,
+          `INSERT INTO signin_stamps (member_id, stamp, digest_mac, used_at, device_mac)
+           VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         )
-        .run(memberId, stamp, this.vault.mac(digest), this.now()).changes === 1
+        .run(memberId, stamp, this.vault.mac(digest), this.now(), this.deviceMac(device))
+        .changes === 1
     );
+  }
+
+  /** Keeps, sealed, the session that an accepted sign-in handed out, for its repeat. */
+  rememberStampSession(memberId: number, stamp: string, digest: string, token: string): void {
+    const digestMac = this.vault.mac(digest);
+    this.db
+      .prepare(
+        `UPDATE signin_stamps SET session_sealed = ?
+         WHERE member_id = ? AND stamp = ? AND digest_mac = ?`,
+      )
+      .run(
+        this.vault.seal(Buffer.from(token, 'utf8'), stampContext(memberId, stamp, digestMac)),
+        memberId,
+        stamp,
+        digestMac,
+      );
+  }
+
+  /**
+   * A sign-in sent twice (a double tap on "Login" sends the same stamp and digest) gets the
+   * session of the first answer again, never a new one, when it comes from the same device
+   * soon after and that session is still live. Anything else is a replay.
+   */
+  repeatedSignIn(
+    memberId: number,
+    stamp: string,
+    digest: string,
+    device: string | null,
+  ): string | null {
+    const digestMac = this.vault.mac(digest);
+    const row = this.db
+      .prepare(
+        `SELECT used_at, device_mac, session_sealed FROM signin_stamps
+         WHERE member_id = ? AND stamp = ? AND digest_mac = ?`,
+      )
+      .get(memberId, stamp, digestMac) as
+      | { used_at: number; device_mac: string | null; session_sealed: string | null }
+      | undefined;
+    if (!row || row.session_sealed === null || row.device_mac !== this.deviceMac(device)) {
+      return null;
+    }
+    if (this.now() - row.used_at > REPEAT_WINDOW_MS) return null;
+    const token = this.vault.open(row.session_sealed, stampContext(memberId, stamp, digestMac));
+    if (!token) return null;
+    const text = token.toString('utf8');
+    return this.session(text)?.member.id === memberId ? text : null;
+  }
+
+  private deviceMac(device: string | null): string {
+    return this.vault.mac(`device:${device ?? ''}`);
   }
 
   /** A new one-time link secret; earlier unused ones of the same purpose stop working. */
@@ -414,6 +467,10 @@ export class Accounts {
 /** Addresses and device ids come from anyone, of any length: each count keeps a fixed-size hash. */
 function failureSubject(subject: string): string {
   return sha256Hex(`failure:${subject}`);
+}
+
+function stampContext(memberId: number, stamp: string, digestMac: string): string {
+  return `stamp-session:${memberId}:${stamp}:${digestMac}`;
 }
 
 function tokenHash(token: string): string {

@@ -77,6 +77,10 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  ALTER TABLE signin_stamps ADD COLUMN device_mac TEXT;
+  ALTER TABLE signin_stamps ADD COLUMN session_sealed TEXT;
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';

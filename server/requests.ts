@@ -173,14 +173,22 @@ function signIn(f: Fields, ctx: ServiceContext): Answer {
     accounts.recordFailure('device', deviceKey);
     return fail(TEXTS.wrongCredentials);
   }
-  if (!accounts.useStamp(member.id, stamp, digest)) return fail(TEXTS.replayed);
   if (member.blocked) return fail(TEXTS.blocked);
+  let sessionid: string;
+  if (accounts.useStamp(member.id, stamp, digest, device)) {
+    sessionid = accounts.createSession(member.id, device, parseid);
+    accounts.rememberStampSession(member.id, stamp, digest, sessionid);
+  } else {
+    const again = accounts.repeatedSignIn(member.id, stamp, digest, device);
+    if (again === null) return fail(TEXTS.replayed);
+    sessionid = again;
+  }
 
   accounts.clearFailures('account', account);
   accounts.prune();
   return {
     r: '1',
-    sessionid: accounts.createSession(member.id, device, parseid),
+    sessionid,
     id: String(member.id),
     messages: String(accounts.pendingCount(member.id)),
     approval: member.approved ? '1' : '',

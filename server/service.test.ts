@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD_RULE_MESSAGE } from './accounts.ts';
+import { PASSWORD_RULE_MESSAGE, REPEAT_WINDOW_MS } from './accounts.ts';
 import { CONTENT_SECURITY_POLICY, createServer, PENDING_PATHS } from './app.ts';
 import { blockMember, revokeMemberSessions } from './cli.ts';
 import { NOT_AVAILABLE, TEXTS } from './requests.ts';
@@ -211,6 +211,20 @@ describe('sign-in', () => {
     await svc.register('ann@example.com');
     const stamp = stampOf(svc.now());
     expect((await svc.signIn('ann@example.com', PASSWORD, stamp)).r).toBe('1');
+    expect(await svc.signIn('ann@example.com', PASSWORD, stamp, 'another-device')).toEqual({
+      r: '0',
+      error: TEXTS.replayed,
+    });
+  });
+
+  it('answers a double tap from the same device with the first session, never a new one', async () => {
+    await svc.register('ann@example.com');
+    const stamp = stampOf(svc.now());
+    const first = await svc.signIn('ann@example.com', PASSWORD, stamp);
+    svc.advance(1000);
+    const again = await svc.signIn('ann@example.com', PASSWORD, stamp);
+    expect(again).toEqual(first);
+    svc.advance(REPEAT_WINDOW_MS);
     expect(await svc.signIn('ann@example.com', PASSWORD, stamp)).toEqual({
       r: '0',
       error: TEXTS.replayed,
