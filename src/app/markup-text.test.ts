@@ -26,14 +26,29 @@ describe('renameActiveAttributes', () => {
     expect(renameActiveAttributes(input)).toBe(output);
   });
 
-  it('leaves nothing active for the parser, whatever the spacing', () => {
+  it.each([
+    '<a\tonclick=x()>1</a><form onsubmit = "y()"><input onfocus=z autofocus></form><p style=color:red>',
+    // In svg and math a style or title element holds markup, and some tags break out of it.
+    '<svg><style><i style="color:blue" onmouseover="x()">i</i></style></svg>',
+    '<math><title><b onclick=x>b</b></title></math>',
+    '<svg><svg></svg><style><u onclick=x>u</u></style></svg>',
+    '<svg><p></p><style>p { color: red }</style><b onclick=x>',
+    '<svg width=1/><style><i onclick=x>i</i></style></svg>',
+  ])('leaves nothing active for the parser in %s', (html) => {
     const template = document.createElement('template');
-    template.innerHTML = renameActiveAttributes(
-      '<a\tonclick=x()>1</a><form onsubmit = "y()"><input onfocus=z autofocus></form><p style=color:red>',
-    );
+    template.innerHTML = renameActiveAttributes(html);
     const names = Array.from(template.content.querySelectorAll('*')).flatMap((e) =>
       Array.from(e.attributes).map((a) => a.name),
     );
     expect(names.filter((n) => n.startsWith('on') || n === 'style')).toEqual([]);
+  });
+
+  it('keeps the raw text of an HTML style or textarea after svg content ends', () => {
+    expect(
+      renameActiveAttributes('<svg></svg><textarea>a onclick=1 <b onclick=x></textarea>'),
+    ).toBe('<svg></svg><textarea>a onclick=1 <b onclick=x></textarea>');
+    expect(renameActiveAttributes('<svg><p><textarea><b onclick=x></textarea>')).toBe(
+      '<svg><p><textarea><b onclick=x></textarea>',
+    );
   });
 });

@@ -18,6 +18,16 @@ const RAW_TEXT = new Set([
   'noscript',
 ]);
 
+// Inside svg and math these are ordinary elements whose content is markup; a start tag of
+// this list (or </p>, </br>) leaves that content, and the rules of HTML hold again.
+const FOREIGN_ROOTS = new Set(['svg', 'math']);
+const BREAKOUT = new Set(
+  (
+    'b big blockquote body br center code dd div dl dt em embed h1 h2 h3 h4 h5 h6 head hr i img ' +
+    'li listing menu meta nobr ol p pre ruby s small span strong strike sub sup table tt u ul var'
+  ).split(' '),
+);
+
 function needsRename(name: string): boolean {
   const lower = name.toLowerCase();
   return lower.startsWith('on') || lower === 'style';
@@ -41,6 +51,9 @@ export function renameActiveAttributes(html: string): string {
   let out = '';
   let i = 0;
   const n = html.length;
+  // How deep in svg or math content the walk is. When unsure it stays in: there no text is
+  // taken for raw, so at worst a name inside raw text is renamed, never one left active.
+  let foreign = 0;
   while (i < n) {
     const lt = html.indexOf('<', i);
     if (lt < 0) {
@@ -82,9 +95,13 @@ export function renameActiveAttributes(html: string): string {
     const tagName = html.slice(nameStart, j).toLowerCase();
     out += html.slice(i, j);
     // Attributes, as the tokenizer reads them.
+    let selfClosing = false;
     for (;;) {
+      const gap = j;
       while (j < n && (SPACE.test(html.charAt(j)) || html.charAt(j) === '/'))
         out += html.charAt(j++);
+      // A "/" just before ">" closes the tag; one that ends an unquoted value does not.
+      selfClosing = j > gap && html.charAt(j - 1) === '/';
       if (j >= n || html.charAt(j) === '>') break;
       const attrStart = j;
       j++; // the first character may be '=' and still belong to the name
@@ -108,7 +125,16 @@ export function renameActiveAttributes(html: string): string {
     }
     if (j < n) out += html.charAt(j++);
     i = j;
-    if (!closing && RAW_TEXT.has(tagName)) {
+    if (FOREIGN_ROOTS.has(tagName)) {
+      if (closing) foreign = Math.max(0, foreign - 1);
+      else if (!selfClosing) foreign += 1;
+    } else if (
+      foreign > 0 &&
+      (closing ? tagName === 'p' || tagName === 'br' : BREAKOUT.has(tagName))
+    ) {
+      foreign = 0;
+    }
+    if (!closing && foreign === 0 && RAW_TEXT.has(tagName)) {
       // Raw text runs to its end tag: nothing inside is markup.
       const lower = html.toLowerCase();
       const end = lower.indexOf(`</${tagName}`, i);
