@@ -65,6 +65,10 @@ describe('inserted markup', () => {
     );
     expect(attributes.filter((a) => /^on|^href=javascript:|^src=javascript:/i.test(a))).toEqual([]);
     expect(el.querySelector('script')).toBeNull();
+    // A style element could never apply under the page's policy; it is dropped like a script.
+    expect(mount('<style>b{}</style><svg><style></style><script></script></svg>').innerHTML).toBe(
+      '<svg></svg>',
+    );
     expect(el.querySelector('b')?.style.color).toBe('red');
   });
 

@@ -144,7 +144,8 @@ export function setMarkup(el: Element, html: string): void {
   const template = doc.createElement('template');
   template.innerHTML = renameActiveAttributes(html);
   const content = template.content;
-  for (const script of Array.from(content.querySelectorAll('script'))) script.remove();
+  // Neither could run or apply under the page's policy: each would only raise a violation.
+  for (const inline of Array.from(content.querySelectorAll('script, style'))) inline.remove();
   for (const node of Array.from(content.querySelectorAll('*'))) neutralise(node);
   const imported = doc.importNode(content, true);
   for (const styled of Array.from(imported.querySelectorAll<HTMLElement>(`[${STYLE_DATA}]`))) {
