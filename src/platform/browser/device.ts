@@ -1,4 +1,5 @@
 import type { DeviceInfo, KeyValueStore } from '../types.ts';
+import { randomHex } from './random.ts';
 
 const DEVICE_KEY = 'device-identifier';
 
@@ -8,7 +9,7 @@ export function createDeviceInfo(win: Window, store: KeyValueStore): DeviceInfo 
     id() {
       let id = store.get(DEVICE_KEY);
       if (!id) {
-        id = win.crypto.randomUUID();
+        id = randomHex(win, 16);
         store.set(DEVICE_KEY, id);
       }
       return id;

@@ -1,4 +1,5 @@
 import type { KeyValueStore, PushClient } from '../types.ts';
+import { randomHex } from './random.ts';
 
 const INSTALLATION_KEY = 'push-installation';
 const CHANNELS_KEY = 'push-channels';
@@ -16,7 +17,7 @@ export function createPushStandIn(win: Window, store: KeyValueStore): PushClient
       if (!initialised) throw new Error('Push client not initialised');
       let id = store.get(INSTALLATION_KEY);
       if (!id) {
-        id = win.crypto.randomUUID().replace(/-/g, '');
+        id = randomHex(win, 16);
         store.set(INSTALLATION_KEY, id);
       }
       return id;
