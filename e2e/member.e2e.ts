@@ -43,8 +43,9 @@ async function expectTilesFor(tiles: Locator, size: { width: number; height: num
  * stands still from the tap, so that only the test moves it across the 8 s.
  */
 async function signOutFromLanding(app: AppDriver): Promise<void> {
+  // A little ahead, since the clock keeps running until it is paused.
   const now = await app.page.evaluate(() => Date.now());
-  await app.page.clock.pauseAt(now + 1);
+  await app.page.clock.pauseAt(now + 1_000);
   await app.shown('landing').locator('.tile').nth(5).click();
   const goodbye = await app.screen('logout');
   expect((await goodbye.innerText()).trim()).toContain(GOODBYE);
