@@ -97,7 +97,7 @@ describe('a new member', () => {
     await cont.click();
     expect(await app.message('approval')).not.toBe('');
     expect(await app.shownName()).toBe('approval');
-    await app.shown('approval').locator('.messageBack').getByText('OK', { exact: true }).click();
+    await app.dismissMessage('approval');
 
     expect((await openMailedLink(service, m.email)).ok).toBe(true);
     await cont.click();
