@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MD5 } from '../../contract/md5.ts';
 import { bootApp, shownName } from '../testing/boot.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
 import { PASSWORD_MESSAGE } from './fieldcheck.ts';
 import { signInDigest } from './login.ts';
-import { MD5 } from './md5.ts';
 
 const CONNECTION = 'There is a problem with the connection. Please try again.';
 const WRONG = 'Something went wrong. Please try again.';

@@ -2,9 +2,10 @@
 // tested: `ovValidate` (comma-separated rules), `ovMessage` (shown when the field is empty)
 // and `ovRemind` (the reminder text, which counts as empty).
 
+import { followsPasswordRule, PASSWORD_MESSAGE } from '../../contract/password.ts';
+
+export { PASSWORD_MESSAGE };
 export const EMAIL_MESSAGE = 'Please fill in a valid email address.';
-export const PASSWORD_MESSAGE =
-  'Please use the following for you password:<br> - at least 1 Uppercase<br> - 1 Lowercase <br> - 1 Numeral <br> - Minimum 5 characters';
 // Only reached by a layout that names `notnull` without an `ovMessage`.
 const FALLBACK_EMPTY_MESSAGE = 'Please fill in this field.';
 
@@ -35,14 +36,7 @@ export function checkField(field: FieldToCheck): string | null {
   if (in_array('email', rules) && !(value.includes('@') && value.includes('.'))) {
     return EMAIL_MESSAGE;
   }
-  if (
-    in_array('password', rules) &&
-    (isBlank(value, remind) ||
-      value.length < 5 ||
-      !/[A-Z]/.test(value) ||
-      !/[a-z]/.test(value) ||
-      !/[0-9]/.test(value))
-  ) {
+  if (in_array('password', rules) && (isBlank(value, remind) || !followsPasswordRule(value))) {
     return PASSWORD_MESSAGE;
   }
   return null;

@@ -1,13 +1,13 @@
 // Password sign-in. The password never travels: the service gets MD5(MD5(password) + stamp)
 // and the stamp, so a captured body is useless once the service's window has passed.
 
+import { MD5 } from '../../contract/md5.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { openScreen } from '../app/navigation.ts';
 import { saveLogin } from '../app/session.ts';
 import { getKey, removeKey } from '../app/state.ts';
 import { carries, type Field, postFields, rIs, textOf } from '../service/request.ts';
 import { getthedate } from './datestamp.ts';
-import { MD5 } from './md5.ts';
 import { CONNECTION_MESSAGE, refusalText, shownValue, storeSession } from './shared.ts';
 
 export const LOGIN_TIMEOUT_MS = 20000;
