@@ -12,10 +12,17 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-/** The screen's message box, last in its layout. With `fixedLabel` the button always reads OK. */
+let boxes = 0;
+
+/**
+ * The screen's message box, last in its layout: a modal dialog named by its text, which takes
+ * the focus itself when it shows no button. With `fixedLabel` the button always reads OK.
+ */
 export function messageBox(opts: { fixedLabel?: boolean } = {}): string {
   const buttonClass = opts.fixedLabel ? 'messageButton' : 'messageBut messageButton';
-  return `<div class="messageBack" hidden><div class="messageContent"><div class="messageText"></div><a class="${buttonClass}" href="javascript:messageHide()">OK</a></div></div>`;
+  boxes += 1;
+  const textId = `messageText${boxes}`;
+  return `<div class="messageBack" hidden><div class="messageContent" role="dialog" aria-modal="true" aria-labelledby="${textId}" tabindex="-1"><div class="messageText" id="${textId}"></div><a class="${buttonClass}" href="javascript:messageHide()">OK</a></div></div>`;
 }
 
 export type Spacer = 'nav-bottom' | 'nav-bottom-search' | 'nav-bottom-single';
