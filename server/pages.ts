@@ -27,7 +27,7 @@ input[type='password'] { display: block; width: 100%; min-height: 48px; padding:
   border: 1px solid #f0dfcf; border-radius: 10px; background: #fff; color: #2b2118; font: inherit; }
 input[type='password']:focus { border-color: #e8590c; outline: 2px solid #e8590c; outline-offset: 0; }
 button { display: block; width: 100%; min-height: 48px; margin: 24px 0 0; padding: 13px 16px;
-  border: 0; border-radius: 10px; background: #c04a0a; color: #fff; font: inherit; font-weight: 700;
+  border: 0; border-radius: 10px; background: #c94d0a; color: #fff; font: inherit; font-weight: 700;
   cursor: pointer; }
 button:focus-visible { outline: 3px solid #c04a0a; outline-offset: 2px; }
 .rule { margin: 8px 0 0; color: #6b5a4d; font-size: 14px; }
