@@ -38,12 +38,14 @@ describe('message box focus', () => {
     const { field, box, content, button } = await typingAtLogin();
     messageShow('Wrong password');
     expect(document.activeElement).toBe(button);
+    expect(field.closest('[inert]')).not.toBeNull();
     expect(content.getAttribute('role')).toBe('dialog');
     expect(
       document.getElementById(content.getAttribute('aria-labelledby') ?? '')?.textContent,
     ).toBe('Wrong password');
     close();
     expect(box.hidden).toBe(true);
+    expect(field.closest('[inert]')).toBeNull();
     expect(document.activeElement).toBe(field);
   });
 

@@ -3,10 +3,13 @@ import { setMarkup } from './markup.ts';
 import { platform } from './runtime.ts';
 
 // The one modal box of the shown screen (laid out by parts.messageBox). While it is open it
-// holds the focus; closing it gives the focus back to where the member was.
+// holds the focus and the rest of the screen is inert; closing it gives the focus back to
+// where the member was.
 
 /** Per open box, the element that had the focus when it opened. */
 const focusBefore = new WeakMap<HTMLElement, Element | null>();
+/** Per open box, the parts of its screen that it made inert. */
+const madeInert = new WeakMap<HTMLElement, Element[]>();
 const escapeWired = new WeakSet<Document>();
 
 function shownBox(): HTMLElement | null {
@@ -55,7 +58,14 @@ export function messageShow(
   const doc = box.ownerDocument;
   // A second text replaces the first in a box already open: the focus still goes back to
   // where it was before the first.
-  if (box.hidden) focusBefore.set(box, doc.activeElement);
+  if (box.hidden) {
+    focusBefore.set(box, doc.activeElement);
+    const behind = Array.from(box.parentElement?.children ?? []).filter(
+      (el) => el !== box && !el.hasAttribute('inert'),
+    );
+    for (const el of behind) el.setAttribute('inert', '');
+    madeInert.set(box, behind);
+  }
   box.hidden = false;
   const top = (box.clientHeight - content.offsetHeight) / 2;
   content.style.marginTop = `${Math.max(top, 0)}px`;
@@ -67,6 +77,8 @@ export function messageHide(): void {
   const box = shownBox();
   if (!box || box.hidden) return;
   box.hidden = true;
+  for (const el of madeInert.get(box) ?? []) el.removeAttribute('inert');
+  madeInert.delete(box);
   const before = focusBefore.get(box);
   focusBefore.delete(box);
   const doc = box.ownerDocument;
