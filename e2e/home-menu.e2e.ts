@@ -16,9 +16,14 @@ test('each tile of the home menu opens its screen, and the bar logo leads back',
   ] as const) {
     await app.shown('landing').locator('.tile').nth(tile).click();
     const shown = await app.screen(screen);
-    if (await shown.locator('.messageBack').isVisible()) {
+    // A screen that tells something at once: its box holds the focus and Escape closes it.
+    const box = shown.locator('.messageBack');
+    await app.settled();
+    if (await box.isVisible()) {
       await app.message(screen);
-      await app.dismissMessage(screen);
+      await expect(box.evaluate((el) => el.contains(document.activeElement))).resolves.toBe(true);
+      await app.page.keyboard.press('Escape');
+      await box.waitFor({ state: 'hidden' });
     }
     await shown.getByRole('link', { name: 'Home' }).click();
     await app.screen('landing');

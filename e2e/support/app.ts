@@ -78,6 +78,8 @@ export class AppDriver {
   private readonly allowed: RegExp[] = [];
   private shots = 0;
   private reported = 0;
+  /** Requests of the page not yet answered or failed. */
+  private pending = 0;
 
   private constructor(
     readonly context: BrowserContext,
@@ -122,7 +124,14 @@ export class AppDriver {
         this.problem(`console error: ${message.text()} (${where.url}:${where.lineNumber})`);
       }
     });
+    this.page.on('requestfinished', () => {
+      this.pending -= 1;
+    });
+    this.page.on('requestfailed', () => {
+      this.pending -= 1;
+    });
     this.page.on('request', (request) => {
+      this.pending += 1;
       const url = new URL(request.url());
       if (url.origin !== new URL(this.baseUrl).origin) return;
       this.sent.push({
@@ -235,6 +244,15 @@ export class AppDriver {
     this.expectClean();
     await this.snap(name);
     return this.shown(name);
+  }
+
+  /** Waits until every request of the page is answered and the page has read the answers. */
+  async settled(): Promise<void> {
+    await this.until('the answers to the requests sent', async () => this.pending === 0);
+    // One turn of the page's own loop, in which the handlers of those answers have run.
+    await this.page.evaluate(
+      'new Promise((resolve) => window.__tiffinlyTimers.setTimeout(resolve, 0))',
+    );
   }
 
   /** The name of the one screen shown now, or null while none or several are. */
