@@ -12,6 +12,7 @@ import {
   PAGE_CSS,
   PAGE_CSS_PATH,
   type Page,
+  pagePictures,
   resetPage,
   resetSubmit,
 } from './pages.ts';
@@ -252,6 +253,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       resetSubmit(f.get('token'), f.text('password'), f.text('password2'), ctx),
     );
   });
+  await app.register(pagePictures);
   app.get(PAGE_CSS_PATH, async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PAGE_CSS),
   );

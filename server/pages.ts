@@ -1,38 +1,74 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { PASSWORD_RULE_MESSAGE } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { type HtmlValue, html, type SafeHtml } from './html.ts';
 import { resetPasswordProblem } from './requests.ts';
+import { PROJECT_DIR } from './settings.ts';
 
-/** The one stylesheet of the service's own pages; they carry no inline style or script. */
+/**
+ * The one stylesheet of the service's own pages, in the app's colours, font and phone column;
+ * they carry no inline style or script.
+ */
 export const PAGE_CSS = `
-body { margin: 0; font-family: system-ui, sans-serif; background: #fff7f0; color: #222; }
-main { max-width: 28rem; margin: 3rem auto; padding: 1.5rem; background: #fff;
-  border-radius: 0.75rem; box-shadow: 0 0.2rem 1rem rgba(0, 0, 0, 0.08); }
-h1 { color: #e8590c; font-size: 1.4rem; margin-top: 0; }
-label { display: block; margin: 1rem 0 0.3rem; }
-input[type='password'] { box-sizing: border-box; width: 100%; padding: 0.6rem; font-size: 1rem; }
-button { margin-top: 1.2rem; padding: 0.7rem 1.2rem; font-size: 1rem; border: 0;
-  border-radius: 0.4rem; background: #e8590c; color: #fff; }
-.error { color: #b00020; }
+* { box-sizing: border-box; }
+html { background: #efe6dc; color-scheme: light; }
+body { max-width: 440px; min-height: 100vh; margin: 0 auto; padding: 40px 24px 32px;
+  background: #fffaf4; color: #2b2118; text-align: center;
+  font: 16px / 1.4 system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; }
+.logo { display: block; width: 96px; height: 96px; margin: 0 auto 12px; }
+h1 { margin: 0 0 20px; color: #c04a0a; font-size: 24px; }
+p { margin: 0 0 12px; }
+a { color: #c04a0a; }
+form { margin: 0; text-align: left; }
+label { display: block; margin: 16px 0 6px; font-weight: 600; }
+input[type='password'] { display: block; width: 100%; min-height: 48px; padding: 12px 14px;
+  border: 1px solid #f0dfcf; border-radius: 10px; background: #fff; color: #2b2118; font: inherit; }
+input[type='password']:focus { border-color: #e8590c; outline: 2px solid #e8590c; outline-offset: 0; }
+button { display: block; width: 100%; min-height: 48px; margin: 24px 0 0; padding: 13px 16px;
+  border: 0; border-radius: 10px; background: #c94d0a; color: #fff; font: inherit; font-weight: 700;
+  cursor: pointer; }
+button:focus-visible { outline: 3px solid #c04a0a; outline-offset: 2px; }
+.rule { margin: 8px 0 0; color: #6b5a4d; font-size: 14px; }
+.error { margin: 0 0 8px; padding: 12px 14px; border-radius: 10px; background: #fdecea;
+  color: #a1001c; text-align: left; }
+.rule.error { margin-top: 8px; font-size: 16px; }
+code { padding: 0 4px; border-radius: 4px; background: #fff4e6; }
 `.trimStart();
 
 export const PAGE_CSS_PATH = '/service.css';
+
+/** The pictures the pages show, answered by the service itself so that they need no build. */
+const PAGE_PICTURES = ['/favicon.svg', '/img/logo.svg'] as const;
+
+/** Registers the pages' pictures, read once from the app's public folder. */
+export async function pagePictures(app: FastifyInstance): Promise<void> {
+  for (const path of PAGE_PICTURES) {
+    const svg = readFileSync(join(PROJECT_DIR, 'public', path));
+    app.get(path, async (_request, reply) =>
+      reply.header('cache-control', 'no-cache').type('image/svg+xml').send(svg),
+    );
+  }
+}
 
 export interface Page {
   status: number;
   body: string;
 }
 
-function page(status: number, title: string, content: HtmlValue): Page {
+function page(title: string, content: HtmlValue, status = 200): Page {
   const doc = html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#e8590c">
 <title>${title} · Tiffinly</title>
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="${PAGE_CSS_PATH}">
 </head>
-<body><main><h1>${title}</h1>${content}</main></body>
+<body><main><img class="logo" src="/img/logo.svg" alt="Tiffinly"><h1>${title}</h1>${content}</main></body>
 </html>
 `;
   return { status, body: doc.text };
@@ -44,51 +80,53 @@ function ruleLines(message: string): SafeHtml {
   return html`${lines.map((line, i) => html`${i > 0 ? html`<br>` : ''}${line}`)}`;
 }
 
-const LINK_DEAD = html`<p>This link does not work any more: it has been used already or it has
-expired.</p>`;
+/**
+ * The page of a link used already or expired. A 200: the page is an answer for the member, and
+ * a browser reports any error status of a page in its console.
+ */
+export const LINK_DEAD_TITLE = 'Link no longer valid';
+
+function linkDead(advice: HtmlValue): Page {
+  return page(
+    LINK_DEAD_TITLE,
+    html`<p>This link has been used already, or it has expired.</p>${advice}`,
+  );
+}
 
 export function confirmPage(token: string | null, ctx: ServiceContext): Page {
   const member = ctx.accounts.useToken(token, 'confirm');
   if (!member) {
-    return page(
-      400,
-      'Link not valid',
-      html`${LINK_DEAD}<p>If your account is not confirmed yet, tap Continue in the Tiffinly app
-to get a new confirmation email.</p>`,
-    );
+    return linkDead(html`<p>If you have confirmed your account with it, return to the Tiffinly
+app and tap Continue. If not, tap Continue in the app to get a new confirmation email.</p>`);
   }
   ctx.accounts.approve(member.id);
   return page(
-    200,
     'Account confirmed',
     html`<p>Thank you, ${member.name}. Your Tiffinly account is confirmed.</p>
 <p>Return to the Tiffinly app and tap Continue.</p>`,
   );
 }
 
-function resetForm(token: string, error: string | null, status = 200): Page {
+/** The form, with the password rule under the first field; a broken rule is the error. */
+function resetForm(token: string, error: string | null): Page {
+  const ruleBroken = error === PASSWORD_RULE_MESSAGE;
   return page(
-    status,
     'Choose a new password',
-    html`${error ? html`<p class="error">${error === PASSWORD_RULE_MESSAGE ? ruleLines(error) : error}</p>` : ''}
+    html`${error && !ruleBroken ? html`<p class="error" role="alert">${error}</p>` : ''}
 <form method="post" action="/reset">
 <input type="hidden" name="token" value="${token}">
 <label for="password">New password</label>
-<input id="password" type="password" name="password" autocomplete="new-password" required>
+<input id="password" type="password" name="password" autocomplete="new-password" required aria-describedby="password-rule">
+<p id="password-rule" class="${ruleBroken ? 'rule error' : 'rule'}">${ruleLines(PASSWORD_RULE_MESSAGE)}</p>
 <label for="password2">The same password again</label>
 <input id="password2" type="password" name="password2" autocomplete="new-password" required>
 <button type="submit">Set password</button>
-</form>
-<p>${ruleLines(PASSWORD_RULE_MESSAGE)}</p>`,
+</form>`,
   );
 }
 
 function resetDead(): Page {
-  return page(
-    400,
-    'Link not valid',
-    html`${LINK_DEAD}<p>In the Tiffinly app, use "Forgot your password?" to get a new one.</p>`,
-  );
+  return linkDead(html`<p>In the Tiffinly app, use "Forgot your password?" to get a new link.</p>`);
 }
 
 export function resetPage(token: string | null, ctx: ServiceContext): Page {
@@ -104,12 +142,11 @@ export function resetSubmit(
 ): Page {
   if (!token || !ctx.accounts.peekToken(token, 'reset')) return resetDead();
   const problem = resetPasswordProblem(password, repeat);
-  if (problem) return resetForm(token, problem, 400);
+  if (problem) return resetForm(token, problem);
   const member = ctx.accounts.useToken(token, 'reset');
   if (!member) return resetDead();
   ctx.accounts.setPassword(member.id, password);
   return page(
-    200,
     'Password changed',
     html`<p>Your new password is set. Every device that was signed in has been signed out.</p>
 <p>Return to the Tiffinly app and sign in with your new password.</p>`,
@@ -118,9 +155,9 @@ export function resetSubmit(
 
 export function notBuiltPage(): Page {
   return page(
-    503,
     'Not built yet',
     html`<p>The app has not been built. Run <code>npm run build</code>, then start the service
 again (or use <code>npm start</code>, which does both).</p>`,
+    503,
   );
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD_RULE_MESSAGE, REPEAT_WINDOW_MS } from './accounts.ts';
 import { CONTENT_SECURITY_POLICY, createServer, PENDING_PATHS } from './app.ts';
 import { blockMember, revokeMemberSessions } from './cli.ts';
+import { LINK_DEAD_TITLE } from './pages.ts';
 import { NOT_AVAILABLE, TEXTS } from './requests.ts';
 import { clientDigest, PASSWORD, stampOf, startTestService, type TestService } from './testkit.ts';
 
@@ -33,6 +34,13 @@ const check = (sessionid: string) =>
     ['sessionid', sessionid],
     ['device', 'device-1'],
   ]);
+
+/** The status and heading of a service page; pages of links used or expired answer 200. */
+async function pageOf(answer: Response | Promise<Response>): Promise<[number, string]> {
+  const res = await answer;
+  return [res.status, /<h1>([^<]*)<\/h1>/.exec(await res.text())?.[1] ?? ''];
+}
+const DEAD: [number, string] = [200, LINK_DEAD_TITLE];
 
 /** Follows the newest link of the outbox that starts with `prefix`. */
 function lastLink(prefix: string): string {
@@ -398,11 +406,25 @@ describe('mailed links', () => {
     const text = await page.text();
     expect(text).toContain('Thank you, &lt;b&gt;Ann&lt;/b&gt;.');
     expect(text).not.toMatch(/<script|style=/);
-    expect((await fetch(link)).status).toBe(400);
+    expect(await pageOf(fetch(link))).toEqual(DEAD);
   });
 
   it.each(['', 'garbage', 'A'.repeat(43)])('refuses the confirmation token %j', async (token) => {
-    expect((await fetch(`${svc.url}/confirm?token=${token}`)).status).toBe(400);
+    expect(await pageOf(fetch(`${svc.url}/confirm?token=${token}`))).toEqual(DEAD);
+  });
+
+  it("shows the app's logo and favicon, which the service answers without a build", async () => {
+    const text = await (await fetch(`${svc.url}/confirm?token=x`)).text();
+    for (const [path, attribute] of [
+      ['/favicon.svg', 'href'],
+      ['/img/logo.svg', 'src'],
+    ]) {
+      expect(text).toContain(`${attribute}="${path}"`);
+      const picture = await fetch(`${svc.url}${path}`);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+      expect(await picture.text()).toMatch(/^<svg /);
+    }
   });
 
   it('answers the reminder alike for known and unknown addresses, mailing only the member', async () => {
@@ -432,38 +454,50 @@ describe('mailed links', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ token, password, password2 }).toString(),
       });
-    const mismatch = await submit('Newpass1', 'Newpass2');
-    expect(mismatch.status).toBe(400);
-    expect(await mismatch.text()).toContain('The two passwords differ.');
-    expect((await submit('weak', 'weak')).status).toBe(400);
-    expect((await submit('Newpass1', 'Newpass1')).status).toBe(200);
+    // The rule shows once: as a hint, or as the error when a password breaks it.
+    const ruleShown = (page: string) => page.split('at least 1 Uppercase').length - 1;
+    expect(ruleShown(form)).toBe(1);
+    const mismatch = await (await submit('Newpass1', 'Newpass2')).text();
+    expect(mismatch).toContain('The two passwords differ.');
+    expect(ruleShown(mismatch)).toBe(1);
+    const weak = await submit('weak', 'weak');
+    expect(weak.status).toBe(200);
+    const weakPage = await weak.text();
+    expect(ruleShown(weakPage)).toBe(1);
+    expect(weakPage).toContain('class="rule error"');
+    expect(await pageOf(submit('Newpass1', 'Newpass1'))).toEqual([200, 'Password changed']);
     expect((await check(session)).r).toBe('2');
     expect((await svc.signIn('ann@example.com', PASSWORD)).error).toBe(TEXTS.wrongCredentials);
     svc.advance(1000);
     expect((await svc.signIn('ann@example.com', 'Newpass1')).r).toBe('1');
-    expect((await submit('Other1pass', 'Other1pass')).status).toBe(400);
-    expect((await fetch(link)).status).toBe(400);
+    expect(await pageOf(submit('Other1pass', 'Other1pass'))).toEqual(DEAD);
+    expect(await pageOf(fetch(link))).toEqual(DEAD);
   });
 
   it('lets only one of two uses at once of a link through', async () => {
     await svc.register('ann@example.com');
-    const confirms = await Promise.all([1, 2].map(() => fetch(lastLink('/confirm?token='))));
-    expect(confirms.map((r) => r.status).sort()).toEqual([200, 400]);
+    const confirms = await Promise.all(
+      [1, 2].map(() => pageOf(fetch(lastLink('/confirm?token=')))),
+    );
+    expect(confirms.map(([, title]) => title).sort()).toEqual([
+      'Account confirmed',
+      LINK_DEAD_TITLE,
+    ]);
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
     const token = new URL(lastLink('/reset?token=')).searchParams.get('token') ?? '';
     const resets = await Promise.all(
       ['Newpass1', 'Other1pass'].map((password) =>
-        svc.post('reset', { token, password, password2: password }),
+        pageOf(svc.post('reset', { token, password, password2: password })),
       ),
     );
-    expect(resets.map((r) => r.status).sort()).toEqual([200, 400]);
+    expect(resets.map(([, title]) => title).sort()).toEqual([LINK_DEAD_TITLE, 'Password changed']);
   });
 
   it('lets a reset link expire after 2 hours', async () => {
     await svc.register('ann@example.com');
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
     svc.advance(2 * HOUR + 1000);
-    expect((await fetch(lastLink('/reset?token='))).status).toBe(400);
+    expect(await pageOf(fetch(lastLink('/reset?token=')))).toEqual(DEAD);
   });
 });
 

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import axe from 'axe-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
@@ -26,6 +28,26 @@ const REPORT_SCREENS = `new MutationObserver((records) => {
     }
   }
 }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });`;
+
+/**
+ * The page's own timers, kept before the controlled clock replaces them: axe waits on
+ * timers between its rules, and a test may hold the clock still while a screen is checked.
+ */
+const KEEP_REAL_TIMERS = `window.__tiffinlyTimers = {
+  setTimeout: window.setTimeout.bind(window),
+  clearTimeout: window.clearTimeout.bind(window),
+};`;
+
+/** axe-core running on the kept timers rather than the page's controlled ones. */
+const AXE_SOURCE = `(function (setTimeout, clearTimeout) {
+${axe.source}
+}).call(window, window.__tiffinlyTimers.setTimeout, window.__tiffinlyTimers.clearTimeout);`;
+
+/** The impacts that fail a test; lesser findings are left to judgement. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+/** The least height of a link or control that a finger taps. */
+const MIN_TARGET_PX = 44;
 
 export interface SentRequest {
   method: string;
@@ -56,6 +78,8 @@ export class AppDriver {
   private readonly allowed: RegExp[] = [];
   private shots = 0;
   private reported = 0;
+  /** Requests of the page not yet answered or failed. */
+  private pending = 0;
 
   private constructor(
     readonly context: BrowserContext,
@@ -83,6 +107,8 @@ export class AppDriver {
   }
 
   private async watch(): Promise<void> {
+    // Before the clock is installed, so that it runs first in every document.
+    await this.context.addInitScript({ content: KEEP_REAL_TIMERS });
     await this.context.exposeBinding('__tiffinlyCspViolation', (_source, text: unknown) => {
       this.problem(`CSP violation: ${String(text)}`);
     });
@@ -98,7 +124,14 @@ export class AppDriver {
         this.problem(`console error: ${message.text()} (${where.url}:${where.lineNumber})`);
       }
     });
+    this.page.on('requestfinished', () => {
+      this.pending -= 1;
+    });
+    this.page.on('requestfailed', () => {
+      this.pending -= 1;
+    });
     this.page.on('request', (request) => {
+      this.pending += 1;
       const url = new URL(request.url());
       if (url.origin !== new URL(this.baseUrl).origin) return;
       this.sent.push({
@@ -213,6 +246,15 @@ export class AppDriver {
     return this.shown(name);
   }
 
+  /** Waits until every request of the page is answered and the page has read the answers. */
+  async settled(): Promise<void> {
+    await this.until('the answers to the requests sent', async () => this.pending === 0);
+    // One turn of the page's own loop, in which the handlers of those answers have run.
+    await this.page.evaluate(
+      'new Promise((resolve) => window.__tiffinlyTimers.setTimeout(resolve, 0))',
+    );
+  }
+
   /** The name of the one screen shown now, or null while none or several are. */
   async shownName(): Promise<string | null> {
     const state = await this.screenState();
@@ -244,12 +286,64 @@ export class AppDriver {
     await box.waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT_MS });
   }
 
-  /** A picture for people to look at, numbered in the order the test took them. */
-  async snap(label: string): Promise<void> {
+  /**
+   * A picture for people to look at, numbered in the order the test took them, of a page that
+   * must pass the accessibility check. `check: false` only for the picture of a failure.
+   */
+  async snap(label: string, { check = true } = {}): Promise<void> {
     mkdirSync(this.shotDir, { recursive: true });
     this.shots += 1;
     const file = `${String(this.shots).padStart(2, '0')}-${label.replace(/[^a-z0-9-]+/gi, '-')}.png`;
     await this.page.screenshot({ path: join(this.shotDir, file), caret: 'hide' });
+    if (check) await this.expectAccessible(file);
+  }
+
+  /**
+   * Throws for every serious or critical axe finding on the page as it is now, and for every
+   * link or control shown less than 44 px high, too small a target for a finger.
+   */
+  async expectAccessible(picture: string): Promise<void> {
+    // legacyMode runs axe in this page alone: the default finishes in a new page of the
+    // context, which would be outside the watch and under the controlled clock.
+    const results = await new AxeBuilder({ page: this.page, axeSource: AXE_SOURCE })
+      .setLegacyMode()
+      .analyze();
+    const lines = results.violations
+      .filter((v) => FAILING_IMPACTS.has(v.impact ?? ''))
+      .flatMap((v) => [
+        `  ${v.id} (${v.impact}): ${v.help}`,
+        ...v.nodes.map(
+          (n) => `    ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`,
+        ),
+      ]);
+    const small = await this.smallTargets();
+    if (small.length > 0) {
+      lines.push(
+        `  tap target: less than ${MIN_TARGET_PX} px high`,
+        ...small.map((t) => `    ${t}`),
+      );
+    }
+    if (lines.length === 0) return;
+    const where = (await this.shownName()) ?? new URL(this.page.url()).pathname;
+    throw new Error(
+      `Accessibility check failed on screen "${where}" (${picture}):\n${lines.join('\n')}`,
+    );
+  }
+
+  private smallTargets(): Promise<string[]> {
+    return this.page.evaluate((min) => {
+      const controls =
+        'a[href], [role="button"], [data-open], [data-back], button, select, textarea, ' +
+        'input:not([type="hidden"])';
+      return Array.from(document.querySelectorAll<HTMLElement>(controls))
+        .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+        .map((el) => ({ el, height: el.getBoundingClientRect().height }))
+        .filter(({ height }) => height < min)
+        .map(
+          ({ el, height }) =>
+            `${el.tagName.toLowerCase()}${el.className ? `.${el.className.split(' ').join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 40)}": ${height.toFixed(1)} px`,
+        );
+    }, MIN_TARGET_PX);
   }
 
   async close(): Promise<void> {

@@ -38,7 +38,8 @@ export const test = base
     const app = await AppDriver.open(browser, service.url, dir);
     onCleanup(async () => {
       // What the member was looking at when the test failed.
-      if (task.result?.state === 'fail') await app.snap('failed').catch(() => undefined);
+      if (task.result?.state === 'fail')
+        await app.snap('failed', { check: false }).catch(() => undefined);
       await app.close();
       app.expectClean();
     });

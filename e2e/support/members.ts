@@ -39,8 +39,8 @@ export async function openMailedLink(service: LocalService, email: string): Prom
   return fetch(link);
 }
 
-/** A registered and confirmed member, made through the service's own requests. */
-export async function confirmedMember(service: LocalService): Promise<Member> {
+/** A member registered through the service's own requests, the confirmation link unused. */
+export async function registeredMember(service: LocalService): Promise<Member> {
   const m = newMember();
   const body = new URLSearchParams({
     u_name: m.name,
@@ -57,6 +57,12 @@ export async function confirmedMember(service: LocalService): Promise<Member> {
   const answer = await fetch(`${service.url}/app-register.php`, { method: 'POST', body });
   const json = (await answer.json()) as { r?: unknown; error?: unknown };
   if (String(json.r) !== '1') throw new Error(`Registration refused: ${String(json.error)}`);
+  return m;
+}
+
+/** A registered and confirmed member, made through the service's own requests. */
+export async function confirmedMember(service: LocalService): Promise<Member> {
+  const m = await registeredMember(service);
   const confirmed = await openMailedLink(service, m.email);
   if (!confirmed.ok) throw new Error(`The confirmation link answered ${confirmed.status}`);
   return m;

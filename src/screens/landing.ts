@@ -11,11 +11,16 @@ export const landingScreen: ScreenDefinition = {
   pageId: 'landing',
   layout: () =>
     '<div class="landing">' +
-    tile('upload', 'Upload', 'data-open="upload" data-transition="pop"') +
-    tile('newsfeed', 'Newsfeed', 'data-open="feed" data-transition="pop"') +
-    tile('profile', 'Profile', 'data-open="profile" data-transition="pop"') +
-    tile('notify', 'Notifications', 'data-open="notifications" data-transition="pop"', '...') +
-    tile('search', 'Search', 'data-open="search"') +
+    tile('upload', 'Upload', 'data-open="upload" data-transition="pop" href="#"') +
+    tile('newsfeed', 'Newsfeed', 'data-open="feed" data-transition="pop" href="#"') +
+    tile('profile', 'Profile', 'data-open="profile" data-transition="pop" href="#"') +
+    tile(
+      'notify',
+      'Notifications',
+      'data-open="notifications" data-transition="pop" href="#"',
+      '...',
+    ) +
+    tile('search', 'Search', 'data-open="search" href="#"') +
     tile('logout', 'Logout', 'href="javascript:appLogout()"') +
     '</div>' +
     messageBox(),

@@ -8,7 +8,7 @@ export const notificationsScreen: ScreenDefinition = {
   layout: () =>
     navBar('Notifications', 'nav-bottom') +
     '<ul class="notifications"></ul>' +
-    '<div class="notify-actions"><a class="buttonNotify">Show Latest</a></div>' +
+    '<div class="notify-actions"><a class="buttonNotify" href="#">Show Latest</a></div>' +
     messageBox(),
   open: openNotifications,
 };

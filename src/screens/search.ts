@@ -8,7 +8,7 @@ export const searchScreen: ScreenDefinition = {
   layout: () =>
     navBar('Search', 'nav-bottom-search') +
     '<form class="search-form" onsubmit="ValidateSearch(); return false;">' +
-    '<input class="search-field" type="search" name="sv" placeholder="Search ingredients, people ...">' +
+    '<input class="search-field" type="search" name="sv" placeholder="Search ingredients, people ..." aria-label="Search">' +
     '<button class="search-button" type="submit">Search</button>' +
     '</form>' +
     '<div class="feed-list"></div>' +
