@@ -8,12 +8,13 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'jsdom',
+          setupFiles: ['src/testing/setup.ts'],
         },
       },
       {
         test: {
           name: 'service',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownName } from '../testing/boot.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { bootApp, shownName, useFakeClock } from '../testing/boot.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
 import { PASSWORD_MESSAGE } from './fieldcheck.ts';
 import { signInDigest } from './login.ts';
@@ -8,15 +8,7 @@ import { MD5 } from './md5.ts';
 const CONNECTION = 'There is a problem with the connection. Please try again.';
 const WRONG = 'Something went wrong. Please try again.';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2017, 0, 1, 0, 0, 0));
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  document.body.replaceChildren();
-});
+useFakeClock(new Date(2017, 0, 1, 0, 0, 0));
 
 function shown(t: TestPlatform): HTMLElement {
   const root = t.host.current()?.root;
@@ -286,6 +278,10 @@ describe('register screen', () => {
   async function atRegister(store: Record<string, string> = {}): Promise<TestPlatform> {
     const t = await atLogin(store);
     await openFrom(t, 'a[data-cmd*="goRegister"]', 'register');
+    // The choice lists arrive with the screen, a moment after it opens.
+    await vi.waitFor(() => {
+      expect(el<HTMLSelectElement>(t, '[name="u_country"]').options).not.toHaveLength(0);
+    });
     return t;
   }
   function fillIn(t: TestPlatform, values: Partial<Record<string, string>> = {}): void {

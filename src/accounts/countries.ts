@@ -1,7 +1,7 @@
 // The choices of the account forms: registration here, and the profile and upload forms reuse
 // the same lists so that a member's country and birth date read the same everywhere.
 
-import { escapeHtml } from '../screens/parts.ts';
+import { escapeHtml } from '../../contract/html.ts';
 
 export type Choice = readonly [value: string, label: string];
 

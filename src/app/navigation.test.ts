@@ -1,19 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownName } from '../testing/boot.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, shownName, useFakeClock } from '../testing/boot.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
 import { checkiOSversion } from './device-offsets.ts';
 import { messageShow } from './messagebox.ts';
 import { gotoProfile, goURL, onProfileReload } from './navigation.ts';
 
+useFakeClock();
 let t: TestPlatform;
 beforeEach(async () => {
-  vi.useFakeTimers();
   t = await bootApp({ store: { userid: '42', messages: '6' } });
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  document.body.replaceChildren();
 });
 
 function root(): HTMLElement {

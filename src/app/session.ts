@@ -1,5 +1,6 @@
 import type { ShownScreen } from '../platform/types.ts';
 import { defineCommands } from './commands.ts';
+import { reportFault } from './faults.ts';
 import { openScreen } from './navigation.ts';
 import { recordText, writeRecord } from './record.ts';
 import { platform } from './runtime.ts';
@@ -35,12 +36,13 @@ export function appLogout(): void {
 export function fblogout(): void {
   removeKey('fbtoken');
   removeKey('fbid');
+  // The client's log-out reports nothing either way: a refusal is no fault of the app.
   try {
     platform()
       .facebook.logout()
       .catch(() => {});
-  } catch {
-    // The client's log-out reports nothing either way.
+  } catch (error) {
+    reportFault('Facebook log-out', error);
   }
 }
 

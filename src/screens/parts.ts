@@ -2,14 +2,7 @@
 // other markup, so commands are written as onclick="name()" or href="javascript:name()";
 // plain screen links use data-open (and data-transition), a back link data-back.
 
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+import { escapeHtml } from '../../contract/html.ts';
 
 /** The screen's message box, last in its layout. With `fixedLabel` the button always reads OK. */
 export function messageBox(opts: { fixedLabel?: boolean } = {}): string {

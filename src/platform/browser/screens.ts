@@ -1,4 +1,5 @@
 import type {
+  FaultSink,
   HostEvent,
   LayoutRenderer,
   OpenOptions,
@@ -20,6 +21,8 @@ export interface DomHostOptions {
   autoReady?: boolean;
   viewport?: () => { width: number; height: number };
   scroller?: { offset(): number; to(top: number, durationMs: number): void };
+  /** Where the faults of screens and handlers go; the host itself carries on. */
+  faults?: FaultSink;
 }
 
 export interface DomScreenHost extends ScreenHost {
@@ -74,15 +77,22 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
   const fired = new Set<HostEvent>();
   const pendingLeave = new Map<HTMLElement, () => void>();
 
+  function fault(where: string, error: unknown): void {
+    options.faults?.report(where, error);
+  }
+
+  /** One handler's fault does not keep the others from running. */
+  function runHandler(event: HostEvent, handler: () => void): void {
+    try {
+      handler();
+    } catch (error) {
+      fault(`screen host: a ${event} handler`, error);
+    }
+  }
+
   function emit(event: HostEvent): void {
     if (STICKY.has(event)) fired.add(event);
-    for (const handler of [...(handlers.get(event) ?? [])]) {
-      try {
-        handler();
-      } catch {
-        // One handler's fault does not keep the others from running.
-      }
-    }
+    for (const handler of [...(handlers.get(event) ?? [])]) runHandler(event, handler);
   }
 
   function showNotice(): void {
@@ -101,7 +111,8 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     if (def.pageId !== null) root.setAttribute('data-page-id', def.pageId);
     try {
       render(root, def.layout());
-    } catch {
+    } catch (error) {
+      fault(`screen ${def.name}: layout`, error);
       return null;
     }
     return { def, shown: { name: def.name, pageId: def.pageId, root } };
@@ -110,8 +121,9 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
   function leave(entry: Entry, transition: Transition, reverse: boolean, offset: number): void {
     try {
       entry.def.close?.(entry.shown);
-    } catch {
+    } catch (error) {
       // A screen that fails to tidy up is still left.
+      fault(`screen ${entry.def.name}: close`, error);
     }
     const el = entry.shown.root;
     const keep = entry === startEntry;
@@ -180,7 +192,8 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     if (entry !== startEntry || previous === null) {
       try {
         entry.def.open?.(entry.shown);
-      } catch {
+      } catch (error) {
+        fault(`screen ${entry.def.name}: open`, error);
         showNotice();
       }
     }
@@ -298,13 +311,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       list.push(handler);
       handlers.set(event, list);
       if (fired.has(event)) {
-        win.queueMicrotask(() => {
-          try {
-            handler();
-          } catch {
-            // As in emit: the fault stays with its handler.
-          }
-        });
+        win.queueMicrotask(() => runHandler(event, handler));
       }
     },
     viewport() {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { recordText } from '../app/record.ts';
+import { startApp } from '../launch.ts';
 import { bootApp, shownName, useFakeClock } from '../testing/boot.ts';
 import { createTestPlatform } from '../testing/doubles.ts';
-import { recordText } from './record.ts';
-import { startApp } from './startup.ts';
 
 const RECORD = recordText('sess-1', 'null');
 
