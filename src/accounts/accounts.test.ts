@@ -131,7 +131,9 @@ describe('login screen', () => {
     tap(t, '.login-button');
     await answer(t, 'app-login.php', { r: 1, sessionid: 's-9', id: 42, messages: 3, approval });
     expect(shownName(t)).toBe(screen);
-    expect(open).toHaveBeenCalledWith(screen, { transition: 'slideup', history: true });
+    // Signed in and approved, the member is in: the history starts afresh there.
+    const inside = screen === 'landing' ? { newHistory: true } : {};
+    expect(open).toHaveBeenCalledWith(screen, { transition: 'slideup', history: true, ...inside });
     expect(t.store.get('login')).toBe('1');
     expect(t.store.get('messages')).toBe('3');
     expect(t.store.get('profileid')).toBe('42');
@@ -433,7 +435,11 @@ describe('approval screen', () => {
     tap(t, '.approval-continue');
     await answer(t, 'app-check.php', { r: 1 });
     expect(shownName(t)).toBe('landing');
-    expect(open).toHaveBeenCalledWith('landing', { transition: 'slideup', history: false });
+    expect(open).toHaveBeenCalledWith('landing', {
+      transition: 'slideup',
+      history: false,
+      newHistory: true,
+    });
   });
 
   it('signs the member out on r 2', async () => {

@@ -10,6 +10,12 @@ export function openScreen(name: string, transition?: Transition, history = true
   platform().screens.open(name, { transition: transition ?? 'default', history });
 }
 
+/** Opens the first screen after signing in or out: Back never returns to the screens that
+ *  led there (the sign-in forms, the start screen, or the signed-in screens after sign-out). */
+export function openAfresh(name: string, transition: Transition, history = true): void {
+  platform().screens.open(name, { transition, history, newHistory: true });
+}
+
 type ProfileReload = () => void;
 let profileReload: ProfileReload | null = null;
 

@@ -86,4 +86,36 @@ describe('screen host', () => {
     expect(t.host.current()?.root).not.toBe(landing);
     expect(t.host.current()?.root.isConnected).toBe(true);
   });
+
+  it.each([true, false])(
+    'Back from a screen opened on a new history (recorded: %s) stays there',
+    async (recorded) => {
+      const t = await bootApp();
+      const pushes = vi.spyOn(window.history, 'pushState');
+      const replaces = vi.spyOn(window.history, 'replaceState');
+      const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+      const back = (state: unknown) =>
+        window.dispatchEvent(new PopStateEvent('popstate', { state }));
+      t.host.open('login');
+      t.host.open('register');
+      t.host.open('landing', { history: recorded, newHistory: true });
+      const landing = t.host.current()?.root;
+      const [login, register] = pushes.mock.calls.map((call) => call[0]);
+      // The entry landing stands on: its own, or register's, taken over.
+      const own = (recorded ? pushes.mock.calls[2] : replaces.mock.calls.at(-1))?.[0];
+      back(recorded ? register : login);
+      expect(go).toHaveBeenCalledTimes(1);
+      expect(go).toHaveBeenLastCalledWith(1);
+      expect(t.host.current()?.root).toBe(landing);
+      // The step forward that undoes it arrives where the member is: nothing is rebuilt.
+      back(own);
+      expect(t.host.current()?.root).toBe(landing);
+      // Screens opened after it walk back to it as always.
+      t.host.open('feed');
+      back(own);
+      expect(t.host.current()?.name).toBe('landing');
+      expect(t.host.current()?.root).not.toBe(landing);
+      expect(go).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import type { ShownScreen } from '../platform/types.ts';
 import { defineCommands } from './commands.ts';
 import { reportFault } from './faults.ts';
-import { openScreen } from './navigation.ts';
+import { openAfresh, openScreen } from './navigation.ts';
 import { recordText, writeRecord } from './record.ts';
 import { platform } from './runtime.ts';
 import { getKey, removeKey, setKey } from './state.ts';
@@ -53,7 +53,7 @@ export function openLogoutScreen(_screen: ShownScreen): void {
   removeKey('profileid');
   removeKey('userid');
   fblogout();
-  platform().timers.setTimeout(() => openScreen('login', 'slideup', true), LOGOUT_WAIT_MS);
+  platform().timers.setTimeout(() => openAfresh('login', 'slideup'), LOGOUT_WAIT_MS);
 }
 
 defineCommands({ appLogout: () => appLogout() });

@@ -8,6 +8,8 @@ export interface OpenOptions {
   transition?: Transition;
   /** Record a history entry (back returns here). Defaults to true. */
   history?: boolean;
+  /** Start the history afresh: Back never returns to a screen shown before this one. */
+  newHistory?: boolean;
 }
 
 /** What the host knows of the screen on show. */

@@ -1,7 +1,7 @@
 // Start-up and automatic sign-in: push registration and the session record's sign-in run
 // side by side from device-ready. What loads with the start screen is composed in launch.ts.
 
-import { openScreen } from '../app/navigation.ts';
+import { openAfresh, openScreen } from '../app/navigation.ts';
 import { readRecord } from '../app/record.ts';
 import { platform } from '../app/runtime.ts';
 import { fail, removeLogin, saveLogin } from '../app/session.ts';
@@ -112,7 +112,7 @@ export function validateLogin(): void {
         setKey('id', newSession);
         setKey('userid', member);
         saveLogin();
-        openScreen('feed', 'slideup', true);
+        openAfresh('feed', 'slideup');
         return;
       }
       removeLogin();

@@ -8,6 +8,7 @@ afterEach(() => {
   const faults = unexpectedFaults();
   vi.clearAllTimers();
   vi.useRealTimers();
+  vi.restoreAllMocks();
   disposeTestPlatforms();
   document.body.replaceChildren();
   if (faults.length > 0) {

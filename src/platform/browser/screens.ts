@@ -12,7 +12,10 @@ import type {
 // Our own screen host. Screens are sections inside one phone-width frame; a transition is a
 // pair of CSS animations (enter on the new screen, leave on the old one). The start screen
 // is built once and kept; every other screen is built afresh and discarded when left.
-// Recorded openings are browser history entries, so the back button walks them.
+// Recorded openings are browser history entries, so the back button walks them. The
+// browser cannot forget entries, so a history started afresh gets a new era: an entry of an
+// older era leads nowhere, and Back onto one returns to where the member was, so Back from
+// the first screen of an era leaves the app or stays.
 
 export interface DomHostOptions {
   window: Window;
@@ -72,6 +75,10 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
   let startEntry: Entry | null = null;
   let current: Entry | null = null;
   let depth = 0;
+  // Eras of this run only: an entry left by an earlier run of the page is of no era here.
+  const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  let eraCount = 0;
+  let era = `${run}:0`;
   let noticeEnabled = true;
   const handlers = new Map<HostEvent, Array<() => void>>();
   const fired = new Set<HostEvent>();
@@ -231,6 +238,19 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       const name = state?.[HISTORY_KEY];
       const at = state?.depth;
       if (typeof name !== 'string' || typeof at !== 'number') return;
+      const entryEra = state?.era;
+      // Arriving back where the member is: the step below has just undone a stray one.
+      if (at === depth && entryEra === era) return;
+      // An entry of an earlier era of this run: its place relative to here is known, so the
+      // step is undone. Entries of an earlier run of the page are walked as before.
+      if (typeof entryEra === 'string' && entryEra.startsWith(`${run}:`) && entryEra !== era) {
+        try {
+          if (at !== depth) win.history.go(depth - at);
+        } catch {
+          // Without history there is no stray step to undo.
+        }
+        return;
+      }
       const backwards = at < depth;
       depth = at;
       show(name, 'default', backwards);
@@ -269,7 +289,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       startEntry = entry;
       depth = 0;
       try {
-        win.history.replaceState({ [HISTORY_KEY]: name, depth }, '');
+        win.history.replaceState({ [HISTORY_KEY]: name, depth, era }, '');
       } catch {
         // History is a convenience; the app runs without it.
       }
@@ -287,14 +307,21 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
         showNotice();
         return;
       }
+      if (opts.newHistory) {
+        eraCount += 1;
+        era = `${run}:${eraCount}`;
+      }
       // The entry goes in first: the screen's opening steps may open another screen.
-      if (opts.history !== false) {
-        depth += 1;
-        try {
-          win.history.pushState({ [HISTORY_KEY]: name, depth }, '');
-        } catch {
-          // As above.
+      try {
+        if (opts.history !== false) {
+          depth += 1;
+          win.history.pushState({ [HISTORY_KEY]: name, depth, era }, '');
+        } else if (opts.newHistory) {
+          // Not recorded, yet the entry it stands on must belong to the new era.
+          win.history.replaceState({ [HISTORY_KEY]: name, depth, era }, '');
         }
+      } catch {
+        // As above.
       }
       show(name, opts.transition ?? 'default', false);
     },
