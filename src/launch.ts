@@ -16,7 +16,7 @@ export function startApp(p: Platform): void {
   installPlatform(p);
   resetAppState();
   // The start screen shows at once; meanwhile the credentials and the record are read.
-  beginStart(loadCredentials());
+  beginStart(loadCredentials);
   p.screens.on('resume', onReceive);
   startRoutinePoll();
   watchLandingSize();

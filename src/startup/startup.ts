@@ -2,7 +2,7 @@
 // side by side from device-ready. What loads with the start screen is composed in launch.ts.
 
 import { openAfresh, openScreen } from '../app/navigation.ts';
-import { readRecord } from '../app/record.ts';
+import { clearStoredSession, readRecord } from '../app/record.ts';
 import { platform } from '../app/runtime.ts';
 import { fail, removeLogin, saveLogin } from '../app/session.ts';
 import { settings } from '../app/settings.ts';
@@ -133,12 +133,21 @@ let deviceReadyRan = false;
  * A new launch: device-ready runs again, and the record is read at once, side by side with
  * the credentials (nothing writes the record before device-ready). The automatic sign-in
  * waits for both, so what it stores is never overtaken by an older protected copy.
+ *
+ * Every start stores the device id before anything else can be stored, so without one this
+ * is the first start on the device: there is nothing to read, and whatever a partly cleared
+ * storage still holds is cleared too rather than brought back later.
  */
-export function beginStart(credentialsRead: Promise<void>): void {
+export function beginStart(readCredentials: () => Promise<void>): void {
   deviceReadyRan = false;
-  const record = readRecord();
-  record.catch(() => {});
-  earlyRecord = credentialsRead.then(() => record);
+  if (getKey('deviceID') === null) {
+    clearStoredSession();
+    earlyRecord = Promise.reject(new Error('No session record on a first start'));
+  } else {
+    const record = readRecord();
+    record.catch(() => {});
+    earlyRecord = readCredentials().then(() => record);
+  }
   earlyRecord.catch(() => {});
 }
 

@@ -15,6 +15,12 @@ export async function bootApp(options: TestPlatformOptions = {}): Promise<TestPl
   return t;
 }
 
+/** Options for a device the app has started on before: the device id a start stores is
+ *  there, so a start reads what earlier runs kept. */
+export function ranBefore(options: TestPlatformOptions = {}): TestPlatformOptions {
+  return { ...options, store: { deviceID: options.device?.id ?? 'device-1', ...options.store } };
+}
+
 /** The app's screen on show, by name. */
 export function shownName(t: TestPlatform): string | null {
   return t.host.current()?.name ?? null;

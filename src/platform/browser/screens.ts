@@ -195,7 +195,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     current = entry;
     if (previous && previous !== entry) leave(previous, transition, reverse, currentOffset());
     enter(entry, transition, reverse);
-    scrollTo(0, 0);
+    if (mayBeScrolled || options.scroller) scrollTo(0, 0);
     if (entry !== startEntry || previous === null) {
       try {
         entry.def.open?.(entry.shown);
@@ -207,11 +207,17 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     return true;
   }
 
+  // Until the page first scrolls its offset is 0: neither reading nor setting it then forces a
+  // layout before the first screens have painted.
+  let mayBeScrolled = false;
+
   function currentOffset(): number {
-    return options.scroller ? options.scroller.offset() : win.scrollY;
+    if (options.scroller) return options.scroller.offset();
+    return mayBeScrolled ? win.scrollY : 0;
   }
 
   function scrollTo(top: number, durationMs: number): void {
+    if (top > 0) mayBeScrolled = true;
     if (options.scroller) {
       options.scroller.to(top, durationMs);
       return;
@@ -258,7 +264,14 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     { signal },
   );
   win.addEventListener('resize', () => emit('resize'), { signal });
-  win.addEventListener('scroll', () => emit('scroll'), { passive: true, signal });
+  win.addEventListener(
+    'scroll',
+    () => {
+      mayBeScrolled = true;
+      emit('scroll');
+    },
+    { passive: true, signal },
+  );
   doc.addEventListener(
     'visibilitychange',
     () => {
