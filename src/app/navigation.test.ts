@@ -143,6 +143,20 @@ describe('home menu', () => {
     expect(root().querySelector('.tile-notify .tile-text')?.textContent).toBe('0');
     expect(t.store.get('messages')).toBe('6');
   });
+
+  it('a count answered after the home menu was left and opened again stays off the new one', async () => {
+    t.host.open('landing');
+    const first = t.http.last('app-getnotifications.php');
+    t.host.open('feed');
+    t.host.open('landing');
+    const tile = () => root().querySelector('.tile-notify .tile-text')?.textContent;
+    first.fail();
+    await t.flush();
+    expect(tile()).toBe('...');
+    t.http.last('app-getnotifications.php').answer({ message: 2 });
+    await t.flush();
+    expect(tile()).toBe('2');
+  });
 });
 
 describe('checkiOSversion', () => {

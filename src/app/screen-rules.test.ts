@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bootApp, useFakeClock } from '../testing/boot.ts';
+import { expectFault } from '../testing/doubles.ts';
+import { setMarkup } from './markup.ts';
 import { applyScrollRule } from './scroll.ts';
 import { swap } from './swap.ts';
 
@@ -54,6 +56,31 @@ describe('scroll rule', () => {
 });
 
 describe('screen host', () => {
+  it('reports a screen that fails to build or open, and a handler that throws', async () => {
+    const t = await bootApp();
+    const boom = () => {
+      throw new Error('boom');
+    };
+    t.host.define(
+      [
+        { name: 'unbuilt', pageId: null, layout: boom },
+        { name: 'unopened', pageId: null, layout: () => '<p>x</p>', open: boom },
+      ],
+      setMarkup,
+    );
+    const after = vi.fn();
+    t.host.on('resize', boom);
+    t.host.on('resize', after);
+    t.host.open('unbuilt');
+    t.host.open('unopened');
+    t.host.emit('resize');
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(t.host.frame.querySelector<HTMLElement>('.load-notice')?.hidden).toBe(false);
+    expectFault(t, /^screen unbuilt: layout$/);
+    expectFault(t, /^screen unopened: open$/);
+    expectFault(t, /^screen host: a resize handler$/);
+  });
+
   it('keeps the start screen, builds the others afresh, and notices a failed load unless switched off', async () => {
     const t = await bootApp();
     const start = t.host.startScreen()?.root;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bootApp, ranBefore, shownName, useFakeClock } from '../testing/boot.ts';
+import { expectFault } from '../testing/doubles.ts';
 import { recordText } from './record.ts';
 import { appLogout, saveLogin } from './session.ts';
 import { getKey, setKey } from './state.ts';
@@ -26,6 +27,14 @@ describe('session record', () => {
     expect(t.credentials.get('id')).toBe('sess-9');
     expect(t.store.has('id')).toBe(false);
     expect(t.store.has('fbtoken')).toBe(false);
+  });
+
+  it('a credential that cannot be written is kept for this run and reported', async () => {
+    const t = await bootApp(ranBefore({ credentialsUnavailable: true }));
+    setKey('id', 'sess-1');
+    await t.flush();
+    expect(getKey('id')).toBe('sess-1');
+    expect(String(expectFault(t, /^credential id: write$/).error)).toBe('Error: unavailable');
   });
 
   it('a record that cannot be written opens login', async () => {
