@@ -5,6 +5,14 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: '.',
   envPrefix: 'TIFFINLY_APP_',
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    // One entry file; its one lazy piece (the registration choices) needs nothing the entry
+    // has not loaded already. A preload polyfill and helper would only be more script to
+    // parse before the first screen.
+    modulePreload: false,
+  },
   server: { port: 5173, strictPort: false },
 });

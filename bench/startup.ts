@@ -1,13 +1,25 @@
 // Start-up benchmark: how long a first start of the built app takes to show the sign-in
-// screen in headless Chromium, and how many bytes of script and style it ships.
+// screen in headless Chromium, beside a blank page that ships the same bytes from the same
+// service, and how many bytes of script and style the app ships.
 //
 //   npm run bench:startup            # builds, then 10 loads
 //   npm run bench:startup -- 25      # 25 loads
 //
 // Not a test: it reports, it never fails on a figure.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { VIEWPORT } from '../e2e/support/app.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { DIST_DIR } from '../e2e/support/paths.ts';
@@ -81,6 +93,73 @@ const WATCH_FOR_LOGIN = `(() => {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
+/** Shows what the measurement waits for, and nothing else. */
+const BLANK_SCRIPT = `const s = document.createElement('section');
+s.dataset.screen = 'login';
+s.textContent = 'Tiffinly';
+(document.getElementById('app') ?? document.body).append(s);
+`;
+
+/**
+ * `bytes` long, starting with `code` and carrying `filler` in a comment: the same size and,
+ * as the filler is the app's own text, about as compressible as the file it stands in for.
+ */
+export function blankOfSameBytes(filler: Buffer, code = ''): Buffer {
+  const head = Buffer.from(`${code}/*`);
+  const tail = Buffer.from('*/');
+  const room = filler.length - head.length - tail.length;
+  if (room < 0) return Buffer.concat([head, tail]);
+  const body = Buffer.from(filler.subarray(0, room));
+  // The filler must not close the comment early.
+  for (let i = 0; i + 1 < body.length; i += 1) {
+    if (body[i] === 0x2a && body[i + 1] === 0x2f) body[i + 1] = 0x5f;
+  }
+  return Buffer.concat([head, body, tail]);
+}
+
+/**
+ * A copy of dist/ whose page is the app's own index.html, but whose entry script and
+ * stylesheet are blanks of the same bytes; pre-compressed copies beside them are redone.
+ */
+function blankSite(): { dir: string; dispose(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tiffinly-blank-'));
+  cpSync(DIST_DIR, dir, { recursive: true });
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const linked = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:m?js|css))"/g)].map((m) => m[1]);
+  for (const file of linked) {
+    if (file === undefined) continue;
+    const path = join(dir, file);
+    const blank = blankOfSameBytes(readFileSync(path), /\.css$/.test(file) ? '' : BLANK_SCRIPT);
+    writeFileSync(path, blank);
+    if (existsSync(`${path}.br`)) writeFileSync(`${path}.br`, brotliCompressSync(blank));
+    if (existsSync(`${path}.gz`)) writeFileSync(`${path}.gz`, gzipSync(blank, { level: 9 }));
+  }
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** One first start in a fresh context: empty storage and cache. */
+async function timeToLogin(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
+  try {
+    await context.addInitScript({ content: WATCH_FOR_LOGIN });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __loginShownAt?: number }).__loginShownAt,
+      undefined,
+      { timeout: LOGIN_TIMEOUT_MS, polling: 50 },
+    );
+    return Number(await handle.jsonValue());
+  } finally {
+    await context.close();
+  }
+}
+
+function figures(label: string, times: readonly number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `  ${label.padEnd(12)} median ${median(times).toFixed(1)} ms   min ${sorted[0]?.toFixed(1)} ms   max ${sorted.at(-1)?.toFixed(1)} ms`;
+}
+
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`.padStart(11);
 }
@@ -88,43 +167,33 @@ function kib(bytes: number): string {
 async function main(): Promise<void> {
   const runs = parseRuns(process.argv.slice(2));
   const assets = shippedAssets();
+  const blank = blankSite();
   const service = await startService();
+  const blankService = await startService({ staticDir: blank.dir });
   const browser = await launchChromium();
   const version = browser.version();
   const times: number[] = [];
+  const blankTimes: number[] = [];
   try {
+    // Taken in turns, so that whatever else the machine does weighs on both alike.
     for (let i = 0; i < runs; i += 1) {
-      // A fresh context each time: empty storage and cache, as at the first start.
-      const context = await browser.newContext({
-        viewport: VIEWPORT,
-        isMobile: true,
-        hasTouch: true,
-      });
-      try {
-        await context.addInitScript({ content: WATCH_FOR_LOGIN });
-        const page = await context.newPage();
-        await page.goto(service.url, { waitUntil: 'commit' });
-        const handle = await page.waitForFunction(
-          () => (window as unknown as { __loginShownAt?: number }).__loginShownAt,
-          undefined,
-          { timeout: LOGIN_TIMEOUT_MS, polling: 50 },
-        );
-        times.push(Number(await handle.jsonValue()));
-      } finally {
-        await context.close();
-      }
+      times.push(await timeToLogin(browser, service.url));
+      blankTimes.push(await timeToLogin(browser, blankService.url));
     }
   } finally {
     await browser.close();
     await service.dispose();
+    await blankService.dispose();
+    blank.dispose();
   }
 
-  const sorted = [...times].sort((a, b) => a - b);
   console.log(
-    `Start-up to the login screen, ${runs} load${runs === 1 ? '' : 's'} (Chromium ${version}):`,
+    `Start-up to the login screen, ${runs} load${runs === 1 ? '' : 's'} each (Chromium ${version}):`,
   );
+  console.log(figures('app', times));
+  console.log(figures('blank page', blankTimes));
   console.log(
-    `  median ${median(times).toFixed(1)} ms   min ${sorted[0]?.toFixed(1)} ms   max ${sorted.at(-1)?.toFixed(1)} ms`,
+    `  ratio ${(median(times) / median(blankTimes)).toFixed(2)} (app median / median of a blank page of the same bytes, served the same way)`,
   );
   console.log('\nShipped JavaScript and CSS (dist/):');
   console.log(`  ${'file'.padEnd(44)} ${'raw'.padStart(11)} ${'gzip'.padStart(11)}`);

@@ -1,4 +1,4 @@
-import { startApp } from './app/startup.ts';
+import { startApp } from './launch.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 
 startApp(createBrowserPlatform());

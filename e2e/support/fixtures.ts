@@ -40,8 +40,15 @@ export const test = base
       // What the member was looking at when the test failed.
       if (task.result?.state === 'fail')
         await app.snap('failed', { check: false }).catch(() => undefined);
+      // Faults the app caught and kept for a maintainer: none may arise in normal use.
+      const faults = await app.page
+        .evaluate(() => (window as { tiffinlyFaults?: () => unknown[] }).tiffinlyFaults?.() ?? [])
+        .catch(() => []);
       await app.close();
       app.expectClean();
+      if (faults.length > 0) {
+        throw new Error(`The app kept faults:\n${JSON.stringify(faults, null, 2)}`);
+      }
     });
     return app;
   });

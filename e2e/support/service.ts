@@ -45,14 +45,16 @@ export function parseMail(file: string, text: string): OutboxMail {
 }
 
 /** The local service on a free loopback port, over a data folder of its own. */
-export async function startService(options: { autoApprove?: boolean } = {}): Promise<LocalService> {
+export async function startService(
+  options: { autoApprove?: boolean; staticDir?: string } = {},
+): Promise<LocalService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-e2e-'));
   const log: string[] = [];
   const server = await createServer({
     dataDir,
     port: 0,
     host: '127.0.0.1',
-    staticDir: DIST_DIR,
+    staticDir: options.staticDir ?? DIST_DIR,
     autoApprove: options.autoApprove ?? false,
     log: (line) => log.push(line),
   });

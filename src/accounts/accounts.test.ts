@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MD5 } from '../../contract/md5.ts';
-import { bootApp, shownName } from '../testing/boot.ts';
+import { bootApp, shownName, useFakeClock } from '../testing/boot.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
 import { PASSWORD_MESSAGE } from './fieldcheck.ts';
 import { signInDigest } from './login.ts';
@@ -8,15 +8,7 @@ import { signInDigest } from './login.ts';
 const CONNECTION = 'There is a problem with the connection. Please try again.';
 const WRONG = 'Something went wrong. Please try again.';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2017, 0, 1, 0, 0, 0));
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  document.body.replaceChildren();
-});
+useFakeClock(new Date(2017, 0, 1, 0, 0, 0));
 
 function shown(t: TestPlatform): HTMLElement {
   const root = t.host.current()?.root;
@@ -139,7 +131,9 @@ describe('login screen', () => {
     tap(t, '.login-button');
     await answer(t, 'app-login.php', { r: 1, sessionid: 's-9', id: 42, messages: 3, approval });
     expect(shownName(t)).toBe(screen);
-    expect(open).toHaveBeenCalledWith(screen, { transition: 'slideup', history: true });
+    // Signed in and approved, the member is in: the history starts afresh there.
+    const inside = screen === 'landing' ? { newHistory: true } : {};
+    expect(open).toHaveBeenCalledWith(screen, { transition: 'slideup', history: true, ...inside });
     expect(t.store.get('login')).toBe('1');
     expect(t.store.get('messages')).toBe('3');
     expect(t.store.get('profileid')).toBe('42');
@@ -286,6 +280,10 @@ describe('register screen', () => {
   async function atRegister(store: Record<string, string> = {}): Promise<TestPlatform> {
     const t = await atLogin(store);
     await openFrom(t, 'a[data-cmd*="goRegister"]', 'register');
+    // The choice lists arrive with the screen, a moment after it opens.
+    await vi.waitFor(() => {
+      expect(el<HTMLSelectElement>(t, '[name="u_country"]').options).not.toHaveLength(0);
+    });
     return t;
   }
   function fillIn(t: TestPlatform, values: Partial<Record<string, string>> = {}): void {
@@ -437,7 +435,11 @@ describe('approval screen', () => {
     tap(t, '.approval-continue');
     await answer(t, 'app-check.php', { r: 1 });
     expect(shownName(t)).toBe('landing');
-    expect(open).toHaveBeenCalledWith('landing', { transition: 'slideup', history: false });
+    expect(open).toHaveBeenCalledWith('landing', {
+      transition: 'slideup',
+      history: false,
+      newHistory: true,
+    });
   });
 
   it('signs the member out on r 2', async () => {

@@ -1,7 +1,7 @@
 // "Continue" on the approval screen: asks whether the member has confirmed the account yet.
 
 import { messageShow } from '../app/messagebox.ts';
-import { openScreen } from '../app/navigation.ts';
+import { openAfresh } from '../app/navigation.ts';
 import { getKey } from '../app/state.ts';
 import { carries, postFields, rIs } from '../service/request.ts';
 import { GENERIC_FAILURE_MESSAGE, refusalText } from './shared.ts';
@@ -28,7 +28,7 @@ export function checkApprovalSucceed(answer: unknown): void {
     return;
   }
   if (rIs(answer, '1')) {
-    openScreen('landing', 'slideup', false);
+    openAfresh('landing', 'slideup', false);
     return;
   }
   messageShow(refusalText(answer, 'message'));

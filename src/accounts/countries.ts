@@ -2,7 +2,7 @@
 // service, which accepts only what they hold.
 
 import type { Choice } from '../../contract/choices.ts';
-import { escapeHtml } from '../screens/parts.ts';
+import { escapeHtml } from '../../contract/html.ts';
 
 export {
   BIRTH_DAYS,

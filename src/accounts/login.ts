@@ -3,7 +3,7 @@
 
 import { MD5 } from '../../contract/md5.ts';
 import { messageShow } from '../app/messagebox.ts';
-import { openScreen } from '../app/navigation.ts';
+import { openAfresh, openScreen } from '../app/navigation.ts';
 import { saveLogin } from '../app/session.ts';
 import { getKey, removeKey } from '../app/state.ts';
 import { carries, type Field, postFields, rIs, textOf } from '../service/request.ts';
@@ -57,7 +57,9 @@ export function loginCallSucceed(answer: unknown): void {
   saveLogin();
   // Exactly one character, whatever it is, marks an approved account.
   const approved = textOf(answer, 'approval')?.length === 1;
-  openScreen(approved ? 'landing' : 'approval', 'slideup', true);
+  // Not yet approved, the member is not in: approval is still one of the steps before.
+  if (approved) openAfresh('landing', 'slideup');
+  else openScreen('approval', 'slideup', true);
 }
 
 export function loginCallFailed(): void {

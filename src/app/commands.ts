@@ -1,3 +1,5 @@
+import { reportFault } from './faults.ts';
+
 // The app commands that displayed markup may invoke by name. Nothing outside this list can
 // be reached from markup; a listed name whose owner has not defined it does nothing.
 export const COMMAND_NAMES = [
@@ -62,8 +64,9 @@ export function runCommand(name: string, args: readonly CommandArg[], element: E
   if (!handler) return true;
   try {
     handler(args, element);
-  } catch {
+  } catch (error) {
     // The member's tap ends here; the screen stays usable.
+    reportFault(`command ${name}`, error);
   }
   return true;
 }

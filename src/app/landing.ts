@@ -1,7 +1,12 @@
-import { checknotifications } from '../notifications/polls.ts';
 import type { ShownScreen } from '../platform/types.ts';
 import { platform } from './runtime.ts';
 import { getKey, removeKey, setKey } from './state.ts';
+
+/** Tile 4's text: the pending count, "..." while it is not known. */
+export function showTileCount(root: ParentNode, text: string): void {
+  const count = root.querySelector('.tile-notify .tile-text');
+  if (count) count.textContent = text;
+}
 
 /** Tiles two by three over the whole window; tile 4 shows the pending count. */
 export function resizeme(screen?: ShownScreen): void {
@@ -16,16 +21,10 @@ export function resizeme(screen?: ShownScreen): void {
     const text = tile.querySelector<HTMLElement>('.tile-text');
     if (text) text.style.lineHeight = `${tileHeight - 20}px`;
   }
-  const count = root.querySelector('.tile-notify .tile-text');
-  if (count) count.textContent = getKey('messages') ?? '...';
+  showTileCount(root, getKey('messages') ?? '...');
   const own = getKey('userid');
   if (own === null) removeKey('profileid');
   else setKey('profileid', own);
-}
-
-export function openLanding(screen: ShownScreen): void {
-  resizeme(screen);
-  checknotifications(screen);
 }
 
 /** Registered once: the tiles follow the window while the home menu is shown. */

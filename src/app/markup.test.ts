@@ -1,21 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, disposeTestPlatforms } from '../testing/doubles.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform, expectFault, type TestPlatform } from '../testing/doubles.ts';
 import { defineCommands } from './commands.ts';
 import { parseCall, setMarkup } from './markup.ts';
 import { installPlatform, platform } from './runtime.ts';
 
 const calls: unknown[][] = [];
+let t: TestPlatform;
 beforeEach(() => {
-  installPlatform(createTestPlatform().platform);
+  t = createTestPlatform();
+  installPlatform(t.platform);
   calls.length = 0;
   defineCommands({
     goURL: (args) => calls.push(['goURL', ...args]),
     clickout: (args) => calls.push(['clickout', ...args]),
   });
-});
-afterEach(() => {
-  disposeTestPlatforms();
-  document.body.replaceChildren();
 });
 
 function mount(html: string): HTMLElement {
@@ -124,7 +122,7 @@ describe('inserted markup', () => {
     expect(open.mock.calls).toEqual([['feed', { transition: 'default', history: true }]]);
   });
 
-  it('a handler that throws stays inside the tap', () => {
+  it('a handler that throws stays inside the tap and reports its fault', () => {
     defineCommands({
       goURL: () => {
         throw new Error('x');
@@ -136,5 +134,6 @@ describe('inserted markup', () => {
     el.querySelector('a')?.click();
     window.removeEventListener('error', spy);
     expect(spy).not.toHaveBeenCalled();
+    expect(String(expectFault(t, /^command goURL$/).error)).toBe('Error: x');
   });
 });

@@ -9,7 +9,9 @@ import { platform } from './runtime.ts';
 const CLICK_DATA = 'data-cmd';
 const SUBMIT_DATA = 'data-cmd-submit';
 const MEMBER_TEXT = '.cleancomment';
-const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'xlink:href', 'srcdoc'];
+const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'xlink:href', 'srcdoc', 'data'];
+// An svg animation sets another attribute (an href) to these values, `;`-separated in values.
+const ANIMATION_VALUES = ['values', 'to', 'from', 'by'];
 
 export interface ParsedCall {
   name: string;
@@ -122,6 +124,10 @@ function neutralise(el: Element): void {
       if (!el.hasAttribute(STYLE_DATA)) el.setAttribute(STYLE_DATA, attr.value);
       continue;
     }
+    if (ANIMATION_VALUES.includes(name) && attr.value.split(';').some(isScriptAddress)) {
+      el.removeAttribute(attr.name);
+      continue;
+    }
     if (URL_ATTRIBUTES.includes(name) && isScriptAddress(attr.value)) {
       el.removeAttribute(attr.name);
       if (!memberText && name === 'href' && !el.hasAttribute(CLICK_DATA)) {
@@ -145,13 +151,19 @@ export function setMarkup(el: Element, html: string): void {
   template.innerHTML = renameActiveAttributes(html);
   const content = template.content;
   // Neither could run or apply under the page's policy: each would only raise a violation.
-  for (const inline of Array.from(content.querySelectorAll('script, style'))) inline.remove();
+  // A template's content is a fragment of its own that this pass would not reach: the app's
+  // markup has no use for one.
+  for (const inline of Array.from(content.querySelectorAll('script, style, template'))) {
+    inline.remove();
+  }
   for (const node of Array.from(content.querySelectorAll('*'))) neutralise(node);
   const imported = doc.importNode(content, true);
-  for (const styled of Array.from(imported.querySelectorAll<HTMLElement>(`[${STYLE_DATA}]`))) {
+  for (const styled of Array.from(imported.querySelectorAll(`[${STYLE_DATA}]`))) {
     const css = styled.getAttribute(STYLE_DATA) ?? '';
     styled.removeAttribute(STYLE_DATA);
-    styled.style.cssText = css;
+    // Not every element has a style object (MathML in some engines): its style is dropped.
+    const inline = (styled as Partial<ElementCSSInlineStyle>).style;
+    if (inline) inline.cssText = css;
   }
   el.replaceChildren(imported);
 }

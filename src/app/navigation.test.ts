@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownName } from '../testing/boot.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, shownName, useFakeClock } from '../testing/boot.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
 import { checkiOSversion } from './device-offsets.ts';
+import { setMarkup } from './markup.ts';
 import { messageShow } from './messagebox.ts';
 import { gotoProfile, goURL, onProfileReload } from './navigation.ts';
 
+useFakeClock();
 let t: TestPlatform;
 beforeEach(async () => {
-  vi.useFakeTimers();
   t = await bootApp({ store: { userid: '42', messages: '6' } });
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  document.body.replaceChildren();
 });
 
 function root(): HTMLElement {
@@ -55,6 +51,38 @@ describe('screens', () => {
     expect(t.store.get('profileid')).toBe('10');
     expect(t.scrolls.at(-1)).toEqual({ top: 0, durationMs: 500 });
     onProfileReload(null);
+  });
+
+  it('gotoProfile closes the overlays and the message box of the profile shown', () => {
+    t.host.open('profile');
+    const body = root().querySelector('.profile-body') as HTMLElement;
+    setMarkup(body, '<div class="popper likers">x</div><div class="popper friends">y</div>');
+    messageShow('Hello');
+    gotoProfile('3');
+    const overlays = Array.from(root().querySelectorAll<HTMLElement>('.popper'));
+    expect(overlays.map((o) => o.hidden)).toEqual([true, true]);
+    expect(root().querySelector<HTMLElement>('.messageBack')?.hidden).toBe(true);
+  });
+});
+
+describe('popexternal', () => {
+  it.each([
+    ['https://example.com/a?b=1', true],
+    ['http://example.com/', true],
+    ['HTTPS://EXAMPLE.COM/', true],
+    ['javascript:alert(1)', false],
+    [' javascript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+    ['mailto:a@example.com', false],
+    ['//example.com/', false],
+    ['/detail/5', false],
+    ['', false],
+  ])('from service markup opens %j in the system browser: %s', (address, opens) => {
+    t.host.open('feed');
+    const list = root().querySelector('.feed-list') as HTMLElement;
+    setMarkup(list, `<a class="out" onclick="popexternal('${address}')">out</a>`);
+    list.querySelector<HTMLElement>('.out')?.click();
+    expect(t.opened).toEqual(opens ? [{ url: address, inApp: false }] : []);
   });
 });
 
@@ -114,6 +142,20 @@ describe('home menu', () => {
     await t.flush();
     expect(root().querySelector('.tile-notify .tile-text')?.textContent).toBe('0');
     expect(t.store.get('messages')).toBe('6');
+  });
+
+  it('a count answered after the home menu was left and opened again stays off the new one', async () => {
+    t.host.open('landing');
+    const first = t.http.last('app-getnotifications.php');
+    t.host.open('feed');
+    t.host.open('landing');
+    const tile = () => root().querySelector('.tile-notify .tile-text')?.textContent;
+    first.fail();
+    await t.flush();
+    expect(tile()).toBe('...');
+    t.http.last('app-getnotifications.php').answer({ message: 2 });
+    await t.flush();
+    expect(tile()).toBe('2');
   });
 });
 

@@ -1,5 +1,6 @@
 import { isHttpAddress } from '../platform/address.ts';
 import type { Transition } from '../platform/types.ts';
+import { overlaysClosing } from './appstate.ts';
 import { defineCommands, textArg } from './commands.ts';
 import { messageHide, messageShow } from './messagebox.ts';
 import { platform } from './runtime.ts';
@@ -7,6 +8,12 @@ import { getKey, setKey } from './state.ts';
 
 export function openScreen(name: string, transition?: Transition, history = true): void {
   platform().screens.open(name, { transition: transition ?? 'default', history });
+}
+
+/** Opens the first screen after signing in or out: Back never returns to the screens that
+ *  led there (the sign-in forms, the start screen, or the signed-in screens after sign-out). */
+export function openAfresh(name: string, transition: Transition, history = true): void {
+  platform().screens.open(name, { transition, history, newHistory: true });
 }
 
 type ProfileReload = () => void;
@@ -21,12 +28,8 @@ export function gotoProfile(id: string | number): void {
   const p = platform();
   setKey('profileid', String(id));
   p.screens.setFailedLoadNotice(false);
+  overlaysClosing.announce();
   const shown = p.screens.current();
-  if (shown) {
-    for (const overlay of Array.from(shown.root.querySelectorAll<HTMLElement>('.popper'))) {
-      overlay.hidden = true;
-    }
-  }
   if (shown && shown.pageId === 'profile' && shown.name === 'profile') {
     profileReload?.();
     p.screens.scrollTo(0, 500);
@@ -34,6 +37,13 @@ export function gotoProfile(id: string | number): void {
     openScreen('profile', 'none', true);
   }
   messageHide();
+}
+
+/** How a screen closes its overlays (the friends and likers lists of a post card). */
+export function hideOverlays(root: ParentNode): void {
+  for (const overlay of Array.from(root.querySelectorAll<HTMLElement>('.popper'))) {
+    overlay.hidden = true;
+  }
 }
 
 function viaRedirect(target: string): void {

@@ -1,4 +1,6 @@
+import { reportFault } from './faults.ts';
 import { platform } from './runtime.ts';
+import { removeKey } from './state.ts';
 
 // The session record: empty, or {"login":"1","sessionid":…,"fb":…} on one line. It lives in
 // the protected storage; a record an older build left in the plain file area is still read,
@@ -50,4 +52,13 @@ export async function writeRecord(text: string): Promise<boolean> {
     // No plain copy to move: nothing to do.
   }
   return true;
+}
+
+/** Removes the session record and the credentials from the protected storage. */
+export function clearStoredSession(): void {
+  removeKey('id');
+  removeKey('fbtoken');
+  platform()
+    .credentials.remove(RECORD_NAME)
+    .catch((error: unknown) => reportFault('session record: removal', error));
 }

@@ -17,3 +17,8 @@ export function platform(): Platform {
 export function isInstalled(p: Platform | null): boolean {
   return p !== null && p === installed;
 }
+
+/** The platform in use, or null before one is installed. */
+export function installedPlatform(): Platform | null {
+  return installed;
+}

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bootApp, useFakeClock } from '../testing/boot.ts';
+import { expectFault } from '../testing/doubles.ts';
+import { setMarkup } from './markup.ts';
 import { applyScrollRule } from './scroll.ts';
 import { swap } from './swap.ts';
 
@@ -54,6 +56,31 @@ describe('scroll rule', () => {
 });
 
 describe('screen host', () => {
+  it('reports a screen that fails to build or open, and a handler that throws', async () => {
+    const t = await bootApp();
+    const boom = () => {
+      throw new Error('boom');
+    };
+    t.host.define(
+      [
+        { name: 'unbuilt', pageId: null, layout: boom },
+        { name: 'unopened', pageId: null, layout: () => '<p>x</p>', open: boom },
+      ],
+      setMarkup,
+    );
+    const after = vi.fn();
+    t.host.on('resize', boom);
+    t.host.on('resize', after);
+    t.host.open('unbuilt');
+    t.host.open('unopened');
+    t.host.emit('resize');
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(t.host.frame.querySelector<HTMLElement>('.load-notice')?.hidden).toBe(false);
+    expectFault(t, /^screen unbuilt: layout$/);
+    expectFault(t, /^screen unopened: open$/);
+    expectFault(t, /^screen host: a resize handler$/);
+  });
+
   it('keeps the start screen, builds the others afresh, and notices a failed load unless switched off', async () => {
     const t = await bootApp();
     const start = t.host.startScreen()?.root;
@@ -86,4 +113,36 @@ describe('screen host', () => {
     expect(t.host.current()?.root).not.toBe(landing);
     expect(t.host.current()?.root.isConnected).toBe(true);
   });
+
+  it.each([true, false])(
+    'Back from a screen opened on a new history (recorded: %s) stays there',
+    async (recorded) => {
+      const t = await bootApp();
+      const pushes = vi.spyOn(window.history, 'pushState');
+      const replaces = vi.spyOn(window.history, 'replaceState');
+      const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+      const back = (state: unknown) =>
+        window.dispatchEvent(new PopStateEvent('popstate', { state }));
+      t.host.open('login');
+      t.host.open('register');
+      t.host.open('landing', { history: recorded, newHistory: true });
+      const landing = t.host.current()?.root;
+      const [login, register] = pushes.mock.calls.map((call) => call[0]);
+      // The entry landing stands on: its own, or register's, taken over.
+      const own = (recorded ? pushes.mock.calls[2] : replaces.mock.calls.at(-1))?.[0];
+      back(recorded ? register : login);
+      expect(go).toHaveBeenCalledTimes(1);
+      expect(go).toHaveBeenLastCalledWith(1);
+      expect(t.host.current()?.root).toBe(landing);
+      // The step forward that undoes it arrives where the member is: nothing is rebuilt.
+      back(own);
+      expect(t.host.current()?.root).toBe(landing);
+      // Screens opened after it walk back to it as always.
+      t.host.open('feed');
+      back(own);
+      expect(t.host.current()?.name).toBe('landing');
+      expect(t.host.current()?.root).not.toBe(landing);
+      expect(go).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bootApp, shownName, useFakeClock } from '../testing/boot.ts';
+import { bootApp, ranBefore, shownName, useFakeClock } from '../testing/boot.ts';
+import { expectFault } from '../testing/doubles.ts';
 import { recordText } from './record.ts';
 import { appLogout, saveLogin } from './session.ts';
 import { getKey, setKey } from './state.ts';
@@ -28,8 +29,16 @@ describe('session record', () => {
     expect(t.store.has('fbtoken')).toBe(false);
   });
 
+  it('a credential that cannot be written is kept for this run and reported', async () => {
+    const t = await bootApp(ranBefore({ credentialsUnavailable: true }));
+    setKey('id', 'sess-1');
+    await t.flush();
+    expect(getKey('id')).toBe('sess-1');
+    expect(String(expectFault(t, /^credential id: write$/).error)).toBe('Error: unavailable');
+  });
+
   it('a record that cannot be written opens login', async () => {
-    const t = await bootApp({ credentialsUnavailable: true, files: { 'tmp.txt': '' } });
+    const t = await bootApp(ranBefore({ credentialsUnavailable: true, files: { 'tmp.txt': '' } }));
     t.host.open('landing');
     saveLogin();
     await t.flush();
@@ -39,20 +48,22 @@ describe('session record', () => {
 
 describe('sign-out', () => {
   it('empties the record, removes the signed-in keys and opens login after 8 s', async () => {
-    const t = await bootApp({
-      credentials: { 'tmp.txt': recordText('s', 'fbtoken-1'), id: 's', fbtoken: 'fbtoken-1' },
-      store: {
-        login: '1',
-        userid: '7',
-        profileid: '8',
-        fbid: 'f1',
-        parseid: 'p',
-        messages: '2',
-        feed: '5',
-        postid: '3',
-        redirect: 'post',
-      },
-    });
+    const t = await bootApp(
+      ranBefore({
+        credentials: { 'tmp.txt': recordText('s', 'fbtoken-1'), id: 's', fbtoken: 'fbtoken-1' },
+        store: {
+          login: '1',
+          userid: '7',
+          profileid: '8',
+          fbid: 'f1',
+          parseid: 'p',
+          messages: '2',
+          feed: '5',
+          postid: '3',
+          redirect: 'post',
+        },
+      }),
+    );
     t.http.last('app-login.php').fail();
     await t.flush();
     const opened: string[] = [];

@@ -1,6 +1,7 @@
 import type { ShownScreen } from '../platform/types.ts';
 import { defineCommands } from './commands.ts';
-import { openScreen } from './navigation.ts';
+import { reportFault } from './faults.ts';
+import { openAfresh, openScreen } from './navigation.ts';
 import { recordText, writeRecord } from './record.ts';
 import { platform } from './runtime.ts';
 import { getKey, removeKey, setKey } from './state.ts';
@@ -35,12 +36,13 @@ export function appLogout(): void {
 export function fblogout(): void {
   removeKey('fbtoken');
   removeKey('fbid');
+  // The client's log-out reports nothing either way: a refusal is no fault of the app.
   try {
     platform()
       .facebook.logout()
       .catch(() => {});
-  } catch {
-    // The client's log-out reports nothing either way.
+  } catch (error) {
+    reportFault('Facebook log-out', error);
   }
 }
 
@@ -51,7 +53,7 @@ export function openLogoutScreen(_screen: ShownScreen): void {
   removeKey('profileid');
   removeKey('userid');
   fblogout();
-  platform().timers.setTimeout(() => openScreen('login', 'slideup', true), LOGOUT_WAIT_MS);
+  platform().timers.setTimeout(() => openAfresh('login', 'slideup'), LOGOUT_WAIT_MS);
 }
 
 defineCommands({ appLogout: () => appLogout() });

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types.ts';
+import { reportFault } from './faults.ts';
 import { isInstalled, platform } from './runtime.ts';
 
 export type StateKey =
@@ -48,9 +49,10 @@ export function setKey(key: StateKey, value: string | number): void {
   if (isCredential(key)) {
     credentialMemory().set(key, text);
     touched.add(key);
+    // This run goes on from memory; the next start would miss the change.
     platform()
       .credentials.set(key, text)
-      .catch(() => {});
+      .catch((error: unknown) => reportFault(`credential ${key}: write`, error));
     return;
   }
   platform().store.set(key, text);
@@ -62,7 +64,7 @@ export function removeKey(key: StateKey): void {
     touched.add(key);
     platform()
       .credentials.remove(key)
-      .catch(() => {});
+      .catch((error: unknown) => reportFault(`credential ${key}: removal`, error));
     return;
   }
   platform().store.remove(key);
@@ -72,7 +74,8 @@ export function removeKey(key: StateKey): void {
 export async function loadCredentials(): Promise<void> {
   const p = platform();
   const held = credentialMemory();
-  for (const key of CREDENTIAL_KEYS) {
+  // Asked side by side: each is a separate look-up in the protected storage.
+  const read = [...CREDENTIAL_KEYS].map(async (key) => {
     // A credential left in the plain store by an older build is not trusted there.
     p.store.remove(key);
     let value: string | null = null;
@@ -81,8 +84,9 @@ export async function loadCredentials(): Promise<void> {
     } catch {
       value = null;
     }
-    if (!isInstalled(p) || touched.has(key)) continue;
+    if (!isInstalled(p) || touched.has(key)) return;
     if (value === null) held.delete(key);
     else held.set(key, value);
-  }
+  });
+  await Promise.all(read);
 }

@@ -77,6 +77,20 @@ describe('routine poll and notification centre', () => {
     expect(root?.querySelector('.not_nums')?.textContent).toBe('4');
   });
 
+  it('writes only into the screen shown, not into one left', async () => {
+    const t = await bootApp();
+    t.host.open('feed');
+    const left = t.host.current()?.root;
+    left?.insertAdjacentHTML('beforeend', '<span class="not_nums" hidden></span>');
+    t.host.open('search');
+    t.host.current()?.root.insertAdjacentHTML('beforeend', '<span class="not_nums" hidden></span>');
+    checkroutine();
+    t.http.last('a-routine.php').answer('7');
+    await t.flush();
+    expect(t.host.current()?.root.querySelector('.not_nums')?.textContent).toBe('7');
+    expect(left?.querySelector<HTMLElement>('.not_nums')?.hidden).toBe(true);
+  });
+
   it('pings the centre with the session and device at this moment', async () => {
     const t = await bootApp();
     setKey('id', 's9');

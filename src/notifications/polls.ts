@@ -1,8 +1,8 @@
+import { escapeHtml } from '../../contract/html.ts';
+import { pendingCountText, routineCount } from '../app/appstate.ts';
 import { messageHide, messageShow } from '../app/messagebox.ts';
 import { platform } from '../app/runtime.ts';
 import { getKey, setKey } from '../app/state.ts';
-import type { ShownScreen } from '../platform/types.ts';
-import { escapeHtml } from '../screens/parts.ts';
 import { getText, postFields, textOf } from '../service/request.ts';
 
 export const ROUTINE_POLL_MS = 60000;
@@ -30,19 +30,18 @@ function requestCount(success: (count: string) => void, failure: () => void): vo
   );
 }
 
-/** The home menu's count: tile 4 reads "..." until the answer comes. */
-export function checknotifications(screen?: ShownScreen): void {
-  const root = (screen ?? platform().screens.current())?.root;
-  const tile = root?.querySelector('.tile-notify .tile-text') ?? null;
-  if (tile) tile.textContent = '...';
-  requestCount(
-    (count) => {
-      if (tile) tile.textContent = count;
-    },
-    () => {
-      if (tile) tile.textContent = '0';
-    },
-  );
+let countsAsked = 0;
+
+/** The home menu's count: tile 4 reads "..." until the answer comes. Only the latest
+ *  request's answer counts: an earlier one belongs to a home menu since left. */
+export function checknotifications(): void {
+  countsAsked += 1;
+  const asked = countsAsked;
+  const show = (text: string) => {
+    if (asked === countsAsked) pendingCountText.announce(text);
+  };
+  show('...');
+  requestCount(show, () => show('0'));
 }
 
 /** The app came back to the foreground: prompt when notifications are pending. */
@@ -66,18 +65,20 @@ export function onReceive(): void {
 /** The routine poll: a count as plain text for the elements that show it. */
 export function checkroutine(): void {
   getText('a-routine.php', [['sessionid', getKey('id')]], (text) => {
-    if (text.length === 0) return;
-    const root = platform().screens.current()?.root;
-    if (!root) return;
-    for (const el of Array.from(root.querySelectorAll('.sub-notifications'))) {
-      el.textContent = `Notifications (${text})`;
-    }
-    for (const el of Array.from(root.querySelectorAll<HTMLElement>('.not_nums'))) {
-      el.textContent = text;
-      el.hidden = false;
-      el.style.display = '';
-    }
+    if (text.length > 0) routineCount.announce(text);
   });
+}
+
+/** How a screen shows the routine count in the fragments it holds. */
+export function showRoutineCount(root: ParentNode, text: string): void {
+  for (const el of Array.from(root.querySelectorAll('.sub-notifications'))) {
+    el.textContent = `Notifications (${text})`;
+  }
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('.not_nums'))) {
+    el.textContent = text;
+    el.hidden = false;
+    el.style.display = '';
+  }
 }
 
 /** Tells the service after a like, a follow or a comment; the outcome is not read. */

@@ -8,6 +8,8 @@ export interface OpenOptions {
   transition?: Transition;
   /** Record a history entry (back returns here). Defaults to true. */
   history?: boolean;
+  /** Start the history afresh: Back never returns to a screen shown before this one. */
+  newHistory?: boolean;
 }
 
 /** What the host knows of the screen on show. */
@@ -148,6 +150,15 @@ export interface FacebookClient {
   logout(): Promise<void>;
 }
 
+/**
+ * Where every fault goes that the app catches so that the member can carry on (an action
+ * that threw, a screen that failed to build, a credential that could not be written). The
+ * member never sees it; a maintainer reads it.
+ */
+export interface FaultSink {
+  report(where: string, error: unknown): void;
+}
+
 /** Where the app itself was served from. */
 export interface PageInfo {
   origin(): string;
@@ -167,4 +178,5 @@ export interface Platform {
   timers: Timers;
   browser: ExternalBrowser;
   facebook: FacebookClient;
+  faults: FaultSink;
 }

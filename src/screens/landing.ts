@@ -1,12 +1,15 @@
-import { openLanding } from '../app/landing.ts';
+import { pendingCountText } from '../app/appstate.ts';
+import { resizeme, showTileCount } from '../app/landing.ts';
+import { checknotifications } from '../notifications/polls.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
 import { messageBox } from './parts.ts';
+import { whileShown } from './shown.ts';
 
 function tile(kind: string, label: string, action: string, text = ''): string {
   return `<a class="tile tile-${kind}" ${action}><span class="tile-text">${text}</span><span class="tile-label">${label}</span></a>`;
 }
 
-export const landingScreen: ScreenDefinition = {
+const homeMenu: ScreenDefinition = {
   name: 'landing',
   pageId: 'landing',
   layout: () =>
@@ -24,5 +27,13 @@ export const landingScreen: ScreenDefinition = {
     tile('logout', 'Logout', 'href="javascript:appLogout()"') +
     '</div>' +
     messageBox(),
-  open: openLanding,
+  open: (screen) => {
+    resizeme(screen);
+    checknotifications();
+  },
 };
+
+/** Tile 4 follows the pending count while the home menu is shown. */
+export const landingScreen = whileShown(homeMenu, ({ root }) => [
+  pendingCountText.listen((text) => showTileCount(root, text)),
+]);

@@ -3,14 +3,7 @@
 // plain screen links use data-open (and data-transition), a back link data-back, each with
 // href="#" so that it is a link to the keyboard and to screen readers (the tap never follows it).
 
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+import { escapeHtml } from '../../contract/html.ts';
 
 let boxes = 0;
 

@@ -12,6 +12,7 @@ import { profileScreen } from './profile.ts';
 import { redirectScreen } from './redirect.ts';
 import { registerScreen } from './register.ts';
 import { searchScreen } from './search.ts';
+import { withSharedState } from './shown.ts';
 import { uploadScreen } from './upload.ts';
 
 export const SCREENS: readonly ScreenDefinition[] = [
@@ -29,7 +30,7 @@ export const SCREENS: readonly ScreenDefinition[] = [
   notificationsScreen,
   logoutScreen,
   redirectScreen,
-];
+].map(withSharedState);
 
 export function screenNamed(name: string): ScreenDefinition | undefined {
   return SCREENS.find((s) => s.name === name);

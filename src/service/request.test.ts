@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../app/runtime.ts';
 import { setKey } from '../app/state.ts';
-import { createTestPlatform, disposeTestPlatforms, type TestPlatform } from '../testing/doubles.ts';
+import { createTestPlatform, expectFault, type TestPlatform } from '../testing/doubles.ts';
 import { getText, postFields, postForm, resultOf, rIs, secureme, textOf } from './request.ts';
 
 let t: TestPlatform;
 beforeEach(() => {
   t = createTestPlatform();
   installPlatform(t.platform);
-});
-afterEach(() => {
-  disposeTestPlatforms();
-  document.body.replaceChildren();
 });
 
 describe('request bodies', () => {
@@ -73,12 +69,19 @@ describe('answers and failures', () => {
     expect(failure).toHaveBeenCalledTimes(1);
   });
 
-  it('a fault inside an action does not escape', async () => {
-    postFields('app-x.php', [], {}, () => {
-      throw new Error('boom');
-    });
-    t.http.last('app-x.php').answer({});
-    await expect(t.flush()).resolves.toBeUndefined();
+  it.each([
+    ['success', (r: TestPlatform['http']['requests'][number]) => r.answer({})],
+    ['failure', (r: TestPlatform['http']['requests'][number]) => r.fail()],
+  ])('a fault inside the %s action stops there and reaches the sink', async (_case, act) => {
+    const boom = new Error('boom');
+    const action = () => {
+      throw boom;
+    };
+    postFields('app-x.php', [], { secure: true }, action, action);
+    act(t.http.last('app-x.php'));
+    await t.flush();
+    expect(expectFault(t, /^answer to app-x\.php$/).error).toBe(boom);
+    expect(t.faults).toEqual([]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { reportFault } from '../app/faults.ts';
 import { platform } from '../app/runtime.ts';
 import { appLogout } from '../app/session.ts';
 import { settings } from '../app/settings.ts';
@@ -41,15 +42,17 @@ export function serviceAddress(path: string): string {
   return `${settings.serviceBase}/${path.replace(/^\/+/, '')}`;
 }
 
-function guarded(action: () => void): void {
+function guarded(path: string, action: () => void): void {
   try {
     action();
-  } catch {
+  } catch (error) {
     // An action's fault stops at the action: the screen stays usable.
+    reportFault(`answer to ${path}`, error);
   }
 }
 
 function send(
+  path: string,
   request: HttpRequest,
   success: (answer: unknown) => void,
   failure: (() => void) | undefined,
@@ -58,21 +61,23 @@ function send(
   let pending: PendingRequest;
   try {
     pending = platform().http.send(request);
-  } catch {
-    if (failure) guarded(failure);
+  } catch (error) {
+    reportFault(`sending ${path}`, error);
+    if (failure) guarded(path, failure);
     return;
   }
   pending.result.then(
     (outcome) => {
       if (outcome.ok) {
-        if (secure) guarded(() => secureme(outcome.value));
-        guarded(() => success(outcome.value));
+        if (secure) guarded(path, () => secureme(outcome.value));
+        guarded(path, () => success(outcome.value));
       } else if (failure) {
-        guarded(failure);
+        guarded(path, failure);
       }
     },
-    () => {
-      if (failure) guarded(failure);
+    (error: unknown) => {
+      reportFault(`sending ${path}`, error);
+      if (failure) guarded(path, failure);
     },
   );
 }
@@ -85,6 +90,7 @@ function post(
   failure?: () => void,
 ): void {
   send(
+    path,
     {
       method: 'POST',
       url: serviceAddress(path),
@@ -131,6 +137,7 @@ export function getText(
 ): void {
   const search = query.length > 0 ? `?${encodeFields(query)}` : '';
   send(
+    path,
     { method: 'GET', url: `${serviceAddress(path)}${search}`, fresh: true, expect: 'text' },
     (answer) => success(typeof answer === 'string' ? answer : String(answer)),
     failure,

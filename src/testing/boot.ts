@@ -1,12 +1,9 @@
 // Starts the app on a test platform the way a launch does: start screen, load, device-ready.
-import { afterEach, beforeEach, vi } from 'vitest';
-import { startApp } from '../app/startup.ts';
-import {
-  createTestPlatform,
-  disposeTestPlatforms,
-  type TestPlatform,
-  type TestPlatformOptions,
-} from './doubles.ts';
+import { startApp } from '../launch.ts';
+
+export { useFakeClock } from './clock.ts';
+
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './doubles.ts';
 
 export async function bootApp(options: TestPlatformOptions = {}): Promise<TestPlatform> {
   const t = createTestPlatform(options);
@@ -18,20 +15,13 @@ export async function bootApp(options: TestPlatformOptions = {}): Promise<TestPl
   return t;
 }
 
+/** Options for a device the app has started on before: the device id a start stores is
+ *  there, so a start reads what earlier runs kept. */
+export function ranBefore(options: TestPlatformOptions = {}): TestPlatformOptions {
+  return { ...options, store: { deviceID: options.device?.id ?? 'device-1', ...options.store } };
+}
+
 /** The app's screen on show, by name. */
 export function shownName(t: TestPlatform): string | null {
   return t.host.current()?.name ?? null;
-}
-
-/** Fake clock for every test of the file, and a clean document after each. */
-export function useFakeClock(): void {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.clearAllTimers();
-    vi.useRealTimers();
-    disposeTestPlatforms();
-    document.body.replaceChildren();
-  });
 }

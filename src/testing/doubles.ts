@@ -118,6 +118,12 @@ function createScriptedHttp(timers: Timers): ScriptedHttp {
   };
 }
 
+/** A fault that reached the platform's sink. */
+export interface ReportedFault {
+  where: string;
+  error: unknown;
+}
+
 export interface TestPlatformOptions {
   store?: Record<string, string>;
   files?: Record<string, string>;
@@ -149,6 +155,8 @@ export interface TestPlatform {
   facebookLogouts: number;
   viewport: { width: number; height: number };
   scrolls: { top: number; durationMs: number }[];
+  /** What reached the fault sink and no test has taken with `expectFault` yet. */
+  faults: ReportedFault[];
   /** Lets every settled promise run its callbacks (works under fake timers). */
   flush(): Promise<void>;
   dispose(): void;
@@ -169,6 +177,22 @@ export function disposeTestPlatforms(): void {
   for (const t of [...live]) t.dispose();
 }
 
+/** The faults that no test expected, on every platform still live. */
+export function unexpectedFaults(): ReportedFault[] {
+  return [...live].flatMap((t) => t.faults);
+}
+
+/** Takes the first fault reported where `where` matches; fails when there is none. */
+export function expectFault(t: TestPlatform, where: RegExp): ReportedFault {
+  const at = t.faults.findIndex((fault) => where.test(fault.where));
+  if (at < 0) {
+    const seen = t.faults.map((fault) => fault.where).join(', ') || 'none';
+    throw new Error(`No fault reported at ${where}; reported: ${seen}`);
+  }
+  const [fault] = t.faults.splice(at, 1);
+  return fault as ReportedFault;
+}
+
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const store = new Map(Object.entries(options.store ?? {}));
   const files = new Map(Object.entries(options.files ?? {}));
@@ -178,6 +202,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const badges: number[] = [];
   const opened: { url: string; inApp: boolean }[] = [];
   const scrolls: { top: number; durationMs: number }[] = [];
+  const faults: ReportedFault[] = [];
+  const faultSink = { report: (where: string, error: unknown) => faults.push({ where, error }) };
   const viewport = { ...(options.viewport ?? { width: 320, height: 480 }) };
   let scrollTop = 0;
   const mount = document.createElement('div');
@@ -193,6 +219,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         scrolls.push({ top, durationMs });
       },
     },
+    faults: faultSink,
   });
   const timers = globalTimers;
   const http = createScriptedHttp(timers);
@@ -261,6 +288,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     facebookLogouts: 0,
     viewport,
     scrolls,
+    faults,
     async flush() {
       for (let i = 0; i < 20; i++) await Promise.resolve();
     },
@@ -315,6 +343,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       openInApp: (url) => opened.push({ url, inApp: true }),
     },
     facebook,
+    faults: faultSink,
   };
   live.add(result);
   return result;

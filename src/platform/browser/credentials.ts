@@ -2,7 +2,8 @@ import type { CredentialStore } from '../types.ts';
 
 // Entries in IndexedDB, each sealed with AES-GCM under a key that Web Crypto created as
 // non-extractable: the key can be used by this origin but its bytes can never be read out.
-// Operations run one after another so that a later write always wins.
+// Writes run one after another so that a later write always wins; a read waits for the
+// writes asked before it, but not for other reads, so start-up reads its entries at once.
 
 const DB_NAME = 'tiffinly-vault';
 const KEYS = 'keys';
@@ -25,7 +26,7 @@ export function createVault(win: Window): CredentialStore {
   const crypto = win.crypto;
   let db: Promise<IDBDatabase> | null = null;
   let key: Promise<CryptoKey> | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
+  let writes: Promise<unknown> = Promise.resolve();
 
   function openDb(): Promise<IDBDatabase> {
     db ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -76,14 +77,18 @@ export function createVault(win: Window): CredentialStore {
   }
 
   function serial<T>(op: () => Promise<T>): Promise<T> {
-    const next = queue.then(op, op);
-    queue = next.catch(() => {});
+    const next = writes.then(op, op);
+    writes = next.catch(() => {});
     return next;
+  }
+
+  function afterWrites<T>(op: () => Promise<T>): Promise<T> {
+    return writes.then(op, op);
   }
 
   return {
     get(name) {
-      return serial(async () => {
+      return afterWrites(async () => {
         const sealed = await request<Sealed | undefined>(
           (await store(ENTRIES, 'readonly')).get(name),
         );

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeClock } from '../../testing/clock.ts';
 import { createFetchClient } from './http.ts';
 
 type Init = RequestInit & { signal: AbortSignal };
@@ -18,12 +19,7 @@ function hanging(init: Init): Promise<Response> {
   });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('fetch client', () => {
   it.each([

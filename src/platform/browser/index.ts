@@ -1,6 +1,7 @@
 import type { Platform } from '../types.ts';
 import { createVault } from './credentials.ts';
 import { createDeviceInfo } from './device.ts';
+import { createFaultLog } from './faults.ts';
 import { createOpfsArea } from './files.ts';
 import { createFetchClient } from './http.ts';
 import {
@@ -19,9 +20,10 @@ export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
   const mount = doc.getElementById('app') ?? doc.body;
   const store = createLocalStore(win);
+  const faults = createFaultLog(win);
   return {
     page: createPageInfo(win),
-    screens: createDomScreenHost({ window: win, mount, autoReady: true }),
+    screens: createDomScreenHost({ window: win, mount, autoReady: true, faults }),
     http: createFetchClient(win.fetch.bind(win), win),
     store,
     files: createOpfsArea(win),
@@ -33,5 +35,6 @@ export function createBrowserPlatform(win: Window = window): Platform {
     timers: createTimers(win),
     browser: createExternalBrowser(win),
     facebook: createFacebookUnavailable(),
+    faults,
   };
 }

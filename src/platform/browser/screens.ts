@@ -1,4 +1,5 @@
 import type {
+  FaultSink,
   HostEvent,
   LayoutRenderer,
   OpenOptions,
@@ -11,7 +12,10 @@ import type {
 // Our own screen host. Screens are sections inside one phone-width frame; a transition is a
 // pair of CSS animations (enter on the new screen, leave on the old one). The start screen
 // is built once and kept; every other screen is built afresh and discarded when left.
-// Recorded openings are browser history entries, so the back button walks them.
+// Recorded openings are browser history entries, so the back button walks them. The
+// browser cannot forget entries, so a history started afresh gets a new era: an entry of an
+// older era leads nowhere, and Back onto one returns to where the member was, so Back from
+// the first screen of an era leaves the app or stays.
 
 export interface DomHostOptions {
   window: Window;
@@ -20,6 +24,8 @@ export interface DomHostOptions {
   autoReady?: boolean;
   viewport?: () => { width: number; height: number };
   scroller?: { offset(): number; to(top: number, durationMs: number): void };
+  /** Where the faults of screens and handlers go; the host itself carries on. */
+  faults?: FaultSink;
 }
 
 export interface DomScreenHost extends ScreenHost {
@@ -69,20 +75,31 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
   let startEntry: Entry | null = null;
   let current: Entry | null = null;
   let depth = 0;
+  // Eras of this run only: an entry left by an earlier run of the page is of no era here.
+  const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  let eraCount = 0;
+  let era = `${run}:0`;
   let noticeEnabled = true;
   const handlers = new Map<HostEvent, Array<() => void>>();
   const fired = new Set<HostEvent>();
   const pendingLeave = new Map<HTMLElement, () => void>();
 
+  function fault(where: string, error: unknown): void {
+    options.faults?.report(where, error);
+  }
+
+  /** One handler's fault does not keep the others from running. */
+  function runHandler(event: HostEvent, handler: () => void): void {
+    try {
+      handler();
+    } catch (error) {
+      fault(`screen host: a ${event} handler`, error);
+    }
+  }
+
   function emit(event: HostEvent): void {
     if (STICKY.has(event)) fired.add(event);
-    for (const handler of [...(handlers.get(event) ?? [])]) {
-      try {
-        handler();
-      } catch {
-        // One handler's fault does not keep the others from running.
-      }
-    }
+    for (const handler of [...(handlers.get(event) ?? [])]) runHandler(event, handler);
   }
 
   function showNotice(): void {
@@ -101,7 +118,8 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     if (def.pageId !== null) root.setAttribute('data-page-id', def.pageId);
     try {
       render(root, def.layout());
-    } catch {
+    } catch (error) {
+      fault(`screen ${def.name}: layout`, error);
       return null;
     }
     return { def, shown: { name: def.name, pageId: def.pageId, root } };
@@ -110,8 +128,9 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
   function leave(entry: Entry, transition: Transition, reverse: boolean, offset: number): void {
     try {
       entry.def.close?.(entry.shown);
-    } catch {
+    } catch (error) {
       // A screen that fails to tidy up is still left.
+      fault(`screen ${entry.def.name}: close`, error);
     }
     const el = entry.shown.root;
     const keep = entry === startEntry;
@@ -176,22 +195,29 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     current = entry;
     if (previous && previous !== entry) leave(previous, transition, reverse, currentOffset());
     enter(entry, transition, reverse);
-    scrollTo(0, 0);
+    if (mayBeScrolled || options.scroller) scrollTo(0, 0);
     if (entry !== startEntry || previous === null) {
       try {
         entry.def.open?.(entry.shown);
-      } catch {
+      } catch (error) {
+        fault(`screen ${entry.def.name}: open`, error);
         showNotice();
       }
     }
     return true;
   }
 
+  // Until the page first scrolls its offset is 0: neither reading nor setting it then forces a
+  // layout before the first screens have painted.
+  let mayBeScrolled = false;
+
   function currentOffset(): number {
-    return options.scroller ? options.scroller.offset() : win.scrollY;
+    if (options.scroller) return options.scroller.offset();
+    return mayBeScrolled ? win.scrollY : 0;
   }
 
   function scrollTo(top: number, durationMs: number): void {
+    if (top > 0) mayBeScrolled = true;
     if (options.scroller) {
       options.scroller.to(top, durationMs);
       return;
@@ -218,6 +244,19 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       const name = state?.[HISTORY_KEY];
       const at = state?.depth;
       if (typeof name !== 'string' || typeof at !== 'number') return;
+      const entryEra = state?.era;
+      // Arriving back where the member is: the step below has just undone a stray one.
+      if (at === depth && entryEra === era) return;
+      // An entry of an earlier era of this run: its place relative to here is known, so the
+      // step is undone. Entries of an earlier run of the page are walked as before.
+      if (typeof entryEra === 'string' && entryEra.startsWith(`${run}:`) && entryEra !== era) {
+        try {
+          if (at !== depth) win.history.go(depth - at);
+        } catch {
+          // Without history there is no stray step to undo.
+        }
+        return;
+      }
       const backwards = at < depth;
       depth = at;
       show(name, 'default', backwards);
@@ -225,7 +264,14 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     { signal },
   );
   win.addEventListener('resize', () => emit('resize'), { signal });
-  win.addEventListener('scroll', () => emit('scroll'), { passive: true, signal });
+  win.addEventListener(
+    'scroll',
+    () => {
+      mayBeScrolled = true;
+      emit('scroll');
+    },
+    { passive: true, signal },
+  );
   doc.addEventListener(
     'visibilitychange',
     () => {
@@ -256,7 +302,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       startEntry = entry;
       depth = 0;
       try {
-        win.history.replaceState({ [HISTORY_KEY]: name, depth }, '');
+        win.history.replaceState({ [HISTORY_KEY]: name, depth, era }, '');
       } catch {
         // History is a convenience; the app runs without it.
       }
@@ -274,14 +320,21 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
         showNotice();
         return;
       }
+      if (opts.newHistory) {
+        eraCount += 1;
+        era = `${run}:${eraCount}`;
+      }
       // The entry goes in first: the screen's opening steps may open another screen.
-      if (opts.history !== false) {
-        depth += 1;
-        try {
-          win.history.pushState({ [HISTORY_KEY]: name, depth }, '');
-        } catch {
-          // As above.
+      try {
+        if (opts.history !== false) {
+          depth += 1;
+          win.history.pushState({ [HISTORY_KEY]: name, depth, era }, '');
+        } else if (opts.newHistory) {
+          // Not recorded, yet the entry it stands on must belong to the new era.
+          win.history.replaceState({ [HISTORY_KEY]: name, depth, era }, '');
         }
+      } catch {
+        // As above.
       }
       show(name, opts.transition ?? 'default', false);
     },
@@ -298,13 +351,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       list.push(handler);
       handlers.set(event, list);
       if (fired.has(event)) {
-        win.queueMicrotask(() => {
-          try {
-            handler();
-          } catch {
-            // As in emit: the fault stays with its handler.
-          }
-        });
+        win.queueMicrotask(() => runHandler(event, handler));
       }
     },
     viewport() {

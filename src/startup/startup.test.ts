@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bootApp, shownName, useFakeClock } from '../testing/boot.ts';
+import { recordText } from '../app/record.ts';
+import { startApp } from '../launch.ts';
+import { bootApp, ranBefore, shownName, useFakeClock } from '../testing/boot.ts';
 import { createTestPlatform } from '../testing/doubles.ts';
-import { recordText } from './record.ts';
-import { startApp } from './startup.ts';
 
 const RECORD = recordText('sess-1', 'null');
 
@@ -24,11 +24,13 @@ describe('start-up order', () => {
   });
 
   it('shows the start screen until the outcome, and sends the parseid the store holds then', async () => {
-    const t = await bootApp({
-      credentials: { 'tmp.txt': RECORD },
-      store: { parseid: 'earlier-install' },
-      push: { delayMs: 5000 },
-    });
+    const t = await bootApp(
+      ranBefore({
+        credentials: { 'tmp.txt': RECORD },
+        store: { parseid: 'earlier-install' },
+        push: { delayMs: 5000 },
+      }),
+    );
     const validate = t.http.last('app-login.php');
     expect(shownName(t)).toBe('index');
     expect(validate.fields).toEqual([
@@ -45,7 +47,9 @@ describe('start-up order', () => {
   });
 
   it('sends the text null as parseid on a first start whose push client is slow', async () => {
-    const t = await bootApp({ credentials: { 'tmp.txt': RECORD }, push: { delayMs: 5000 } });
+    const t = await bootApp(
+      ranBefore({ credentials: { 'tmp.txt': RECORD }, push: { delayMs: 5000 } }),
+    );
     expect(t.http.last('app-login.php').field('parseid')).toBe('null');
   });
 
@@ -53,7 +57,7 @@ describe('start-up order', () => {
     [{ failInitialise: true }, '-2 Not parsed: Something went wrong. Please try again.'],
     [{ failInstallation: true }, '-1 Not parsed: Something went wrong. Please try again.'],
   ])('alerts on push failure %o without holding up the sign-in', async (push, text) => {
-    const t = await bootApp({ credentials: { 'tmp.txt': RECORD }, push });
+    const t = await bootApp(ranBefore({ credentials: { 'tmp.txt': RECORD }, push }));
     expect(t.alerts).toEqual([text]);
     t.http.last('app-login.php').answer({ r: '1', sessionid: 's2', id: '7', messages: 3 });
     await t.flush();
@@ -69,6 +73,26 @@ describe('reading the session record', () => {
     expect(t.http.requests.filter((r) => r.path === 'app-login.php')).toHaveLength(0);
   });
 
+  it('on a first start reads nothing, and clears what a partly cleared storage still holds', async () => {
+    const t = createTestPlatform({
+      credentials: { 'tmp.txt': RECORD, id: 'stale', fbtoken: 'stale-token' },
+      files: { 'tmp.txt': RECORD },
+    });
+    const reads = vi.spyOn(t.platform.credentials, 'get');
+    const opens = vi.spyOn(t.platform.files, 'open');
+    const open = vi.spyOn(t.host, 'open');
+    startApp(t.platform);
+    t.host.emit('load');
+    t.host.emit('deviceready');
+    await t.flush();
+    expect(shownName(t)).toBe('login');
+    expect(open).toHaveBeenCalledWith('login', { transition: 'slideup', history: true });
+    expect(reads).not.toHaveBeenCalled();
+    expect(opens).not.toHaveBeenCalled();
+    expect([...t.credentials.keys()]).toEqual([]);
+    expect(t.http.requests.filter((r) => r.path === 'app-login.php')).toHaveLength(0);
+  });
+
   it.each([
     ['empty', ''],
     ['not JSON', '{"login":"1","sessionid":"a"b","fb":"null"}'],
@@ -76,7 +100,7 @@ describe('reading the session record', () => {
     ['login not 1', '{"login":"0","sessionid":"abc","fb":"null"}'],
     ['empty session id', '{"login":"1","sessionid":"","fb":"null"}'],
   ])('opens login without a request when the record is %s', async (_case, text) => {
-    const t = await bootApp({ credentials: { 'tmp.txt': text } });
+    const t = await bootApp(ranBefore({ credentials: { 'tmp.txt': text } }));
     expect(shownName(t)).toBe('login');
     expect(t.http.requests.filter((r) => r.path === 'app-login.php')).toHaveLength(0);
   });
@@ -86,15 +110,17 @@ describe('reading the session record', () => {
     ['abcde', null],
     ['abcdef', 'abcdef'],
   ])('restores fb %s as token %s', async (fb, token) => {
-    const t = await bootApp({
-      credentials: { 'tmp.txt': `{"login":1,"sessionid":"s","fb":"${fb}"}` },
-    });
+    const t = await bootApp(
+      ranBefore({
+        credentials: { 'tmp.txt': `{"login":1,"sessionid":"s","fb":"${fb}"}` },
+      }),
+    );
     expect(t.credentials.get('fbtoken') ?? null).toBe(token);
     expect(t.store.get('feed')).toBe('99');
   });
 
   it('reads a record left in the plain file area and moves it at the next write', async () => {
-    const t = await bootApp({ files: { 'tmp.txt': RECORD } });
+    const t = await bootApp(ranBefore({ files: { 'tmp.txt': RECORD } }));
     expect(t.http.last('app-login.php').field('sessionid')).toBe('sess-1');
     t.http.last('app-login.php').answer({ r: 1, sessionid: 'new"one', id: 7, messages: '2' });
     await t.flush();
@@ -108,17 +134,21 @@ describe('reading the session record', () => {
   });
 
   it('prefers the protected record over a plain copy', async () => {
-    const t = await bootApp({
-      credentials: { 'tmp.txt': RECORD },
-      files: { 'tmp.txt': recordText('old-plain', 'null') },
-    });
+    const t = await bootApp(
+      ranBefore({
+        credentials: { 'tmp.txt': RECORD },
+        files: { 'tmp.txt': recordText('old-plain', 'null') },
+      }),
+    );
     expect(t.http.last('app-login.php').field('sessionid')).toBe('sess-1');
   });
 });
 
 describe('validateLogin outcome', () => {
   it('accepted: stores the keys, rewrites the record, opens the feed', async () => {
-    const t = await bootApp({ credentials: { 'tmp.txt': recordText('sess-1', 'fbtoken-xyz') } });
+    const t = await bootApp(
+      ranBefore({ credentials: { 'tmp.txt': recordText('sess-1', 'fbtoken-xyz') } }),
+    );
     t.http.last('app-login.php').answer({ r: '1', sessionid: 's2', id: 7, messages: 4 });
     await t.flush();
     expect(shownName(t)).toBe('feed');
@@ -134,10 +164,12 @@ describe('validateLogin outcome', () => {
   it.each(['0', '2', 2, 'x'])(
     'refused with r %s: record emptied, keys removed, login',
     async (r) => {
-      const t = await bootApp({
-        credentials: { 'tmp.txt': recordText('sess-1', 'fbtoken-xyz') },
-        store: { deviceID: 'device-1', parseid: 'p', messages: '3', feed: '5' },
-      });
+      const t = await bootApp(
+        ranBefore({
+          credentials: { 'tmp.txt': recordText('sess-1', 'fbtoken-xyz') },
+          store: { deviceID: 'device-1', parseid: 'p', messages: '3', feed: '5' },
+        }),
+      );
       t.http.last('app-login.php').answer({ r });
       await t.flush();
       expect(shownName(t)).toBe('login');
@@ -155,7 +187,7 @@ describe('validateLogin outcome', () => {
     ['answers invalid JSON', (r: { answerRaw(t: string): void }) => r.answerRaw('<html>')],
     ['answers without r', (r: { answer(v: unknown): void }) => r.answer({ ok: true })],
   ])('%s: login opens, record and keys kept', async (_case, act) => {
-    const t = await bootApp({ credentials: { 'tmp.txt': RECORD } });
+    const t = await bootApp(ranBefore({ credentials: { 'tmp.txt': RECORD } }));
     act(t.http.last('app-login.php'));
     await t.flush();
     expect(shownName(t)).toBe('login');
@@ -164,7 +196,7 @@ describe('validateLogin outcome', () => {
   });
 
   it('abandons the validation after 20 s', async () => {
-    const t = await bootApp({ credentials: { 'tmp.txt': RECORD } });
+    const t = await bootApp(ranBefore({ credentials: { 'tmp.txt': RECORD } }));
     await vi.advanceTimersByTimeAsync(19999);
     expect(shownName(t)).toBe('index');
     await vi.advanceTimersByTimeAsync(1);

@@ -1,16 +1,13 @@
-import { onReceive, startRoutinePoll } from '../notifications/polls.ts';
-import type { Platform } from '../platform/types.ts';
-import { SCREENS } from '../screens/registry.ts';
+// Start-up and automatic sign-in: push registration and the session record's sign-in run
+// side by side from device-ready. What loads with the start screen is composed in launch.ts.
+
+import { openAfresh, openScreen } from '../app/navigation.ts';
+import { clearStoredSession, readRecord } from '../app/record.ts';
+import { platform } from '../app/runtime.ts';
+import { fail, removeLogin, saveLogin } from '../app/session.ts';
+import { settings } from '../app/settings.ts';
+import { getKey, removeKey, setKey } from '../app/state.ts';
 import { carries, postFields, rIs, textOf } from '../service/request.ts';
-import { watchLandingSize } from './landing.ts';
-import { setMarkup } from './markup.ts';
-import { openScreen } from './navigation.ts';
-import { readRecord } from './record.ts';
-import { installPlatform, platform } from './runtime.ts';
-import { applyScrollRule } from './scroll.ts';
-import { fail, removeLogin, saveLogin } from './session.ts';
-import { settings } from './settings.ts';
-import { getKey, loadCredentials, removeKey, setKey } from './state.ts';
 
 export const PUSH_CHANNELS = ['tfnlisttest', 'tfnannouncements', 'tfndeeplinktest'] as const;
 export const VALIDATE_TIMEOUT_MS = 20000;
@@ -70,11 +67,16 @@ function restoreFromRecord(text: string): void {
   toLogin();
 }
 
+/** The record read that start-up began early, for the first automatic sign-in to take. */
+let earlyRecord: Promise<string> | null = null;
+
 /** Sequence B: automatic sign-in from the session record. */
 export function autoSignIn(): void {
   const p = platform();
   setKey('deviceID', p.device.id());
-  readRecord().then(restoreFromRecord, () => fail());
+  const record = earlyRecord ?? readRecord();
+  earlyRecord = null;
+  record.then(restoreFromRecord, () => fail());
 }
 
 export function validateLogin(): void {
@@ -110,7 +112,7 @@ export function validateLogin(): void {
         setKey('id', newSession);
         setKey('userid', member);
         saveLogin();
-        openScreen('feed', 'slideup', true);
+        openAfresh('feed', 'slideup');
         return;
       }
       removeLogin();
@@ -127,6 +129,28 @@ export function validateLogin(): void {
 
 let deviceReadyRan = false;
 
+/**
+ * A new launch: device-ready runs again, and the record is read at once, side by side with
+ * the credentials (nothing writes the record before device-ready). The automatic sign-in
+ * waits for both, so what it stores is never overtaken by an older protected copy.
+ *
+ * Every start stores the device id before anything else can be stored, so without one this
+ * is the first start on the device: there is nothing to read, and whatever a partly cleared
+ * storage still holds is cleared too rather than brought back later.
+ */
+export function beginStart(readCredentials: () => Promise<void>): void {
+  deviceReadyRan = false;
+  if (getKey('deviceID') === null) {
+    clearStoredSession();
+    earlyRecord = Promise.reject(new Error('No session record on a first start'));
+  } else {
+    const record = readRecord();
+    record.catch(() => {});
+    earlyRecord = readCredentials().then(() => record);
+  }
+  earlyRecord.catch(() => {});
+}
+
 export function onDeviceReady(): void {
   if (deviceReadyRan) return;
   deviceReadyRan = true;
@@ -136,23 +160,4 @@ export function onDeviceReady(): void {
 
 export function onLoad(): void {
   platform().screens.on('deviceready', onDeviceReady);
-}
-
-/** What loads with the start screen: the resume prompt, the routine poll and the
- *  handlers that follow the window. */
-function loadShared(p: Platform): void {
-  p.screens.on('resume', onReceive);
-  startRoutinePoll();
-  watchLandingSize();
-  p.screens.on('scroll', applyScrollRule);
-}
-
-export function startApp(p: Platform): void {
-  installPlatform(p);
-  deviceReadyRan = false;
-  loadShared(p);
-  p.screens.define(SCREENS, setMarkup);
-  p.screens.on('load', onLoad);
-  // The credentials are read before the start screen loads, so device-ready finds them.
-  void loadCredentials().then(() => p.screens.start('index'));
 }

@@ -1,0 +1,231 @@
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createTestPlatform } from '../testing/doubles.ts';
+import { setMarkup } from './markup.ts';
+import { renameActiveAttributes } from './markup-text.ts';
+import { installPlatform } from './runtime.ts';
+
+// Generated service markup of the kinds that try to get code past the insertion: handler and
+// style attributes, script elements, javascript: addresses hidden by entities, controls and
+// case, foreign content, raw text and comments in their odd forms.
+
+beforeEach(() => {
+  installPlatform(createTestPlatform().platform);
+});
+
+/** `word` with each letter in either case. */
+function anyCase(word: string): fc.Arbitrary<string> {
+  return fc
+    .array(fc.boolean(), { minLength: word.length, maxLength: word.length })
+    .map((upper) =>
+      [...word].map((c, i) => (upper[i] ? c.toUpperCase() : c.toLowerCase())).join(''),
+    );
+}
+
+const oneOfCase = (...words: string[]) => fc.oneof(...words.map(anyCase));
+
+/** One letter of a scheme as written in an attribute: itself or a character reference. */
+const letter = (c: string): fc.Arbitrary<string> =>
+  fc.oneof(
+    anyCase(c),
+    fc.constant(`&#${c.charCodeAt(0)};`),
+    fc.constant(`&#x${c.charCodeAt(0).toString(16)};`),
+    fc.constant(`&#X${c.charCodeAt(0).toString(16).toUpperCase()}`),
+    fc.constant(`&#000${c.charCodeAt(0)}`),
+  );
+
+/** What an address parser drops inside a scheme (tabs, line breaks), raw or as references. */
+const dropped = fc.constantFrom(
+  '',
+  '',
+  '',
+  '\t',
+  '\n',
+  '\r',
+  '&Tab;',
+  '&NewLine;',
+  '&#9;',
+  '&#10;',
+);
+/** What it drops before the scheme: controls and blanks. */
+const leading = fc.constantFrom('', '', ' ', '\u0001', '\u001f', '&#1;', '&#x20;', '\t\n ');
+
+const scriptAddress: fc.Arbitrary<string> = fc
+  .tuple(
+    leading,
+    fc.tuple(...[...'javascript'].map((c) => fc.tuple(letter(c), dropped))),
+    fc.constantFrom(':', '&colon;', '&#58;', '&#x3a;'),
+    fc.constantFrom('goURL(1)', 'alert(1)', "clickout('x')", ''),
+  )
+  .map(([lead, parts, colon, body]) => lead + parts.map(([l, d]) => l + d).join('') + colon + body);
+
+const quoted = (value: string): fc.Arbitrary<string> =>
+  fc.constantFrom(
+    `"${value.replace(/"/g, '&quot;')}"`,
+    `'${value.replace(/'/g, '&#39;')}'`,
+    /[\s>"'=<`]/.test(value) || value === '' ? `"${value}"` : value,
+  );
+
+const handler = fc
+  .tuple(
+    oneOfCase('onclick', 'onerror', 'onload', 'onmouseover', 'onfocus', 'onbegin', 'onsubmit'),
+    fc.constantFrom('goURL(1)', 'alert(1)', 'x()', ''),
+  )
+  .chain(([name, value]) => quoted(value).map((v) => `${name}=${v}`));
+
+const style = fc
+  .tuple(anyCase('style'), fc.constantFrom('color:red', 'background:url(x)', ''))
+  .chain(([name, value]) => quoted(value).map((v) => `${name}=${v}`));
+
+const addressAttribute = fc
+  .tuple(
+    fc.oneof(oneOfCase('href', 'src', 'action', 'formaction', 'data'), fc.constant('xlink:href')),
+    scriptAddress,
+  )
+  .chain(([name, value]) => quoted(value).map((v) => `${name}=${v}`));
+
+const harmless = fc.constantFrom('class="a"', 'title="onclick=x()"', 'id=b', 'alt', 'data-x="<b>"');
+
+const attribute = fc.oneof(handler, style, addressAttribute, harmless);
+const gap = fc.constantFrom(' ', '\n', '\t', '/', ' / ', '  ');
+const attributes = fc
+  .array(fc.tuple(gap, attribute), { maxLength: 3 })
+  .map((list) => list.map(([g, a]) => (g.trim() === '' ? g : ` ${g}`) + a).join(''));
+
+const oddBits = fc.constantFrom(
+  '<!-->',
+  '<!--->',
+  '<!-- x -->',
+  '<!-- a --!>',
+  '<!-- -- -->',
+  '<!x>',
+  '<?x>',
+  '</x y="<a onclick=x()>">',
+  'a < b',
+  '<',
+  '>',
+  '"',
+  "'",
+  '&amp;',
+  'text',
+);
+
+const tagName = fc.oneof(
+  oneOfCase('a', 'img', 'div', 'p', 'form', 'button', 'span', 'b', 'br', 'input'),
+  oneOfCase('svg', 'math', 'mi', 'mtext', 'foreignObject', 'desc', 'title', 'style', 'script'),
+  oneOfCase('textarea', 'noscript', 'xmp', 'iframe', 'noembed', 'template', 'object'),
+  fc.constantFrom('animate', 'set'),
+);
+
+const animation = fc
+  .tuple(fc.constantFrom('animate', 'set'), fc.constantFrom('values', 'to', 'from'), scriptAddress)
+  .chain(([el, name, value]) =>
+    quoted(value).map((v) => `<${el} attributeName="href" ${name}=${v}>`),
+  );
+
+const markup: fc.Arbitrary<string> = fc.letrec<{ node: string; nodes: string }>((tie) => ({
+  node: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    oddBits,
+    animation,
+    fc
+      .tuple(
+        tagName,
+        attributes,
+        fc.constantFrom('>', '/>', ' >', '\n>'),
+        tie('nodes'),
+        fc.constantFrom('close', 'open', 'close'),
+      )
+      .map(
+        ([name, attrs, end, inner, closing]) =>
+          `<${name}${attrs}${end}${inner}${closing === 'close' ? `</${name}>` : ''}`,
+      ),
+  ),
+  nodes: fc.array(tie('node'), { maxLength: 4 }).map((list) => list.join('')),
+})).nodes;
+
+/** Every element under `root`, also those inside template contents. */
+function everyElement(root: ParentNode): Element[] {
+  const found: Element[] = [];
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    found.push(el);
+    if (el instanceof HTMLTemplateElement) found.push(...everyElement(el.content));
+  }
+  return found;
+}
+
+const ADDRESS_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'data']);
+const ANIMATED = new Set(['values', 'to', 'from', 'by']);
+
+/** Read as a browser reads an address: a javascript: one runs code when followed. */
+function runsScript(value: string): boolean {
+  try {
+    return new URL(value, 'https://tiffinly.test/').protocol === 'javascript:';
+  } catch {
+    return false;
+  }
+}
+
+/** Handler attributes, and style attributes too when `styles`. */
+function activeAttributes(root: ParentNode, styles: boolean): string[] {
+  return everyElement(root).flatMap((el) =>
+    Array.from(el.attributes)
+      .filter((attr) => {
+        const name = attr.localName.toLowerCase();
+        return name.startsWith('on') || (styles && name === 'style');
+      })
+      .map((attr) => `${el.localName} ${attr.name}`),
+  );
+}
+
+function offences(root: ParentNode): string[] {
+  const found = activeAttributes(root, false);
+  for (const el of everyElement(root)) {
+    if (el.localName.toLowerCase() === 'script') found.push('a script element');
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.localName.toLowerCase();
+      const addresses = ANIMATED.has(name) ? attr.value.split(';') : [attr.value];
+      if ((ADDRESS_ATTRIBUTES.has(name) || ANIMATED.has(name)) && addresses.some(runsScript)) {
+        found.push(`${el.localName} ${attr.name}=${attr.value}`);
+      }
+    }
+  }
+  return found;
+}
+
+/** Holes the property once found, kept as fixed cases. */
+const FOUND: [string][] = [
+  ['<svg><a><animate attributeName="href" values="&#X6A;avascript:goURL(1)"></a></svg>'],
+  ['<svg><set attributeName="href" to="javascript:goURL(1)"/></svg>'],
+  ['<object data="&#106;a&#118;ascript:goURL(1)"></object>'],
+  ['<template><a href="javascript:goURL(1)" onclick="x()">x</a><script>x()</script></template>'],
+  ['<math style="color:red"><mi onclick="x()">x</mi></math>'],
+];
+
+describe('inserted markup, generated', () => {
+  it('reaches the parser with no handler or style attribute left to parse', () => {
+    fc.assert(
+      fc.property(markup, (html) => {
+        const template = document.createElement('template');
+        template.innerHTML = renameActiveAttributes(html);
+        expect(activeAttributes(template.content, true)).toEqual([]);
+      }),
+      { numRuns: 400, examples: FOUND },
+    );
+  });
+
+  it('keeps no handler, script element or javascript: address once inserted', () => {
+    fc.assert(
+      fc.property(markup, (html) => {
+        const host = document.createElement('div');
+        document.body.append(host);
+        setMarkup(host, html);
+        // Styles are applied from code after the import (the page's policy allows that), so
+        // only the other kinds are looked for here.
+        expect(offences(host)).toEqual([]);
+        host.remove();
+      }),
+      { numRuns: 400, examples: FOUND },
+    );
+  });
+});

@@ -1,0 +1,18 @@
+// The set-up and tear-down that every app test file shares: vitest loads this before each
+// file. A fault that reaches the platform's sink fails the test unless the test took it
+// with `expectFault`.
+import { afterEach, vi } from 'vitest';
+import { disposeTestPlatforms, unexpectedFaults } from './doubles.ts';
+
+afterEach(() => {
+  const faults = unexpectedFaults();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  disposeTestPlatforms();
+  document.body.replaceChildren();
+  if (faults.length > 0) {
+    const lines = faults.map(({ where, error }) => `  ${where}: ${String(error)}`);
+    throw new Error(`Faults reached the sink unexpected:\n${lines.join('\n')}`);
+  }
+});
