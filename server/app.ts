@@ -3,9 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { type AccountSettings, openAccounts } from './accounts.ts';
-import type { ServiceContext } from './context.ts';
-import { outboxDir } from './mail.ts';
 import {
   confirmPage,
   notBuiltPage,
@@ -14,7 +11,10 @@ import {
   type Page,
   resetPage,
   resetSubmit,
-} from './pages.ts';
+} from './accounts/pages.ts';
+import { type AccountSettings, openAccounts } from './accounts.ts';
+import type { ServiceContext } from './context.ts';
+import { outboxDir } from './mail.ts';
 import {
   type Answer,
   appCheck,
