@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openAccounts } from './accounts.ts';
+import { openAccounts } from './accounts/store.ts';
 import { createServer } from './app.ts';
 import { MIGRATIONS, openDatabase } from './db.ts';
 
@@ -32,7 +32,7 @@ describe('the database of a data folder', () => {
   });
 
   it('refuses a server key other than the one it was first used with', async () => {
-    openAccounts(dir, { serverKey: 'a'.repeat(64) }).db.close();
+    openAccounts(dir, { serverKey: 'a'.repeat(64) }).close();
     await expect(
       createServer({ dataDir: dir, serverKey: 'b'.repeat(64), log: () => {} }),
     ).rejects.toThrow(/not the one the database/);

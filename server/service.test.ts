@@ -2,10 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD_RULE_MESSAGE, REPEAT_WINDOW_MS } from './accounts.ts';
+import { TEXTS } from './accounts/handlers.ts';
+import { PASSWORD_RULE_MESSAGE } from './accounts/rules.ts';
+import { REPEAT_WINDOW_MS } from './accounts/store.ts';
+import { NOT_AVAILABLE } from './answers.ts';
 import { CONTENT_SECURITY_POLICY, createServer, PENDING_PATHS } from './app.ts';
 import { blockMember, revokeMemberSessions } from './cli.ts';
-import { NOT_AVAILABLE, TEXTS } from './requests.ts';
 import { clientDigest, PASSWORD, stampOf, startTestService, type TestService } from './testkit.ts';
 
 const HOUR = 3_600_000;
@@ -62,7 +64,9 @@ describe('registration', () => {
     expect(mail?.links).toEqual([
       expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/confirm\?token=/),
     ]);
-    expect(svc.logs).toContain(`mail written to ${mail?.file}`);
+    expect(svc.records()).toContainEqual(
+      expect.objectContaining({ msg: 'mail written', mail: mail?.file }),
+    );
   });
 
   const base = {
@@ -600,9 +604,25 @@ describe('transport', () => {
       'token=',
       'sessionid=',
     ];
-    const text = svc.logs.join('\n');
+    const text = svc.log.join('\n');
     for (const secret of secrets) expect(text).not.toContain(secret);
-    expect(svc.logs).toContainEqual(expect.stringMatching(/^POST \/app-login\.php 200 \d+ms$/));
-    expect(svc.logs).toContainEqual(expect.stringMatching(/^GET \/confirm 200 \d+ms$/));
+    const requests = svc.records().filter((r) => r.msg === 'request');
+    expect(requests).toHaveLength(6);
+    for (const [method, path] of [
+      ['POST', '/app-login.php'],
+      ['GET', '/confirm'],
+      ['GET', '/a-routine.php'],
+      ['GET', '/reset'],
+    ]) {
+      expect(requests).toContainEqual({
+        level: 30,
+        time: expect.any(Number),
+        method,
+        path,
+        status: 200,
+        ms: expect.any(Number),
+        msg: 'request',
+      });
+    }
   });
 });

@@ -1,7 +1,6 @@
-import { PASSWORD_RULE_MESSAGE } from '../accounts.ts';
 import type { ServiceContext } from '../context.ts';
 import { type HtmlValue, html, type SafeHtml } from '../html.ts';
-import { resetPasswordProblem } from '../requests.ts';
+import { PASSWORD_RULE_MESSAGE, resetPasswordProblem } from './rules.ts';
 
 /** The one stylesheet of the service's own pages; they carry no inline style or script. */
 export const PAGE_CSS = `
