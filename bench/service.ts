@@ -14,7 +14,9 @@ import Fastify from 'fastify';
 import { createServer } from '../server/app.ts';
 
 const seconds = Math.min(30, Math.max(1, Number(process.argv[2] ?? 3) || 3));
-const CONNECTIONS = 10;
+const CONNECTIONS = 40;
+/** Each case runs this many times, the cases taking turns; the best run counts. */
+const ROUNDS = 3;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 interface Case {
@@ -29,7 +31,9 @@ async function measure(c: Case): Promise<number> {
     url: c.url,
     method: c.method ?? 'GET',
     connections: CONNECTIONS,
-    duration: seconds,
+    // The load comes from threads of its own, so that the service's thread does nothing else.
+    workers: 4,
+    duration: seconds / ROUNDS,
     ...(c.body === undefined ? {} : { body: c.body, headers: FORM }),
   });
   if (result.non2xx > 0 || result.errors > 0) {
@@ -98,11 +102,16 @@ try {
     },
   ];
 
-  console.log(`${seconds} s per case, ${CONNECTIONS} connections, loopback`);
-  let empty = 0;
+  console.log(
+    `${seconds} s per case in ${ROUNDS} turns (best counts), ${CONNECTIONS} connections, loopback`,
+  );
+  const best = new Map<string, number>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const c of cases) best.set(c.name, Math.max(best.get(c.name) ?? 0, await measure(c)));
+  }
+  const empty = best.get('empty route') ?? 1;
   for (const c of cases) {
-    const rate = await measure(c);
-    if (empty === 0) empty = rate;
+    const rate = best.get(c.name) ?? 0;
     const ratio = (rate / empty).toFixed(2);
     console.log(`${c.name.padEnd(26)} ${Math.round(rate).toString().padStart(7)} req/s  ${ratio}`);
   }

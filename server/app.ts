@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { type Logger, pino } from 'pino';
 import { notBuiltPage } from './accounts/pages.ts';
 import { accountsPlugin, FACEBOOK_PATHS } from './accounts/plugin.ts';
@@ -111,6 +111,27 @@ function listenHost(host: string): string {
 }
 
 /**
+ * Fastify's own per-request lines would carry the query, where session ids and link secrets
+ * travel: they stay off, and the one line of a completed request names its path alone.
+ */
+class RequestLog extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    const record = {
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) request.log.error({ ...record, err: error.message }, 'request');
+    else request.log.info(record, 'request');
+  }
+}
+
+/**
  * The request log: one record per request with its method, path (never the query), status and
  * duration, written asynchronously so that a slow terminal never holds up an answer.
  */
@@ -163,7 +184,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   const app = Fastify({
     loggerInstance: logger,
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     // Every record names its request by path already; a child logger per request costs more
     // than it tells.
     childLoggerFactory: (parent) => parent,
@@ -206,23 +227,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     (_request, body, done) => done(null, new URLSearchParams(String(body))),
   );
 
-  app.addHook('onRequest', async (_request, reply) => {
+  // Hooks in callback form: they run on every answer, and a promise each would cost more.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
+    done();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: pathOf(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+    done(null, payload);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -261,6 +273,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         // The build leaves brotli and gzip copies beside each file; clients that take them get them.
         preCompressed: true,
         setHeaders: (res, file) => {
+          // What is sent depends on what the client accepts: caches must keep them apart.
+          res.setHeader('vary', 'accept-encoding');
           // Bundles carry their hash in their name; the page that names them must stay fresh.
           res.setHeader(
             'cache-control',

@@ -50,14 +50,18 @@ export type Read<S extends Shape> =
 
 export function readFields<S extends Shape>(shape: S, params: URLSearchParams): Read<S> {
   const values: Record<string, string | null> = {};
-  for (const [name, rule] of Object.entries(shape)) {
+  for (const name in shape) {
+    const rule = shape[name] as FieldRule;
     const raw = last(params, name);
-    const refused = (): Read<S> => ({ ok: false, refusal: rule.refusal ?? UNREADABLE });
     if (rule.required !== undefined && (raw === null || raw.trim() === '')) {
       return { ok: false, refusal: rule.required };
     }
-    if (raw !== null && rule.max !== undefined && raw.length > rule.max) return refused();
-    if (rule.oneOf && !rule.oneOf.includes(raw ?? '')) return refused();
+    if (
+      (raw !== null && rule.max !== undefined && raw.length > rule.max) ||
+      (rule.oneOf && !rule.oneOf.includes(raw ?? ''))
+    ) {
+      return { ok: false, refusal: rule.refusal ?? UNREADABLE };
+    }
     values[name] =
       rule.kind === 'identity'
         ? raw === null || raw === '' || raw === 'null'

@@ -1,13 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEXTS } from './accounts/handlers.ts';
 import { PASSWORD_RULE_MESSAGE } from './accounts/rules.ts';
-import { REPEAT_WINDOW_MS } from './accounts/store.ts';
+import { REPEAT_WINDOW_MS, SqliteAccountStore } from './accounts/store.ts';
 import { NOT_AVAILABLE } from './answers.ts';
 import { CONTENT_SECURITY_POLICY, createServer, PENDING_PATHS } from './app.ts';
-import { blockMember, revokeMemberSessions } from './cli.ts';
+import { blockMember, revokeMemberSessions, unblockMember } from './cli.ts';
+import { openDatabase } from './db.ts';
 import { clientDigest, PASSWORD, stampOf, startTestService, type TestService } from './testkit.ts';
 
 const HOUR = 3_600_000;
@@ -97,6 +99,11 @@ describe('registration', () => {
     ],
     ['a password without a digit', { u_password: 'Secret' }, PASSWORD_RULE_MESSAGE],
     ['a four-character password', { u_password: 'Ab1c' }, PASSWORD_RULE_MESSAGE],
+    [
+      'a password of 201 characters',
+      { u_password: `Ab1${'x'.repeat(198)}` },
+      'Please choose a password of at most 200 characters.',
+    ],
     ['30 February', { u_birth3: '30', u_birth2: '02' }, 'Please choose a valid date of birth.'],
     ['a year that is text', { u_birth1: 'abcd' }, 'Please choose a valid date of birth.'],
     ['an unknown gender', { u_gender: 'X' }, 'Please choose your gender.'],
@@ -166,9 +173,12 @@ describe('sign-in', () => {
     expect(new Set([registered.sessionid, first.sessionid, second.sessionid]).size).toBe(3);
   });
 
-  it('accepts a password with characters outside the Basic Multilingual Plane', async () => {
-    await svc.register('emoji@example.com', 'Pass1\u{1F600}');
-    expect((await svc.signIn('emoji@example.com', 'Pass1\u{1F600}')).r).toBe('1');
+  it.each([
+    ['with characters outside the Basic Multilingual Plane', 'Pass1\u{1F600}'],
+    ['of 200 characters, the longest allowed', `Ab1${'x'.repeat(197)}`],
+  ])('accepts a password %s', async (_name, password) => {
+    await svc.register('ann@example.com', password);
+    expect((await svc.signIn('ann@example.com', password)).r).toBe('1');
   });
 
   const now = Date.parse('2026-12-23T12:00:00Z');
@@ -194,6 +204,13 @@ describe('sign-in', () => {
     ['an empty username', { username: '' }, TEXTS.fillSignIn],
     ['an empty digest', { password: '' }, TEXTS.fillSignIn],
     ['no date', { date: '' }, TEXTS.fillSignIn],
+    [
+      'an address of 255 characters',
+      { username: `${'a'.repeat(243)}@example.com` },
+      TEXTS.wrongCredentials,
+    ],
+    ['a digest of 33 digits', { password: 'a'.repeat(33) }, TEXTS.wrongCredentials],
+    ['a stamp of 15 digits', { date: '202612231200000' }, TEXTS.badStamp],
   ])('with %s answers its refusal', async (_name, change, error) => {
     await svc.register('ann@example.com');
     const stamp = stampOf(svc.now());
@@ -297,7 +314,7 @@ describe('sign-in', () => {
     for (let i = 0; i < 5; i++) {
       svc.advance(1000);
       await svc.signIn(
-        `${i}${'a'.repeat(200_000)}@example.com`,
+        `${i}${'a'.repeat(240)}@example.com`,
         'Wrong1',
         undefined,
         `${i}${'d'.repeat(200_000)}`,
@@ -311,6 +328,32 @@ describe('sign-in', () => {
     blockMember(svc.dataDir, 'ANN@example.com');
     expect((await check(session)).r).toBe('2');
     expect(await svc.signIn('ann@example.com', PASSWORD)).toEqual({ r: '0', error: TEXTS.blocked });
+  });
+
+  it('lets an unblocked member sign in again, but revives none of their old sessions', async () => {
+    const session = await confirmed('ann@example.com');
+    blockMember(svc.dataDir, 'ann@example.com');
+    unblockMember(svc.dataDir, 'ann@example.com');
+    expect((await check(session)).r).toBe('2');
+    expect(await validate(session)).toEqual({ r: '2' });
+    const again = await svc.signIn('ann@example.com', PASSWORD);
+    expect((await check(String(again.sessionid))).r).toBe('1');
+  });
+
+  it('forgets the failures of an account once it signs in', async () => {
+    await svc.register('ann@example.com');
+    const fail = async (i: number) => {
+      svc.advance(1000);
+      expect((await svc.signIn('ann@example.com', 'Wrong1', undefined, `dev${i}`)).error).toBe(
+        TEXTS.wrongCredentials,
+      );
+    };
+    for (let i = 0; i < 4; i++) await fail(i);
+    svc.advance(1000);
+    expect((await svc.signIn('ann@example.com', PASSWORD)).r).toBe('1');
+    for (let i = 4; i < 8; i++) await fail(i);
+    svc.advance(1000);
+    expect((await svc.signIn('ann@example.com', PASSWORD)).r).toBe('1');
   });
 
   it('answers an unknown version with a refusal', async () => {
@@ -440,6 +483,10 @@ describe('mailed links', () => {
     expect(mismatch.status).toBe(400);
     expect(await mismatch.text()).toContain('The two passwords differ.');
     expect((await submit('weak', 'weak')).status).toBe(400);
+    const long = `Ab1${'x'.repeat(198)}`;
+    const tooLong = await submit(long, long);
+    expect(tooLong.status).toBe(400);
+    expect(await tooLong.text()).toContain('at most 200 characters');
     expect((await submit('Newpass1', 'Newpass1')).status).toBe(200);
     expect((await check(session)).r).toBe('2');
     expect((await svc.signIn('ann@example.com', PASSWORD)).error).toBe(TEXTS.wrongCredentials);
@@ -468,6 +515,81 @@ describe('mailed links', () => {
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
     svc.advance(2 * HOUR + 1000);
     expect((await fetch(lastLink('/reset?token='))).status).toBe(400);
+  });
+});
+
+describe('a request that fails between its writes', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Every row of every table, read over a connection of its own. */
+  function everything(): unknown {
+    const db = openDatabase(svc.dataDir);
+    try {
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all() as { name: string }[];
+      return tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]);
+    } finally {
+      db.close();
+    }
+  }
+
+  const fault = (method: 'approve' | 'createSession' | 'rememberStampSession' | 'setPassword') =>
+    vi.spyOn(SqliteAccountStore.prototype, method).mockImplementationOnce(() => {
+      throw new Error('cut short');
+    });
+
+  it('leaves no half sign-in, and the same sign-in works after', async () => {
+    await svc.register('ann@example.com');
+    const stamp = stampOf(svc.now());
+    const before = everything();
+    fault('rememberStampSession');
+    const cut = await svc.post('app-login.php', {
+      version: 'login',
+      username: 'ann@example.com',
+      password: clientDigest(PASSWORD, stamp),
+      device: 'device-1',
+      date: stamp,
+    });
+    expect(cut.status).toBe(500);
+    expect((await cut.json()).r).toBe('0');
+    expect(everything()).toEqual(before);
+    expect((await svc.signIn('ann@example.com', PASSWORD, stamp)).r).toBe('1');
+  });
+
+  it('leaves no half registration: the address stays free', async () => {
+    const before = everything();
+    fault('createSession');
+    const cut = await svc.register('ann@example.com');
+    expect(cut.r).toBe('0');
+    expect(everything()).toEqual(before);
+    expect((await svc.register('ann@example.com')).r).toBe('1');
+  });
+
+  it('keeps a confirmation link usable when the approval fails', async () => {
+    await svc.register('ann@example.com');
+    const link = lastLink('/confirm?token=');
+    const before = everything();
+    fault('approve');
+    expect((await fetch(link)).status).toBe(500);
+    expect(everything()).toEqual(before);
+    expect((await fetch(link)).status).toBe(200);
+    expect((await svc.signIn('ann@example.com', PASSWORD)).approval).toBe('1');
+  });
+
+  it('keeps a reset link usable when the new password cannot be stored', async () => {
+    await confirmed('ann@example.com');
+    await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
+    const token = new URL(lastLink('/reset?token=')).searchParams.get('token') ?? '';
+    const submit = () => svc.post('reset', { token, password: 'Newpass1', password2: 'Newpass1' });
+    const before = everything();
+    fault('setPassword');
+    expect((await submit()).status).toBe(500);
+    expect(everything()).toEqual(before);
+    expect((await submit()).status).toBe(200);
+    expect((await svc.signIn('ann@example.com', 'Newpass1')).r).toBe('1');
   });
 });
 
@@ -563,7 +685,10 @@ describe('transport', () => {
     const dist = mkdtempSync(join(tmpdir(), 'tiffinly-dist-'));
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tiffinly</title>');
-    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {};');
+    const bundleText = `export const text = '${'Tiffinly '.repeat(200)}';`;
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), bundleText);
+    writeFileSync(join(dist, 'assets', 'index-abc.js.br'), brotliCompressSync(bundleText));
+    writeFileSync(join(dist, 'assets', 'index-abc.js.gz'), gzipSync(bundleText));
     await expect(
       createServer({ dataDir: join(dist, 'data'), staticDir: dist, log: () => {} }),
     ).rejects.toThrow(/must not lie inside the served folder/);
@@ -573,8 +698,17 @@ describe('transport', () => {
       expect(await page.text()).toContain('<title>Tiffinly</title>');
       expect(page.headers.get('cache-control')).toBe('no-cache');
       expect(page.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
-      const bundle = await fetch(`${server.url}/assets/index-abc.js`);
-      expect(bundle.headers.get('cache-control')).toContain('immutable');
+      const bundle = async (accept: string) => {
+        const res = await fetch(`${server.url}/assets/index-abc.js`, {
+          headers: { 'accept-encoding': accept },
+        });
+        expect(res.headers.get('cache-control')).toContain('immutable');
+        expect(await res.text()).toBe(bundleText);
+        return res.headers.get('content-encoding');
+      };
+      expect(await bundle('gzip, deflate, br')).toBe('br');
+      expect(await bundle('gzip')).toBe('gzip');
+      expect(await bundle('identity')).toBeNull();
     } finally {
       await server.close();
       rmSync(dist, { recursive: true, force: true });

@@ -87,6 +87,11 @@ function mailLink(ctx: ServiceContext, member: Member, purpose: TokenPurpose): v
 
 type AccountHandler = Handler<ServiceContext, Answer>;
 
+/** A request that writes several rows runs as one transaction: all of them land or none. */
+export function atomically<A>(handler: Handler<ServiceContext, A>): Handler<ServiceContext, A> {
+  return (params, ctx) => ctx.accounts.transaction(() => handler(params, ctx));
+}
+
 const refuseR = (message: string): Answer => refusedR(message);
 const text = { kind: 'text' } as const;
 const identity = { kind: 'identity' } as const;
@@ -99,143 +104,161 @@ const validate: AccountHandler = formRequest({
     if (!s) return { r: '2' };
     // A stored session of an account that is not confirmed yet leads to the sign-in, which
     // then shows the approval step again.
-    if (!s.member.approved) return { r: '0' };
+    if (!s.approved) return { r: '0' };
     return {
       r: '1',
       sessionid: f.sessionid ?? '',
-      id: String(s.member.id),
-      messages: String(ctx.notifications.pendingCount(s.member.id)),
+      id: String(s.memberId),
+      messages: String(ctx.notifications.pendingCount(s.memberId)),
     };
   },
 });
 
 const SIGN_IN_SHAPE = {
-  username: { kind: 'text', required: TEXTS.fillSignIn },
-  password: { kind: 'text', required: TEXTS.fillSignIn },
-  date: { kind: 'text', required: TEXTS.fillSignIn },
+  // No address is longer, and the digest is 32 hex digits: longer values cannot sign in.
+  username: { kind: 'text', required: TEXTS.fillSignIn, max: 254, refusal: TEXTS.wrongCredentials },
+  password: { kind: 'text', required: TEXTS.fillSignIn, max: 32, refusal: TEXTS.wrongCredentials },
+  date: { kind: 'text', required: TEXTS.fillSignIn, max: 14, refusal: TEXTS.badStamp },
   device: identity,
   parseid: identity,
 } as const satisfies Shape;
 
-const signIn: AccountHandler = formRequest({
-  shape: SIGN_IN_SHAPE,
-  refuse: refuseR,
-  handle: (f, ctx): Answer => {
-    const { accounts } = ctx;
-    const digest = f.password.toLowerCase();
-    const stamp = f.date;
-    const account = emailKey(f.username);
-    // Attempts without a device id share one count, so leaving the field out gains nothing.
-    const deviceKey = f.device ?? '';
-    const { throttleAccount, throttleDevice } = accounts.settings;
-    if (
-      accounts.failures('account', account) >= throttleAccount ||
-      accounts.failures('device', deviceKey) >= throttleDevice
-    ) {
-      return refuseR(TEXTS.tooMany);
-    }
-    const at = stampTime(stamp);
-    if (at === null) return refuseR(TEXTS.badStamp);
-    if (Math.abs(at - accounts.now()) > STAMP_WINDOW_MS) return refuseR(TEXTS.stampWindow);
+const signIn: AccountHandler = atomically(
+  formRequest({
+    shape: SIGN_IN_SHAPE,
+    refuse: refuseR,
+    handle: (f, ctx): Answer => {
+      const { accounts } = ctx;
+      const digest = f.password.toLowerCase();
+      const stamp = f.date;
+      const account = emailKey(f.username);
+      // Attempts without a device id share one count, so leaving the field out gains nothing.
+      const deviceKey = f.device ?? '';
+      const { throttleAccount, throttleDevice } = accounts.settings;
+      if (
+        accounts.failures('account', account) >= throttleAccount ||
+        accounts.failures('device', deviceKey) >= throttleDevice
+      ) {
+        return refuseR(TEXTS.tooMany);
+      }
+      const at = stampTime(stamp);
+      if (at === null) return refuseR(TEXTS.badStamp);
+      if (Math.abs(at - accounts.now()) > STAMP_WINDOW_MS) return refuseR(TEXTS.stampWindow);
 
-    const member = accounts.findByEmail(f.username);
-    const verifier = member ? accounts.verifierOf(member) : null;
-    // The comparison runs whether or not the account exists, so timing does not tell.
-    const expected = signinDigest(verifier ?? '0'.repeat(32), stamp);
-    const matches = /^[0-9a-f]{32}$/.test(digest) && sameHex(expected, digest);
-    if (!member || verifier === null || !matches) {
-      accounts.recordFailure('account', account);
-      accounts.recordFailure('device', deviceKey);
-      return refuseR(TEXTS.wrongCredentials);
-    }
-    if (member.blocked) return refuseR(TEXTS.blocked);
-    let sessionid: string;
-    if (accounts.useStamp(member.id, stamp, digest, f.device)) {
-      sessionid = accounts.createSession(member.id, f.device, f.parseid);
-      accounts.rememberStampSession(member.id, stamp, digest, sessionid);
-    } else {
-      const again = accounts.repeatedSignIn(member.id, stamp, digest, f.device);
-      if (again === null) return refuseR(TEXTS.replayed);
-      sessionid = again;
-    }
-    accounts.clearFailures('account', account);
-    return {
-      r: '1',
-      sessionid,
-      id: String(member.id),
-      messages: String(ctx.notifications.pendingCount(member.id)),
-      approval: member.approved ? '1' : '',
-    };
-  },
-});
+      const member = accounts.findByEmail(f.username);
+      const verifier = member ? accounts.verifierOf(member) : null;
+      // The comparison runs whether or not the account exists, so timing does not tell.
+      const expected = signinDigest(verifier ?? '0'.repeat(32), stamp);
+      const matches = /^[0-9a-f]{32}$/.test(digest) && sameHex(expected, digest);
+      if (!member || verifier === null || !matches) {
+        accounts.recordFailure('account', account);
+        accounts.recordFailure('device', deviceKey);
+        return refuseR(TEXTS.wrongCredentials);
+      }
+      if (member.blocked) return refuseR(TEXTS.blocked);
+      let sessionid: string;
+      if (accounts.useStamp(member.id, stamp, digest, f.device)) {
+        sessionid = accounts.createSession(member.id, f.device, f.parseid);
+        accounts.rememberStampSession(member.id, stamp, digest, sessionid);
+      } else {
+        const again = accounts.repeatedSignIn(member.id, stamp, digest, f.device);
+        if (again === null) return refuseR(TEXTS.replayed);
+        sessionid = again;
+      }
+      accounts.clearFailures('account', account);
+      return {
+        r: '1',
+        sessionid,
+        id: String(member.id),
+        messages: String(ctx.notifications.pendingCount(member.id)),
+        approval: member.approved ? '1' : '',
+      };
+    },
+  }),
+);
 
 export const appLogin: AccountHandler = byField('version', { validate, login: signIn }, () =>
   refuseR(TEXTS.unknownVersion),
 );
 
-export const appRegister: AccountHandler = formRequest({
-  shape: {
-    u_name: text,
-    u_surname: text,
-    u_email: text,
-    u_password: text,
-    u_birth3: text,
-    u_birth2: text,
-    u_birth1: text,
-    u_gender: text,
-    u_country: text,
-    device: identity,
-  },
-  refuse: refuseR,
-  handle: (f, ctx): Answer => {
-    const registration = {
-      name: f.u_name,
-      surname: f.u_surname,
-      email: f.u_email,
-      password: f.u_password,
-      birthDay: f.u_birth3,
-      birthMonth: f.u_birth2,
-      birthYear: f.u_birth1,
-      gender: f.u_gender,
-      country: f.u_country,
-    };
-    const thisYear = new Date(ctx.accounts.now()).getUTCFullYear();
-    const problem = registrationProblem(registration, thisYear);
-    if (problem) return refuseR(problem);
-    const member = ctx.accounts.register(registration, ctx.autoApprove);
-    if (!member) return refuseR(TEXTS.emailTaken);
-    if (!member.approved) mailLink(ctx, member, 'confirm');
-    return {
-      r: '1',
-      sessionid: ctx.accounts.createSession(member.id, f.device, null),
-      id: String(member.id),
-      messages: '0',
-    };
-  },
-});
+export const appRegister: AccountHandler = atomically(
+  formRequest({
+    shape: {
+      u_name: text,
+      u_surname: text,
+      u_email: text,
+      u_password: text,
+      u_birth3: text,
+      u_birth2: text,
+      u_birth1: text,
+      u_gender: text,
+      u_country: text,
+      device: identity,
+    },
+    refuse: refuseR,
+    handle: (f, ctx): Answer => {
+      const registration = {
+        name: f.u_name,
+        surname: f.u_surname,
+        email: f.u_email,
+        password: f.u_password,
+        birthDay: f.u_birth3,
+        birthMonth: f.u_birth2,
+        birthYear: f.u_birth1,
+        gender: f.u_gender,
+        country: f.u_country,
+      };
+      const thisYear = new Date(ctx.accounts.now()).getUTCFullYear();
+      const problem = registrationProblem(registration, thisYear);
+      if (problem) return refuseR(problem);
+      const member = ctx.accounts.register(registration, ctx.autoApprove);
+      if (!member) return refuseR(TEXTS.emailTaken);
+      if (!member.approved) mailLink(ctx, member, 'confirm');
+      return {
+        r: '1',
+        sessionid: ctx.accounts.createSession(member.id, f.device, null),
+        id: String(member.id),
+        messages: '0',
+      };
+    },
+  }),
+);
 
-export const appCheck: AccountHandler = formRequest({
-  shape: { sessionid: identity, device: identity },
-  refuse: (message): Answer => ({ r: '0', message }),
-  handle: (f, ctx): Answer => {
-    const s = ctx.accounts.session(f.sessionid, f.device);
-    if (!s) return { r: '2', message: TEXTS.sessionEnded };
-    if (s.member.approved) return { r: '1' };
-    // A member whose link has expired gets a fresh one rather than a dead end.
-    if (ctx.accounts.hasLiveToken(s.member.id, 'confirm')) {
-      return { r: '0', message: TEXTS.notConfirmed };
-    }
-    mailLink(ctx, s.member, 'confirm');
-    return { r: '0', message: TEXTS.confirmResent };
-  },
-});
+export const appCheck: AccountHandler = atomically(
+  formRequest({
+    shape: { sessionid: identity, device: identity },
+    refuse: (message): Answer => ({ r: '0', message }),
+    handle: (f, ctx): Answer => {
+      const s = ctx.accounts.session(f.sessionid, f.device);
+      if (!s) return { r: '2', message: TEXTS.sessionEnded };
+      if (s.approved) return { r: '1' };
+      // A member whose link has expired gets a fresh one rather than a dead end.
+      if (ctx.accounts.hasLiveToken(s.memberId, 'confirm')) {
+        return { r: '0', message: TEXTS.notConfirmed };
+      }
+      const member = ctx.accounts.byId(s.memberId);
+      if (member) mailLink(ctx, member, 'confirm');
+      return { r: '0', message: TEXTS.confirmResent };
+    },
+  }),
+);
 
-export const appLoginReminder: AccountHandler = formRequest({
-  shape: { username: { kind: 'text', required: TEXTS.reminderEmpty } },
-  refuse: (messages) => ({ messages }),
-  handle: (f, ctx): Answer => {
-    const member = ctx.accounts.findByEmail(f.username);
-    if (member) mailLink(ctx, member, 'reset');
-    return { messages: TEXTS.reminderSent };
-  },
-});
+export const appLoginReminder: AccountHandler = atomically(
+  formRequest({
+    shape: {
+      // An address this long belongs to no member: it is answered as any unknown one is.
+      username: {
+        kind: 'text',
+        required: TEXTS.reminderEmpty,
+        max: 254,
+        refusal: TEXTS.reminderSent,
+      },
+    },
+    refuse: (messages) => ({ messages }),
+    handle: (f, ctx): Answer => {
+      const member = ctx.accounts.findByEmail(f.username);
+      if (member) mailLink(ctx, member, 'reset');
+      return { messages: TEXTS.reminderSent };
+    },
+  }),
+);

@@ -53,7 +53,8 @@ export type TokenPurpose = 'confirm' | 'reset';
 
 export interface SessionInfo {
   sessionId: number;
-  member: Member;
+  memberId: number;
+  approved: boolean;
 }
 
 /** A session row is written again only when this much older, not at every poll. */
@@ -131,6 +132,8 @@ interface SessionRow {
   created_at: number;
   last_seen_at: number;
   revoked_at: number | null;
+  approved: number;
+  blocked: number;
 }
 
 const SECRET_FORMAT = /^[A-Za-z0-9_-]{20,128}$/;
@@ -166,9 +169,11 @@ export class SqliteAccountStore implements AccountStore {
         `INSERT INTO sessions (token_hash, member_id, device, parseid, created_at, last_seen_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
+      // The session and what every checked request needs of its member, in one look-up.
       sessionByHash: p(
-        `SELECT id, member_id, device, parseid, created_at, last_seen_at, revoked_at
-         FROM sessions WHERE token_hash = ?`,
+        `SELECT s.id, s.member_id, s.device, s.parseid, s.created_at, s.last_seen_at,
+           s.revoked_at, m.approved, m.blocked
+         FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
       ),
       touchSession: p(
         `UPDATE sessions SET last_seen_at = ?, device = coalesce(?, device),
@@ -321,19 +326,18 @@ export class SqliteAccountStore implements AccountStore {
     if (
       !row ||
       row.revoked_at !== null ||
+      row.blocked ||
       now - row.last_seen_at > this.settings.sessionIdleMs ||
       now - row.created_at > this.settings.sessionMaxMs
     ) {
       return null;
     }
-    const member = this.byId(row.member_id);
-    if (!member || member.blocked) return null;
     // Polls come every minute from every open app: the row is written only when it has news.
     const moved = (device && device !== row.device) || (parseid && parseid !== row.parseid);
     if (moved || now - row.last_seen_at >= LAST_SEEN_STEP_MS) {
       this.sql.touchSession.run(now, device ?? null, parseid ?? null, row.id);
     }
-    return { sessionId: row.id, member };
+    return { sessionId: row.id, memberId: row.member_id, approved: row.approved === 1 };
   }
 
   failures(scope: FailureScope, subject: string): number {
@@ -393,7 +397,7 @@ export class SqliteAccountStore implements AccountStore {
     const token = this.vault.open(row.session_sealed, stampContext(memberId, stamp, digestMac));
     if (!token) return null;
     const text = token.toString('utf8');
-    return this.session(text)?.member.id === memberId ? text : null;
+    return this.session(text)?.memberId === memberId ? text : null;
   }
 
   private deviceMac(device: string | null): string {
