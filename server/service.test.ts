@@ -1,8 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, vi } from 'vitest';
 import { TEXTS } from './accounts/handlers.ts';
 import { PASSWORD_RULE_MESSAGE } from './accounts/rules.ts';
 import { REPEAT_WINDOW_MS, SqliteAccountStore } from './accounts/store.ts';
@@ -10,53 +9,22 @@ import { NOT_AVAILABLE } from './answers.ts';
 import { CONTENT_SECURITY_POLICY, createServer, PENDING_PATHS } from './app.ts';
 import { blockMember, revokeMemberSessions, unblockMember } from './cli.ts';
 import { openDatabase } from './db.ts';
-import { clientDigest, PASSWORD, stampOf, startTestService, type TestService } from './testkit.ts';
+import {
+  clientDigest,
+  PASSWORD,
+  stampOf,
+  startTestService,
+  type TestService,
+  test,
+} from './testkit.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-let svc: TestService;
-beforeEach(async () => {
-  svc = await startTestService();
-});
-afterEach(async () => {
-  await svc.close();
-});
-
 const keys = (answer: Record<string, unknown>) => Object.keys(answer).sort();
 
-const validate = (sessionid: string) =>
-  svc.postJson('app-login.php', [
-    ['version', 'validate'],
-    ['sessionid', sessionid],
-    ['device', 'device-1'],
-    ['parseid', 'null'],
-  ]);
-const check = (sessionid: string) =>
-  svc.postJson('app-check.php', [
-    ['sessionid', sessionid],
-    ['device', 'device-1'],
-  ]);
-
-/** Follows the newest link of the outbox that starts with `prefix`. */
-function lastLink(prefix: string): string {
-  const link = svc
-    .mails()
-    .flatMap((m) => m.links)
-    .filter((l) => l.startsWith(`${svc.url}${prefix}`))
-    .at(-1);
-  if (!link) throw new Error(`no ${prefix} link in the outbox`);
-  return link;
-}
-
-async function confirmed(email: string): Promise<string> {
-  const answer = await svc.register(email);
-  await fetch(lastLink('/confirm?token='));
-  return String(answer.sessionid);
-}
-
 describe('registration', () => {
-  it('answers a new session and mails a confirmation link', async () => {
+  test('answers a new session and mails a confirmation link', async ({ svc }) => {
     const answer = await svc.register('Ann@Example.com');
     expect(keys(answer)).toEqual(['id', 'messages', 'r', 'sessionid']);
     expect(answer).toMatchObject({ r: '1', messages: '0', id: expect.stringMatching(/^\d+$/) });
@@ -83,7 +51,7 @@ describe('registration', () => {
     u_country: 'ZA',
     device: 'd',
   };
-  it.each([
+  test.for([
     ['no fields at all', {}, 'Please fill in your name.'],
     ['a name of spaces', { u_name: '   ' }, 'Please fill in your name.'],
     ['an empty surname', { u_surname: '' }, 'Please fill in your surname.'],
@@ -108,19 +76,19 @@ describe('registration', () => {
     ['a year that is text', { u_birth1: 'abcd' }, 'Please choose a valid date of birth.'],
     ['an unknown gender', { u_gender: 'X' }, 'Please choose your gender.'],
     ['a country that is no code', { u_country: 'South Africa' }, 'Please choose your country.'],
-  ])('refuses %s', async (_name, change, error) => {
+  ] as const)('refuses %s', async ([_name, change, error], { svc }) => {
     const fields = Object.keys(change).length === 0 ? {} : { ...base, ...change };
     const answer = await svc.postJson('app-register.php', fields);
     expect(answer).toEqual({ r: '0', error });
     expect(svc.mails()).toEqual([]);
   });
 
-  it('keeps one account per address, whatever its case', async () => {
+  test('keeps one account per address, whatever its case', async ({ svc }) => {
     await svc.register('ann@example.com');
     expect(await svc.register(' ANN@Example.COM')).toEqual({ r: '0', error: TEXTS.emailTaken });
   });
 
-  it('takes the later of a repeated field and ignores unknown ones', async () => {
+  test('takes the later of a repeated field and ignores unknown ones', async ({ svc }) => {
     const answer = await svc.postJson('app-register.php', [
       ...Object.entries(base),
       ['u_country', 'GB'],
@@ -132,7 +100,7 @@ describe('registration', () => {
     ).toBe('Please choose your gender.');
   });
 
-  it('reads a body typed with a charset, as browsers send it, and mails the public address', async () => {
+  test('reads a body typed with a charset, as browsers send it, and mails the public address', async () => {
     const pub = await startTestService({ publicUrl: 'https://tiffinly.example/' });
     try {
       const res = await fetch(`${pub.url}/app-register.php`, {
@@ -148,7 +116,7 @@ describe('registration', () => {
     }
   });
 
-  it('approves at once with auto-approval, mailing nothing', async () => {
+  test('approves at once with auto-approval, mailing nothing', async () => {
     const auto = await startTestService({ autoApprove: true });
     try {
       await auto.register('bo@example.com');
@@ -161,28 +129,30 @@ describe('registration', () => {
 });
 
 describe('sign-in', () => {
-  it('signs in an unconfirmed member with an empty approval, a confirmed one with "1"', async () => {
+  test('signs in an unconfirmed member with an empty approval, a confirmed one with "1"', async ({
+    svc,
+  }) => {
     const registered = await svc.register('ann@example.com');
     const first = await svc.signIn('ann@example.com', PASSWORD);
     expect(keys(first)).toEqual(['approval', 'id', 'messages', 'r', 'sessionid']);
     expect(first).toMatchObject({ r: '1', id: registered.id, messages: '0', approval: '' });
-    await fetch(lastLink('/confirm?token='));
+    await fetch(svc.lastLink('/confirm?token='));
     svc.advance(1000);
     const second = await svc.signIn('ANN@example.com', PASSWORD);
     expect(second).toMatchObject({ r: '1', approval: '1' });
     expect(new Set([registered.sessionid, first.sessionid, second.sessionid]).size).toBe(3);
   });
 
-  it.each([
+  test.for([
     ['with characters outside the Basic Multilingual Plane', 'Pass1\u{1F600}'],
     ['of 200 characters, the longest allowed', `Ab1${'x'.repeat(197)}`],
-  ])('accepts a password %s', async (_name, password) => {
+  ] as const)('accepts a password %s', async ([_name, password], { svc }) => {
     await svc.register('ann@example.com', password);
     expect((await svc.signIn('ann@example.com', password)).r).toBe('1');
   });
 
   const now = Date.parse('2026-12-23T12:00:00Z');
-  it.each([
+  test.for([
     ['13:59 ahead (UTC+14 device)', stampOf(new Date(now + 14 * HOUR - 60_000)), '1'],
     ['11:59 behind (UTC-12 device)', stampOf(new Date(now - 12 * HOUR + 60_000)), '1'],
     ['more than 14 hours ahead', stampOf(new Date(now + 14 * HOUR + 1000)), TEXTS.stampWindow],
@@ -190,14 +160,14 @@ describe('sign-in', () => {
     ['of 13 digits', '2026122312000', TEXTS.badStamp],
     ['that is no date', '20261332120000', TEXTS.badStamp],
     ['with an hour of 24', '20261223240000', TEXTS.badStamp],
-  ])('with a stamp %s answers %s', async (_name, stamp, outcome) => {
+  ] as const)('with a stamp %s answers %s', async ([_name, stamp, outcome], { svc }) => {
     await svc.register('ann@example.com');
     const answer = await svc.signIn('ann@example.com', PASSWORD, stamp);
     if (outcome === '1') expect(answer.r).toBe('1');
     else expect(answer).toEqual({ r: '0', error: outcome });
   });
 
-  it.each([
+  test.for([
     ['a wrong password', { password: 'x'.repeat(32) }, TEXTS.wrongCredentials],
     ['an unknown address', { username: 'nobody@example.com' }, TEXTS.wrongCredentials],
     ['a digest in capitals', {}, ''],
@@ -211,7 +181,7 @@ describe('sign-in', () => {
     ],
     ['a digest of 33 digits', { password: 'a'.repeat(33) }, TEXTS.wrongCredentials],
     ['a stamp of 15 digits', { date: '202612231200000' }, TEXTS.badStamp],
-  ])('with %s answers its refusal', async (_name, change, error) => {
+  ] as const)('with %s answers its refusal', async ([_name, change, error], { svc }) => {
     await svc.register('ann@example.com');
     const stamp = stampOf(svc.now());
     const fields = {
@@ -228,7 +198,7 @@ describe('sign-in', () => {
     else expect(answer).toEqual({ r: '0', error });
   });
 
-  it('accepts a stamp and digest once only', async () => {
+  test('accepts a stamp and digest once only', async ({ svc }) => {
     await svc.register('ann@example.com');
     const stamp = stampOf(svc.now());
     expect((await svc.signIn('ann@example.com', PASSWORD, stamp)).r).toBe('1');
@@ -238,7 +208,9 @@ describe('sign-in', () => {
     });
   });
 
-  it('answers a double tap from the same device with the first session, never a new one', async () => {
+  test('answers a double tap from the same device with the first session, never a new one', async ({
+    svc,
+  }) => {
     await svc.register('ann@example.com');
     const stamp = stampOf(svc.now());
     const first = await svc.signIn('ann@example.com', PASSWORD, stamp);
@@ -252,7 +224,9 @@ describe('sign-in', () => {
     });
   });
 
-  it('refuses an account after 5 failures in 15 minutes, even with the right password', async () => {
+  test('refuses an account after 5 failures in 15 minutes, even with the right password', async ({
+    svc,
+  }) => {
     await svc.register('ann@example.com');
     for (let i = 0; i < 5; i++) {
       svc.advance(1000);
@@ -266,7 +240,7 @@ describe('sign-in', () => {
     expect((await svc.signIn('ann@example.com', PASSWORD)).r).toBe('1');
   });
 
-  it('refuses a device after 10 failures, whichever accounts it tried', async () => {
+  test('refuses a device after 10 failures, whichever accounts it tried', async ({ svc }) => {
     await svc.register('ann@example.com');
     for (let i = 0; i < 10; i++) {
       svc.advance(1000);
@@ -279,11 +253,11 @@ describe('sign-in', () => {
     expect((await svc.signIn('ann@example.com', PASSWORD, undefined, 'honest')).r).toBe('1');
   });
 
-  it.each([
+  test.for([
     ['without a device field', null],
     ['with an empty device', ''],
     ['with the device null', 'null'],
-  ])('counts failures sent %s against one device', async (_name, device) => {
+  ] as const)('counts failures sent %s against one device', async ([_name, device], { svc }) => {
     await svc.register('ann@example.com');
     const attempt = (username: string, password: string) => {
       const stamp = stampOf(svc.now());
@@ -304,7 +278,7 @@ describe('sign-in', () => {
     expect((await attempt('ann@example.com', PASSWORD)).error).toBe(TEXTS.tooMany);
   });
 
-  it('keeps little of a failed sign-in, however long its address and device', async () => {
+  test('keeps little of a failed sign-in, however long its address and device', async ({ svc }) => {
     const size = () =>
       ['tiffinly.sqlite', 'tiffinly.sqlite-wal']
         .map((name) => join(svc.dataDir, name))
@@ -323,24 +297,26 @@ describe('sign-in', () => {
     expect(size() - before).toBeLessThan(200_000);
   });
 
-  it('refuses a blocked member and ends their sessions', async () => {
-    const session = await confirmed('ann@example.com');
+  test('refuses a blocked member and ends their sessions', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     blockMember(svc.dataDir, 'ANN@example.com');
-    expect((await check(session)).r).toBe('2');
+    expect((await svc.check(session)).r).toBe('2');
     expect(await svc.signIn('ann@example.com', PASSWORD)).toEqual({ r: '0', error: TEXTS.blocked });
   });
 
-  it('lets an unblocked member sign in again, but revives none of their old sessions', async () => {
-    const session = await confirmed('ann@example.com');
+  test('lets an unblocked member sign in again, but revives none of their old sessions', async ({
+    svc,
+  }) => {
+    const session = await svc.confirmed('ann@example.com');
     blockMember(svc.dataDir, 'ann@example.com');
     unblockMember(svc.dataDir, 'ann@example.com');
-    expect((await check(session)).r).toBe('2');
-    expect(await validate(session)).toEqual({ r: '2' });
+    expect((await svc.check(session)).r).toBe('2');
+    expect(await svc.validate(session)).toEqual({ r: '2' });
     const again = await svc.signIn('ann@example.com', PASSWORD);
-    expect((await check(String(again.sessionid))).r).toBe('1');
+    expect((await svc.check(String(again.sessionid))).r).toBe('1');
   });
 
-  it('forgets the failures of an account once it signs in', async () => {
+  test('forgets the failures of an account once it signs in', async ({ svc }) => {
     await svc.register('ann@example.com');
     const fail = async (i: number) => {
       svc.advance(1000);
@@ -356,7 +332,7 @@ describe('sign-in', () => {
     expect((await svc.signIn('ann@example.com', PASSWORD)).r).toBe('1');
   });
 
-  it('answers an unknown version with a refusal', async () => {
+  test('answers an unknown version with a refusal', async ({ svc }) => {
     expect(await svc.postJson('app-login.php', { version: 'other' })).toEqual({
       r: '0',
       error: TEXTS.unknownVersion,
@@ -365,67 +341,69 @@ describe('sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('validates a confirmed member without changing the session id', async () => {
-    const session = await confirmed('ann@example.com');
-    const answer = await validate(session);
+  test('validates a confirmed member without changing the session id', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
+    const answer = await svc.validate(session);
     expect(answer).toEqual({ r: '1', sessionid: session, id: expect.any(String), messages: '0' });
   });
 
-  it('refuses validation to an account that is not confirmed yet', async () => {
+  test('refuses validation to an account that is not confirmed yet', async ({ svc }) => {
     const answer = await svc.register('ann@example.com');
-    expect(await validate(String(answer.sessionid))).toEqual({ r: '0' });
+    expect(await svc.validate(String(answer.sessionid))).toEqual({ r: '0' });
   });
 
-  it.each(['null', '', 'not-a-session-id-at-all-xyz', '../../etc'])(
+  test.for(['null', '', 'not-a-session-id-at-all-xyz', '../../etc'] as const)(
     'treats the session id %j as no session',
-    async (sessionid) => {
-      expect(await validate(sessionid)).toEqual({ r: '2' });
-      expect(await check(sessionid)).toEqual({ r: '2', message: TEXTS.sessionEnded });
+    async (sessionid, { svc }) => {
+      expect(await svc.validate(sessionid)).toEqual({ r: '2' });
+      expect(await svc.check(sessionid)).toEqual({ r: '2', message: TEXTS.sessionEnded });
     },
   );
 
-  it('reports approval on the check, and mails a new link once the old one expired', async () => {
+  test('reports approval on the check, and mails a new link once the old one expired', async ({
+    svc,
+  }) => {
     const session = String((await svc.register('ann@example.com')).sessionid);
-    expect(await check(session)).toEqual({ r: '0', message: TEXTS.notConfirmed });
+    expect(await svc.check(session)).toEqual({ r: '0', message: TEXTS.notConfirmed });
     svc.advance(49 * HOUR);
-    expect(await check(session)).toEqual({ r: '0', message: TEXTS.confirmResent });
+    expect(await svc.check(session)).toEqual({ r: '0', message: TEXTS.confirmResent });
     expect(svc.mails()).toHaveLength(2);
-    expect((await fetch(lastLink('/confirm?token='))).status).toBe(200);
-    expect(await check(session)).toEqual({ r: '1' });
+    expect((await fetch(svc.lastLink('/confirm?token='))).status).toBe(200);
+    expect(await svc.check(session)).toEqual({ r: '1' });
   });
 
-  it('ends a session left idle for 30 days', async () => {
-    const session = await confirmed('ann@example.com');
+  test('ends a session left idle for 30 days', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     svc.advance(29 * DAY);
-    expect((await check(session)).r).toBe('1');
+    expect((await svc.check(session)).r).toBe('1');
     svc.advance(29 * DAY);
-    expect((await check(session)).r).toBe('1');
+    expect((await svc.check(session)).r).toBe('1');
     svc.advance(30 * DAY + 1000);
-    expect((await check(session)).r).toBe('2');
+    expect((await svc.check(session)).r).toBe('2');
   });
 
-  it('ends a session 180 days after its sign-in however much it is used', async () => {
-    const session = await confirmed('ann@example.com');
+  test('ends a session 180 days after its sign-in however much it is used', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     for (let day = 20; day <= 180; day += 20) {
       svc.advance(20 * DAY);
-      expect((await check(session)).r).toBe('1');
+      expect((await svc.check(session)).r).toBe('1');
     }
     svc.advance(1000);
-    expect((await check(session)).r).toBe('2');
-    expect(await validate(session)).toEqual({ r: '2' });
+    expect((await svc.check(session)).r).toBe('2');
+    expect(await svc.validate(session)).toEqual({ r: '2' });
   });
 
-  it('ends every session of a member on revocation', async () => {
-    const first = await confirmed('ann@example.com');
+  test('ends every session of a member on revocation', async ({ svc }) => {
+    const first = await svc.confirmed('ann@example.com');
     const second = String((await svc.signIn('ann@example.com', PASSWORD)).sessionid);
     expect(revokeMemberSessions(svc.dataDir, 'ann@example.com')).toBe(2);
-    expect((await check(first)).r).toBe('2');
-    expect((await check(second)).r).toBe('2');
+    expect((await svc.check(first)).r).toBe('2');
+    expect((await svc.check(second)).r).toBe('2');
   });
 });
 
 describe('mailed links', () => {
-  it('confirms once, escaping the name on the page, and never on a HEAD', async () => {
+  test('confirms once, escaping the name on the page, and never on a HEAD', async ({ svc }) => {
     await svc.postJson('app-register.php', {
       u_name: '<b>Ann</b>',
       u_surname: 'Lee',
@@ -437,7 +415,7 @@ describe('mailed links', () => {
       u_gender: 'F',
       u_country: 'ZA',
     });
-    const link = lastLink('/confirm?token=');
+    const link = svc.lastLink('/confirm?token=');
     expect((await fetch(link, { method: 'HEAD' })).status).toBe(404);
     const page = await fetch(link);
     expect(page.status).toBe(200);
@@ -448,11 +426,16 @@ describe('mailed links', () => {
     expect((await fetch(link)).status).toBe(400);
   });
 
-  it.each(['', 'garbage', 'A'.repeat(43)])('refuses the confirmation token %j', async (token) => {
-    expect((await fetch(`${svc.url}/confirm?token=${token}`)).status).toBe(400);
-  });
+  test.for(['', 'garbage', 'A'.repeat(43)] as const)(
+    'refuses the confirmation token %j',
+    async (token, { svc }) => {
+      expect((await fetch(`${svc.url}/confirm?token=${token}`)).status).toBe(400);
+    },
+  );
 
-  it('answers the reminder alike for known and unknown addresses, mailing only the member', async () => {
+  test('answers the reminder alike for known and unknown addresses, mailing only the member', async ({
+    svc,
+  }) => {
     await svc.register('ann@example.com');
     const known = await svc.postJson('app-loginreminder.php', { username: 'Ann@example.com' });
     const unknown = await svc.postJson('app-loginreminder.php', { username: 'bo@example.com' });
@@ -466,10 +449,10 @@ describe('mailed links', () => {
     expect(mails[1]?.body).not.toContain(PASSWORD);
   });
 
-  it('sets a new password through the reset link once, ending every session', async () => {
-    const session = await confirmed('ann@example.com');
+  test('sets a new password through the reset link once, ending every session', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
-    const link = lastLink('/reset?token=');
+    const link = svc.lastLink('/reset?token=');
     const token = new URL(link).searchParams.get('token') ?? '';
     const form = await (await fetch(link)).text();
     expect(form).toContain('<form method="post" action="/reset">');
@@ -488,7 +471,7 @@ describe('mailed links', () => {
     expect(tooLong.status).toBe(400);
     expect(await tooLong.text()).toContain('at most 200 characters');
     expect((await submit('Newpass1', 'Newpass1')).status).toBe(200);
-    expect((await check(session)).r).toBe('2');
+    expect((await svc.check(session)).r).toBe('2');
     expect((await svc.signIn('ann@example.com', PASSWORD)).error).toBe(TEXTS.wrongCredentials);
     svc.advance(1000);
     expect((await svc.signIn('ann@example.com', 'Newpass1')).r).toBe('1');
@@ -496,12 +479,12 @@ describe('mailed links', () => {
     expect((await fetch(link)).status).toBe(400);
   });
 
-  it('lets only one of two uses at once of a link through', async () => {
+  test('lets only one of two uses at once of a link through', async ({ svc }) => {
     await svc.register('ann@example.com');
-    const confirms = await Promise.all([1, 2].map(() => fetch(lastLink('/confirm?token='))));
+    const confirms = await Promise.all([1, 2].map(() => fetch(svc.lastLink('/confirm?token='))));
     expect(confirms.map((r) => r.status).sort()).toEqual([200, 400]);
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
-    const token = new URL(lastLink('/reset?token=')).searchParams.get('token') ?? '';
+    const token = new URL(svc.lastLink('/reset?token=')).searchParams.get('token') ?? '';
     const resets = await Promise.all(
       ['Newpass1', 'Other1pass'].map((password) =>
         svc.post('reset', { token, password, password2: password }),
@@ -510,11 +493,11 @@ describe('mailed links', () => {
     expect(resets.map((r) => r.status).sort()).toEqual([200, 400]);
   });
 
-  it('lets a reset link expire after 2 hours', async () => {
+  test('lets a reset link expire after 2 hours', async ({ svc }) => {
     await svc.register('ann@example.com');
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
     svc.advance(2 * HOUR + 1000);
-    expect((await fetch(lastLink('/reset?token='))).status).toBe(400);
+    expect((await fetch(svc.lastLink('/reset?token='))).status).toBe(400);
   });
 });
 
@@ -524,7 +507,7 @@ describe('a request that fails between its writes', () => {
   });
 
   /** Every row of every table, read over a connection of its own. */
-  function everything(): unknown {
+  function everything(svc: TestService): unknown {
     const db = openDatabase(svc.dataDir);
     try {
       const tables = db
@@ -541,10 +524,10 @@ describe('a request that fails between its writes', () => {
       throw new Error('cut short');
     });
 
-  it('leaves no half sign-in, and the same sign-in works after', async () => {
+  test('leaves no half sign-in, and the same sign-in works after', async ({ svc }) => {
     await svc.register('ann@example.com');
     const stamp = stampOf(svc.now());
-    const before = everything();
+    const before = everything(svc);
     fault('rememberStampSession');
     const cut = await svc.post('app-login.php', {
       version: 'login',
@@ -555,47 +538,47 @@ describe('a request that fails between its writes', () => {
     });
     expect(cut.status).toBe(500);
     expect((await cut.json()).r).toBe('0');
-    expect(everything()).toEqual(before);
+    expect(everything(svc)).toEqual(before);
     expect((await svc.signIn('ann@example.com', PASSWORD, stamp)).r).toBe('1');
   });
 
-  it('leaves no half registration: the address stays free', async () => {
-    const before = everything();
+  test('leaves no half registration: the address stays free', async ({ svc }) => {
+    const before = everything(svc);
     fault('createSession');
     const cut = await svc.register('ann@example.com');
     expect(cut.r).toBe('0');
-    expect(everything()).toEqual(before);
+    expect(everything(svc)).toEqual(before);
     expect((await svc.register('ann@example.com')).r).toBe('1');
   });
 
-  it('keeps a confirmation link usable when the approval fails', async () => {
+  test('keeps a confirmation link usable when the approval fails', async ({ svc }) => {
     await svc.register('ann@example.com');
-    const link = lastLink('/confirm?token=');
-    const before = everything();
+    const link = svc.lastLink('/confirm?token=');
+    const before = everything(svc);
     fault('approve');
     expect((await fetch(link)).status).toBe(500);
-    expect(everything()).toEqual(before);
+    expect(everything(svc)).toEqual(before);
     expect((await fetch(link)).status).toBe(200);
     expect((await svc.signIn('ann@example.com', PASSWORD)).approval).toBe('1');
   });
 
-  it('keeps a reset link usable when the new password cannot be stored', async () => {
-    await confirmed('ann@example.com');
+  test('keeps a reset link usable when the new password cannot be stored', async ({ svc }) => {
+    await svc.confirmed('ann@example.com');
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
-    const token = new URL(lastLink('/reset?token=')).searchParams.get('token') ?? '';
+    const token = new URL(svc.lastLink('/reset?token=')).searchParams.get('token') ?? '';
     const submit = () => svc.post('reset', { token, password: 'Newpass1', password2: 'Newpass1' });
-    const before = everything();
+    const before = everything(svc);
     fault('setPassword');
     expect((await submit()).status).toBe(500);
-    expect(everything()).toEqual(before);
+    expect(everything(svc)).toEqual(before);
     expect((await submit()).status).toBe(200);
     expect((await svc.signIn('ann@example.com', 'Newpass1')).r).toBe('1');
   });
 });
 
 describe('notification counts', () => {
-  it('answers the count to a live session and 0 otherwise', async () => {
-    const session = await confirmed('ann@example.com');
+  test('answers the count to a live session and 0 otherwise', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     const count = (sessionid: string) =>
       svc.postJson('app-getnotifications.php', { theid: '1', sessionid, device: 'd' });
     expect(await count(session)).toEqual({ result: 1, message: '0' });
@@ -606,8 +589,8 @@ describe('notification counts', () => {
     expect((await centre('')).result).toBe(0);
   });
 
-  it('answers the routine poll in plain text', async () => {
-    const session = await confirmed('ann@example.com');
+  test('answers the routine poll in plain text', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     const poll = async (query: string) => {
       const res = await fetch(`${svc.url}/a-routine.php${query}`);
       expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
@@ -620,7 +603,7 @@ describe('notification counts', () => {
 });
 
 describe('transport', () => {
-  it.each(PENDING_PATHS)('%s refuses politely until it is built', async (path) => {
+  test.for(PENDING_PATHS)('%s refuses politely until it is built', async (path, { svc }) => {
     const res = await svc.post(path, { sessionid: 'null', device: 'd' });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({
@@ -631,7 +614,7 @@ describe('transport', () => {
     });
   });
 
-  it.each([
+  test.for([
     [
       'an oversized body',
       'application/x-www-form-urlencoded',
@@ -640,7 +623,7 @@ describe('transport', () => {
     ],
     ['a JSON body', 'application/json', '{"version":"login"}', 415],
     ['a text body', 'text/plain', 'version=login', 415],
-  ])('refuses %s in JSON', async (_name, type, body, status) => {
+  ] as const)('refuses %s in JSON', async ([_name, type, body, status], { svc }) => {
     const res = await fetch(`${svc.url}/app-login.php`, {
       method: 'POST',
       headers: { 'content-type': type },
@@ -650,10 +633,10 @@ describe('transport', () => {
     expect((await res.json()).r).toBe('0');
   });
 
-  it.each([
+  test.for([
     ['no body', undefined],
     ['broken escapes', 'version=login&username=%zz%&password=%E0%A4%A'],
-  ])('survives %s', async (_name, body) => {
+  ] as const)('survives %s', async ([_name, body], { svc }) => {
     const res = await fetch(`${svc.url}/app-login.php`, {
       method: 'POST',
       headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
@@ -663,7 +646,7 @@ describe('transport', () => {
     expect((await res.json()).r).toBe('0');
   });
 
-  it('answers unknown paths in JSON with 404 and the security headers', async () => {
+  test('answers unknown paths in JSON with 404 and the security headers', async ({ svc }) => {
     const res = await svc.post('app-nothing.php', {});
     expect(res.status).toBe(404);
     expect((await res.json()).r).toBe('0');
@@ -672,7 +655,9 @@ describe('transport', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
-  it('refuses an address with a broken escape without repeating it, with the headers', async () => {
+  test('refuses an address with a broken escape without repeating it, with the headers', async ({
+    svc,
+  }) => {
     const res = await fetch(`${svc.url}/%zz?token=${'S'.repeat(43)}`);
     expect(res.status).toBe(400);
     expect(res.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
@@ -681,9 +666,9 @@ describe('transport', () => {
     expect(JSON.parse(text).r).toBe('0');
   });
 
-  it('serves the built app: its page fresh, its hashed bundles for long', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'tiffinly-dist-'));
-    mkdirSync(join(dist, 'assets'));
+  test('serves the built app: its page fresh, its hashed bundles for long', async ({ dir }) => {
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tiffinly</title>');
     const bundleText = `export const text = '${'Tiffinly '.repeat(200)}';`;
     writeFileSync(join(dist, 'assets', 'index-abc.js'), bundleText);
@@ -692,7 +677,11 @@ describe('transport', () => {
     await expect(
       createServer({ dataDir: join(dist, 'data'), staticDir: dist, log: () => {} }),
     ).rejects.toThrow(/must not lie inside the served folder/);
-    const server = await createServer({ dataDir: `${dist}-data`, staticDir: dist, log: () => {} });
+    const server = await createServer({
+      dataDir: join(dir, 'data'),
+      staticDir: dist,
+      log: () => {},
+    });
     try {
       const page = await fetch(`${server.url}/`);
       expect(await page.text()).toContain('<title>Tiffinly</title>');
@@ -711,22 +700,20 @@ describe('transport', () => {
       expect(await bundle('identity')).toBeNull();
     } finally {
       await server.close();
-      rmSync(dist, { recursive: true, force: true });
-      rmSync(`${dist}-data`, { recursive: true, force: true });
     }
   });
 
-  it('logs one line per request and never a secret', async () => {
+  test('logs one line per request and never a secret', async ({ svc }) => {
     const answer = await svc.register('ann@example.com');
     const session = String(answer.sessionid);
-    const confirmLink = lastLink('/confirm?token=');
+    const confirmLink = svc.lastLink('/confirm?token=');
     await fetch(confirmLink);
     const stamp = stampOf(svc.now());
     const digest = clientDigest(PASSWORD, stamp);
     const signedIn = await svc.signIn('ann@example.com', PASSWORD, stamp);
     await fetch(`${svc.url}/a-routine.php?sessionid=${session}`);
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
-    const resetLink = lastLink('/reset?token=');
+    const resetLink = svc.lastLink('/reset?token=');
     await fetch(resetLink);
     const secrets = [
       PASSWORD,

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test as base } from 'vitest';
 import { createServer, type ServerOptions } from './app.ts';
 import { runCli } from './cli.ts';
 import { md5Hex } from './crypto.ts';
@@ -56,6 +57,14 @@ export interface TestService {
     stamp?: string,
     device?: string,
   ): Promise<Record<string, unknown>>;
+  /** The start-up validation of a stored session, as the app sends it. */
+  validate(sessionid: string): Promise<Record<string, unknown>>;
+  /** The approval check of the app's approval step. */
+  check(sessionid: string): Promise<Record<string, unknown>>;
+  /** The newest link of the outbox whose path starts with `prefix` (e.g. `/confirm?token=`). */
+  lastLink(prefix: string): string;
+  /** Registers a member, opens their confirmation link and returns the registration's session. */
+  confirmed(email: string): Promise<string>;
   running(): boolean;
   /** Stops the service and keeps its data folder. */
   stop(): Promise<void>;
@@ -107,6 +116,27 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     });
   const postJson = async (path: string, pairs: Pairs) =>
     (await (await post(path, pairs)).json()) as Record<string, unknown>;
+  const register = (email: string, password = PASSWORD) =>
+    postJson('app-register.php', [
+      ['u_name', 'Ann'],
+      ['u_surname', 'Lee'],
+      ['u_email', email],
+      ['u_password', password],
+      ['u_birth3', '01'],
+      ['u_birth2', '01'],
+      ['u_birth1', '1975'],
+      ['u_gender', 'M'],
+      ['u_country', 'ZA'],
+      ['device', 'device-1'],
+    ]);
+  const lastLink = (prefix: string) => {
+    const link = readOutbox(dataDir)
+      .flatMap((m) => m.links)
+      .filter((l) => l.startsWith(`${server.url}${prefix}`))
+      .at(-1);
+    if (!link) throw new Error(`no ${prefix} link in the outbox`);
+    return link;
+  };
   return {
     url: server.url,
     dataDir,
@@ -131,19 +161,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       }
       return printed.join('\n');
     },
-    register: (email, password = PASSWORD) =>
-      postJson('app-register.php', [
-        ['u_name', 'Ann'],
-        ['u_surname', 'Lee'],
-        ['u_email', email],
-        ['u_password', password],
-        ['u_birth3', '01'],
-        ['u_birth2', '01'],
-        ['u_birth1', '1975'],
-        ['u_gender', 'M'],
-        ['u_country', 'ZA'],
-        ['device', 'device-1'],
-      ]),
+    register,
     signIn: (email, password, stamp = stampOf(now()), device = 'device-1') =>
       postJson('app-login.php', [
         ['version', 'login'],
@@ -153,6 +171,24 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         ['date', stamp],
         ['parseid', 'null'],
       ]),
+    validate: (sessionid) =>
+      postJson('app-login.php', [
+        ['version', 'validate'],
+        ['sessionid', sessionid],
+        ['device', 'device-1'],
+        ['parseid', 'null'],
+      ]),
+    check: (sessionid) =>
+      postJson('app-check.php', [
+        ['sessionid', sessionid],
+        ['device', 'device-1'],
+      ]),
+    lastLink,
+    async confirmed(email) {
+      const answer = await register(email);
+      await fetch(lastLink('/confirm?token='));
+      return String(answer.sessionid);
+    },
     running: () => up,
     stop,
     async close() {
@@ -161,3 +197,23 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
   };
 }
+
+/**
+ * The fixtures of every service test file: `svc`, a service over a fresh data folder, and
+ * `dir`, an empty temporary folder; each is made only for the tests that name it, and removed
+ * after the test.
+ */
+export const test = base.extend<{ svc: TestService; dir: string }>({
+  // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's needs from this pattern
+  svc: async ({}, use) => {
+    const service = await startTestService();
+    await use(service);
+    await service.close();
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: as above
+  dir: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tiffinly-test-'));
+    await use(dir);
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
