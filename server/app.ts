@@ -40,6 +40,12 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'cross-origin-opener-policy': 'same-origin',
 };
 
+/** What every answer starts with; an answer that may be kept says so itself. */
+const ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  ...SECURITY_HEADERS,
+  'cache-control': 'no-store',
+};
+
 /** Form bodies up to 1 MiB; pictures travel as form fields, within this too. */
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -194,8 +200,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     // hooks that add the security headers.
     frameworkErrors: (_error, _request, reply) =>
       (reply as FastifyReply)
-        .headers(SECURITY_HEADERS)
-        .header('cache-control', 'no-store')
+        .headers(ANSWER_HEADERS)
         .code(400)
         .send(refusal(failureText(400))),
   });
@@ -227,14 +232,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     (_request, body, done) => done(null, new URLSearchParams(String(body))),
   );
 
-  // Hooks in callback form: they run on every answer, and a promise each would cost more.
+  // One call, in callback form: it runs for every answer, and a promise each would cost more.
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(ANSWER_HEADERS);
     done();
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    done(null, payload);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -264,25 +265,36 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   if (staticDir !== null) {
     const root = staticDir;
     if (existsSync(join(root, 'index.html'))) {
-      await app.register(fastifyStatic, {
-        root,
-        prefix: '/',
-        index: ['index.html'],
-        cacheControl: false,
-        dotfiles: 'ignore',
-        // The build leaves brotli and gzip copies beside each file; clients that take them get them.
-        preCompressed: true,
-        setHeaders: (res, file) => {
-          // What is sent depends on what the client accepts: caches must keep them apart.
-          res.setHeader('vary', 'accept-encoding');
-          // Bundles carry their hash in their name; the page that names them must stay fresh.
-          res.setHeader(
-            'cache-control',
-            file.includes(`${join(root, 'assets')}/`)
-              ? 'public, max-age=31536000, immutable'
-              : 'no-cache',
-          );
-        },
+      await app.register(async (files) => {
+        // A served file's freshness comes from its name (below), not from the default.
+        files.addHook('onRequest', (_request, reply, done) => {
+          reply.removeHeader('cache-control');
+          done();
+        });
+        files.addHook('onSend', (_request, reply, payload, done) => {
+          if (reply.statusCode >= 400) reply.header('cache-control', 'no-store');
+          done(null, payload);
+        });
+        await files.register(fastifyStatic, {
+          root,
+          prefix: '/',
+          index: ['index.html'],
+          cacheControl: false,
+          dotfiles: 'ignore',
+          // The build leaves brotli and gzip copies beside each file; clients that take them get them.
+          preCompressed: true,
+          setHeaders: (res, file) => {
+            // What is sent depends on what the client accepts: caches must keep them apart.
+            res.setHeader('vary', 'accept-encoding');
+            // Bundles carry their hash in their name; the page that names them must stay fresh.
+            res.setHeader(
+              'cache-control',
+              file.includes(`${join(root, 'assets')}/`)
+                ? 'public, max-age=31536000, immutable'
+                : 'no-cache',
+            );
+          },
+        });
       });
     } else {
       app.log.info({ missing: join(root, 'index.html') }, 'the app is not built; a notice at /');

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { approveMember, runCli } from './cli.ts';
-import { PASSWORD, test } from './testkit.ts';
+import { test } from './fixtures.ts';
+import { PASSWORD } from './testkit.ts';
 
 describe('operator commands', () => {
   test('init creates the data folder with its database, outbox and key', ({ dir }) => {

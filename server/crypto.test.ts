@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { loadServerKey, md5Hex, signinDigest, textToBytes, Vault } from './crypto.ts';
-import { test } from './testkit.ts';
+import { test } from './fixtures.ts';
 
 describe('the digest the app and the service share', () => {
   test.each([

@@ -2,7 +2,7 @@ import { describe, expect } from 'vitest';
 import { openAccounts } from './accounts/store.ts';
 import { createServer } from './app.ts';
 import { MIGRATIONS, openDatabase } from './db.ts';
-import { test } from './testkit.ts';
+import { test } from './fixtures.ts';
 
 describe('the database of a data folder', () => {
   test('is created in WAL mode with foreign keys, migrated once, and reopened as it is', ({

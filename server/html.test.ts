@@ -1,6 +1,6 @@
 import { describe, expect } from 'vitest';
+import { test } from './fixtures.ts';
 import { html, trusted } from './html.ts';
-import { test } from './testkit.ts';
 
 describe('html', () => {
   test('escapes every interpolated text, in content and in attributes', () => {

@@ -9,14 +9,8 @@ import { NOT_AVAILABLE } from './answers.ts';
 import { CONTENT_SECURITY_POLICY, createServer, PENDING_PATHS } from './app.ts';
 import { blockMember, revokeMemberSessions, unblockMember } from './cli.ts';
 import { openDatabase } from './db.ts';
-import {
-  clientDigest,
-  PASSWORD,
-  stampOf,
-  startTestService,
-  type TestService,
-  test,
-} from './testkit.ts';
+import { test } from './fixtures.ts';
+import { clientDigest, PASSWORD, stampOf, startTestService, type TestService } from './testkit.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -698,6 +692,10 @@ describe('transport', () => {
       expect(await bundle('gzip, deflate, br')).toBe('br');
       expect(await bundle('gzip')).toBe('gzip');
       expect(await bundle('identity')).toBeNull();
+      const missing = await fetch(`${server.url}/assets/index-gone.js`);
+      expect(missing.status).toBe(404);
+      expect(missing.headers.get('cache-control')).toBe('no-store');
+      expect(missing.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
     } finally {
       await server.close();
     }

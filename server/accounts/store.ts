@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import { loadServerKey, md5Hex, newSecret, sha256Hex, Vault } from '../crypto.ts';
 import { type Db, openDatabase } from '../db.ts';
 import { emailKey, type Registration } from './rules.ts';
@@ -311,7 +312,7 @@ export class SqliteAccountStore implements AccountStore {
   createSession(memberId: number, device: string | null, parseid: string | null): string {
     const token = newSecret();
     const now = this.now();
-    this.sql.insertSession.run(sha256Hex(token), memberId, device, parseid, now, now);
+    this.sql.insertSession.run(sessionHash(token), memberId, device, parseid, now, now);
     return token;
   }
 
@@ -321,7 +322,7 @@ export class SqliteAccountStore implements AccountStore {
     parseid?: string | null,
   ): SessionInfo | null {
     if (!token || !SECRET_FORMAT.test(token)) return null;
-    const row = this.sql.sessionByHash.get(sha256Hex(token)) as SessionRow | undefined;
+    const row = this.sql.sessionByHash.get(sessionHash(token)) as SessionRow | undefined;
     const now = this.now();
     if (
       !row ||
@@ -458,6 +459,11 @@ function failureSubject(subject: string): string {
 
 function stampContext(memberId: number, stamp: string, digestMac: string): string {
   return `stamp-session:${memberId}:${stamp}:${digestMac}`;
+}
+
+/** SHA-256 of a session id, in the one-shot form: every checked request computes it. */
+function sessionHash(token: string): string {
+  return hash('sha256', token, 'hex');
 }
 
 function tokenHash(token: string): string {
