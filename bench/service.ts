@@ -3,8 +3,8 @@
  * framework measured in the same run on the same machine. Loopback only; every case runs for a
  * bounded few seconds.
  *
- *   npm run bench:service            (3 s per case)
- *   npm run bench:service -- 5       (seconds per case, 1 to 30)
+ *   npm run bench:service            (6 s per case)
+ *   npm run bench:service -- 12      (seconds per case, 1 to 30)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { createServer } from '../server/app.ts';
 
-const seconds = Math.min(30, Math.max(1, Number(process.argv[2] ?? 3) || 3));
+const seconds = Math.min(30, Math.max(1, Number(process.argv[2] ?? 6) || 6));
 const CONNECTIONS = 40;
 /** Each case runs this many times, the cases taking turns; the best run counts. */
 const ROUNDS = 3;
