@@ -1,7 +1,7 @@
 /**
- * Every request's fields are declared once, as a shape, and read here only: a missing, too long
- * or unexpected value is answered the same way for every request, in the status field that the
- * request's caller reads.
+ * Every request's fields are declared once, as a shape, and read here only: a missing, repeated
+ * or too long value is handled the same way for every request, and a refusal is answered in the
+ * status field that the request's caller reads.
  */
 
 export interface FieldRule {
@@ -14,8 +14,6 @@ export interface FieldRule {
   required?: string;
   /** Longer values are refused. */
   max?: number;
-  /** The only values accepted. */
-  oneOf?: readonly string[];
   /** What a refused value is answered with; the request's general text when not given. */
   refusal?: string;
 }
@@ -56,10 +54,7 @@ export function readFields<S extends Shape>(shape: S, params: URLSearchParams): 
     if (rule.required !== undefined && (raw === null || raw.trim() === '')) {
       return { ok: false, refusal: rule.required };
     }
-    if (
-      (raw !== null && rule.max !== undefined && raw.length > rule.max) ||
-      (rule.oneOf && !rule.oneOf.includes(raw ?? ''))
-    ) {
+    if (raw !== null && rule.max !== undefined && raw.length > rule.max) {
       return { ok: false, refusal: rule.refusal ?? UNREADABLE };
     }
     values[name] =
