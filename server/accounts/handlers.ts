@@ -92,13 +92,12 @@ export function atomically<A>(handler: Handler<ServiceContext, A>): Handler<Serv
   return (params, ctx) => ctx.accounts.transaction(() => handler(params, ctx));
 }
 
-const refuseR = (message: string): Answer => refusedR(message);
 const text = { kind: 'text' } as const;
 const identity = { kind: 'identity' } as const;
 
 const validate: AccountHandler = formRequest({
   shape: { sessionid: identity, device: identity, parseid: identity },
-  refuse: refuseR,
+  refuse: refusedR,
   handle: (f, ctx): Answer => {
     const s = ctx.accounts.session(f.sessionid, f.device, f.parseid);
     if (!s) return { r: '2' };
@@ -126,7 +125,7 @@ const SIGN_IN_SHAPE = {
 const signIn: AccountHandler = atomically(
   formRequest({
     shape: SIGN_IN_SHAPE,
-    refuse: refuseR,
+    refuse: refusedR,
     handle: (f, ctx): Answer => {
       const { accounts } = ctx;
       const digest = f.password.toLowerCase();
@@ -139,11 +138,11 @@ const signIn: AccountHandler = atomically(
         accounts.failures('account', account) >= throttleAccount ||
         accounts.failures('device', deviceKey) >= throttleDevice
       ) {
-        return refuseR(TEXTS.tooMany);
+        return refusedR(TEXTS.tooMany);
       }
       const at = stampTime(stamp);
-      if (at === null) return refuseR(TEXTS.badStamp);
-      if (Math.abs(at - accounts.now()) > STAMP_WINDOW_MS) return refuseR(TEXTS.stampWindow);
+      if (at === null) return refusedR(TEXTS.badStamp);
+      if (Math.abs(at - accounts.now()) > STAMP_WINDOW_MS) return refusedR(TEXTS.stampWindow);
 
       const member = accounts.findByEmail(f.username);
       const verifier = member ? accounts.verifierOf(member) : null;
@@ -153,16 +152,16 @@ const signIn: AccountHandler = atomically(
       if (!member || verifier === null || !matches) {
         accounts.recordFailure('account', account);
         accounts.recordFailure('device', deviceKey);
-        return refuseR(TEXTS.wrongCredentials);
+        return refusedR(TEXTS.wrongCredentials);
       }
-      if (member.blocked) return refuseR(TEXTS.blocked);
+      if (member.blocked) return refusedR(TEXTS.blocked);
       let sessionid: string;
       if (accounts.useStamp(member.id, stamp, digest, f.device)) {
         sessionid = accounts.createSession(member.id, f.device, f.parseid);
         accounts.rememberStampSession(member.id, stamp, digest, sessionid);
       } else {
         const again = accounts.repeatedSignIn(member.id, stamp, digest, f.device);
-        if (again === null) return refuseR(TEXTS.replayed);
+        if (again === null) return refusedR(TEXTS.replayed);
         sessionid = again;
       }
       accounts.clearFailures('account', account);
@@ -178,7 +177,7 @@ const signIn: AccountHandler = atomically(
 );
 
 export const appLogin: AccountHandler = byField('version', { validate, login: signIn }, () =>
-  refuseR(TEXTS.unknownVersion),
+  refusedR(TEXTS.unknownVersion),
 );
 
 export const appRegister: AccountHandler = atomically(
@@ -195,7 +194,7 @@ export const appRegister: AccountHandler = atomically(
       u_country: text,
       device: identity,
     },
-    refuse: refuseR,
+    refuse: refusedR,
     handle: (f, ctx): Answer => {
       const registration = {
         name: f.u_name,
@@ -210,9 +209,9 @@ export const appRegister: AccountHandler = atomically(
       };
       const thisYear = new Date(ctx.accounts.now()).getUTCFullYear();
       const problem = registrationProblem(registration, thisYear);
-      if (problem) return refuseR(problem);
+      if (problem) return refusedR(problem);
       const member = ctx.accounts.register(registration, ctx.autoApprove);
-      if (!member) return refuseR(TEXTS.emailTaken);
+      if (!member) return refusedR(TEXTS.emailTaken);
       if (!member.approved) mailLink(ctx, member, 'confirm');
       return {
         r: '1',
