@@ -2,33 +2,20 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { type AccountSettings, openAccounts } from './accounts.ts';
+import Fastify, { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { type Logger, pino } from 'pino';
+import { notBuiltPage, pagePictures } from './accounts/pages.ts';
+import { accountsPlugin, FACEBOOK_PATHS } from './accounts/plugin.ts';
+import { type AccountSettings, type AccountStore, accountStore } from './accounts/store.ts';
+import { refusal } from './answers.ts';
 import type { ServiceContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { FEED_PATHS, feedPlugin } from './feed/plugin.ts';
 import { outboxDir } from './mail.ts';
-import {
-  confirmPage,
-  notBuiltPage,
-  PAGE_CSS,
-  PAGE_CSS_PATH,
-  type Page,
-  pagePictures,
-  resetPage,
-  resetSubmit,
-} from './pages.ts';
-import {
-  type Answer,
-  appCheck,
-  appGetNotifications,
-  appLogin,
-  appLoginReminder,
-  appNotificationCentre,
-  appRegister,
-  Fields,
-  NOT_AVAILABLE,
-  refusal,
-  routine,
-} from './requests.ts';
+import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.ts';
+import { SqliteNotificationStore } from './notifications/store.ts';
+import { PROFILE_PATHS, profilePlugin } from './profile/plugin.ts';
+import { UPLOAD_PATHS, uploadPlugin } from './upload/plugin.ts';
 
 /** The policy for everything served; the app's markup must never need more than this. */
 export const CONTENT_SECURITY_POLICY = [
@@ -53,6 +40,12 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'cross-origin-opener-policy': 'same-origin',
 };
 
+/** What every answer starts with; an answer that may be kept says so itself. */
+const ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  ...SECURITY_HEADERS,
+  'cache-control': 'no-store',
+};
+
 /** Form bodies up to 1 MiB; pictures travel as form fields, within this too. */
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -71,7 +64,10 @@ export interface ServerOptions {
   staticDir?: string | null;
   /** Where mailed links point; defaults to the service's own address. */
   publicUrl?: string;
-  /** One line per request and per mail written; never a secret. */
+  /**
+   * Receives each log record (one per request, one per mail written; never a secret) as a line
+   * of JSON; without it the records go to standard output.
+   */
   log?: (line: string) => void;
   now?: () => Date;
   /** 32 bytes as 64 hex digits or base64; without it a key file in the data folder is used. */
@@ -86,62 +82,21 @@ export interface RunningServer {
 }
 
 /** Paths the app knows whose service side is not built yet: they refuse politely. */
-export const PENDING_PATHS = [
-  'app-facebook-register-new.php',
-  'app-list-dev.php',
-  'app-checkfeed.php',
-  'app-likepic.php',
-  'app-follow.php',
-  'app-popfriends.php',
-  'app-poplikes.php',
-  'app-popemail.php',
-  'app-sendemail.php',
-  'app-comment.php',
-  'app-commentlist.php',
-  'app-functions.php',
-  'app-profile.php',
-  'app-showfollows.php',
-  'app-profileupdate.php',
-  'app-completeupload.php',
-  'app-googlegeo.php',
-  'app-uploadfollows.php',
-  'app-notify-new.php',
-] as const;
+export const PENDING_PATHS: readonly string[] = [
+  ...FACEBOOK_PATHS,
+  ...FEED_PATHS,
+  ...PROFILE_PATHS,
+  ...UPLOAD_PATHS,
+  ...NOTIFICATION_PATHS,
+];
 
-const FORM_REQUESTS: Record<string, (f: Fields, ctx: ServiceContext) => Answer> = {
-  'app-login.php': appLogin,
-  'app-register.php': appRegister,
-  'app-check.php': appCheck,
-  'app-loginreminder.php': appLoginReminder,
-  'app-getnotifications.php': appGetNotifications,
-  'app-notificationcentre.php': appNotificationCentre,
-};
+/** Old sessions, links and sign-in bookkeeping are swept this often, off the request path. */
+export const PRUNE_INTERVAL_MS = 10 * 60_000;
 
 /** The path alone: query strings may hold session ids and link secrets. */
 function pathOf(url: string): string {
   const path = url.split(/[?#]/, 1)[0] ?? '';
   return path.length > 200 ? `${path.slice(0, 200)}…` : path;
-}
-
-function queryValue(request: FastifyRequest, name: string): string | null {
-  const query = request.query as Record<string, string | string[] | undefined> | undefined;
-  const value = query?.[name];
-  if (Array.isArray(value)) return value[value.length - 1] ?? null;
-  return value ?? null;
-}
-
-function sendPage(reply: FastifyReply, p: Page): FastifyReply {
-  return reply
-    .code(p.status)
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(p.body);
-}
-
-function withSecurityHeaders(reply: FastifyReply): FastifyReply {
-  for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
-  if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-  return reply;
 }
 
 function failureText(status: number): string {
@@ -161,9 +116,55 @@ function listenHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Fastify's own per-request lines would carry the query, where session ids and link secrets
+ * travel: they stay off, and the one line of a completed request names its path alone.
+ */
+class RequestLog extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    const record = {
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) request.log.error({ ...record, err: error.message }, 'request');
+    else request.log.info(record, 'request');
+  }
+}
+
+/**
+ * The request log: one record per request with its method, path (never the query), status and
+ * duration, written asynchronously so that a slow terminal never holds up an answer.
+ */
+function requestLogger(log: ((line: string) => void) | undefined): {
+  logger: Logger;
+  flush: () => void;
+} {
+  const options = { base: null, level: 'info' };
+  if (log) {
+    const stream = { write: (chunk: string) => log(chunk.trimEnd()) };
+    return { logger: pino(options, stream), flush: () => {} };
+  }
+  const destination = pino.destination({ dest: 1, sync: false });
+  return {
+    logger: pino(options, destination),
+    flush: () => {
+      try {
+        destination.flushSync();
+      } catch {
+        // Nothing was written yet: nothing to flush.
+      }
+    },
+  };
+}
+
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
-  const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.now ?? (() => new Date());
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   // Served files are public, and the build empties its folder: the data must live elsewhere.
@@ -173,32 +174,55 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     );
   }
   mkdirSync(outboxDir(dataDir), { recursive: true });
-  const accounts = openAccounts(dataDir, {
-    serverKey: options.serverKey ?? null,
-    now: clock,
-    settings: options.accountSettings ?? {},
-  });
-  const db = accounts.db;
-  accounts.prune();
+  const db = openDatabase(dataDir);
+  let accounts: AccountStore;
+  try {
+    accounts = accountStore(db, dataDir, {
+      serverKey: options.serverKey ?? null,
+      now: clock,
+      settings: options.accountSettings ?? {},
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const { logger, flush } = requestLogger(options.log);
 
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger,
+    logController: new RequestLog(),
+    // Every record names its request by path already; a child logger per request costs more
+    // than it tells.
+    childLoggerFactory: (parent) => parent,
     bodyLimit: options.bodyLimit ?? BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     // Fastify's own answer to an unreadable address repeats it, query and all, and skips the
     // hooks that add the security headers.
     frameworkErrors: (_error, _request, reply) =>
-      withSecurityHeaders(reply)
+      (reply as FastifyReply)
+        .headers(ANSWER_HEADERS)
         .code(400)
         .send(refusal(failureText(400))),
   });
   const ctx: ServiceContext = {
     accounts,
+    notifications: new SqliteNotificationStore(db),
     dataDir,
     publicUrl: '',
     autoApprove: options.autoApprove ?? false,
-    log,
+    log: app.log,
   };
+
+  const prune = () => {
+    try {
+      accounts.prune();
+    } catch (err) {
+      app.log.error({ err: (err as Error).message }, 'clean-up failed');
+    }
+  };
+  prune();
+  const pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
+  pruneTimer.unref();
 
   // Only form bodies are read; anything else is refused before a handler sees it.
   app.removeAllContentTypeParsers();
@@ -208,20 +232,23 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     (_request, body, done) => done(null, new URLSearchParams(String(body))),
   );
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    withSecurityHeaders(reply);
-    return payload;
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    log(
-      `${request.method} ${pathOf(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-    );
+  // One call, in callback form: it runs for every answer, and a promise each would cost more.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(ANSWER_HEADERS);
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      log(`error in ${request.method} ${pathOf(request.url)}: ${error.name}: ${error.message}`);
+      request.log.error(
+        {
+          method: request.method,
+          path: pathOf(request.url),
+          err: `${error.name}: ${error.message}`,
+        },
+        'request failed',
+      );
     }
     return reply.code(status).send(refusal(failureText(status)));
   });
@@ -229,75 +256,71 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     reply.code(404).send(refusal('There is no such request or page.')),
   );
 
-  for (const [path, handler] of Object.entries(FORM_REQUESTS)) {
-    app.post(`/${path}`, async (request) => handler(Fields.of(request.body), ctx));
-  }
-  for (const path of PENDING_PATHS) {
-    app.post(`/${path}`, async () => refusal(NOT_AVAILABLE));
-  }
-  app.get('/a-routine.php', async (request, reply) =>
-    reply.type('text/plain; charset=utf-8').send(routine(queryValue(request, 'sessionid'), ctx)),
-  );
-
-  // Mailed links: a HEAD (a link preview, a mail scanner) must never use one up.
-  app.get('/confirm', { exposeHeadRoute: false }, async (request, reply) =>
-    sendPage(reply, confirmPage(queryValue(request, 'token'), ctx)),
-  );
-  app.get('/reset', { exposeHeadRoute: false }, async (request, reply) =>
-    sendPage(reply, resetPage(queryValue(request, 'token'), ctx)),
-  );
-  app.post('/reset', async (request, reply) => {
-    const f = Fields.of(request.body);
-    return sendPage(
-      reply,
-      resetSubmit(f.get('token'), f.text('password'), f.text('password2'), ctx),
-    );
-  });
+  await app.register(accountsPlugin(ctx));
+  await app.register(notificationsPlugin(ctx));
+  await app.register(feedPlugin);
+  await app.register(profilePlugin);
+  await app.register(uploadPlugin);
   await app.register(pagePictures);
-  app.get(PAGE_CSS_PATH, async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PAGE_CSS),
-  );
 
   if (staticDir !== null) {
     const root = staticDir;
     if (existsSync(join(root, 'index.html'))) {
-      await app.register(fastifyStatic, {
-        root,
-        prefix: '/',
-        index: ['index.html'],
-        cacheControl: false,
-        dotfiles: 'ignore',
-        setHeaders: (res, file) => {
-          // Bundles carry their hash in their name; the page that names them must stay fresh.
-          res.setHeader(
-            'cache-control',
-            file.includes(`${join(root, 'assets')}/`)
-              ? 'public, max-age=31536000, immutable'
-              : 'no-cache',
-          );
-        },
+      await app.register(async (files) => {
+        // A served file's freshness comes from its name (below), not from the default.
+        files.addHook('onRequest', (_request, reply, done) => {
+          reply.removeHeader('cache-control');
+          done();
+        });
+        files.addHook('onSend', (_request, reply, payload, done) => {
+          if (reply.statusCode >= 400) reply.header('cache-control', 'no-store');
+          done(null, payload);
+        });
+        await files.register(fastifyStatic, {
+          root,
+          prefix: '/',
+          index: ['index.html'],
+          cacheControl: false,
+          dotfiles: 'ignore',
+          // The build leaves brotli and gzip copies beside each file; clients that take them get them.
+          preCompressed: true,
+          setHeaders: (res, file) => {
+            // What is sent depends on what the client accepts: caches must keep them apart.
+            res.setHeader('vary', 'accept-encoding');
+            // Bundles carry their hash in their name; the page that names them must stay fresh.
+            res.setHeader(
+              'cache-control',
+              file.includes(`${join(root, 'assets')}/`)
+                ? 'public, max-age=31536000, immutable'
+                : 'no-cache',
+            );
+          },
+        });
       });
     } else {
-      log(`the app is not built (no ${join(root, 'index.html')}); serving a notice at /`);
-      app.get('/', async (_request, reply) => sendPage(reply, notBuiltPage()));
+      app.log.info({ missing: join(root, 'index.html') }, 'the app is not built; a notice at /');
+      app.get('/', async (_request, reply) => {
+        const page = notBuiltPage();
+        return reply.code(page.status).type('text/html; charset=utf-8').send(page.body);
+      });
     }
   }
 
+  const stop = async () => {
+    clearInterval(pruneTimer);
+    await app.close();
+    accounts.close();
+    flush();
+  };
   try {
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (err) {
-    db.close();
+    await stop();
     throw err;
   }
   const address = app.server.address() as AddressInfo;
   const url = `http://${listenHost(options.host ?? '127.0.0.1')}:${address.port}`;
   ctx.publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
 
-  return {
-    url,
-    async close() {
-      await app.close();
-      db.close();
-    },
-  };
+  return { url, close: stop };
 }

@@ -1,45 +1,33 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { approveMember, runCli } from './cli.ts';
-import { PASSWORD, startTestService, type TestService } from './testkit.ts';
-
-let svc: TestService | undefined;
-afterEach(async () => {
-  await svc?.close();
-  svc = undefined;
-});
+import { test } from './fixtures.ts';
+import { PASSWORD } from './testkit.ts';
 
 describe('operator commands', () => {
-  it('init creates the data folder with its database, outbox and key', () => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'tiffinly-cli-')), 'data');
-    try {
-      const out: string[] = [];
-      expect(runCli(['init'], { TIFFINLY_DATA_DIR: dir }, (l) => out.push(l))).toBe(0);
-      for (const name of ['tiffinly.sqlite', 'outbox', 'server.key']) {
-        expect(existsSync(join(dir, name))).toBe(true);
-      }
-      expect(out).toEqual([`Data folder ready: ${dir}`]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+  test('init creates the data folder with its database, outbox and key', ({ dir }) => {
+    const data = join(dir, 'data');
+    const out: string[] = [];
+    expect(runCli(['init'], { TIFFINLY_DATA_DIR: data }, (l) => out.push(l))).toBe(0);
+    for (const name of ['tiffinly.sqlite', 'outbox', 'server.key']) {
+      expect(existsSync(join(data, name))).toBe(true);
     }
+    expect(out).toEqual([`Data folder ready: ${data}`]);
   });
 
-  it.each([
+  test.for([
     [[], /^Usage/],
     [['approve'], /needs an email address/],
     [['frobnicate', 'a@b.c'], /Unknown command "frobnicate"/],
     [['block', 'nobody@example.com'], /No member has the email address nobody@example.com/],
-  ])('refuses %j with exit code 1', async (args, message) => {
-    svc = await startTestService();
+  ] as const)('refuses %j with exit code 1', async ([args, message], { svc }) => {
     const out: string[] = [];
     expect(runCli(args, { TIFFINLY_DATA_DIR: svc.dataDir }, (l) => out.push(l))).toBe(1);
     expect(out.join('\n')).toMatch(message);
   });
 
-  it('approves and revokes on the data folder of a running service', async () => {
-    svc = await startTestService();
+  test('approves and revokes on the data folder of a running service', async ({ svc }) => {
     await svc.register('ann@example.com');
     approveMember(svc.dataDir, 'Ann@Example.com');
     const signedIn = await svc.signIn('ann@example.com', PASSWORD);

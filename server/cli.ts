@@ -1,6 +1,6 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type Accounts, type Member, openAccounts } from './accounts.ts';
+import { type AccountStore, type Member, openAccounts } from './accounts/store.ts';
 import { outboxDir } from './mail.ts';
 import { dataDirFromEnv } from './settings.ts';
 
@@ -10,18 +10,18 @@ import { dataDirFromEnv } from './settings.ts';
  */
 function withAccounts<T>(
   dataDir: string,
-  task: (accounts: Accounts) => T,
+  task: (accounts: AccountStore) => T,
   serverKey: string | null | false = false,
 ): T {
   const accounts = openAccounts(dataDir, { serverKey });
   try {
     return task(accounts);
   } finally {
-    accounts.db.close();
+    accounts.close();
   }
 }
 
-function member(accounts: Accounts, email: string): Member {
+function member(accounts: AccountStore, email: string): Member {
   const found = accounts.findByEmail(email);
   if (!found) throw new Error(`No member has the email address ${email}.`);
   return found;

@@ -1,11 +1,19 @@
-import type { Accounts } from './accounts.ts';
+import type { AccountStore } from './accounts/store.ts';
+import type { NotificationStore } from './notifications/store.ts';
+
+/** The log a handler may write to: structured fields, never a secret. */
+export interface Log {
+  info(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
 
 /** What every request handler may use. */
 export interface ServiceContext {
-  accounts: Accounts;
+  accounts: AccountStore;
+  notifications: NotificationStore;
   dataDir: string;
   /** The address mailed links start with, without a trailing slash. */
   publicUrl: string;
   autoApprove: boolean;
-  log: (line: string) => void;
+  log: Log;
 }

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { loadServerKey, md5Hex, signinDigest, textToBytes, Vault } from './crypto.ts';
+import { test } from './fixtures.ts';
 
 describe('the digest the app and the service share', () => {
-  it.each([
+  test.each([
     ['', 'd41d8cd98f00b204e9800998ecf8427e'],
     ['abc', '900150983cd24fb0d6963f7d28e17f72'],
     ['message digest', 'f96b697d7cb7938d525a2f31aaf161d0'],
@@ -13,7 +13,7 @@ describe('the digest the app and the service share', () => {
     expect(md5Hex(text)).toBe(digest);
   });
 
-  it.each([
+  test.each([
     ['U+1F600 as two three-byte halves', '\u{1F600}', 'eda0bdedb880'],
     ['an unpaired surrogate as three bytes', '\ud83d', 'eda0bd'],
     ['CR LF folded to LF', 'a\r\nb\rc', '610a620d63'],
@@ -22,7 +22,7 @@ describe('the digest the app and the service share', () => {
     expect(textToBytes(text).toString('hex')).toBe(hex);
   });
 
-  it('gives a CR LF password the same sign-in digest as its LF form', () => {
+  test('gives a CR LF password the same sign-in digest as its LF form', () => {
     const stamp = '20170101000000';
     expect(signinDigest(md5Hex('Pass\r\nword1'), stamp)).toBe(
       signinDigest(md5Hex('Pass\nword1'), stamp),
@@ -34,27 +34,22 @@ describe('the digest the app and the service share', () => {
 });
 
 describe('the server key and the vault', () => {
-  it('creates a private key file once and reads the same key after', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tiffinly-key-'));
-    try {
-      const key = loadServerKey(dir);
-      const file = join(dir, 'server.key');
-      expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(readFileSync(file, 'utf8').trim()).toBe(key.toString('hex'));
-      expect(loadServerKey(dir).equals(key)).toBe(true);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  test('creates a private key file once and reads the same key after', ({ dir }) => {
+    const key = loadServerKey(dir);
+    const file = join(dir, 'server.key');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(key.toString('hex'));
+    expect(loadServerKey(dir).equals(key)).toBe(true);
   });
 
-  it.each(['abc', 'zz'.repeat(32), Buffer.alloc(16).toString('base64')])(
+  test.each(['abc', 'zz'.repeat(32), Buffer.alloc(16).toString('base64')])(
     'refuses the key setting %j',
     (setting) => {
       expect(() => loadServerKey('/nonexistent', setting)).toThrow(/32 bytes/);
     },
   );
 
-  it('opens only what it sealed, under the same key and context', () => {
+  test('opens only what it sealed, under the same key and context', () => {
     const key = Buffer.alloc(32, 7);
     const sealed = new Vault(key).seal(Buffer.from('verifier'), 'verifier:1');
     expect(sealed).not.toContain('verifier');

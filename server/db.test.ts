@@ -1,21 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openAccounts } from './accounts.ts';
+import { describe, expect } from 'vitest';
+import { openAccounts } from './accounts/store.ts';
 import { createServer } from './app.ts';
 import { MIGRATIONS, openDatabase } from './db.ts';
-
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tiffinly-db-'));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+import { test } from './fixtures.ts';
 
 describe('the database of a data folder', () => {
-  it('is created in WAL mode with foreign keys, migrated once, and reopened as it is', () => {
+  test('is created in WAL mode with foreign keys, migrated once, and reopened as it is', ({
+    dir,
+  }) => {
     const db = openDatabase(dir);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -31,8 +23,8 @@ describe('the database of a data folder', () => {
     expect(() => openDatabase(dir)).toThrow(/newer than this service knows/);
   });
 
-  it('refuses a server key other than the one it was first used with', async () => {
-    openAccounts(dir, { serverKey: 'a'.repeat(64) }).db.close();
+  test('refuses a server key other than the one it was first used with', async ({ dir }) => {
+    openAccounts(dir, { serverKey: 'a'.repeat(64) }).close();
     await expect(
       createServer({ dataDir: dir, serverKey: 'b'.repeat(64), log: () => {} }),
     ).rejects.toThrow(/not the one the database/);

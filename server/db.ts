@@ -81,6 +81,13 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE signin_stamps ADD COLUMN device_mac TEXT;
   ALTER TABLE signin_stamps ADD COLUMN session_sealed TEXT;
   `,
+  `
+  CREATE INDEX sessions_created ON sessions(created_at);
+  CREATE INDEX sessions_last_seen ON sessions(last_seen_at);
+  CREATE INDEX sessions_revoked ON sessions(revoked_at);
+  CREATE INDEX mail_tokens_expires ON mail_tokens(expires_at);
+  CREATE INDEX signin_failures_at ON signin_failures(at);
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';

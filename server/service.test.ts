@@ -1,39 +1,22 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD_RULE_MESSAGE, REPEAT_WINDOW_MS } from './accounts.ts';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, vi } from 'vitest';
+import { TEXTS } from './accounts/handlers.ts';
+import { LINK_DEAD_TITLE } from './accounts/pages.ts';
+import { PASSWORD_RULE_MESSAGE } from './accounts/rules.ts';
+import { REPEAT_WINDOW_MS, SqliteAccountStore } from './accounts/store.ts';
+import { NOT_AVAILABLE } from './answers.ts';
 import { CONTENT_SECURITY_POLICY, createServer, PENDING_PATHS } from './app.ts';
-import { blockMember, revokeMemberSessions } from './cli.ts';
-import { LINK_DEAD_TITLE } from './pages.ts';
-import { NOT_AVAILABLE, TEXTS } from './requests.ts';
+import { blockMember, revokeMemberSessions, unblockMember } from './cli.ts';
+import { openDatabase } from './db.ts';
+import { test } from './fixtures.ts';
 import { clientDigest, PASSWORD, stampOf, startTestService, type TestService } from './testkit.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-let svc: TestService;
-beforeEach(async () => {
-  svc = await startTestService();
-});
-afterEach(async () => {
-  await svc.close();
-});
-
 const keys = (answer: Record<string, unknown>) => Object.keys(answer).sort();
-
-const validate = (sessionid: string) =>
-  svc.postJson('app-login.php', [
-    ['version', 'validate'],
-    ['sessionid', sessionid],
-    ['device', 'device-1'],
-    ['parseid', 'null'],
-  ]);
-const check = (sessionid: string) =>
-  svc.postJson('app-check.php', [
-    ['sessionid', sessionid],
-    ['device', 'device-1'],
-  ]);
 
 /** The status and heading of a service page; pages of links used or expired answer 200. */
 async function pageOf(answer: Response | Promise<Response>): Promise<[number, string]> {
@@ -42,25 +25,8 @@ async function pageOf(answer: Response | Promise<Response>): Promise<[number, st
 }
 const DEAD: [number, string] = [200, LINK_DEAD_TITLE];
 
-/** Follows the newest link of the outbox that starts with `prefix`. */
-function lastLink(prefix: string): string {
-  const link = svc
-    .mails()
-    .flatMap((m) => m.links)
-    .filter((l) => l.startsWith(`${svc.url}${prefix}`))
-    .at(-1);
-  if (!link) throw new Error(`no ${prefix} link in the outbox`);
-  return link;
-}
-
-async function confirmed(email: string): Promise<string> {
-  const answer = await svc.register(email);
-  await fetch(lastLink('/confirm?token='));
-  return String(answer.sessionid);
-}
-
 describe('registration', () => {
-  it('answers a new session and mails a confirmation link', async () => {
+  test('answers a new session and mails a confirmation link', async ({ svc }) => {
     const answer = await svc.register('Ann@Example.com');
     expect(keys(answer)).toEqual(['id', 'messages', 'r', 'sessionid']);
     expect(answer).toMatchObject({ r: '1', messages: '0', id: expect.stringMatching(/^\d+$/) });
@@ -70,7 +36,9 @@ describe('registration', () => {
     expect(mail?.links).toEqual([
       expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/confirm\?token=/),
     ]);
-    expect(svc.logs).toContain(`mail written to ${mail?.file}`);
+    expect(svc.records()).toContainEqual(
+      expect.objectContaining({ msg: 'mail written', mail: mail?.file }),
+    );
   });
 
   const base = {
@@ -85,7 +53,7 @@ describe('registration', () => {
     u_country: 'ZA',
     device: 'd',
   };
-  it.each([
+  test.for([
     ['no fields at all', {}, 'Please fill in your name.'],
     ['a name of spaces', { u_name: '   ' }, 'Please fill in your name.'],
     ['an empty surname', { u_surname: '' }, 'Please fill in your surname.'],
@@ -101,23 +69,28 @@ describe('registration', () => {
     ],
     ['a password without a digit', { u_password: 'Secret' }, PASSWORD_RULE_MESSAGE],
     ['a four-character password', { u_password: 'Ab1c' }, PASSWORD_RULE_MESSAGE],
+    [
+      'a password of 201 characters',
+      { u_password: `Ab1${'x'.repeat(198)}` },
+      'Please choose a password of at most 200 characters.',
+    ],
     ['30 February', { u_birth3: '30', u_birth2: '02' }, 'Please choose a valid date of birth.'],
     ['a year that is text', { u_birth1: 'abcd' }, 'Please choose a valid date of birth.'],
     ['an unknown gender', { u_gender: 'X' }, 'Please choose your gender.'],
     ['a country that is no code', { u_country: 'South Africa' }, 'Please choose your country.'],
-  ])('refuses %s', async (_name, change, error) => {
+  ] as const)('refuses %s', async ([_name, change, error], { svc }) => {
     const fields = Object.keys(change).length === 0 ? {} : { ...base, ...change };
     const answer = await svc.postJson('app-register.php', fields);
     expect(answer).toEqual({ r: '0', error });
     expect(svc.mails()).toEqual([]);
   });
 
-  it('keeps one account per address, whatever its case', async () => {
+  test('keeps one account per address, whatever its case', async ({ svc }) => {
     await svc.register('ann@example.com');
     expect(await svc.register(' ANN@Example.COM')).toEqual({ r: '0', error: TEXTS.emailTaken });
   });
 
-  it('takes the later of a repeated field and ignores unknown ones', async () => {
+  test('takes the later of a repeated field and ignores unknown ones', async ({ svc }) => {
     const answer = await svc.postJson('app-register.php', [
       ...Object.entries(base),
       ['u_country', 'GB'],
@@ -129,7 +102,7 @@ describe('registration', () => {
     ).toBe('Please choose your gender.');
   });
 
-  it('reads a body typed with a charset, as browsers send it, and mails the public address', async () => {
+  test('reads a body typed with a charset, as browsers send it, and mails the public address', async () => {
     const pub = await startTestService({ publicUrl: 'https://tiffinly.example/' });
     try {
       const res = await fetch(`${pub.url}/app-register.php`, {
@@ -145,7 +118,7 @@ describe('registration', () => {
     }
   });
 
-  it('approves at once with auto-approval, mailing nothing', async () => {
+  test('approves at once with auto-approval, mailing nothing', async () => {
     const auto = await startTestService({ autoApprove: true });
     try {
       await auto.register('bo@example.com');
@@ -158,25 +131,30 @@ describe('registration', () => {
 });
 
 describe('sign-in', () => {
-  it('signs in an unconfirmed member with an empty approval, a confirmed one with "1"', async () => {
+  test('signs in an unconfirmed member with an empty approval, a confirmed one with "1"', async ({
+    svc,
+  }) => {
     const registered = await svc.register('ann@example.com');
     const first = await svc.signIn('ann@example.com', PASSWORD);
     expect(keys(first)).toEqual(['approval', 'id', 'messages', 'r', 'sessionid']);
     expect(first).toMatchObject({ r: '1', id: registered.id, messages: '0', approval: '' });
-    await fetch(lastLink('/confirm?token='));
+    await fetch(svc.lastLink('/confirm?token='));
     svc.advance(1000);
     const second = await svc.signIn('ANN@example.com', PASSWORD);
     expect(second).toMatchObject({ r: '1', approval: '1' });
     expect(new Set([registered.sessionid, first.sessionid, second.sessionid]).size).toBe(3);
   });
 
-  it('accepts a password with characters outside the Basic Multilingual Plane', async () => {
-    await svc.register('emoji@example.com', 'Pass1\u{1F600}');
-    expect((await svc.signIn('emoji@example.com', 'Pass1\u{1F600}')).r).toBe('1');
+  test.for([
+    ['with characters outside the Basic Multilingual Plane', 'Pass1\u{1F600}'],
+    ['of 200 characters, the longest allowed', `Ab1${'x'.repeat(197)}`],
+  ] as const)('accepts a password %s', async ([_name, password], { svc }) => {
+    await svc.register('ann@example.com', password);
+    expect((await svc.signIn('ann@example.com', password)).r).toBe('1');
   });
 
   const now = Date.parse('2026-12-23T12:00:00Z');
-  it.each([
+  test.for([
     ['13:59 ahead (UTC+14 device)', stampOf(new Date(now + 14 * HOUR - 60_000)), '1'],
     ['11:59 behind (UTC-12 device)', stampOf(new Date(now - 12 * HOUR + 60_000)), '1'],
     ['more than 14 hours ahead', stampOf(new Date(now + 14 * HOUR + 1000)), TEXTS.stampWindow],
@@ -184,21 +162,28 @@ describe('sign-in', () => {
     ['of 13 digits', '2026122312000', TEXTS.badStamp],
     ['that is no date', '20261332120000', TEXTS.badStamp],
     ['with an hour of 24', '20261223240000', TEXTS.badStamp],
-  ])('with a stamp %s answers %s', async (_name, stamp, outcome) => {
+  ] as const)('with a stamp %s answers %s', async ([_name, stamp, outcome], { svc }) => {
     await svc.register('ann@example.com');
     const answer = await svc.signIn('ann@example.com', PASSWORD, stamp);
     if (outcome === '1') expect(answer.r).toBe('1');
     else expect(answer).toEqual({ r: '0', error: outcome });
   });
 
-  it.each([
+  test.for([
     ['a wrong password', { password: 'x'.repeat(32) }, TEXTS.wrongCredentials],
     ['an unknown address', { username: 'nobody@example.com' }, TEXTS.wrongCredentials],
     ['a digest in capitals', {}, ''],
     ['an empty username', { username: '' }, TEXTS.fillSignIn],
     ['an empty digest', { password: '' }, TEXTS.fillSignIn],
     ['no date', { date: '' }, TEXTS.fillSignIn],
-  ])('with %s answers its refusal', async (_name, change, error) => {
+    [
+      'an address of 255 characters',
+      { username: `${'a'.repeat(243)}@example.com` },
+      TEXTS.wrongCredentials,
+    ],
+    ['a digest of 33 digits', { password: 'a'.repeat(33) }, TEXTS.wrongCredentials],
+    ['a stamp of 15 digits', { date: '202612231200000' }, TEXTS.badStamp],
+  ] as const)('with %s answers its refusal', async ([_name, change, error], { svc }) => {
     await svc.register('ann@example.com');
     const stamp = stampOf(svc.now());
     const fields = {
@@ -215,7 +200,7 @@ describe('sign-in', () => {
     else expect(answer).toEqual({ r: '0', error });
   });
 
-  it('accepts a stamp and digest once only', async () => {
+  test('accepts a stamp and digest once only', async ({ svc }) => {
     await svc.register('ann@example.com');
     const stamp = stampOf(svc.now());
     expect((await svc.signIn('ann@example.com', PASSWORD, stamp)).r).toBe('1');
@@ -225,7 +210,9 @@ describe('sign-in', () => {
     });
   });
 
-  it('answers a double tap from the same device with the first session, never a new one', async () => {
+  test('answers a double tap from the same device with the first session, never a new one', async ({
+    svc,
+  }) => {
     await svc.register('ann@example.com');
     const stamp = stampOf(svc.now());
     const first = await svc.signIn('ann@example.com', PASSWORD, stamp);
@@ -239,7 +226,9 @@ describe('sign-in', () => {
     });
   });
 
-  it('refuses an account after 5 failures in 15 minutes, even with the right password', async () => {
+  test('refuses an account after 5 failures in 15 minutes, even with the right password', async ({
+    svc,
+  }) => {
     await svc.register('ann@example.com');
     for (let i = 0; i < 5; i++) {
       svc.advance(1000);
@@ -253,7 +242,7 @@ describe('sign-in', () => {
     expect((await svc.signIn('ann@example.com', PASSWORD)).r).toBe('1');
   });
 
-  it('refuses a device after 10 failures, whichever accounts it tried', async () => {
+  test('refuses a device after 10 failures, whichever accounts it tried', async ({ svc }) => {
     await svc.register('ann@example.com');
     for (let i = 0; i < 10; i++) {
       svc.advance(1000);
@@ -266,11 +255,11 @@ describe('sign-in', () => {
     expect((await svc.signIn('ann@example.com', PASSWORD, undefined, 'honest')).r).toBe('1');
   });
 
-  it.each([
+  test.for([
     ['without a device field', null],
     ['with an empty device', ''],
     ['with the device null', 'null'],
-  ])('counts failures sent %s against one device', async (_name, device) => {
+  ] as const)('counts failures sent %s against one device', async ([_name, device], { svc }) => {
     await svc.register('ann@example.com');
     const attempt = (username: string, password: string) => {
       const stamp = stampOf(svc.now());
@@ -291,7 +280,7 @@ describe('sign-in', () => {
     expect((await attempt('ann@example.com', PASSWORD)).error).toBe(TEXTS.tooMany);
   });
 
-  it('keeps little of a failed sign-in, however long its address and device', async () => {
+  test('keeps little of a failed sign-in, however long its address and device', async ({ svc }) => {
     const size = () =>
       ['tiffinly.sqlite', 'tiffinly.sqlite-wal']
         .map((name) => join(svc.dataDir, name))
@@ -301,7 +290,7 @@ describe('sign-in', () => {
     for (let i = 0; i < 5; i++) {
       svc.advance(1000);
       await svc.signIn(
-        `${i}${'a'.repeat(200_000)}@example.com`,
+        `${i}${'a'.repeat(240)}@example.com`,
         'Wrong1',
         undefined,
         `${i}${'d'.repeat(200_000)}`,
@@ -310,14 +299,42 @@ describe('sign-in', () => {
     expect(size() - before).toBeLessThan(200_000);
   });
 
-  it('refuses a blocked member and ends their sessions', async () => {
-    const session = await confirmed('ann@example.com');
+  test('refuses a blocked member and ends their sessions', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     blockMember(svc.dataDir, 'ANN@example.com');
-    expect((await check(session)).r).toBe('2');
+    expect((await svc.check(session)).r).toBe('2');
     expect(await svc.signIn('ann@example.com', PASSWORD)).toEqual({ r: '0', error: TEXTS.blocked });
   });
 
-  it('answers an unknown version with a refusal', async () => {
+  test('lets an unblocked member sign in again, but revives none of their old sessions', async ({
+    svc,
+  }) => {
+    const session = await svc.confirmed('ann@example.com');
+    blockMember(svc.dataDir, 'ann@example.com');
+    unblockMember(svc.dataDir, 'ann@example.com');
+    expect((await svc.check(session)).r).toBe('2');
+    expect(await svc.validate(session)).toEqual({ r: '2' });
+    const again = await svc.signIn('ann@example.com', PASSWORD);
+    expect((await svc.check(String(again.sessionid))).r).toBe('1');
+  });
+
+  test('forgets the failures of an account once it signs in', async ({ svc }) => {
+    await svc.register('ann@example.com');
+    const fail = async (i: number) => {
+      svc.advance(1000);
+      expect((await svc.signIn('ann@example.com', 'Wrong1', undefined, `dev${i}`)).error).toBe(
+        TEXTS.wrongCredentials,
+      );
+    };
+    for (let i = 0; i < 4; i++) await fail(i);
+    svc.advance(1000);
+    expect((await svc.signIn('ann@example.com', PASSWORD)).r).toBe('1');
+    for (let i = 4; i < 8; i++) await fail(i);
+    svc.advance(1000);
+    expect((await svc.signIn('ann@example.com', PASSWORD)).r).toBe('1');
+  });
+
+  test('answers an unknown version with a refusal', async ({ svc }) => {
     expect(await svc.postJson('app-login.php', { version: 'other' })).toEqual({
       r: '0',
       error: TEXTS.unknownVersion,
@@ -326,67 +343,69 @@ describe('sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('validates a confirmed member without changing the session id', async () => {
-    const session = await confirmed('ann@example.com');
-    const answer = await validate(session);
+  test('validates a confirmed member without changing the session id', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
+    const answer = await svc.validate(session);
     expect(answer).toEqual({ r: '1', sessionid: session, id: expect.any(String), messages: '0' });
   });
 
-  it('refuses validation to an account that is not confirmed yet', async () => {
+  test('refuses validation to an account that is not confirmed yet', async ({ svc }) => {
     const answer = await svc.register('ann@example.com');
-    expect(await validate(String(answer.sessionid))).toEqual({ r: '0' });
+    expect(await svc.validate(String(answer.sessionid))).toEqual({ r: '0' });
   });
 
-  it.each(['null', '', 'not-a-session-id-at-all-xyz', '../../etc'])(
+  test.for(['null', '', 'not-a-session-id-at-all-xyz', '../../etc'] as const)(
     'treats the session id %j as no session',
-    async (sessionid) => {
-      expect(await validate(sessionid)).toEqual({ r: '2' });
-      expect(await check(sessionid)).toEqual({ r: '2', message: TEXTS.sessionEnded });
+    async (sessionid, { svc }) => {
+      expect(await svc.validate(sessionid)).toEqual({ r: '2' });
+      expect(await svc.check(sessionid)).toEqual({ r: '2', message: TEXTS.sessionEnded });
     },
   );
 
-  it('reports approval on the check, and mails a new link once the old one expired', async () => {
+  test('reports approval on the check, and mails a new link once the old one expired', async ({
+    svc,
+  }) => {
     const session = String((await svc.register('ann@example.com')).sessionid);
-    expect(await check(session)).toEqual({ r: '0', message: TEXTS.notConfirmed });
+    expect(await svc.check(session)).toEqual({ r: '0', message: TEXTS.notConfirmed });
     svc.advance(49 * HOUR);
-    expect(await check(session)).toEqual({ r: '0', message: TEXTS.confirmResent });
+    expect(await svc.check(session)).toEqual({ r: '0', message: TEXTS.confirmResent });
     expect(svc.mails()).toHaveLength(2);
-    expect((await fetch(lastLink('/confirm?token='))).status).toBe(200);
-    expect(await check(session)).toEqual({ r: '1' });
+    expect((await fetch(svc.lastLink('/confirm?token='))).status).toBe(200);
+    expect(await svc.check(session)).toEqual({ r: '1' });
   });
 
-  it('ends a session left idle for 30 days', async () => {
-    const session = await confirmed('ann@example.com');
+  test('ends a session left idle for 30 days', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     svc.advance(29 * DAY);
-    expect((await check(session)).r).toBe('1');
+    expect((await svc.check(session)).r).toBe('1');
     svc.advance(29 * DAY);
-    expect((await check(session)).r).toBe('1');
+    expect((await svc.check(session)).r).toBe('1');
     svc.advance(30 * DAY + 1000);
-    expect((await check(session)).r).toBe('2');
+    expect((await svc.check(session)).r).toBe('2');
   });
 
-  it('ends a session 180 days after its sign-in however much it is used', async () => {
-    const session = await confirmed('ann@example.com');
+  test('ends a session 180 days after its sign-in however much it is used', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     for (let day = 20; day <= 180; day += 20) {
       svc.advance(20 * DAY);
-      expect((await check(session)).r).toBe('1');
+      expect((await svc.check(session)).r).toBe('1');
     }
     svc.advance(1000);
-    expect((await check(session)).r).toBe('2');
-    expect(await validate(session)).toEqual({ r: '2' });
+    expect((await svc.check(session)).r).toBe('2');
+    expect(await svc.validate(session)).toEqual({ r: '2' });
   });
 
-  it('ends every session of a member on revocation', async () => {
-    const first = await confirmed('ann@example.com');
+  test('ends every session of a member on revocation', async ({ svc }) => {
+    const first = await svc.confirmed('ann@example.com');
     const second = String((await svc.signIn('ann@example.com', PASSWORD)).sessionid);
     expect(revokeMemberSessions(svc.dataDir, 'ann@example.com')).toBe(2);
-    expect((await check(first)).r).toBe('2');
-    expect((await check(second)).r).toBe('2');
+    expect((await svc.check(first)).r).toBe('2');
+    expect((await svc.check(second)).r).toBe('2');
   });
 });
 
 describe('mailed links', () => {
-  it('confirms once, escaping the name on the page, and never on a HEAD', async () => {
+  test('confirms once, escaping the name on the page, and never on a HEAD', async ({ svc }) => {
     await svc.postJson('app-register.php', {
       u_name: '<b>Ann</b>',
       u_surname: 'Lee',
@@ -398,7 +417,7 @@ describe('mailed links', () => {
       u_gender: 'F',
       u_country: 'ZA',
     });
-    const link = lastLink('/confirm?token=');
+    const link = svc.lastLink('/confirm?token=');
     expect((await fetch(link, { method: 'HEAD' })).status).toBe(404);
     const page = await fetch(link);
     expect(page.status).toBe(200);
@@ -409,11 +428,16 @@ describe('mailed links', () => {
     expect(await pageOf(fetch(link))).toEqual(DEAD);
   });
 
-  it.each(['', 'garbage', 'A'.repeat(43)])('refuses the confirmation token %j', async (token) => {
-    expect(await pageOf(fetch(`${svc.url}/confirm?token=${token}`))).toEqual(DEAD);
-  });
+  test.for(['', 'garbage', 'A'.repeat(43)] as const)(
+    'refuses the confirmation token %j',
+    async (token, { svc }) => {
+      expect(await pageOf(fetch(`${svc.url}/confirm?token=${token}`))).toEqual(DEAD);
+    },
+  );
 
-  it("shows the app's logo and favicon, which the service answers without a build", async () => {
+  test("shows the app's logo and favicon, which the service answers without a build", async ({
+    svc,
+  }) => {
     const text = await (await fetch(`${svc.url}/confirm?token=x`)).text();
     for (const [path, attribute] of [
       ['/favicon.svg', 'href'],
@@ -427,7 +451,9 @@ describe('mailed links', () => {
     }
   });
 
-  it('answers the reminder alike for known and unknown addresses, mailing only the member', async () => {
+  test('answers the reminder alike for known and unknown addresses, mailing only the member', async ({
+    svc,
+  }) => {
     await svc.register('ann@example.com');
     const known = await svc.postJson('app-loginreminder.php', { username: 'Ann@example.com' });
     const unknown = await svc.postJson('app-loginreminder.php', { username: 'bo@example.com' });
@@ -441,10 +467,10 @@ describe('mailed links', () => {
     expect(mails[1]?.body).not.toContain(PASSWORD);
   });
 
-  it('sets a new password through the reset link once, ending every session', async () => {
-    const session = await confirmed('ann@example.com');
+  test('sets a new password through the reset link once, ending every session', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
-    const link = lastLink('/reset?token=');
+    const link = svc.lastLink('/reset?token=');
     const token = new URL(link).searchParams.get('token') ?? '';
     const form = await (await fetch(link)).text();
     expect(form).toContain('<form method="post" action="/reset">');
@@ -465,8 +491,10 @@ describe('mailed links', () => {
     const weakPage = await weak.text();
     expect(ruleShown(weakPage)).toBe(1);
     expect(weakPage).toContain('class="rule error"');
+    const long = `Ab1${'x'.repeat(198)}`;
+    expect(await (await submit(long, long)).text()).toContain('at most 200 characters');
     expect(await pageOf(submit('Newpass1', 'Newpass1'))).toEqual([200, 'Password changed']);
-    expect((await check(session)).r).toBe('2');
+    expect((await svc.check(session)).r).toBe('2');
     expect((await svc.signIn('ann@example.com', PASSWORD)).error).toBe(TEXTS.wrongCredentials);
     svc.advance(1000);
     expect((await svc.signIn('ann@example.com', 'Newpass1')).r).toBe('1');
@@ -474,17 +502,17 @@ describe('mailed links', () => {
     expect(await pageOf(fetch(link))).toEqual(DEAD);
   });
 
-  it('lets only one of two uses at once of a link through', async () => {
+  test('lets only one of two uses at once of a link through', async ({ svc }) => {
     await svc.register('ann@example.com');
     const confirms = await Promise.all(
-      [1, 2].map(() => pageOf(fetch(lastLink('/confirm?token=')))),
+      [1, 2].map(() => pageOf(fetch(svc.lastLink('/confirm?token=')))),
     );
     expect(confirms.map(([, title]) => title).sort()).toEqual([
       'Account confirmed',
       LINK_DEAD_TITLE,
     ]);
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
-    const token = new URL(lastLink('/reset?token=')).searchParams.get('token') ?? '';
+    const token = new URL(svc.lastLink('/reset?token=')).searchParams.get('token') ?? '';
     const resets = await Promise.all(
       ['Newpass1', 'Other1pass'].map((password) =>
         pageOf(svc.post('reset', { token, password, password2: password })),
@@ -493,17 +521,92 @@ describe('mailed links', () => {
     expect(resets.map(([, title]) => title).sort()).toEqual([LINK_DEAD_TITLE, 'Password changed']);
   });
 
-  it('lets a reset link expire after 2 hours', async () => {
+  test('lets a reset link expire after 2 hours', async ({ svc }) => {
     await svc.register('ann@example.com');
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
     svc.advance(2 * HOUR + 1000);
-    expect(await pageOf(fetch(lastLink('/reset?token=')))).toEqual(DEAD);
+    expect(await pageOf(fetch(svc.lastLink('/reset?token=')))).toEqual(DEAD);
+  });
+});
+
+describe('a request that fails between its writes', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Every row of every table, read over a connection of its own. */
+  function everything(svc: TestService): unknown {
+    const db = openDatabase(svc.dataDir);
+    try {
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all() as { name: string }[];
+      return tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]);
+    } finally {
+      db.close();
+    }
+  }
+
+  const fault = (method: 'approve' | 'createSession' | 'rememberStampSession' | 'setPassword') =>
+    vi.spyOn(SqliteAccountStore.prototype, method).mockImplementationOnce(() => {
+      throw new Error('cut short');
+    });
+
+  test('leaves no half sign-in, and the same sign-in works after', async ({ svc }) => {
+    await svc.register('ann@example.com');
+    const stamp = stampOf(svc.now());
+    const before = everything(svc);
+    fault('rememberStampSession');
+    const cut = await svc.post('app-login.php', {
+      version: 'login',
+      username: 'ann@example.com',
+      password: clientDigest(PASSWORD, stamp),
+      device: 'device-1',
+      date: stamp,
+    });
+    expect(cut.status).toBe(500);
+    expect((await cut.json()).r).toBe('0');
+    expect(everything(svc)).toEqual(before);
+    expect((await svc.signIn('ann@example.com', PASSWORD, stamp)).r).toBe('1');
+  });
+
+  test('leaves no half registration: the address stays free', async ({ svc }) => {
+    const before = everything(svc);
+    fault('createSession');
+    const cut = await svc.register('ann@example.com');
+    expect(cut.r).toBe('0');
+    expect(everything(svc)).toEqual(before);
+    expect((await svc.register('ann@example.com')).r).toBe('1');
+  });
+
+  test('keeps a confirmation link usable when the approval fails', async ({ svc }) => {
+    await svc.register('ann@example.com');
+    const link = svc.lastLink('/confirm?token=');
+    const before = everything(svc);
+    fault('approve');
+    expect((await fetch(link)).status).toBe(500);
+    expect(everything(svc)).toEqual(before);
+    expect((await fetch(link)).status).toBe(200);
+    expect((await svc.signIn('ann@example.com', PASSWORD)).approval).toBe('1');
+  });
+
+  test('keeps a reset link usable when the new password cannot be stored', async ({ svc }) => {
+    await svc.confirmed('ann@example.com');
+    await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
+    const token = new URL(svc.lastLink('/reset?token=')).searchParams.get('token') ?? '';
+    const submit = () => svc.post('reset', { token, password: 'Newpass1', password2: 'Newpass1' });
+    const before = everything(svc);
+    fault('setPassword');
+    expect((await submit()).status).toBe(500);
+    expect(everything(svc)).toEqual(before);
+    expect((await submit()).status).toBe(200);
+    expect((await svc.signIn('ann@example.com', 'Newpass1')).r).toBe('1');
   });
 });
 
 describe('notification counts', () => {
-  it('answers the count to a live session and 0 otherwise', async () => {
-    const session = await confirmed('ann@example.com');
+  test('answers the count to a live session and 0 otherwise', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     const count = (sessionid: string) =>
       svc.postJson('app-getnotifications.php', { theid: '1', sessionid, device: 'd' });
     expect(await count(session)).toEqual({ result: 1, message: '0' });
@@ -514,8 +617,8 @@ describe('notification counts', () => {
     expect((await centre('')).result).toBe(0);
   });
 
-  it('answers the routine poll in plain text', async () => {
-    const session = await confirmed('ann@example.com');
+  test('answers the routine poll in plain text', async ({ svc }) => {
+    const session = await svc.confirmed('ann@example.com');
     const poll = async (query: string) => {
       const res = await fetch(`${svc.url}/a-routine.php${query}`);
       expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
@@ -528,7 +631,7 @@ describe('notification counts', () => {
 });
 
 describe('transport', () => {
-  it.each(PENDING_PATHS)('%s refuses politely until it is built', async (path) => {
+  test.for(PENDING_PATHS)('%s refuses politely until it is built', async (path, { svc }) => {
     const res = await svc.post(path, { sessionid: 'null', device: 'd' });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({
@@ -539,7 +642,7 @@ describe('transport', () => {
     });
   });
 
-  it.each([
+  test.for([
     [
       'an oversized body',
       'application/x-www-form-urlencoded',
@@ -548,7 +651,7 @@ describe('transport', () => {
     ],
     ['a JSON body', 'application/json', '{"version":"login"}', 415],
     ['a text body', 'text/plain', 'version=login', 415],
-  ])('refuses %s in JSON', async (_name, type, body, status) => {
+  ] as const)('refuses %s in JSON', async ([_name, type, body, status], { svc }) => {
     const res = await fetch(`${svc.url}/app-login.php`, {
       method: 'POST',
       headers: { 'content-type': type },
@@ -558,10 +661,10 @@ describe('transport', () => {
     expect((await res.json()).r).toBe('0');
   });
 
-  it.each([
+  test.for([
     ['no body', undefined],
     ['broken escapes', 'version=login&username=%zz%&password=%E0%A4%A'],
-  ])('survives %s', async (_name, body) => {
+  ] as const)('survives %s', async ([_name, body], { svc }) => {
     const res = await fetch(`${svc.url}/app-login.php`, {
       method: 'POST',
       headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
@@ -571,7 +674,7 @@ describe('transport', () => {
     expect((await res.json()).r).toBe('0');
   });
 
-  it('answers unknown paths in JSON with 404 and the security headers', async () => {
+  test('answers unknown paths in JSON with 404 and the security headers', async ({ svc }) => {
     const res = await svc.post('app-nothing.php', {});
     expect(res.status).toBe(404);
     expect((await res.json()).r).toBe('0');
@@ -580,7 +683,9 @@ describe('transport', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
-  it('refuses an address with a broken escape without repeating it, with the headers', async () => {
+  test('refuses an address with a broken escape without repeating it, with the headers', async ({
+    svc,
+  }) => {
     const res = await fetch(`${svc.url}/%zz?token=${'S'.repeat(43)}`);
     expect(res.status).toBe(400);
     expect(res.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
@@ -589,40 +694,58 @@ describe('transport', () => {
     expect(JSON.parse(text).r).toBe('0');
   });
 
-  it('serves the built app: its page fresh, its hashed bundles for long', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'tiffinly-dist-'));
-    mkdirSync(join(dist, 'assets'));
+  test('serves the built app: its page fresh, its hashed bundles for long', async ({ dir }) => {
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tiffinly</title>');
-    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {};');
+    const bundleText = `export const text = '${'Tiffinly '.repeat(200)}';`;
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), bundleText);
+    writeFileSync(join(dist, 'assets', 'index-abc.js.br'), brotliCompressSync(bundleText));
+    writeFileSync(join(dist, 'assets', 'index-abc.js.gz'), gzipSync(bundleText));
     await expect(
       createServer({ dataDir: join(dist, 'data'), staticDir: dist, log: () => {} }),
     ).rejects.toThrow(/must not lie inside the served folder/);
-    const server = await createServer({ dataDir: `${dist}-data`, staticDir: dist, log: () => {} });
+    const server = await createServer({
+      dataDir: join(dir, 'data'),
+      staticDir: dist,
+      log: () => {},
+    });
     try {
       const page = await fetch(`${server.url}/`);
       expect(await page.text()).toContain('<title>Tiffinly</title>');
       expect(page.headers.get('cache-control')).toBe('no-cache');
       expect(page.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
-      const bundle = await fetch(`${server.url}/assets/index-abc.js`);
-      expect(bundle.headers.get('cache-control')).toContain('immutable');
+      const bundle = async (accept: string) => {
+        const res = await fetch(`${server.url}/assets/index-abc.js`, {
+          headers: { 'accept-encoding': accept },
+        });
+        expect(res.headers.get('cache-control')).toContain('immutable');
+        expect(await res.text()).toBe(bundleText);
+        return res.headers.get('content-encoding');
+      };
+      expect(await bundle('gzip, deflate, br')).toBe('br');
+      expect(await bundle('gzip')).toBe('gzip');
+      expect(await bundle('identity')).toBeNull();
+      const missing = await fetch(`${server.url}/assets/index-gone.js`);
+      expect(missing.status).toBe(404);
+      expect(missing.headers.get('cache-control')).toBe('no-store');
+      expect(missing.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
     } finally {
       await server.close();
-      rmSync(dist, { recursive: true, force: true });
-      rmSync(`${dist}-data`, { recursive: true, force: true });
     }
   });
 
-  it('logs one line per request and never a secret', async () => {
+  test('logs one line per request and never a secret', async ({ svc }) => {
     const answer = await svc.register('ann@example.com');
     const session = String(answer.sessionid);
-    const confirmLink = lastLink('/confirm?token=');
+    const confirmLink = svc.lastLink('/confirm?token=');
     await fetch(confirmLink);
     const stamp = stampOf(svc.now());
     const digest = clientDigest(PASSWORD, stamp);
     const signedIn = await svc.signIn('ann@example.com', PASSWORD, stamp);
     await fetch(`${svc.url}/a-routine.php?sessionid=${session}`);
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
-    const resetLink = lastLink('/reset?token=');
+    const resetLink = svc.lastLink('/reset?token=');
     await fetch(resetLink);
     const secrets = [
       PASSWORD,
@@ -634,9 +757,25 @@ describe('transport', () => {
       'token=',
       'sessionid=',
     ];
-    const text = svc.logs.join('\n');
+    const text = svc.log.join('\n');
     for (const secret of secrets) expect(text).not.toContain(secret);
-    expect(svc.logs).toContainEqual(expect.stringMatching(/^POST \/app-login\.php 200 \d+ms$/));
-    expect(svc.logs).toContainEqual(expect.stringMatching(/^GET \/confirm 200 \d+ms$/));
+    const requests = svc.records().filter((r) => r.msg === 'request');
+    expect(requests).toHaveLength(6);
+    for (const [method, path] of [
+      ['POST', '/app-login.php'],
+      ['GET', '/confirm'],
+      ['GET', '/a-routine.php'],
+      ['GET', '/reset'],
+    ]) {
+      expect(requests).toContainEqual({
+        level: 30,
+        time: expect.any(Number),
+        method,
+        path,
+        status: 200,
+        ms: expect.any(Number),
+        msg: 'request',
+      });
+    }
   });
 });

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ServerOptions } from './app.ts';
+import { runCli } from './cli.ts';
 import { md5Hex } from './crypto.ts';
 import { readOutbox, type StoredMail } from './mail.ts';
 
@@ -25,16 +26,28 @@ export function formBody(pairs: Pairs): string {
   return new URLSearchParams(list as [string, string][]).toString();
 }
 
+/** One record of the service's log, as it wrote it. */
+export interface LogRecord {
+  msg: string;
+  [field: string]: unknown;
+}
+
+/** The service over a fresh data folder, for the unit, integration and browser tests alike. */
 export interface TestService {
   url: string;
   dataDir: string;
-  logs: string[];
-  /** Moves the service's clock. */
+  /** The service's log, one JSON line per record, oldest first. */
+  log: string[];
+  records(): LogRecord[];
+  /** Moves the service's clock (a test clock only). */
   advance(ms: number): void;
   now(): Date;
   post(path: string, pairs: Pairs): Promise<Response>;
   postJson(path: string, pairs: Pairs): Promise<Record<string, unknown>>;
   mails(): StoredMail[];
+  newestMail(): StoredMail | null;
+  /** Runs an operator command (approve, block, revoke...) on this service's data folder. */
+  operator(...args: string[]): string;
   /** Registers a member with the defaults of the form and returns the registration answer. */
   register(email: string, password?: string): Promise<Record<string, unknown>>;
   signIn(
@@ -43,25 +56,57 @@ export interface TestService {
     stamp?: string,
     device?: string,
   ): Promise<Record<string, unknown>>;
+  /** The start-up validation of a stored session, as the app sends it. */
+  validate(sessionid: string): Promise<Record<string, unknown>>;
+  /** The approval check of the app's approval step. */
+  check(sessionid: string): Promise<Record<string, unknown>>;
+  /** The newest link of the outbox whose path starts with `prefix` (e.g. `/confirm?token=`). */
+  lastLink(prefix: string): string;
+  /** Registers a member, opens their confirmation link and returns the registration's session. */
+  confirmed(email: string): Promise<string>;
+  running(): boolean;
+  /** Stops the service and keeps its data folder. */
+  stop(): Promise<void>;
+  /** Stops the service and removes its data folder. */
   close(): Promise<void>;
 }
 
 export const PASSWORD = 'Secret1';
 
-/** A service on a free port over a fresh data folder, its clock under the test's control. */
-export async function startTestService(
-  options: Partial<ServerOptions> & { start?: string } = {},
-): Promise<TestService> {
+export interface TestServiceOptions extends Partial<ServerOptions> {
+  /** Where the test clock starts; `real` runs the service on the wall clock. */
+  start?: string | 'real';
+}
+
+/** A service on a free loopback port over a fresh data folder. */
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const { start, ...serverOptions } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-'));
-  let t = Date.parse(options.start ?? '2026-12-23T12:00:00Z');
-  const logs: string[] = [];
-  const server = await createServer({
-    staticDir: null,
-    ...options,
-    dataDir,
-    log: (line) => logs.push(line),
-    now: () => new Date(t),
-  });
+  const realClock = start === 'real';
+  let t = realClock ? 0 : Date.parse(start ?? '2026-12-23T12:00:00Z');
+  const now = () => (realClock ? new Date() : new Date(t));
+  const log: string[] = [];
+  let server: Awaited<ReturnType<typeof createServer>>;
+  try {
+    server = await createServer({
+      staticDir: null,
+      host: '127.0.0.1',
+      port: 0,
+      ...serverOptions,
+      dataDir,
+      log: (line) => log.push(line),
+      now,
+    });
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  let up = true;
+  const stop = async () => {
+    if (!up) return;
+    up = false;
+    await server.close();
+  };
   const post = (path: string, pairs: Pairs) =>
     fetch(`${server.url}/${path}`, {
       method: 'POST',
@@ -70,31 +115,53 @@ export async function startTestService(
     });
   const postJson = async (path: string, pairs: Pairs) =>
     (await (await post(path, pairs)).json()) as Record<string, unknown>;
-  const service: TestService = {
+  const register = (email: string, password = PASSWORD) =>
+    postJson('app-register.php', [
+      ['u_name', 'Ann'],
+      ['u_surname', 'Lee'],
+      ['u_email', email],
+      ['u_password', password],
+      ['u_birth3', '01'],
+      ['u_birth2', '01'],
+      ['u_birth1', '1975'],
+      ['u_gender', 'M'],
+      ['u_country', 'ZA'],
+      ['device', 'device-1'],
+    ]);
+  const lastLink = (prefix: string) => {
+    const link = readOutbox(dataDir)
+      .flatMap((m) => m.links)
+      .filter((l) => l.startsWith(`${server.url}${prefix}`))
+      .at(-1);
+    if (!link) throw new Error(`no ${prefix} link in the outbox`);
+    return link;
+  };
+  return {
     url: server.url,
     dataDir,
-    logs,
+    log,
+    records: () => log.map((line) => JSON.parse(line) as LogRecord),
     advance: (ms) => {
+      if (realClock) throw new Error('this service runs on the wall clock');
       t += ms;
     },
-    now: () => new Date(t),
+    now,
     post,
     postJson,
     mails: () => readOutbox(dataDir),
-    register: (email, password = PASSWORD) =>
-      postJson('app-register.php', [
-        ['u_name', 'Ann'],
-        ['u_surname', 'Lee'],
-        ['u_email', email],
-        ['u_password', password],
-        ['u_birth3', '01'],
-        ['u_birth2', '01'],
-        ['u_birth1', '1975'],
-        ['u_gender', 'M'],
-        ['u_country', 'ZA'],
-        ['device', 'device-1'],
-      ]),
-    signIn: (email, password, stamp = stampOf(new Date(t)), device = 'device-1') =>
+    newestMail: () => readOutbox(dataDir).at(-1) ?? null,
+    operator(...args) {
+      const printed: string[] = [];
+      const code = runCli(args, { ...process.env, TIFFINLY_DATA_DIR: dataDir }, (line: string) =>
+        printed.push(line),
+      );
+      if (code !== 0) {
+        throw new Error(`operator command ${args.join(' ')} failed: ${printed.join('\n')}`);
+      }
+      return printed.join('\n');
+    },
+    register,
+    signIn: (email, password, stamp = stampOf(now()), device = 'device-1') =>
       postJson('app-login.php', [
         ['version', 'login'],
         ['username', email],
@@ -103,10 +170,29 @@ export async function startTestService(
         ['date', stamp],
         ['parseid', 'null'],
       ]),
+    validate: (sessionid) =>
+      postJson('app-login.php', [
+        ['version', 'validate'],
+        ['sessionid', sessionid],
+        ['device', 'device-1'],
+        ['parseid', 'null'],
+      ]),
+    check: (sessionid) =>
+      postJson('app-check.php', [
+        ['sessionid', sessionid],
+        ['device', 'device-1'],
+      ]),
+    lastLink,
+    async confirmed(email) {
+      const answer = await register(email);
+      await fetch(lastLink('/confirm?token='));
+      return String(answer.sessionid);
+    },
+    running: () => up,
+    stop,
     async close() {
-      await server.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  return service;
 }

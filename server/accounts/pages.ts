@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { PASSWORD_RULE_MESSAGE } from './accounts.ts';
-import type { ServiceContext } from './context.ts';
-import { type HtmlValue, html, type SafeHtml } from './html.ts';
-import { resetPasswordProblem } from './requests.ts';
-import { PROJECT_DIR } from './settings.ts';
+import type { ServiceContext } from '../context.ts';
+import { type HtmlValue, html, type SafeHtml } from '../html.ts';
+import { PROJECT_DIR } from '../settings.ts';
+import { PASSWORD_RULE_MESSAGE, resetPasswordProblem } from './rules.ts';
 
 /**
  * The one stylesheet of the service's own pages, in the app's colours, font and phone column;

@@ -1,0 +1,122 @@
+/**
+ * Requests per second of the session-checked requests, each beside an empty route of the same
+ * framework measured in the same run on the same machine. Loopback only; every case runs for a
+ * bounded few seconds.
+ *
+ *   npm run bench:service            (6 s per case)
+ *   npm run bench:service -- 12      (seconds per case, 1 to 30)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { createServer } from '../server/app.ts';
+
+const seconds = Math.min(30, Math.max(1, Number(process.argv[2] ?? 6) || 6));
+const CONNECTIONS = 40;
+/** Each case runs this many times, the cases taking turns; the best run counts. */
+const ROUNDS = 3;
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+interface Case {
+  name: string;
+  url: string;
+  method?: 'GET' | 'POST';
+  body?: string;
+}
+
+async function measure(c: Case): Promise<number> {
+  const result = await autocannon({
+    url: c.url,
+    method: c.method ?? 'GET',
+    connections: CONNECTIONS,
+    // The load comes from threads of its own, so that the service's thread does nothing else.
+    workers: 4,
+    duration: seconds / ROUNDS,
+    ...(c.body === undefined ? {} : { body: c.body, headers: FORM }),
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${c.name}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return result.requests.average;
+}
+
+const bare = Fastify({ logger: false });
+bare.get('/', async () => ({}));
+await bare.listen({ port: 0, host: '127.0.0.1' });
+const bareAddress = bare.server.address();
+if (!bareAddress || typeof bareAddress === 'string') throw new Error('no address');
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-bench-'));
+const lines: string[] = [];
+const service = await createServer({
+  dataDir,
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: null,
+  autoApprove: true,
+  // The log is kept in memory: writing it to a terminal would measure the terminal.
+  log: (line) => {
+    if (lines.length < 1000) lines.push(line);
+  },
+});
+
+try {
+  const registered = (await (
+    await fetch(`${service.url}/app-register.php`, {
+      method: 'POST',
+      headers: FORM,
+      body: new URLSearchParams({
+        u_name: 'Bench',
+        u_surname: 'Mark',
+        u_email: 'bench@example.com',
+        u_password: 'Secret1',
+        u_birth3: '01',
+        u_birth2: '01',
+        u_birth1: '1980',
+        u_gender: 'F',
+        u_country: 'ZA',
+        device: 'bench-device',
+      }).toString(),
+    })
+  ).json()) as { sessionid?: string };
+  const sessionid = registered.sessionid;
+  if (!sessionid) throw new Error('registration gave no session');
+  const session = { sessionid, device: 'bench-device' };
+
+  const cases: Case[] = [
+    { name: 'empty route', url: `http://127.0.0.1:${bareAddress.port}/` },
+    { name: 'a-routine.php', url: `${service.url}/a-routine.php?sessionid=${sessionid}` },
+    {
+      name: 'app-login.php validate',
+      url: `${service.url}/app-login.php`,
+      method: 'POST',
+      body: new URLSearchParams({ version: 'validate', ...session, parseid: 'null' }).toString(),
+    },
+    {
+      name: 'app-getnotifications.php',
+      url: `${service.url}/app-getnotifications.php`,
+      method: 'POST',
+      body: new URLSearchParams(session).toString(),
+    },
+  ];
+
+  console.log(
+    `${seconds} s per case in ${ROUNDS} turns (best counts), ${CONNECTIONS} connections, loopback`,
+  );
+  const best = new Map<string, number>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const c of cases) best.set(c.name, Math.max(best.get(c.name) ?? 0, await measure(c)));
+  }
+  const empty = best.get('empty route') ?? 1;
+  for (const c of cases) {
+    const rate = best.get(c.name) ?? 0;
+    const ratio = (rate / empty).toFixed(2);
+    console.log(`${c.name.padEnd(26)} ${Math.round(rate).toString().padStart(7)} req/s  ${ratio}`);
+  }
+} finally {
+  await service.close();
+  await bare.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,263 @@
+import { type Answer, refusedR } from '../answers.ts';
+import type { ServiceContext } from '../context.ts';
+import { sameHex, signinDigest } from '../crypto.ts';
+import { byField, formRequest, type Handler, type Shape } from '../fields.ts';
+import { writeMail } from '../mail.ts';
+import { emailKey, registrationProblem } from './rules.ts';
+import type { Member, TokenPurpose } from './store.ts';
+
+export const TEXTS = {
+  fillSignIn: 'Please fill in your email and password.',
+  badStamp: 'The date on your device could not be read. Please check its date and time.',
+  stampWindow:
+    'The date and time on your device seem to be wrong. Please correct them and try again.',
+  wrongCredentials: 'The email address or password is incorrect.',
+  replayed: 'This sign-in was already used. Please tap Login again.',
+  tooMany: 'Too many attempts. Please wait 15 minutes and try again.',
+  blocked: 'This account has been blocked. Please contact Tiffinly.',
+  unknownVersion: 'This request is not known. Please update the app.',
+  emailTaken:
+    'This email address is already registered. Please sign in, or use "Forgot your password?" to set a new password.',
+  sessionEnded: 'Your session has ended. Please sign in again.',
+  notConfirmed:
+    'Your account is not confirmed yet. Please open the link in the email we sent you, then tap Continue.',
+  confirmResent:
+    'Your account is not confirmed yet. We have sent you a new confirmation email: please open its link, then tap Continue.',
+  reminderEmpty: 'Please fill in your email address.',
+  reminderSent:
+    'If this address belongs to a Tiffinly account, we have sent it an email with a link to set a new password. Please check your inbox.',
+} as const;
+
+/** Sign-in stamps are the device's local time; time zones span UTC-12 to UTC+14. */
+export const STAMP_WINDOW_MS = 14 * 3_600_000;
+
+/** A 14-digit stamp read as a wall-clock time in UTC; null when it is no real date and time. */
+export function stampTime(stamp: string): number | null {
+  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(stamp);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (h > 23 || mi > 59 || s > 59) return null;
+  const t = Date.UTC(y, mo - 1, d, h, mi, s);
+  const check = new Date(t);
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) {
+    return null;
+  }
+  return t;
+}
+
+const LINK_MAILS = {
+  confirm: {
+    path: '/confirm',
+    subject: 'Please confirm your Tiffinly account',
+    before: 'welcome to Tiffinly! Please confirm your account by opening this link:',
+    after:
+      'The link works once and expires in 48 hours. If you did not register with Tiffinly, you can ignore this email.',
+  },
+  reset: {
+    path: '/reset',
+    subject: 'Set a new Tiffinly password',
+    before:
+      'someone, probably you, asked to set a new password for your Tiffinly account. To choose one, open this link:',
+    after:
+      'The link works once and expires in 2 hours. If you did not ask for it, ignore this email: your password stays as it is.',
+  },
+} as const;
+
+/** Mails the member a fresh one-time link for `purpose`. */
+function mailLink(ctx: ServiceContext, member: Member, purpose: TokenPurpose): void {
+  const token = ctx.accounts.issueToken(member.id, purpose);
+  const text = LINK_MAILS[purpose];
+  const link = `${ctx.publicUrl}${text.path}?token=${token}`;
+  const body = `Hello ${member.name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
+  const file = writeMail(
+    ctx.dataDir,
+    { to: member.email, subject: text.subject, body },
+    new Date(ctx.accounts.now()),
+  );
+  // The link is a secret: the console names the file only.
+  ctx.log.info({ mail: file }, 'mail written');
+}
+
+type AccountHandler = Handler<ServiceContext, Answer>;
+
+/** A request that writes several rows runs as one transaction: all of them land or none. */
+export function atomically<A>(handler: Handler<ServiceContext, A>): Handler<ServiceContext, A> {
+  return (params, ctx) => ctx.accounts.transaction(() => handler(params, ctx));
+}
+
+const text = { kind: 'text' } as const;
+const identity = { kind: 'identity' } as const;
+
+const validate: AccountHandler = formRequest({
+  shape: { sessionid: identity, device: identity, parseid: identity },
+  refuse: refusedR,
+  handle: (f, ctx): Answer => {
+    const s = ctx.accounts.session(f.sessionid, f.device, f.parseid);
+    if (!s) return { r: '2' };
+    // A stored session of an account that is not confirmed yet leads to the sign-in, which
+    // then shows the approval step again.
+    if (!s.approved) return { r: '0' };
+    return {
+      r: '1',
+      sessionid: f.sessionid ?? '',
+      id: String(s.memberId),
+      messages: String(ctx.notifications.pendingCount(s.memberId)),
+    };
+  },
+});
+
+const SIGN_IN_SHAPE = {
+  // No address is longer, and the digest is 32 hex digits: longer values cannot sign in.
+  username: { kind: 'text', required: TEXTS.fillSignIn, max: 254, refusal: TEXTS.wrongCredentials },
+  password: { kind: 'text', required: TEXTS.fillSignIn, max: 32, refusal: TEXTS.wrongCredentials },
+  date: { kind: 'text', required: TEXTS.fillSignIn, max: 14, refusal: TEXTS.badStamp },
+  device: identity,
+  parseid: identity,
+} as const satisfies Shape;
+
+const signIn: AccountHandler = atomically(
+  formRequest({
+    shape: SIGN_IN_SHAPE,
+    refuse: refusedR,
+    handle: (f, ctx): Answer => {
+      const { accounts } = ctx;
+      const digest = f.password.toLowerCase();
+      const stamp = f.date;
+      const account = emailKey(f.username);
+      // Attempts without a device id share one count, so leaving the field out gains nothing.
+      const deviceKey = f.device ?? '';
+      const { throttleAccount, throttleDevice } = accounts.settings;
+      if (
+        accounts.failures('account', account) >= throttleAccount ||
+        accounts.failures('device', deviceKey) >= throttleDevice
+      ) {
+        return refusedR(TEXTS.tooMany);
+      }
+      const at = stampTime(stamp);
+      if (at === null) return refusedR(TEXTS.badStamp);
+      if (Math.abs(at - accounts.now()) > STAMP_WINDOW_MS) return refusedR(TEXTS.stampWindow);
+
+      const member = accounts.findByEmail(f.username);
+      const verifier = member ? accounts.verifierOf(member) : null;
+      // The comparison runs whether or not the account exists, so timing does not tell.
+      const expected = signinDigest(verifier ?? '0'.repeat(32), stamp);
+      const matches = /^[0-9a-f]{32}$/.test(digest) && sameHex(expected, digest);
+      if (!member || verifier === null || !matches) {
+        accounts.recordFailure('account', account);
+        accounts.recordFailure('device', deviceKey);
+        return refusedR(TEXTS.wrongCredentials);
+      }
+      if (member.blocked) return refusedR(TEXTS.blocked);
+      let sessionid: string;
+      if (accounts.useStamp(member.id, stamp, digest, f.device)) {
+        sessionid = accounts.createSession(member.id, f.device, f.parseid);
+        accounts.rememberStampSession(member.id, stamp, digest, sessionid);
+      } else {
+        const again = accounts.repeatedSignIn(member.id, stamp, digest, f.device);
+        if (again === null) return refusedR(TEXTS.replayed);
+        sessionid = again;
+      }
+      accounts.clearFailures('account', account);
+      return {
+        r: '1',
+        sessionid,
+        id: String(member.id),
+        messages: String(ctx.notifications.pendingCount(member.id)),
+        approval: member.approved ? '1' : '',
+      };
+    },
+  }),
+);
+
+export const appLogin: AccountHandler = byField('version', { validate, login: signIn }, () =>
+  refusedR(TEXTS.unknownVersion),
+);
+
+export const appRegister: AccountHandler = atomically(
+  formRequest({
+    shape: {
+      u_name: text,
+      u_surname: text,
+      u_email: text,
+      u_password: text,
+      u_birth3: text,
+      u_birth2: text,
+      u_birth1: text,
+      u_gender: text,
+      u_country: text,
+      device: identity,
+    },
+    refuse: refusedR,
+    handle: (f, ctx): Answer => {
+      const registration = {
+        name: f.u_name,
+        surname: f.u_surname,
+        email: f.u_email,
+        password: f.u_password,
+        birthDay: f.u_birth3,
+        birthMonth: f.u_birth2,
+        birthYear: f.u_birth1,
+        gender: f.u_gender,
+        country: f.u_country,
+      };
+      const thisYear = new Date(ctx.accounts.now()).getUTCFullYear();
+      const problem = registrationProblem(registration, thisYear);
+      if (problem) return refusedR(problem);
+      const member = ctx.accounts.register(registration, ctx.autoApprove);
+      if (!member) return refusedR(TEXTS.emailTaken);
+      if (!member.approved) mailLink(ctx, member, 'confirm');
+      return {
+        r: '1',
+        sessionid: ctx.accounts.createSession(member.id, f.device, null),
+        id: String(member.id),
+        messages: '0',
+      };
+    },
+  }),
+);
+
+export const appCheck: AccountHandler = atomically(
+  formRequest({
+    shape: { sessionid: identity, device: identity },
+    refuse: (message): Answer => ({ r: '0', message }),
+    handle: (f, ctx): Answer => {
+      const s = ctx.accounts.session(f.sessionid, f.device);
+      if (!s) return { r: '2', message: TEXTS.sessionEnded };
+      if (s.approved) return { r: '1' };
+      // A member whose link has expired gets a fresh one rather than a dead end.
+      if (ctx.accounts.hasLiveToken(s.memberId, 'confirm')) {
+        return { r: '0', message: TEXTS.notConfirmed };
+      }
+      const member = ctx.accounts.byId(s.memberId);
+      if (member) mailLink(ctx, member, 'confirm');
+      return { r: '0', message: TEXTS.confirmResent };
+    },
+  }),
+);
+
+export const appLoginReminder: AccountHandler = atomically(
+  formRequest({
+    shape: {
+      // An address this long belongs to no member: it is answered as any unknown one is.
+      username: {
+        kind: 'text',
+        required: TEXTS.reminderEmpty,
+        max: 254,
+        refusal: TEXTS.reminderSent,
+      },
+    },
+    refuse: (messages) => ({ messages }),
+    handle: (f, ctx): Answer => {
+      const member = ctx.accounts.findByEmail(f.username);
+      if (member) mailLink(ctx, member, 'reset');
+      return { messages: TEXTS.reminderSent };
+    },
+  }),
+);

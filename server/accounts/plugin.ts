@@ -1,0 +1,77 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { type Answer, pendingPaths } from '../answers.ts';
+import type { ServiceContext } from '../context.ts';
+import { formRequest, type Handler, paramsOf, queryOf } from '../fields.ts';
+import { appCheck, appLogin, appLoginReminder, appRegister, atomically } from './handlers.ts';
+import {
+  confirmPage,
+  PAGE_CSS,
+  PAGE_CSS_PATH,
+  type Page,
+  resetPage,
+  resetSubmit,
+} from './pages.ts';
+
+/** The Facebook sign-in and linking: not built yet. */
+export const FACEBOOK_PATHS = ['app-facebook-register-new.php'] as const;
+
+const FORM_REQUESTS: Record<string, Handler<ServiceContext, Answer>> = {
+  'app-login.php': appLogin,
+  'app-register.php': appRegister,
+  'app-check.php': appCheck,
+  'app-loginreminder.php': appLoginReminder,
+};
+
+const token = { kind: 'text' } as const;
+
+const confirm = atomically(
+  formRequest<{ token: typeof token }, ServiceContext, Page>({
+    shape: { token },
+    refuse: (_message, ctx) => confirmPage(null, ctx),
+    handle: (f, ctx) => confirmPage(f.token, ctx),
+  }),
+);
+const resetForm = formRequest<{ token: typeof token }, ServiceContext, Page>({
+  shape: { token },
+  refuse: (_message, ctx) => resetPage(null, ctx),
+  handle: (f, ctx) => resetPage(f.token, ctx),
+});
+const resetDone = atomically(
+  formRequest({
+    shape: { token, password: token, password2: token },
+    refuse: (_message, ctx: ServiceContext) => resetPage(null, ctx),
+    handle: (f, ctx) => resetSubmit(f.token, f.password, f.password2, ctx),
+  }),
+);
+
+function sendPage(reply: FastifyReply, p: Page): FastifyReply {
+  return reply
+    .code(p.status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(p.body);
+}
+
+/** Sign-in, registration, approval, the reminder and the pages their mailed links open. */
+export function accountsPlugin(ctx: ServiceContext): FastifyPluginAsync {
+  return async (app) => {
+    for (const [path, handler] of Object.entries(FORM_REQUESTS)) {
+      app.post(`/${path}`, async (request) => handler(paramsOf(request.body), ctx));
+    }
+    await app.register(pendingPaths(FACEBOOK_PATHS));
+
+    // Mailed links: a HEAD (a link preview, a mail scanner) must never use one up.
+    app.get('/confirm', { exposeHeadRoute: false }, async (request, reply) =>
+      sendPage(reply, confirm(queryOf(request.url), ctx)),
+    );
+    app.get('/reset', { exposeHeadRoute: false }, async (request, reply) =>
+      sendPage(reply, resetForm(queryOf(request.url), ctx)),
+    );
+    app.post('/reset', async (request, reply) =>
+      sendPage(reply, resetDone(paramsOf(request.body), ctx)),
+    );
+    app.get(PAGE_CSS_PATH, async (_request, reply) =>
+      reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PAGE_CSS),
+    );
+  };
+}

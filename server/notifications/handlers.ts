@@ -1,0 +1,36 @@
+import { TEXTS } from '../accounts/handlers.ts';
+import type { Answer } from '../answers.ts';
+import type { ServiceContext } from '../context.ts';
+import { formRequest, type Handler } from '../fields.ts';
+
+const identity = { kind: 'identity' } as const;
+const SESSION_SHAPE = { sessionid: identity, device: identity } as const;
+
+export const appGetNotifications: Handler<ServiceContext, Answer> = formRequest({
+  shape: SESSION_SHAPE,
+  refuse: (message) => ({ result: 0, message }),
+  handle: (f, ctx) => {
+    const s = ctx.accounts.session(f.sessionid, f.device);
+    if (!s) return { result: 0, message: '0' };
+    return { result: 1, message: String(ctx.notifications.pendingCount(s.memberId)) };
+  },
+});
+
+export const appNotificationCentre: Handler<ServiceContext, Answer> = formRequest({
+  shape: SESSION_SHAPE,
+  refuse: (message) => ({ result: 0, message }),
+  handle: (f, ctx) => {
+    const s = ctx.accounts.session(f.sessionid, f.device);
+    return s ? { result: 1, message: '' } : { result: 0, message: TEXTS.sessionEnded };
+  },
+});
+
+/** The routine poll: the pending count as text, or nothing without a live session. */
+export const routine: Handler<ServiceContext, string> = formRequest({
+  shape: { sessionid: identity },
+  refuse: () => '',
+  handle: (f, ctx) => {
+    const s = ctx.accounts.session(f.sessionid);
+    return s ? String(ctx.notifications.pendingCount(s.memberId)) : '';
+  },
+});
