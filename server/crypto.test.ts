@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
-import { loadServerKey, md5Hex, signinDigest, textToBytes, Vault } from './crypto.ts';
+import { loadServerKey, md5Hex, signinDigest, Vault } from './crypto.ts';
 import { test } from './fixtures.ts';
 
 describe('the digest the app and the service share', () => {
@@ -11,15 +11,6 @@ describe('the digest the app and the service share', () => {
     ['message digest', 'f96b697d7cb7938d525a2f31aaf161d0'],
   ])('MD5(%j) is the RFC 1321 value', (text, digest) => {
     expect(md5Hex(text)).toBe(digest);
-  });
-
-  test.each([
-    ['U+1F600 as two three-byte halves', '\u{1F600}', 'eda0bdedb880'],
-    ['an unpaired surrogate as three bytes', '\ud83d', 'eda0bd'],
-    ['CR LF folded to LF', 'a\r\nb\rc', '610a620d63'],
-    ['BMP text as UTF-8', 'é€', 'c3a9e282ac'],
-  ])('encodes %s', (_name, text, hex) => {
-    expect(textToBytes(text).toString('hex')).toBe(hex);
   });
 
   test('gives a CR LF password the same sign-in digest as its LF form', () => {

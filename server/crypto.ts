@@ -8,26 +8,11 @@ import {
 } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { MD5 } from '../contract/md5.ts';
 
-/**
- * The bytes the app hashes: CR LF folded to LF, then every UTF-16 code unit encoded on its own
- * (a surrogate pair therefore becomes six bytes, not the four of UTF-8). The service must hash
- * exactly what the app hashes, or no password with such characters could ever sign in.
- */
-export function textToBytes(text: string): Buffer {
-  const folded = text.replace(/\r\n/g, '\n');
-  const out: number[] = [];
-  for (let i = 0; i < folded.length; i++) {
-    const u = folded.charCodeAt(i);
-    if (u < 0x80) out.push(u);
-    else if (u < 0x800) out.push(0xc0 | (u >> 6), 0x80 | (u & 0x3f));
-    else out.push(0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f));
-  }
-  return Buffer.from(out);
-}
-
+/** MD5 over the app's own text-to-bytes rule: the service must hash exactly what the app hashes. */
 export function md5Hex(text: string): string {
-  return createHash('md5').update(textToBytes(text)).digest('hex');
+  return MD5(text);
 }
 
 /** What the app sends as `password` at sign-in, given the stored verifier MD5(password). */
@@ -49,10 +34,6 @@ export function sha256Hex(text: string): string {
 /** A fresh secret for a session id or a mailed link: 256 random bits, URL-safe. */
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
-}
-
-export function looksLikeSecret(value: string | null | undefined): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9_-]{20,128}$/.test(value);
 }
 
 const KEY_FILE = 'server.key';

@@ -1,3 +1,5 @@
+import { escapeHtml } from '../contract/html.ts';
+
 /**
  * Markup built from code: every interpolated value is escaped unless it is already markup made
  * by `html` (or deliberately marked with `trusted`). Arrays are joined, each item treated alike.
@@ -13,18 +15,7 @@ export class SafeHtml {
 export type HtmlValue =
   SafeHtml | string | number | boolean | null | undefined | readonly HtmlValue[];
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-  '`': '&#96;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"'`]/g, (c) => ESCAPES[c] ?? c);
-}
+export { escapeHtml };
 
 function render(value: HtmlValue): string {
   if (value instanceof SafeHtml) return value.text;

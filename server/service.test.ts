@@ -78,6 +78,14 @@ describe('registration', () => {
     ['a year that is text', { u_birth1: 'abcd' }, 'Please choose a valid date of birth.'],
     ['an unknown gender', { u_gender: 'X' }, 'Please choose your gender.'],
     ['a country that is no code', { u_country: 'South Africa' }, 'Please choose your country.'],
+    ['a code that is no country of the list', { u_country: 'QQ' }, 'Please choose your country.'],
+    [
+      'a year the form does not offer',
+      { u_birth1: '1919' },
+      'Please choose a valid date of birth.',
+    ],
+    ['a day written as one digit', { u_birth3: '1' }, 'Please choose a valid date of birth.'],
+    ['31 April', { u_birth3: '31', u_birth2: '04' }, 'Please choose a valid date of birth.'],
   ] as const)('refuses %s', async ([_name, change, error], { svc }) => {
     const fields = Object.keys(change).length === 0 ? {} : { ...base, ...change };
     const answer = await svc.postJson('app-register.php', fields);

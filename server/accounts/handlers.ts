@@ -1,3 +1,4 @@
+import { stampTime } from '../../contract/datestamp.ts';
 import { type Answer, refusedR } from '../answers.ts';
 import type { ServiceContext } from '../context.ts';
 import { sameHex, signinDigest } from '../crypto.ts';
@@ -30,27 +31,6 @@ export const TEXTS = {
 
 /** Sign-in stamps are the device's local time; time zones span UTC-12 to UTC+14. */
 export const STAMP_WINDOW_MS = 14 * 3_600_000;
-
-/** A 14-digit stamp read as a wall-clock time in UTC; null when it is no real date and time. */
-export function stampTime(stamp: string): number | null {
-  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(stamp);
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (h > 23 || mi > 59 || s > 59) return null;
-  const t = Date.UTC(y, mo - 1, d, h, mi, s);
-  const check = new Date(t);
-  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) {
-    return null;
-  }
-  return t;
-}
 
 const LINK_MAILS = {
   confirm: {
@@ -207,8 +187,7 @@ export const appRegister: AccountHandler = atomically(
         gender: f.u_gender,
         country: f.u_country,
       };
-      const thisYear = new Date(ctx.accounts.now()).getUTCFullYear();
-      const problem = registrationProblem(registration, thisYear);
+      const problem = registrationProblem(registration);
       if (problem) return refusedR(problem);
       const member = ctx.accounts.register(registration, ctx.autoApprove);
       if (!member) return refusedR(TEXTS.emailTaken);

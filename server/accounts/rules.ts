@@ -1,5 +1,15 @@
 /** What the service accepts from a member, whatever the app checked before. */
 
+import {
+  BIRTH_DAYS,
+  BIRTH_MONTHS,
+  BIRTH_YEARS,
+  type Choice,
+  COUNTRIES,
+  GENDERS,
+} from '../../contract/choices.ts';
+import { followsPasswordRule, PASSWORD_MESSAGE } from '../../contract/password.ts';
+
 export interface Registration {
   name: string;
   surname: string;
@@ -12,22 +22,20 @@ export interface Registration {
   country: string;
 }
 
-export const PASSWORD_RULE_MESSAGE =
-  'Please use the following for you password:<br> - at least 1 Uppercase<br> - 1 Lowercase <br> - 1 Numeral <br> - Minimum 5 characters';
+export const PASSWORD_RULE_MESSAGE = PASSWORD_MESSAGE;
+
+const offered = (choices: readonly Choice[]) => new Set(choices.map(([value]) => value));
+const DAYS = offered(BIRTH_DAYS);
+const MONTHS = offered(BIRTH_MONTHS);
+const YEARS = offered(BIRTH_YEARS);
+const GENDER_CODES = offered(GENDERS);
+const COUNTRY_CODES = offered(COUNTRIES);
 
 /** The same rule the registration form applies, so that the service refuses what it refuses. */
 export function passwordProblem(password: string): string | null {
   if (password.trim() === '') return 'Please fill in a password.';
   if (password.length > 200) return 'Please choose a password of at most 200 characters.';
-  if (
-    password.length < 5 ||
-    !/[A-Z]/.test(password) ||
-    !/[a-z]/.test(password) ||
-    !/[0-9]/.test(password)
-  ) {
-    return PASSWORD_RULE_MESSAGE;
-  }
-  return null;
+  return followsPasswordRule(password) ? null : PASSWORD_RULE_MESSAGE;
 }
 
 export function emailKey(email: string): string {
@@ -50,7 +58,7 @@ function textProblem(value: string, empty: string, label: string): string | null
 }
 
 /** Checks the registration form as the service must, whatever the app checked before. */
-export function registrationProblem(r: Registration, thisYear: number): string | null {
+export function registrationProblem(r: Registration): string | null {
   const problem =
     textProblem(r.name, 'Please fill in your name.', 'name') ??
     textProblem(r.surname, 'Please fill in your surname.', 'surname');
@@ -62,23 +70,20 @@ export function registrationProblem(r: Registration, thisYear: number): string |
   }
   const pw = passwordProblem(r.password);
   if (pw) return pw;
-  const day = Number(r.birthDay);
-  const month = Number(r.birthMonth);
-  const year = Number(r.birthYear);
-  const born = new Date(Date.UTC(year, month - 1, day));
+  // Only a date the form's lists offer, and one the calendar has (no 31 April).
+  const born = new Date(
+    Date.UTC(Number(r.birthYear), Number(r.birthMonth) - 1, Number(r.birthDay)),
+  );
   if (
-    !/^\d{2}$/.test(r.birthDay) ||
-    !/^\d{2}$/.test(r.birthMonth) ||
-    !/^\d{4}$/.test(r.birthYear) ||
-    year < 1900 ||
-    year > thisYear ||
-    born.getUTCMonth() !== month - 1 ||
-    born.getUTCDate() !== day
+    !DAYS.has(r.birthDay) ||
+    !MONTHS.has(r.birthMonth) ||
+    !YEARS.has(r.birthYear) ||
+    born.getUTCDate() !== Number(r.birthDay)
   ) {
     return 'Please choose a valid date of birth.';
   }
-  if (r.gender !== 'M' && r.gender !== 'F') return 'Please choose your gender.';
-  if (!/^[A-Z]{2}$/.test(r.country)) return 'Please choose your country.';
+  if (!GENDER_CODES.has(r.gender)) return 'Please choose your gender.';
+  if (!COUNTRY_CODES.has(r.country)) return 'Please choose your country.';
   return null;
 }
 

@@ -31,7 +31,3 @@ export const SCREENS: readonly ScreenDefinition[] = [
   logoutScreen,
   redirectScreen,
 ].map(withSharedState);
-
-export function screenNamed(name: string): ScreenDefinition | undefined {
-  return SCREENS.find((s) => s.name === name);
-}

@@ -2,7 +2,6 @@ import { reportFault } from '../app/faults.ts';
 import { platform } from '../app/runtime.ts';
 import { appLogout } from '../app/session.ts';
 import { settings } from '../app/settings.ts';
-import { getKey } from '../app/state.ts';
 import type { HttpRequest, PendingRequest } from '../platform/types.ts';
 
 export type Field = readonly [name: string, value: string | number | null];
@@ -143,10 +142,6 @@ export function getText(
     failure,
     false,
   );
-}
-
-export function identity(): { sessionid: string | null; device: string | null } {
-  return { sessionid: getKey('id'), device: getKey('deviceID') };
 }
 
 function member(answer: unknown, name: string): unknown {
