@@ -143,7 +143,10 @@ async function timeToLogin(browser: Browser, url: string): Promise<number> {
   try {
     await context.addInitScript({ content: WATCH_FOR_LOGIN });
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
+    // Nothing is asked of the page before its load event: Playwright's first question injects
+    // its own script, which would otherwise run on the page's main thread in the middle of the
+    // start it measures (before a script still being compiled, after one already done).
+    await page.goto(url, { waitUntil: 'load' });
     const handle = await page.waitForFunction(
       () => (window as unknown as { __loginShownAt?: number }).__loginShownAt,
       undefined,
