@@ -178,10 +178,12 @@ async function main(): Promise<void> {
   const times: number[] = [];
   const blankTimes: number[] = [];
   try {
-    // Taken in turns, so that whatever else the machine does weighs on both alike.
+    // Taken in turns, so that whatever else the machine does weighs on both alike, and the
+    // order swapped every round, so that neither always follows the other.
     for (let i = 0; i < runs; i += 1) {
+      if (i % 2 === 1) blankTimes.push(await timeToLogin(browser, blankService.url));
       times.push(await timeToLogin(browser, service.url));
-      blankTimes.push(await timeToLogin(browser, blankService.url));
+      if (i % 2 === 0) blankTimes.push(await timeToLogin(browser, blankService.url));
     }
   } finally {
     await browser.close();

@@ -152,8 +152,8 @@ let deviceReadyRan = false;
 export function beginStart(readCredentials: () => Promise<void>): void {
   deviceReadyRan = false;
   if (getKey('deviceID') === null) {
-    // Not a rejected promise: one rejected before its handler is attached costs the browser
-    // a stack trace with source positions, milliseconds of a first start.
+    // Not a rejected promise: the browser takes one rejected before its handler is attached
+    // for an unhandled rejection first, which cost milliseconds of a first start.
     earlyRecord = 'none';
     return;
   }
