@@ -143,7 +143,10 @@ async function timeToLogin(browser: Browser, url: string): Promise<number> {
   try {
     await context.addInitScript({ content: WATCH_FOR_LOGIN });
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
+    // Nothing is asked of the page before its load event: Playwright's first question injects
+    // its own script, which would otherwise run on the page's main thread in the middle of the
+    // start it measures (before a script still being compiled, after one already done).
+    await page.goto(url, { waitUntil: 'load' });
     const handle = await page.waitForFunction(
       () => (window as unknown as { __loginShownAt?: number }).__loginShownAt,
       undefined,
@@ -175,10 +178,12 @@ async function main(): Promise<void> {
   const times: number[] = [];
   const blankTimes: number[] = [];
   try {
-    // Taken in turns, so that whatever else the machine does weighs on both alike.
+    // Taken in turns, so that whatever else the machine does weighs on both alike, and the
+    // order swapped every round, so that neither always follows the other.
     for (let i = 0; i < runs; i += 1) {
+      if (i % 2 === 1) blankTimes.push(await timeToLogin(browser, blankService.url));
       times.push(await timeToLogin(browser, service.url));
-      blankTimes.push(await timeToLogin(browser, blankService.url));
+      if (i % 2 === 0) blankTimes.push(await timeToLogin(browser, blankService.url));
     }
   } finally {
     await browser.close();

@@ -67,16 +67,27 @@ function restoreFromRecord(text: string): void {
   toLogin();
 }
 
-/** The record read that start-up began early, for the first automatic sign-in to take. */
-let earlyRecord: Promise<string> | null = null;
+/**
+ * The record read that start-up began early, for the first automatic sign-in to take, or
+ * `none` on a first start, which has no record to read.
+ */
+let earlyRecord: Promise<string> | 'none' | null = null;
 
 /** Sequence B: automatic sign-in from the session record. */
 export function autoSignIn(): void {
   const p = platform();
   setKey('deviceID', p.device.id());
-  const record = earlyRecord ?? readRecord();
+  const early = earlyRecord;
   earlyRecord = null;
-  record.then(restoreFromRecord, () => fail());
+  if (early === 'none') {
+    // No record to wait for: the sign-in screen comes first, and only then is whatever a
+    // partly cleared storage still holds cleared, so opening the protected storage for that
+    // does not hold up the first screens. Nothing can have stored a credential meanwhile.
+    fail();
+    clearStoredSession();
+    return;
+  }
+  (early ?? readRecord()).then(restoreFromRecord, () => fail());
 }
 
 export function validateLogin(): void {
@@ -136,18 +147,19 @@ let deviceReadyRan = false;
  *
  * Every start stores the device id before anything else can be stored, so without one this
  * is the first start on the device: there is nothing to read, and whatever a partly cleared
- * storage still holds is cleared too rather than brought back later.
+ * storage still holds is cleared too (by the automatic sign-in) rather than brought back later.
  */
 export function beginStart(readCredentials: () => Promise<void>): void {
   deviceReadyRan = false;
   if (getKey('deviceID') === null) {
-    clearStoredSession();
-    earlyRecord = Promise.reject(new Error('No session record on a first start'));
-  } else {
-    const record = readRecord();
-    record.catch(() => {});
-    earlyRecord = readCredentials().then(() => record);
+    // Not a rejected promise: the browser takes one rejected before its handler is attached
+    // for an unhandled rejection first, which cost milliseconds of a first start.
+    earlyRecord = 'none';
+    return;
   }
+  const record = readRecord();
+  record.catch(() => {});
+  earlyRecord = readCredentials().then(() => record);
   earlyRecord.catch(() => {});
 }
 
