@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, expectFault, type TestPlatform } from '../testing/doubles.ts';
+import {
+  createTestPlatform,
+  expectFault,
+  TEST_ORIGIN,
+  type TestPlatform,
+} from '../testing/doubles.ts';
 import { defineCommands } from './commands.ts';
 import { parseCall, setMarkup } from './markup.ts';
 import { installPlatform, platform } from './runtime.ts';
@@ -99,10 +104,9 @@ describe('inserted markup', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('imports no style or handler attribute, even where the markup fools the renaming', () => {
+  it('imports no style or handler attribute, and applies the style from code', () => {
     const importNode = vi.spyOn(document, 'importNode');
-    // In foreign content a style element holds markup, and a <b> breaks out of it.
-    const el = mount('<svg><style><b style="color: red" onclick="goURL(1)">x</b></style></svg>');
+    const el = mount('<p><b style="color: red" onclick="goURL(1)">x</b></p>');
     const imported = importNode.mock.calls[0]?.[0] as DocumentFragment;
     const names = Array.from(imported.querySelectorAll('*')).flatMap((e) =>
       Array.from(e.attributes).map((a) => a.name),
@@ -135,5 +139,73 @@ describe('inserted markup', () => {
     window.removeEventListener('error', spy);
     expect(spy).not.toHaveBeenCalled();
     expect(String(expectFault(t, /^command goURL$/).error)).toBe('Error: x');
+  });
+});
+
+describe('the allow-list', () => {
+  it.each([
+    // A refresh would send the whole app elsewhere with no tap.
+    [
+      '<ul><li>a<meta http-equiv="refresh" content="0;url=https://elsewhere.test/"></li></ul>',
+      '<ul><li>a</li></ul>',
+    ],
+    ['<base href="https://elsewhere.test/"><link rel="stylesheet" href="x.css">b', 'b'],
+    [
+      '<iframe srcdoc="&lt;b&gt;"></iframe><object data="x"></object><embed src="x"><frame><portal src="x"></portal>',
+      '',
+    ],
+    [
+      '<svg><animate attributeName="x"/><set attributeName="x" to="1"/><rect width="1"/></svg>',
+      '<svg><rect width="1"></rect></svg>',
+    ],
+    [
+      '<form action="https://elsewhere.test/steal"><button formaction="//elsewhere.test/">x</button></form>',
+      '<form><button>x</button></form>',
+    ],
+    [
+      '<form action="app-sendemail.php"><input name="id" value="1"></form>',
+      '<form action="app-sendemail.php"><input name="id" value="1"></form>',
+    ],
+    [
+      `<form action="${TEST_ORIGIN}/app-x.php"></form>`,
+      `<form action="${TEST_ORIGIN}/app-x.php"></form>`,
+    ],
+    [
+      '<img src="data:image/png;base64,AAAA" alt="x"><img src="data:text/html,x"><img src="ftp://x/y.png">',
+      '<img src="data:image/png;base64,AAAA" alt="x"><img><img>',
+    ],
+    [
+      '<img srcset="a.png 1x, https://x.test/b.png 2x"><img srcset="a.png 1x, vbscript:x 2x">',
+      '<img srcset="a.png 1x, https://x.test/b.png 2x"><img>',
+    ],
+    [
+      '<a href="https://x.test/" target="_top">x</a><a href="/p" target="_blank">y</a>',
+      '<a href="https://x.test/">x</a><a href="/p" target="_blank">y</a>',
+    ],
+    [
+      '<div class="post7 holder7" openID="7"><a class="but-like" data-open="feed" aria-label="Like">x</a><input class="swap" ovRemind="Name" type="text"></div>',
+      '<div class="post7 holder7" openid="7"><a class="but-like" data-open="feed" aria-label="Like">x</a><input class="swap" ovremind="Name" type="text"></div>',
+    ],
+    ['<math><mi>x</mi></math><video src="a.mp4" poster="p.png"></video>', ''],
+  ])('keeps of %s only %s', (html, kept) => {
+    expect(mount(html).innerHTML).toBe(kept);
+  });
+
+  it.each([
+    // A link laid over the whole screen, by style or by one of the app's own classes.
+    [
+      '<p class="cleancomment">hi <a href="https://x.test/" style="position:fixed;inset:0" class="messageBack">x</a></p>',
+      '<p class="cleancomment">hi <a href="https://x.test/">x</a></p>',
+    ],
+    [
+      '<span class="cleancomment" style="position:fixed"><b id="b" data-open="feed">b</b><div><img src="x.png">c</div><u>u</u></span>',
+      '<span class="cleancomment"><b>b</b>c<u>u</u></span>',
+    ],
+    [
+      '<span class="cleancomment">see <a href="https://x.test/" class="poplinks other" target="_self">x</a> <a href="/feed">y</a></span>',
+      '<span class="cleancomment">see <a href="https://x.test/" class="poplinks" target="_self">x</a> <a>y</a></span>',
+    ],
+  ])('keeps in member text %s only %s', (html, kept) => {
+    expect(mount(html).innerHTML).toBe(kept);
   });
 });

@@ -1,17 +1,15 @@
+import { keepAllowed, readAddress } from './allowlist.ts';
 import { type CommandArg, runCommand } from './commands.ts';
 import { INERT_PREFIX, renameActiveAttributes } from './markup-text.ts';
 import { platform } from './runtime.ts';
 
-// Markup is never evaluated. As it is inserted, every on* attribute and javascript: address
+// Markup is never evaluated. As it is inserted, every on* attribute and javascript: link
 // becomes inert data; one delegated listener per document reads that data back and runs
 // it only when it is a single literal call of an allow-listed command.
 
 const CLICK_DATA = 'data-cmd';
 const SUBMIT_DATA = 'data-cmd-submit';
 const MEMBER_TEXT = '.cleancomment';
-const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'xlink:href', 'srcdoc', 'data'];
-// An svg animation sets another attribute (an href) to these values, `;`-separated in values.
-const ANIMATION_VALUES = ['values', 'to', 'from', 'by'];
 
 export interface ParsedCall {
   name: string;
@@ -93,13 +91,8 @@ export function parseCall(source: string): ParsedCall | null {
 
 const STYLE_DATA = `${INERT_PREFIX}style`;
 
-/** Read as the browser reads an address: leading controls and blanks, and tabs and line
- *  breaks anywhere, do not count, so "java\tscript:" is a javascript: address too. */
 function isScriptAddress(value: string): boolean {
-  const squeezed = value.replace(/[\t\n\r]/g, '');
-  let start = 0;
-  while (start < squeezed.length && squeezed.charCodeAt(start) <= 0x20) start++;
-  return /^javascript:/i.test(squeezed.slice(start));
+  return /^javascript:/i.test(readAddress(value));
 }
 
 function neutralise(el: Element): void {
@@ -124,15 +117,10 @@ function neutralise(el: Element): void {
       if (!el.hasAttribute(STYLE_DATA)) el.setAttribute(STYLE_DATA, attr.value);
       continue;
     }
-    if (ANIMATION_VALUES.includes(name) && attr.value.split(';').some(isScriptAddress)) {
+    // Other javascript: addresses are the allow-list's to drop.
+    if (name === 'href' && isScriptAddress(attr.value)) {
       el.removeAttribute(attr.name);
-      continue;
-    }
-    if (URL_ATTRIBUTES.includes(name) && isScriptAddress(attr.value)) {
-      el.removeAttribute(attr.name);
-      if (!memberText && name === 'href' && !el.hasAttribute(CLICK_DATA)) {
-        el.setAttribute(CLICK_DATA, attr.value);
-      }
+      if (!memberText && !el.hasAttribute(CLICK_DATA)) el.setAttribute(CLICK_DATA, attr.value);
     }
   }
   if (el.hasAttribute(CLICK_DATA) && el.tagName === 'A' && !el.hasAttribute('href')) {
@@ -143,21 +131,23 @@ function neutralise(el: Element): void {
 
 const wired = new WeakSet<Document>();
 
-/** Inserts markup into `el`, replacing its content, with every handler made inert. */
+/** Inserts markup into `el`, replacing its content, with every handler made inert and
+ *  only what the allow-list keeps. */
 export function setMarkup(el: Element, html: string): void {
   const doc = el.ownerDocument;
   wire(doc);
   const template = doc.createElement('template');
   template.innerHTML = renameActiveAttributes(html);
   const content = template.content;
-  // Neither could run or apply under the page's policy: each would only raise a violation.
-  // A template's content is a fragment of its own that this pass would not reach: the app's
-  // markup has no use for one.
-  for (const inline of Array.from(content.querySelectorAll('script, style, template'))) {
-    inline.remove();
-  }
+  // Handlers and javascript: addresses become command data first: the allow-list keeps
+  // data attributes and drops the addresses.
   for (const node of Array.from(content.querySelectorAll('*'))) neutralise(node);
-  const imported = doc.importNode(content, true);
+  const holder = content.ownerDocument.createElement('div');
+  holder.append(content);
+  const view = doc.defaultView;
+  if (view) keepAllowed(holder, view);
+  else holder.replaceChildren(holder.textContent ?? '');
+  const imported = doc.importNode(holder, true);
   for (const styled of Array.from(imported.querySelectorAll(`[${STYLE_DATA}]`))) {
     const css = styled.getAttribute(STYLE_DATA) ?? '';
     styled.removeAttribute(STYLE_DATA);
@@ -165,7 +155,7 @@ export function setMarkup(el: Element, html: string): void {
     const inline = (styled as Partial<ElementCSSInlineStyle>).style;
     if (inline) inline.cssText = css;
   }
-  el.replaceChildren(imported);
+  el.replaceChildren(...Array.from(imported.childNodes));
 }
 
 function dispatch(source: string | null, element: Element, event: Event): void {
