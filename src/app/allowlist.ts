@@ -184,8 +184,9 @@ function keepMemberText(text: Element): void {
 }
 
 /** Keeps in `holder` (an element of an inert document) only what the allow-list allows.
- *  `view` is the window of the document the markup goes into. */
-export function keepAllowed(holder: Element, view: Window): void {
+ *  `into` is the element the markup goes into: inside member text, all of it is. */
+export function keepAllowed(holder: Element, into: Element, view: Window): void {
   purifierFor(view).sanitize(holder, CONFIG);
-  for (const text of Array.from(holder.querySelectorAll(MEMBER_TEXT))) keepMemberText(text);
+  if (into.closest(MEMBER_TEXT)) keepMemberText(holder);
+  else for (const text of Array.from(holder.querySelectorAll(MEMBER_TEXT))) keepMemberText(text);
 }

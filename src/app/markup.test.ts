@@ -208,4 +208,15 @@ describe('the allow-list', () => {
   ])('keeps in member text %s only %s', (html, kept) => {
     expect(mount(html).innerHTML).toBe(kept);
   });
+
+  it('keeps member text plain also when it is the element written into', () => {
+    const text = mount('<p class="cleancomment">x</p>').querySelector('p');
+    if (!text) throw new Error('no member text');
+    // As the auto-linker's result goes back into the comment it linked.
+    setMarkup(
+      text,
+      'see <a href="https://x.test/" class="poplinks">x</a><a style="position:fixed" href="/feed" class="messageBack">y</a><div>z</div>',
+    );
+    expect(text.innerHTML).toBe('see <a href="https://x.test/" class="poplinks">x</a><a>y</a>z');
+  });
 });

@@ -145,7 +145,7 @@ export function setMarkup(el: Element, html: string): void {
   const holder = content.ownerDocument.createElement('div');
   holder.append(content);
   const view = doc.defaultView;
-  if (view) keepAllowed(holder, view);
+  if (view) keepAllowed(holder, el, view);
   else holder.replaceChildren(holder.textContent ?? '');
   const imported = doc.importNode(holder, true);
   for (const styled of Array.from(imported.querySelectorAll(`[${STYLE_DATA}]`))) {
