@@ -39,7 +39,7 @@ const PLAIN_ATTRIBUTES = (
   'maxlength minlength min max step pattern required readonly disabled checked selected ' +
   'multiple size rows cols wrap accept method label colspan rowspan scope headers datetime ' +
   'lang dir sizes loading decoding target rel align valign color face border cellpadding ' +
-  'cellspacing ovremind ovvalidate ovmessage ' +
+  'cellspacing novalidate ovremind ovvalidate ovmessage ' +
   // svg drawing
   'viewbox d x y x1 y1 x2 y2 cx cy r rx ry points fill stroke stroke-width stroke-linecap ' +
   'stroke-linejoin stroke-dasharray stroke-dashoffset opacity fill-opacity stroke-opacity ' +

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SCREENS } from '../screens/registry.ts';
 import {
   createTestPlatform,
   expectFault,
@@ -207,6 +208,25 @@ describe('the allow-list', () => {
     ],
   ])('keeps in member text %s only %s', (html, kept) => {
     expect(mount(html).innerHTML).toBe(kept);
+  });
+
+  it("keeps every element and attribute of the app's own screens", () => {
+    /** Elements and attributes, less what insertion turns into command data or applies. */
+    const parts = (root: ParentNode) =>
+      Array.from(root.querySelectorAll('*')).flatMap((el) => [
+        el.localName,
+        ...Array.from(el.attributes)
+          .filter((a) => !/^on|^style$|^data-cmd/.test(a.name) && !/^javascript:/.test(a.value))
+          .map((a) => `${el.localName} ${a.name}=${a.value}`),
+      ]);
+    for (const screen of SCREENS) {
+      const html = screen.layout();
+      const parsed = document.createElement('template');
+      parsed.innerHTML = html;
+      const kept = new Set(parts(mount(html)));
+      const lost = parts(parsed.content).filter((part) => !kept.has(part));
+      expect({ screen: screen.name, lost }).toEqual({ screen: screen.name, lost: [] });
+    }
   });
 
   it('keeps member text plain also when it is the element written into', () => {
