@@ -244,6 +244,26 @@ const CASES: Case[] = [
     },
   },
   {
+    request: 'the resume count',
+    path: 'app-getnotifications.php',
+    faults: [...FAILURES, 'r "2"'],
+    reach: async () => {
+      const t = await bootApp({
+        store: { userid: '7', login: '1', messages: '5' },
+        credentials: { id: 's-1' },
+      });
+      t.host.open('landing');
+      await t.flush();
+      t.http.last('app-getnotifications.php').answer({ message: '5' });
+      await t.flush();
+      t.host.emit('resume');
+      return t;
+    },
+    screen: 'landing',
+    failed: (t) => expect(boxText(t)).toBeNull(),
+    again: async (t) => t.host.emit('resume'),
+  },
+  {
     request: 'the notifications list',
     path: 'app-notify-new.php',
     // A result other than 1 or 0 leaves the loading row, as its owner has it.
