@@ -1,4 +1,5 @@
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
+import { readAddress } from './markup-text.ts';
 import { platform } from './runtime.ts';
 import { settings } from './settings.ts';
 
@@ -63,15 +64,6 @@ const MEMBER_TAGS = new Set(
 const MEMBER_LINK_CLASS = 'poplinks';
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
-
-/** Read as the browser reads an address: leading controls and blanks, and tabs and line
- *  breaks anywhere, do not count, so "java\tscript:" is a javascript: address too. */
-export function readAddress(value: string): string {
-  const squeezed = value.replace(/[\t\n\r]/g, '');
-  let start = 0;
-  while (start < squeezed.length && squeezed.charCodeAt(start) <= 0x20) start++;
-  return squeezed.slice(start);
-}
 
 export function isAllowedAddress(value: string): boolean {
   const address = readAddress(value);

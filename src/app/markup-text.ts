@@ -151,3 +151,12 @@ export function renameActiveAttributes(html: string): string {
   }
   return out;
 }
+
+/** Read as the browser reads an address: leading controls and blanks, and tabs and line
+ *  breaks anywhere, do not count, so "java\tscript:" is a javascript: address too. */
+export function readAddress(value: string): string {
+  const squeezed = value.replace(/[\t\n\r]/g, '');
+  let start = 0;
+  while (start < squeezed.length && squeezed.charCodeAt(start) <= 0x20) start++;
+  return squeezed.slice(start);
+}

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCREENS } from '../screens/registry.ts';
 import {
   createTestPlatform,
@@ -6,8 +6,17 @@ import {
   TEST_ORIGIN,
   type TestPlatform,
 } from '../testing/doubles.ts';
+import { keepAllowed } from './allowlist.ts';
 import { defineCommands } from './commands.ts';
-import { parseCall, setMarkup } from './markup.ts';
+import {
+  loadSanitizer,
+  parseCall,
+  replaceSanitizerLoader,
+  type Sanitizer,
+  setLayoutMarkup,
+  setMarkup,
+} from './markup.ts';
+import { messageShow } from './messagebox.ts';
 import { installPlatform, platform } from './runtime.ts';
 
 const calls: unknown[][] = [];
@@ -210,7 +219,12 @@ describe('the allow-list', () => {
     expect(mount(html).innerHTML).toBe(kept);
   });
 
-  it("keeps every element and attribute of the app's own screens", () => {
+  // Layouts go in without the allow-list; that it would keep all of them too shows they
+  // hold nothing it is there to stop.
+  it.each([
+    ['as layouts', setLayoutMarkup],
+    ['through the allow-list', setMarkup],
+  ])("keeps every element and attribute of the app's own screens %s", (_how, insert) => {
     /** Elements and attributes, less what insertion turns into command data or applies. */
     const parts = (root: ParentNode) =>
       Array.from(root.querySelectorAll('*')).flatMap((el) => [
@@ -223,7 +237,9 @@ describe('the allow-list', () => {
       const html = screen.layout();
       const parsed = document.createElement('template');
       parsed.innerHTML = html;
-      const kept = new Set(parts(mount(html)));
+      const root = document.createElement('div');
+      insert(root, html);
+      const kept = new Set(parts(root));
       const lost = parts(parsed.content).filter((part) => !kept.has(part));
       expect({ screen: screen.name, lost }).toEqual({ screen: screen.name, lost: [] });
     }
@@ -238,5 +254,74 @@ describe('the allow-list', () => {
       'see <a href="https://x.test/" class="poplinks">x</a><a style="position:fixed" href="/feed" class="messageBack">y</a><div>z</div>',
     );
     expect(text.innerHTML).toBe('see <a href="https://x.test/" class="poplinks">x</a><a>y</a>z');
+  });
+});
+
+describe('before the sanitizer has loaded', () => {
+  const HOSTILE =
+    '<p onclick="goURL(1)">hi <iframe src="https://x.test/"></iframe><b>there</b></p>';
+  let settle: { load(): void; fail(): void };
+  beforeEach(() => {
+    replaceSanitizerLoader(
+      () =>
+        new Promise<Sanitizer>((resolve, reject) => {
+          settle = { load: () => resolve(keepAllowed), fail: () => reject(new Error('offline')) };
+        }),
+    );
+  });
+  afterEach(async () => {
+    replaceSanitizerLoader();
+    await loadSanitizer();
+  });
+
+  it('lets outside markup wait, and only the latest insertion into an element go in', async () => {
+    const list = document.createElement('ul');
+    setLayoutMarkup(list, '<li>old</li>');
+    const then = vi.fn();
+    setMarkup(list, '<li>dropped</li>', then);
+    setMarkup(list, HOSTILE, () => then(list.innerHTML));
+    // A layout does not wait, and it is no outside markup's to overwrite.
+    const own = document.createElement('div');
+    setMarkup(own, '<b>outside</b>');
+    setLayoutMarkup(own, '<button onclick="goURL(2)">own</button>');
+    expect(list.innerHTML).toBe('<li>old</li>');
+    expect(own.innerHTML).toBe('<button data-cmd="goURL(2)">own</button>');
+    settle.load();
+    await t.flush();
+    expect(list.innerHTML).toBe('<p data-cmd="goURL(1)">hi <b>there</b></p>');
+    expect(then.mock.calls).toEqual([[list.innerHTML]]);
+    expect(own.innerHTML).toBe('<button data-cmd="goURL(2)">own</button>');
+  });
+
+  it('puts outside markup in as plain text and reports the fault when the load fails', async () => {
+    const list = document.createElement('ul');
+    setLayoutMarkup(list, '<li>old</li>');
+    const then = vi.fn();
+    setMarkup(list, HOSTILE, then);
+    settle.fail();
+    await t.flush();
+    expect(list.innerHTML).toBe('hi there');
+    expect(then).toHaveBeenCalledOnce();
+    expectFault(t, /^markup: the sanitizer did not load$/);
+    // The next insertion tries the load again.
+    setMarkup(list, '<b>again</b>');
+    settle.load();
+    await t.flush();
+    expect(list.innerHTML).toBe('<b>again</b>');
+  });
+
+  it('opens the message box once its text is in', async () => {
+    const root = document.createElement('section');
+    setLayoutMarkup(root, SCREENS.find((s) => s.name === 'login')?.layout() ?? '');
+    document.body.append(root);
+    vi.spyOn(platform().screens, 'current').mockReturnValue({ name: 'login', pageId: null, root });
+    const box = root.querySelector<HTMLElement>('.messageBack');
+    messageShow('<b>Wrong</b> password', true);
+    expect(box?.hidden).toBe(true);
+    settle.load();
+    await t.flush();
+    expect(box?.hidden).toBe(false);
+    expect(box?.querySelector('.messageText')?.innerHTML).toBe('<b>Wrong</b> password');
+    expect(box?.querySelector<HTMLElement>('.messageButton')?.hidden).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
-import { keepAllowed, readAddress } from './allowlist.ts';
 import { type CommandArg, runCommand } from './commands.ts';
-import { INERT_PREFIX, renameActiveAttributes } from './markup-text.ts';
+import { reportFault } from './faults.ts';
+import { INERT_PREFIX, readAddress, renameActiveAttributes } from './markup-text.ts';
 import { platform } from './runtime.ts';
 
 // Markup is never evaluated. As it is inserted, every on* attribute and javascript: link
@@ -131,11 +131,52 @@ function neutralise(el: Element): void {
 
 const wired = new WeakSet<Document>();
 
-/** Inserts markup into `el`, replacing its content, with every handler made inert and
- *  only what the allow-list keeps. */
-export function setMarkup(el: Element, html: string): void {
-  const doc = el.ownerDocument;
-  wire(doc);
+/** Keeps in `holder` only what the allow-list allows; `into` is where it goes. */
+export type Sanitizer = (holder: Element, into: Element, view: Window) => void;
+
+// The sanitizer is a chunk of its own: a start never waits for it, as nothing on the way to
+// the first screens is markup from outside.
+const loadAllowList = (): Promise<Sanitizer> =>
+  import('./allowlist.ts').then((allowList) => allowList.keepAllowed);
+
+let loader = loadAllowList;
+let sanitizer: Sanitizer | null = null;
+let loading: Promise<Sanitizer> | null = null;
+
+/** Loads the sanitizer once; after a failed load the next call tries again. */
+export function loadSanitizer(): Promise<Sanitizer> {
+  if (!loading) {
+    loading = loader().then(
+      (loaded) => {
+        sanitizer = loaded;
+        return loaded;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+  }
+  return loading;
+}
+
+/** Starts the load ahead of need; a failure is for the insertion that needs it to report. */
+export function preloadSanitizer(): void {
+  loadSanitizer().catch(() => {});
+}
+
+/** Tests: forget the loaded sanitizer and load it with `load` from now on. */
+export function replaceSanitizerLoader(load: () => Promise<Sanitizer> = loadAllowList): void {
+  loader = load;
+  sanitizer = null;
+  loading = null;
+}
+
+/** Per element, the outside markup waiting for the sanitizer; a later insertion drops it. */
+const waiting = new WeakMap<Element, object>();
+
+/** The markup parsed in an inert document, every handler made inert: nothing has run. */
+function parseInert(doc: Document, html: string): HTMLDivElement {
   const template = doc.createElement('template');
   template.innerHTML = renameActiveAttributes(html);
   const content = template.content;
@@ -144,10 +185,11 @@ export function setMarkup(el: Element, html: string): void {
   for (const node of Array.from(content.querySelectorAll('*'))) neutralise(node);
   const holder = content.ownerDocument.createElement('div');
   holder.append(content);
-  const view = doc.defaultView;
-  if (view) keepAllowed(holder, el, view);
-  else holder.replaceChildren(holder.textContent ?? '');
-  const imported = doc.importNode(holder, true);
+  return holder;
+}
+
+function insert(el: Element, holder: Element): void {
+  const imported = el.ownerDocument.importNode(holder, true);
   for (const styled of Array.from(imported.querySelectorAll(`[${STYLE_DATA}]`))) {
     const css = styled.getAttribute(STYLE_DATA) ?? '';
     styled.removeAttribute(STYLE_DATA);
@@ -156,6 +198,60 @@ export function setMarkup(el: Element, html: string): void {
     if (inline) inline.cssText = css;
   }
   el.replaceChildren(...Array.from(imported.childNodes));
+}
+
+function insertSanitized(el: Element, html: string, sanitize: Sanitizer): void {
+  const doc = el.ownerDocument;
+  const holder = parseInert(doc, html);
+  const view = doc.defaultView;
+  if (view) sanitize(holder, el, view);
+  else holder.replaceChildren(holder.textContent ?? '');
+  insert(el, holder);
+}
+
+/** Inserts the app's own layout markup into `el`, replacing its content, with every handler
+ *  made inert. At once and without the allow-list: a layout is built from the app's
+ *  constants and escaped values only, so it holds no outside element or attribute. */
+export function setLayoutMarkup(el: Element, html: string): void {
+  wire(el.ownerDocument);
+  waiting.delete(el);
+  insert(el, parseInert(el.ownerDocument, html));
+}
+
+/** Inserts markup from outside into `el`, replacing its content, with every handler made
+ *  inert and only what the allow-list keeps. Until the sanitizer has loaded the insertion
+ *  waits for it; `then` runs once the markup is in (at once when it already is). Should the
+ *  sanitizer fail to load, the markup goes in as the plain text it reads as. */
+export function setMarkup(el: Element, html: string, then?: () => void): void {
+  wire(el.ownerDocument);
+  waiting.delete(el);
+  if (sanitizer) {
+    insertSanitized(el, html, sanitizer);
+    then?.();
+    return;
+  }
+  const ticket = {};
+  waiting.set(el, ticket);
+  const stillWanted = () => {
+    if (waiting.get(el) !== ticket) return false;
+    waiting.delete(el);
+    return true;
+  };
+  loadSanitizer()
+    .then(
+      (sanitize) => {
+        if (!stillWanted()) return;
+        insertSanitized(el, html, sanitize);
+        then?.();
+      },
+      (error: unknown) => {
+        if (!stillWanted()) return;
+        reportFault('markup: the sanitizer did not load', error);
+        el.textContent = parseInert(el.ownerDocument, html).textContent ?? '';
+        then?.();
+      },
+    )
+    .catch((error: unknown) => reportFault('markup: after inserting', error));
 }
 
 function dispatch(source: string | null, element: Element, event: Event): void {
