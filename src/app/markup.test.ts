@@ -16,7 +16,7 @@ import {
   setLayoutMarkup,
   setMarkup,
 } from './markup.ts';
-import { messageShow } from './messagebox.ts';
+import { messageHide, messageShow } from './messagebox.ts';
 import { installPlatform, platform } from './runtime.ts';
 
 const calls: unknown[][] = [];
@@ -310,7 +310,7 @@ describe('before the sanitizer has loaded', () => {
     expect(list.innerHTML).toBe('<b>again</b>');
   });
 
-  it('opens the message box once its text is in', async () => {
+  it('opens the message box once its text is in, unless it was closed meanwhile', async () => {
     const root = document.createElement('section');
     setLayoutMarkup(root, SCREENS.find((s) => s.name === 'login')?.layout() ?? '');
     document.body.append(root);
@@ -323,5 +323,12 @@ describe('before the sanitizer has loaded', () => {
     expect(box?.hidden).toBe(false);
     expect(box?.querySelector('.messageText')?.innerHTML).toBe('<b>Wrong</b> password');
     expect(box?.querySelector<HTMLElement>('.messageButton')?.hidden).toBe(true);
+    messageHide();
+    replaceSanitizerLoader(() => new Promise<Sanitizer>((resolve) => resolve(keepAllowed)));
+    messageShow('Sending', true);
+    messageHide();
+    await t.flush();
+    expect(box?.hidden).toBe(true);
+    expect(box?.querySelector('.messageText')?.textContent).toBe('Wrong password');
   });
 });

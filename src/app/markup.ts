@@ -209,6 +209,11 @@ function insertSanitized(el: Element, html: string, sanitize: Sanitizer): void {
   insert(el, holder);
 }
 
+/** Drops the outside markup waiting to go into `el`, if any. */
+export function dropWaitingMarkup(el: Element): void {
+  waiting.delete(el);
+}
+
 /** Inserts the app's own layout markup into `el`, replacing its content, with every handler
  *  made inert. At once and without the allow-list: a layout is built from the app's
  *  constants and escaped values only, so it holds no outside element or attribute. */

@@ -1,5 +1,5 @@
 import { defineCommands } from './commands.ts';
-import { setMarkup } from './markup.ts';
+import { dropWaitingMarkup, setMarkup } from './markup.ts';
 import { platform } from './runtime.ts';
 
 // The one modal box of the shown screen (laid out by parts.messageBox). While it is open it
@@ -78,7 +78,11 @@ export function messageShow(
 
 export function messageHide(): void {
   const box = shownBox();
-  if (!box || box.hidden) return;
+  if (!box) return;
+  // A text still waiting for the sanitizer would open the box again once it is in.
+  const text = box.querySelector('.messageText');
+  if (text) dropWaitingMarkup(text);
+  if (box.hidden) return;
   box.hidden = true;
   for (const el of madeInert.get(box) ?? []) el.removeAttribute('inert');
   madeInert.delete(box);
