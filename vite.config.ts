@@ -51,9 +51,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
-    // One entry file; its one lazy piece (the registration choices) needs nothing the entry
-    // has not loaded already. A preload polyfill and helper would only be more script to
-    // parse before the first screen.
+    // One entry file; its lazy pieces (the registration choices, the markup sanitizer) need
+    // nothing the entry has not loaded already. A preload polyfill and helper would only be
+    // more script to parse before the first screen.
     modulePreload: false,
   },
   server: { port: 5173, strictPort: false },

@@ -3,14 +3,33 @@
 
 import { resetAppState } from './app/appstate.ts';
 import { watchLandingSize } from './app/landing.ts';
-import { setMarkup } from './app/markup.ts';
+import { preloadSanitizer, setLayoutMarkup } from './app/markup.ts';
 import { installPlatform } from './app/runtime.ts';
 import { applyScrollRule } from './app/scroll.ts';
 import { loadCredentials } from './app/state.ts';
 import { onReceive, startRoutinePoll } from './notifications/polls.ts';
-import type { Platform } from './platform/types.ts';
+import type { LayoutRenderer, Platform } from './platform/types.ts';
 import { SCREENS } from './screens/registry.ts';
 import { beginStart, onLoad } from './startup/startup.ts';
+
+/** However long the start screen stays, the sanitizer is loading by then. */
+const SANITIZER_LATEST_MS = 1000;
+
+/**
+ * The layout renderer, which also starts loading the sanitizer just after the first screen
+ * past the start screen is built, or on a timer should that take long: by then the start is
+ * no longer competing for the main thread. Markup from outside that comes earlier waits
+ * for the load itself.
+ */
+function rendererLoadingSanitizer(p: Platform): LayoutRenderer {
+  let built = 0;
+  p.timers.setTimeout(preloadSanitizer, SANITIZER_LATEST_MS);
+  return (root, html) => {
+    setLayoutMarkup(root, html);
+    built += 1;
+    if (built === 2) p.timers.setTimeout(preloadSanitizer, 0);
+  };
+}
 
 export function startApp(p: Platform): void {
   installPlatform(p);
@@ -21,7 +40,7 @@ export function startApp(p: Platform): void {
   startRoutinePoll();
   watchLandingSize();
   p.screens.on('scroll', applyScrollRule);
-  p.screens.define(SCREENS, setMarkup);
+  p.screens.define(SCREENS, rendererLoadingSanitizer(p));
   p.screens.on('load', onLoad);
   p.screens.start('index');
 }

@@ -8,7 +8,13 @@ import { saveLogin } from '../app/session.ts';
 import { getKey, removeKey } from '../app/state.ts';
 import { carries, type Field, postFields, rIs, textOf } from '../service/request.ts';
 import { getthedate } from './datestamp.ts';
-import { CONNECTION_MESSAGE, refusalText, shownValue, storeSession } from './shared.ts';
+import {
+  CONNECTION_MESSAGE,
+  opensSession,
+  refusalText,
+  shownValue,
+  storeSession,
+} from './shared.ts';
 
 export const LOGIN_TIMEOUT_MS = 20000;
 
@@ -51,6 +57,10 @@ export function loginCallSucceed(answer: unknown): void {
     removeKey('login');
     removeKey('profileid');
     messageShow(refusalText(answer, 'error'));
+    return;
+  }
+  if (!opensSession(answer)) {
+    loginCallFailed();
     return;
   }
   storeSession(answer);

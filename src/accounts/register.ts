@@ -6,7 +6,13 @@ import { openScreen } from '../app/navigation.ts';
 import { getKey, removeKey } from '../app/state.ts';
 import { carries, postForm, rIs } from '../service/request.ts';
 import { checkFields } from './fieldcheck.ts';
-import { GENERIC_FAILURE_MESSAGE, refusalText, shownElement, storeSession } from './shared.ts';
+import {
+  GENERIC_FAILURE_MESSAGE,
+  opensSession,
+  refusalText,
+  shownElement,
+  storeSession,
+} from './shared.ts';
 
 export const REGISTER_TIMEOUT_MS = 10000;
 
@@ -42,6 +48,10 @@ export function registerCallSucceed(answer: unknown): void {
     removeKey('id');
     removeKey('login');
     messageShow(refusalText(answer, 'error'));
+    return;
+  }
+  if (!opensSession(answer)) {
+    registerCallFailed();
     return;
   }
   // No session record: a restart after registering leads to the sign-in screen.

@@ -20,6 +20,13 @@ export function shownValue(selector: string): string {
   return shownElement<HTMLInputElement>(selector)?.value ?? '';
 }
 
+/** Whether an accepted sign-in or registration answer carries a session to sign in with:
+ *  one without is no answer of the service's but a failed request. */
+export function opensSession(answer: unknown): boolean {
+  const session = textOf(answer, 'sessionid');
+  return session !== null && session !== '' && textOf(answer, 'id') !== null;
+}
+
 /**
  * Stores the session that a sign-in or registration answer opens. The identity keys are
  * removed rather than left stale when the answer lacks them, so no earlier member's ids

@@ -13,7 +13,13 @@ describe('renameActiveAttributes', () => {
     ['<!-- <a onclick="x()"> --><i onfocus=y>', '<!-- <a onclick="x()"> --><i data-tfn-onfocus=y>'],
     [
       '<textarea><b onclick="x()"></textarea><b onclick="y()">',
-      '<textarea><b onclick="x()"></textarea><b data-tfn-onclick="y()">',
+      '<textarea>&lt;b onclick="x()"></textarea><b data-tfn-onclick="y()">',
+    ],
+    // "</" before anything but a name opens a comment that the first ">" ends.
+    ['</ <a b="> <img onerror=x> ">', '</ <a b="> <img data-tfn-onerror=x> ">'],
+    [
+      '<svg><![CDATA[x]]><p title=">" onclick=y></svg>',
+      '<svg><p title=">" data-tfn-onclick=y></svg>',
     ],
     ['<svg><rect onload="x()"/></svg>', '<svg><rect data-tfn-onload="x()"/></svg>'],
     // Comments end where the tokenizer ends them, also the abrupt and the "--!>" forms.
@@ -34,6 +40,19 @@ describe('renameActiveAttributes', () => {
     '<svg><svg></svg><style><u onclick=x>u</u></style></svg>',
     '<svg><p></p><style>p { color: red }</style><b onclick=x>',
     '<svg width=1/><style><i onclick=x>i</i></style></svg>',
+    // Integration points: their content is HTML, and the svg or math around them stays.
+    '<svg><desc><p>x</p></desc><style><img src=x onerror=y></style></svg>',
+    '<svg><foreignObject><p></p></foreignObject><title><img src=x onerror=y></title></svg>',
+    '<svg><title><p></p></title><textarea><img src=x onerror=y></textarea></svg>',
+    '<math><mi><p></p></mi><style><img src=x onerror=y></style></math>',
+    '<math><mtext><b></b></mtext><title><b onclick=x>b</b></title></math>',
+    '<math><annotation-xml encoding="text/html"><div></div></annotation-xml><xmp><i onclick=x></xmp></math>',
+    '<select><xmp></select><img src=x onerror=y></xmp>',
+    '<select><style><img src=x onerror=y></style></select>',
+    '<noscript><p title="</noscript><img src=x onerror=y>"></noscript>',
+    '<noscript><p title="</noscript>" onclick=y></noscript>',
+    '<title></titlex><p a="</title><img src=x onerror=y>">',
+    '<svg><style/><img src=x onerror=y>',
   ])('leaves nothing active for the parser in %s', (html) => {
     const template = document.createElement('template');
     template.innerHTML = renameActiveAttributes(html);
@@ -43,12 +62,18 @@ describe('renameActiveAttributes', () => {
     expect(names.filter((n) => n.startsWith('on') || n === 'style')).toEqual([]);
   });
 
-  it('keeps the raw text of an HTML style or textarea after svg content ends', () => {
-    expect(
-      renameActiveAttributes('<svg></svg><textarea>a onclick=1 <b onclick=x></textarea>'),
-    ).toBe('<svg></svg><textarea>a onclick=1 <b onclick=x></textarea>');
-    expect(renameActiveAttributes('<svg><p><textarea><b onclick=x></textarea>')).toBe(
-      '<svg><p><textarea><b onclick=x></textarea>',
-    );
+  it('keeps what raw text reads as, wherever it stands', () => {
+    const text = 'a onclick=1 <b onclick=x> &amp; </textareax>';
+    for (const html of [
+      `<svg></svg><textarea>${text}</textarea>`,
+      `<svg><p><textarea>${text}</textarea>`,
+      `<select><textarea>${text}</textarea></select>`,
+    ]) {
+      const template = document.createElement('template');
+      template.innerHTML = renameActiveAttributes(html);
+      expect(template.content.querySelector('textarea')?.value).toBe(
+        'a onclick=1 <b onclick=x> & </textareax>',
+      );
+    }
   });
 });

@@ -6,6 +6,12 @@
 export const INERT_PREFIX = 'data-tfn-';
 
 const SPACE = /[\t\n\f\r ]/;
+// Whether the text after one of these start tags is raw depends on where the tree builder
+// stands: raw in HTML content, markup inside svg or math (and their integration points
+// switch back), ignored tags inside a select, scripting on or off for noscript. Rather
+// than guess, the pass makes that text the same under every reading: each "<" in it, up to
+// the end tag that would close it as raw text, becomes "&lt;". Raw text that decodes
+// references (title, textarea) reads exactly as before; as markup it holds no tag at all.
 const RAW_TEXT = new Set([
   'script',
   'style',
@@ -17,16 +23,6 @@ const RAW_TEXT = new Set([
   'noframes',
   'noscript',
 ]);
-
-// Inside svg and math these are ordinary elements whose content is markup; a start tag of
-// this list (or </p>, </br>) leaves that content, and the rules of HTML hold again.
-const FOREIGN_ROOTS = new Set(['svg', 'math']);
-const BREAKOUT = new Set(
-  (
-    'b big blockquote body br center code dd div dl dt em embed h1 h2 h3 h4 h5 h6 head hr i img ' +
-    'li listing menu meta nobr ol p pre ruby s small span strong strike sub sup table tt u ul var'
-  ).split(' '),
-);
 
 function needsRename(name: string): boolean {
   const lower = name.toLowerCase();
@@ -47,13 +43,24 @@ function commentEnd(html: string, body: number): number {
   return html.length;
 }
 
+/** Where raw text of `tagName` starting at `from` ends: at an end tag of that name followed
+ *  by a blank, "/" or ">", as the tokenizer ends it; at the end of the markup otherwise. */
+function rawTextEnd(lower: string, tagName: string, from: number): number {
+  const closer = `</${tagName}`;
+  let at = lower.indexOf(closer, from);
+  while (at >= 0) {
+    const after = lower.charAt(at + closer.length);
+    if (after === '' || after === '/' || after === '>' || SPACE.test(after)) return at;
+    at = lower.indexOf(closer, at + 1);
+  }
+  return lower.length;
+}
+
 export function renameActiveAttributes(html: string): string {
   let out = '';
   let i = 0;
   const n = html.length;
-  // How deep in svg or math content the walk is. When unsure it stays in: there no text is
-  // taken for raw, so at worst a name inside raw text is renamed, never one left active.
-  let foreign = 0;
+  const lower = html.toLowerCase();
   while (i < n) {
     const lt = html.indexOf('<', i);
     if (lt < 0) {
@@ -68,19 +75,34 @@ export function renameActiveAttributes(html: string): string {
       i = stop;
       continue;
     }
+    if (html.startsWith('<![CDATA[', i)) {
+      // Inside svg or math a section that runs to "]]>", elsewhere a comment that ends at
+      // the first ">": the two readings disagree on what follows, so the section goes.
+      const end = html.indexOf(']]>', i);
+      i = end < 0 ? n : end + 3;
+      continue;
+    }
     const next = html.charAt(i + 1);
-    if (next === '!' || next === '?') {
+    const closing = next === '/';
+    const nameStart = closing ? i + 2 : i + 1;
+    const startsName = /[A-Za-z]/.test(html.charAt(nameStart));
+    if (
+      next === '!' ||
+      next === '?' ||
+      (closing && !startsName && html.charAt(nameStart) !== '>')
+    ) {
+      // Declarations, processing instructions and "</" before anything but a name are
+      // comments to the tokenizer, up to the first ">".
       const end = html.indexOf('>', i);
       const stop = end < 0 ? n : end + 1;
       out += html.slice(i, stop);
       i = stop;
       continue;
     }
-    const closing = next === '/';
-    const nameStart = closing ? i + 2 : i + 1;
-    if (!/[A-Za-z]/.test(html.charAt(nameStart))) {
-      out += '<';
-      i += 1;
+    if (!startsName) {
+      const skip = closing ? 3 : 1;
+      out += html.slice(i, i + skip);
+      i += skip;
       continue;
     }
     let j = nameStart;
@@ -92,16 +114,12 @@ export function renameActiveAttributes(html: string): string {
     ) {
       j++;
     }
-    const tagName = html.slice(nameStart, j).toLowerCase();
+    const tagName = lower.slice(nameStart, j);
     out += html.slice(i, j);
     // Attributes, as the tokenizer reads them.
-    let selfClosing = false;
     for (;;) {
-      const gap = j;
       while (j < n && (SPACE.test(html.charAt(j)) || html.charAt(j) === '/'))
         out += html.charAt(j++);
-      // A "/" just before ">" closes the tag; one that ends an unquoted value does not.
-      selfClosing = j > gap && html.charAt(j - 1) === '/';
       if (j >= n || html.charAt(j) === '>') break;
       const attrStart = j;
       j++; // the first character may be '=' and still belong to the name
@@ -125,23 +143,20 @@ export function renameActiveAttributes(html: string): string {
     }
     if (j < n) out += html.charAt(j++);
     i = j;
-    if (FOREIGN_ROOTS.has(tagName)) {
-      if (closing) foreign = Math.max(0, foreign - 1);
-      else if (!selfClosing) foreign += 1;
-    } else if (
-      foreign > 0 &&
-      (closing ? tagName === 'p' || tagName === 'br' : BREAKOUT.has(tagName))
-    ) {
-      foreign = 0;
-    }
-    if (!closing && foreign === 0 && RAW_TEXT.has(tagName)) {
-      // Raw text runs to its end tag: nothing inside is markup.
-      const lower = html.toLowerCase();
-      const end = lower.indexOf(`</${tagName}`, i);
-      const stop = end < 0 ? n : end;
-      out += html.slice(i, stop);
+    if (!closing && RAW_TEXT.has(tagName)) {
+      const stop = rawTextEnd(lower, tagName, i);
+      out += html.slice(i, stop).replace(/</g, '&lt;');
       i = stop;
     }
   }
   return out;
+}
+
+/** Read as the browser reads an address: leading controls and blanks, and tabs and line
+ *  breaks anywhere, do not count, so "java\tscript:" is a javascript: address too. */
+export function readAddress(value: string): string {
+  const squeezed = value.replace(/[\t\n\r]/g, '');
+  let start = 0;
+  while (start < squeezed.length && squeezed.charCodeAt(start) <= 0x20) start++;
+  return squeezed.slice(start);
 }

@@ -1,13 +1,14 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../testing/doubles.ts';
+import { createTestPlatform, TEST_ORIGIN } from '../testing/doubles.ts';
 import { setMarkup } from './markup.ts';
 import { renameActiveAttributes } from './markup-text.ts';
 import { installPlatform } from './runtime.ts';
 
 // Generated service markup of the kinds that try to get code past the insertion: handler and
 // style attributes, script elements, javascript: addresses hidden by entities, controls and
-// case, foreign content, raw text and comments in their odd forms.
+// case, foreign content and its integration points, select and noscript nesting, raw text
+// and comments in their odd forms, and elements and addresses that lead elsewhere.
 
 beforeEach(() => {
   installPlatform(createTestPlatform().platform);
@@ -86,7 +87,20 @@ const addressAttribute = fc
 
 const harmless = fc.constantFrom('class="a"', 'title="onclick=x()"', 'id=b', 'alt', 'data-x="<b>"');
 
-const attribute = fc.oneof(handler, style, addressAttribute, harmless);
+/** Attributes that lead elsewhere without running code. */
+const elsewhere = fc.constantFrom(
+  'http-equiv="refresh" content="0;url=https://elsewhere.test/"',
+  'srcdoc="&lt;b&gt;x"',
+  'action="https://elsewhere.test/steal"',
+  'formaction="//elsewhere.test/"',
+  'src="data:text/html,x"',
+  'poster="ftp://elsewhere.test/p.png"',
+  'srcset="a.png 1x, vbscript:x 2x"',
+  'target="_top"',
+  'encoding="text/html"',
+);
+
+const attribute = fc.oneof(handler, style, addressAttribute, harmless, elsewhere);
 const gap = fc.constantFrom(' ', '\n', '\t', '/', ' / ', '  ');
 const attributes = fc
   .array(fc.tuple(gap, attribute), { maxLength: 3 })
@@ -114,7 +128,9 @@ const tagName = fc.oneof(
   oneOfCase('a', 'img', 'div', 'p', 'form', 'button', 'span', 'b', 'br', 'input'),
   oneOfCase('svg', 'math', 'mi', 'mtext', 'foreignObject', 'desc', 'title', 'style', 'script'),
   oneOfCase('textarea', 'noscript', 'xmp', 'iframe', 'noembed', 'template', 'object'),
-  fc.constantFrom('animate', 'set'),
+  oneOfCase('mo', 'mn', 'ms', 'annotation-xml', 'select', 'option', 'plaintext', 'noframes'),
+  oneOfCase('meta', 'base', 'link', 'embed', 'frame', 'portal', 'video', 'img', 'cleancomment'),
+  fc.constantFrom('animate', 'set', 'foreignobject', 'p class="cleancomment"'),
 );
 
 const animation = fc
@@ -154,7 +170,30 @@ function everyElement(root: ParentNode): Element[] {
   return found;
 }
 
-const ADDRESS_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'data']);
+const ADDRESS_ATTRIBUTES = new Set([
+  'href',
+  'src',
+  'action',
+  'formaction',
+  'data',
+  'poster',
+  'xlink:href',
+  'srcset',
+]);
+const FORM_TARGETS = new Set(['action', 'formaction']);
+/** Never kept: they load, refresh, frame, embed or animate. */
+const DROPPED = new Set(
+  'meta base link iframe object embed frame frameset portal animate set script style template math foreignobject video audio'.split(
+    ' ',
+  ),
+);
+const DROPPED_ATTRIBUTES = new Set(['srcdoc', 'http-equiv', 'content', 'encoding']);
+/** What member text may hold. */
+const FORMATTING = new Set(
+  'a abbr b bdi br cite code del dfn em i ins kbd mark q s samp small span strike strong sub sup u var wbr'.split(
+    ' ',
+  ),
+);
 const ANIMATED = new Set(['values', 'to', 'from', 'by']);
 
 /** Read as a browser reads an address: a javascript: one runs code when followed. */
@@ -193,6 +232,54 @@ function offences(root: ParentNode): string[] {
   return found;
 }
 
+/** Where an address leads, read as a browser reads it: its scheme, or null when relative. */
+function schemeOf(value: string): string | null {
+  const address = value.replace(/[\t\n\r]/g, '').replace(/^[\s\p{Cc}]+/u, '');
+  return /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1]?.toLowerCase() ?? null;
+}
+
+function leadsElsewhere(name: string, value: string): boolean {
+  const candidates =
+    name === 'srcset' ? value.split(',').map((c) => c.trim().split(/\s+/)[0] ?? '') : [value];
+  return candidates.some((address) => {
+    const scheme = schemeOf(address);
+    if (FORM_TARGETS.has(name)) {
+      return new URL(address, `${TEST_ORIGIN}/`).origin !== TEST_ORIGIN;
+    }
+    if (scheme === null || scheme === 'http' || scheme === 'https') return false;
+    return !(scheme === 'data' && /^\s*data:image\//i.test(address.replace(/[\t\n\r]/g, '')));
+  });
+}
+
+/** What the allow-list must not let through. */
+function beyondTheList(root: ParentNode): string[] {
+  const found: string[] = [];
+  for (const el of everyElement(root)) {
+    const tag = el.localName.toLowerCase();
+    if (DROPPED.has(tag)) found.push(`a ${tag} element`);
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase();
+      if (DROPPED_ATTRIBUTES.has(name)) found.push(`${tag} ${name}`);
+      if (name === 'target' && !['_self', '_blank'].includes(attr.value))
+        found.push(`${tag} target`);
+      if (ADDRESS_ATTRIBUTES.has(name) && leadsElsewhere(name, attr.value)) {
+        found.push(`${tag} ${name}=${attr.value}`);
+      }
+    }
+    const text = el.parentElement?.closest('.cleancomment');
+    if (text && root.contains(text)) {
+      if (!FORMATTING.has(tag)) found.push(`a ${tag} in member text`);
+      for (const attr of Array.from(el.attributes)) {
+        const kept = tag === 'a' && ['href', 'target'].includes(attr.name);
+        if (!kept && !(attr.name === 'class' && attr.value === 'poplinks')) {
+          found.push(`${tag} ${attr.name} in member text`);
+        }
+      }
+    }
+  }
+  return found;
+}
+
 /** Holes the property once found, kept as fixed cases. */
 const FOUND: [string][] = [
   ['<svg><a><animate attributeName="href" values="&#X6A;avascript:goURL(1)"></a></svg>'],
@@ -200,6 +287,11 @@ const FOUND: [string][] = [
   ['<object data="&#106;a&#118;ascript:goURL(1)"></object>'],
   ['<template><a href="javascript:goURL(1)" onclick="x()">x</a><script>x()</script></template>'],
   ['<math style="color:red"><mi onclick="x()">x</mi></math>'],
+  ['<svg><desc><p>x</p></desc><style><img src=x onerror=y></style></svg>'],
+  ['<math><mi><p></p></mi><style><img src=x onerror=y></style></math>'],
+  ['<select><xmp></select><img src=x onerror=y></xmp>'],
+  ['<noscript><p title="</noscript>" onclick=y></noscript>'],
+  ['<ul><li><meta http-equiv="refresh" content="0;url=https://elsewhere.test/"></li></ul>'],
 ];
 
 describe('inserted markup, generated', () => {
@@ -223,6 +315,7 @@ describe('inserted markup, generated', () => {
         // Styles are applied from code after the import (the page's policy allows that), so
         // only the other kinds are looked for here.
         expect(offences(host)).toEqual([]);
+        expect(beyondTheList(host)).toEqual([]);
         host.remove();
       }),
       { numRuns: 400, examples: FOUND },

@@ -1,7 +1,22 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, expectFault, type TestPlatform } from '../testing/doubles.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SCREENS } from '../screens/registry.ts';
+import {
+  createTestPlatform,
+  expectFault,
+  TEST_ORIGIN,
+  type TestPlatform,
+} from '../testing/doubles.ts';
+import { keepAllowed } from './allowlist.ts';
 import { defineCommands } from './commands.ts';
-import { parseCall, setMarkup } from './markup.ts';
+import {
+  loadSanitizer,
+  parseCall,
+  replaceSanitizerLoader,
+  type Sanitizer,
+  setLayoutMarkup,
+  setMarkup,
+} from './markup.ts';
+import { messageHide, messageShow } from './messagebox.ts';
 import { installPlatform, platform } from './runtime.ts';
 
 const calls: unknown[][] = [];
@@ -99,10 +114,9 @@ describe('inserted markup', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('imports no style or handler attribute, even where the markup fools the renaming', () => {
+  it('imports no style or handler attribute, and applies the style from code', () => {
     const importNode = vi.spyOn(document, 'importNode');
-    // In foreign content a style element holds markup, and a <b> breaks out of it.
-    const el = mount('<svg><style><b style="color: red" onclick="goURL(1)">x</b></style></svg>');
+    const el = mount('<p><b style="color: red" onclick="goURL(1)">x</b></p>');
     const imported = importNode.mock.calls[0]?.[0] as DocumentFragment;
     const names = Array.from(imported.querySelectorAll('*')).flatMap((e) =>
       Array.from(e.attributes).map((a) => a.name),
@@ -135,5 +149,186 @@ describe('inserted markup', () => {
     window.removeEventListener('error', spy);
     expect(spy).not.toHaveBeenCalled();
     expect(String(expectFault(t, /^command goURL$/).error)).toBe('Error: x');
+  });
+});
+
+describe('the allow-list', () => {
+  it.each([
+    // A refresh would send the whole app elsewhere with no tap.
+    [
+      '<ul><li>a<meta http-equiv="refresh" content="0;url=https://elsewhere.test/"></li></ul>',
+      '<ul><li>a</li></ul>',
+    ],
+    ['<base href="https://elsewhere.test/"><link rel="stylesheet" href="x.css">b', 'b'],
+    [
+      '<iframe srcdoc="&lt;b&gt;"></iframe><object data="x"></object><embed src="x"><frame><portal src="x"></portal>',
+      '',
+    ],
+    [
+      '<svg><animate attributeName="x"/><set attributeName="x" to="1"/><rect width="1"/></svg>',
+      '<svg><rect width="1"></rect></svg>',
+    ],
+    [
+      '<form action="https://elsewhere.test/steal"><button formaction="//elsewhere.test/">x</button></form>',
+      '<form><button>x</button></form>',
+    ],
+    [
+      '<form action="app-sendemail.php"><input name="id" value="1"></form>',
+      '<form action="app-sendemail.php"><input name="id" value="1"></form>',
+    ],
+    [
+      `<form action="${TEST_ORIGIN}/app-x.php"></form>`,
+      `<form action="${TEST_ORIGIN}/app-x.php"></form>`,
+    ],
+    [
+      '<img src="data:image/png;base64,AAAA" alt="x"><img src="data:text/html,x"><img src="ftp://x/y.png">',
+      '<img src="data:image/png;base64,AAAA" alt="x"><img><img>',
+    ],
+    [
+      '<img srcset="a.png 1x, https://x.test/b.png 2x"><img srcset="a.png 1x, vbscript:x 2x">',
+      '<img srcset="a.png 1x, https://x.test/b.png 2x"><img>',
+    ],
+    [
+      '<a href="https://x.test/" target="_top">x</a><a href="/p" target="_blank">y</a>',
+      '<a href="https://x.test/">x</a><a href="/p" target="_blank">y</a>',
+    ],
+    [
+      '<div class="post7 holder7" openID="7"><a class="but-like" data-open="feed" aria-label="Like">x</a><input class="swap" ovRemind="Name" type="text"></div>',
+      '<div class="post7 holder7" openid="7"><a class="but-like" data-open="feed" aria-label="Like">x</a><input class="swap" ovremind="Name" type="text"></div>',
+    ],
+    ['<math><mi>x</mi></math><video src="a.mp4" poster="p.png"></video>', ''],
+  ])('keeps of %s only %s', (html, kept) => {
+    expect(mount(html).innerHTML).toBe(kept);
+  });
+
+  it.each([
+    // A link laid over the whole screen, by style or by one of the app's own classes.
+    [
+      '<p class="cleancomment">hi <a href="https://x.test/" style="position:fixed;inset:0" class="messageBack">x</a></p>',
+      '<p class="cleancomment">hi <a href="https://x.test/">x</a></p>',
+    ],
+    [
+      '<span class="cleancomment" style="position:fixed"><b id="b" data-open="feed">b</b><div><img src="x.png">c</div><u>u</u></span>',
+      '<span class="cleancomment"><b>b</b>c<u>u</u></span>',
+    ],
+    [
+      '<span class="cleancomment">see <a href="https://x.test/" class="poplinks other" target="_self">x</a> <a href="/feed">y</a></span>',
+      '<span class="cleancomment">see <a href="https://x.test/" class="poplinks" target="_self">x</a> <a>y</a></span>',
+    ],
+  ])('keeps in member text %s only %s', (html, kept) => {
+    expect(mount(html).innerHTML).toBe(kept);
+  });
+
+  // Layouts go in without the allow-list; that it would keep all of them too shows they
+  // hold nothing it is there to stop.
+  it.each([
+    ['as layouts', setLayoutMarkup],
+    ['through the allow-list', setMarkup],
+  ])("keeps every element and attribute of the app's own screens %s", (_how, insert) => {
+    /** Elements and attributes, less what insertion turns into command data or applies. */
+    const parts = (root: ParentNode) =>
+      Array.from(root.querySelectorAll('*')).flatMap((el) => [
+        el.localName,
+        ...Array.from(el.attributes)
+          .filter((a) => !/^on|^style$|^data-cmd/.test(a.name) && !/^javascript:/.test(a.value))
+          .map((a) => `${el.localName} ${a.name}=${a.value}`),
+      ]);
+    for (const screen of SCREENS) {
+      const html = screen.layout();
+      const parsed = document.createElement('template');
+      parsed.innerHTML = html;
+      const root = document.createElement('div');
+      insert(root, html);
+      const kept = new Set(parts(root));
+      const lost = parts(parsed.content).filter((part) => !kept.has(part));
+      expect({ screen: screen.name, lost }).toEqual({ screen: screen.name, lost: [] });
+    }
+  });
+
+  it('keeps member text plain also when it is the element written into', () => {
+    const text = mount('<p class="cleancomment">x</p>').querySelector('p');
+    if (!text) throw new Error('no member text');
+    // As the auto-linker's result goes back into the comment it linked.
+    setMarkup(
+      text,
+      'see <a href="https://x.test/" class="poplinks">x</a><a style="position:fixed" href="/feed" class="messageBack">y</a><div>z</div>',
+    );
+    expect(text.innerHTML).toBe('see <a href="https://x.test/" class="poplinks">x</a><a>y</a>z');
+  });
+});
+
+describe('before the sanitizer has loaded', () => {
+  const HOSTILE =
+    '<p onclick="goURL(1)">hi <iframe src="https://x.test/"></iframe><b>there</b></p>';
+  let settle: { load(): void; fail(): void };
+  beforeEach(() => {
+    replaceSanitizerLoader(
+      () =>
+        new Promise<Sanitizer>((resolve, reject) => {
+          settle = { load: () => resolve(keepAllowed), fail: () => reject(new Error('offline')) };
+        }),
+    );
+  });
+  afterEach(async () => {
+    replaceSanitizerLoader();
+    await loadSanitizer();
+  });
+
+  it('lets outside markup wait, and only the latest insertion into an element go in', async () => {
+    const list = document.createElement('ul');
+    setLayoutMarkup(list, '<li>old</li>');
+    const then = vi.fn();
+    setMarkup(list, '<li>dropped</li>', then);
+    setMarkup(list, HOSTILE, () => then(list.innerHTML));
+    // A layout does not wait, and it is no outside markup's to overwrite.
+    const own = document.createElement('div');
+    setMarkup(own, '<b>outside</b>');
+    setLayoutMarkup(own, '<button onclick="goURL(2)">own</button>');
+    expect(list.innerHTML).toBe('<li>old</li>');
+    expect(own.innerHTML).toBe('<button data-cmd="goURL(2)">own</button>');
+    settle.load();
+    await t.flush();
+    expect(list.innerHTML).toBe('<p data-cmd="goURL(1)">hi <b>there</b></p>');
+    expect(then.mock.calls).toEqual([[list.innerHTML]]);
+    expect(own.innerHTML).toBe('<button data-cmd="goURL(2)">own</button>');
+  });
+
+  it('puts outside markup in as plain text and reports the fault when the load fails', async () => {
+    const list = document.createElement('ul');
+    setLayoutMarkup(list, '<li>old</li>');
+    const then = vi.fn();
+    setMarkup(list, HOSTILE, then);
+    settle.fail();
+    await t.flush();
+    expect(list.innerHTML).toBe('hi there');
+    expect(then).toHaveBeenCalledOnce();
+    expectFault(t, /^markup: the sanitizer did not load$/);
+    // The next insertion tries the load again.
+    setMarkup(list, '<b>again</b>');
+    settle.load();
+    await t.flush();
+    expect(list.innerHTML).toBe('<b>again</b>');
+  });
+
+  it('opens the message box once its text is in, unless it was closed meanwhile', async () => {
+    const root = document.createElement('section');
+    setLayoutMarkup(root, SCREENS.find((s) => s.name === 'login')?.layout() ?? '');
+    document.body.append(root);
+    vi.spyOn(platform().screens, 'current').mockReturnValue({ name: 'login', pageId: null, root });
+    const box = root.querySelector<HTMLElement>('.messageBack');
+    messageShow('<b>Wrong</b> password', true);
+    expect(box?.hidden).toBe(true);
+    settle.load();
+    await t.flush();
+    expect(box?.hidden).toBe(false);
+    expect(box?.querySelector('.messageText')?.innerHTML).toBe('<b>Wrong</b> password');
+    expect(box?.querySelector<HTMLElement>('.messageButton')?.hidden).toBe(true);
+    messageHide();
+    replaceSanitizerLoader(() => new Promise<Sanitizer>((resolve) => resolve(keepAllowed)));
+    messageShow('Sending', true);
+    messageHide();
+    await t.flush();
+    expect(box?.hidden).toBe(true);
+    expect(box?.querySelector('.messageText')?.textContent).toBe('Wrong password');
   });
 });

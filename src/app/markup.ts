@@ -1,17 +1,15 @@
 import { type CommandArg, runCommand } from './commands.ts';
-import { INERT_PREFIX, renameActiveAttributes } from './markup-text.ts';
+import { reportFault } from './faults.ts';
+import { INERT_PREFIX, readAddress, renameActiveAttributes } from './markup-text.ts';
 import { platform } from './runtime.ts';
 
-// Markup is never evaluated. As it is inserted, every on* attribute and javascript: address
+// Markup is never evaluated. As it is inserted, every on* attribute and javascript: link
 // becomes inert data; one delegated listener per document reads that data back and runs
 // it only when it is a single literal call of an allow-listed command.
 
 const CLICK_DATA = 'data-cmd';
 const SUBMIT_DATA = 'data-cmd-submit';
 const MEMBER_TEXT = '.cleancomment';
-const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'xlink:href', 'srcdoc', 'data'];
-// An svg animation sets another attribute (an href) to these values, `;`-separated in values.
-const ANIMATION_VALUES = ['values', 'to', 'from', 'by'];
 
 export interface ParsedCall {
   name: string;
@@ -93,13 +91,8 @@ export function parseCall(source: string): ParsedCall | null {
 
 const STYLE_DATA = `${INERT_PREFIX}style`;
 
-/** Read as the browser reads an address: leading controls and blanks, and tabs and line
- *  breaks anywhere, do not count, so "java\tscript:" is a javascript: address too. */
 function isScriptAddress(value: string): boolean {
-  const squeezed = value.replace(/[\t\n\r]/g, '');
-  let start = 0;
-  while (start < squeezed.length && squeezed.charCodeAt(start) <= 0x20) start++;
-  return /^javascript:/i.test(squeezed.slice(start));
+  return /^javascript:/i.test(readAddress(value));
 }
 
 function neutralise(el: Element): void {
@@ -124,15 +117,10 @@ function neutralise(el: Element): void {
       if (!el.hasAttribute(STYLE_DATA)) el.setAttribute(STYLE_DATA, attr.value);
       continue;
     }
-    if (ANIMATION_VALUES.includes(name) && attr.value.split(';').some(isScriptAddress)) {
+    // Other javascript: addresses are the allow-list's to drop.
+    if (name === 'href' && isScriptAddress(attr.value)) {
       el.removeAttribute(attr.name);
-      continue;
-    }
-    if (URL_ATTRIBUTES.includes(name) && isScriptAddress(attr.value)) {
-      el.removeAttribute(attr.name);
-      if (!memberText && name === 'href' && !el.hasAttribute(CLICK_DATA)) {
-        el.setAttribute(CLICK_DATA, attr.value);
-      }
+      if (!memberText && !el.hasAttribute(CLICK_DATA)) el.setAttribute(CLICK_DATA, attr.value);
     }
   }
   if (el.hasAttribute(CLICK_DATA) && el.tagName === 'A' && !el.hasAttribute('href')) {
@@ -143,21 +131,65 @@ function neutralise(el: Element): void {
 
 const wired = new WeakSet<Document>();
 
-/** Inserts markup into `el`, replacing its content, with every handler made inert. */
-export function setMarkup(el: Element, html: string): void {
-  const doc = el.ownerDocument;
-  wire(doc);
+/** Keeps in `holder` only what the allow-list allows; `into` is where it goes. */
+export type Sanitizer = (holder: Element, into: Element, view: Window) => void;
+
+// The sanitizer is a chunk of its own: a start never waits for it, as nothing on the way to
+// the first screens is markup from outside.
+const loadAllowList = (): Promise<Sanitizer> =>
+  import('./allowlist.ts').then((allowList) => allowList.keepAllowed);
+
+let loader = loadAllowList;
+let sanitizer: Sanitizer | null = null;
+let loading: Promise<Sanitizer> | null = null;
+
+/** Loads the sanitizer once; after a failed load the next call tries again. */
+export function loadSanitizer(): Promise<Sanitizer> {
+  if (!loading) {
+    loading = loader().then(
+      (loaded) => {
+        sanitizer = loaded;
+        return loaded;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+  }
+  return loading;
+}
+
+/** Starts the load ahead of need; a failure is for the insertion that needs it to report. */
+export function preloadSanitizer(): void {
+  loadSanitizer().catch(() => {});
+}
+
+/** Tests: forget the loaded sanitizer and load it with `load` from now on. */
+export function replaceSanitizerLoader(load: () => Promise<Sanitizer> = loadAllowList): void {
+  loader = load;
+  sanitizer = null;
+  loading = null;
+}
+
+/** Per element, the outside markup waiting for the sanitizer; a later insertion drops it. */
+const waiting = new WeakMap<Element, object>();
+
+/** The markup parsed in an inert document, every handler made inert: nothing has run. */
+function parseInert(doc: Document, html: string): HTMLDivElement {
   const template = doc.createElement('template');
   template.innerHTML = renameActiveAttributes(html);
   const content = template.content;
-  // Neither could run or apply under the page's policy: each would only raise a violation.
-  // A template's content is a fragment of its own that this pass would not reach: the app's
-  // markup has no use for one.
-  for (const inline of Array.from(content.querySelectorAll('script, style, template'))) {
-    inline.remove();
-  }
+  // Handlers and javascript: addresses become command data first: the allow-list keeps
+  // data attributes and drops the addresses.
   for (const node of Array.from(content.querySelectorAll('*'))) neutralise(node);
-  const imported = doc.importNode(content, true);
+  const holder = content.ownerDocument.createElement('div');
+  holder.append(content);
+  return holder;
+}
+
+function insert(el: Element, holder: Element): void {
+  const imported = el.ownerDocument.importNode(holder, true);
   for (const styled of Array.from(imported.querySelectorAll(`[${STYLE_DATA}]`))) {
     const css = styled.getAttribute(STYLE_DATA) ?? '';
     styled.removeAttribute(STYLE_DATA);
@@ -165,7 +197,66 @@ export function setMarkup(el: Element, html: string): void {
     const inline = (styled as Partial<ElementCSSInlineStyle>).style;
     if (inline) inline.cssText = css;
   }
-  el.replaceChildren(imported);
+  el.replaceChildren(...Array.from(imported.childNodes));
+}
+
+function insertSanitized(el: Element, html: string, sanitize: Sanitizer): void {
+  const doc = el.ownerDocument;
+  const holder = parseInert(doc, html);
+  const view = doc.defaultView;
+  if (view) sanitize(holder, el, view);
+  else holder.replaceChildren(holder.textContent ?? '');
+  insert(el, holder);
+}
+
+/** Drops the outside markup waiting to go into `el`, if any. */
+export function dropWaitingMarkup(el: Element): void {
+  waiting.delete(el);
+}
+
+/** Inserts the app's own layout markup into `el`, replacing its content, with every handler
+ *  made inert. At once and without the allow-list: a layout is built from the app's
+ *  constants and escaped values only, so it holds no outside element or attribute. */
+export function setLayoutMarkup(el: Element, html: string): void {
+  wire(el.ownerDocument);
+  waiting.delete(el);
+  insert(el, parseInert(el.ownerDocument, html));
+}
+
+/** Inserts markup from outside into `el`, replacing its content, with every handler made
+ *  inert and only what the allow-list keeps. Until the sanitizer has loaded the insertion
+ *  waits for it; `then` runs once the markup is in (at once when it already is). Should the
+ *  sanitizer fail to load, the markup goes in as the plain text it reads as. */
+export function setMarkup(el: Element, html: string, then?: () => void): void {
+  wire(el.ownerDocument);
+  waiting.delete(el);
+  if (sanitizer) {
+    insertSanitized(el, html, sanitizer);
+    then?.();
+    return;
+  }
+  const ticket = {};
+  waiting.set(el, ticket);
+  const stillWanted = () => {
+    if (waiting.get(el) !== ticket) return false;
+    waiting.delete(el);
+    return true;
+  };
+  loadSanitizer()
+    .then(
+      (sanitize) => {
+        if (!stillWanted()) return;
+        insertSanitized(el, html, sanitize);
+        then?.();
+      },
+      (error: unknown) => {
+        if (!stillWanted()) return;
+        reportFault('markup: the sanitizer did not load', error);
+        el.textContent = parseInert(el.ownerDocument, html).textContent ?? '';
+        then?.();
+      },
+    )
+    .catch((error: unknown) => reportFault('markup: after inserting', error));
 }
 
 function dispatch(source: string | null, element: Element, event: Event): void {

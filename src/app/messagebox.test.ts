@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bootApp, useFakeClock } from '../testing/boot.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
 import { messageHide, messageShow } from './messagebox.ts';
+import { clickout } from './navigation.ts';
 
 useFakeClock();
 
@@ -83,5 +84,20 @@ describe('message box focus', () => {
     expect(document.activeElement).toBe(tile);
     pressEscape();
     expect(taps).toBe(1);
+  });
+});
+
+describe('clickout', () => {
+  it('shows its text under the rules of inserted markup', async () => {
+    const root = shownRoot(await bootApp());
+    clickout(
+      '<meta http-equiv=refresh content="0;url=https://elsewhere.test/"><b onclick=goURL(1) style=color:red>hi</b><iframe></iframe><p class="cleancomment"><a href="https://x.test/" style="position:fixed">x</a></p>',
+    );
+    const text = root.querySelector<HTMLElement>('.messageText');
+    expect(text?.innerHTML).toBe(
+      '<b data-cmd="goURL(1)" style="color: red;">hi</b><p class="cleancomment"><a href="https://x.test/">x</a></p>',
+    );
+    expect(text?.querySelector('b')?.style.color).toBe('red');
+    expect(root.querySelector<HTMLElement>('.messageBack')?.hidden).toBe(false);
   });
 });

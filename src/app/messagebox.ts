@@ -1,5 +1,5 @@
 import { defineCommands } from './commands.ts';
-import { setMarkup } from './markup.ts';
+import { dropWaitingMarkup, setMarkup } from './markup.ts';
 import { platform } from './runtime.ts';
 
 // The one modal box of the shown screen (laid out by parts.messageBox). While it is open it
@@ -48,34 +48,41 @@ export function messageShow(
   const text = box.querySelector<HTMLElement>('.messageText');
   const content = box.querySelector<HTMLElement>('.messageContent');
   if (!text || !content) return;
-  setMarkup(text, msg);
-  for (const link of Array.from(box.querySelectorAll<HTMLElement>('a, button'))) {
-    link.hidden = hidebutton === true;
-  }
-  text.style.padding = removepadding === true ? '0px' : '20px';
-  const button = box.querySelector<HTMLElement>('.messageBut');
-  if (button) button.textContent = buttoncopy ? buttoncopy : 'OK';
-  const doc = box.ownerDocument;
-  // A second text replaces the first in a box already open: the focus still goes back to
-  // where it was before the first.
-  if (box.hidden) {
-    focusBefore.set(box, doc.activeElement);
-    const behind = Array.from(box.parentElement?.children ?? []).filter(
-      (el) => el !== box && !el.hasAttribute('inert'),
-    );
-    for (const el of behind) el.setAttribute('inert', '');
-    madeInert.set(box, behind);
-  }
-  box.hidden = false;
-  const top = (box.clientHeight - content.offsetHeight) / 2;
-  content.style.marginTop = `${Math.max(top, 0)}px`;
-  wireEscape(doc);
-  (boxButton(box) ?? content).focus();
+  // The box shows once its text is in: its links are hidden with the button, and it is
+  // centred on the text's height.
+  setMarkup(text, msg, () => {
+    for (const link of Array.from(box.querySelectorAll<HTMLElement>('a, button'))) {
+      link.hidden = hidebutton === true;
+    }
+    text.style.padding = removepadding === true ? '0px' : '20px';
+    const button = box.querySelector<HTMLElement>('.messageBut');
+    if (button) button.textContent = buttoncopy ? buttoncopy : 'OK';
+    const doc = box.ownerDocument;
+    // A second text replaces the first in a box already open: the focus still goes back to
+    // where it was before the first.
+    if (box.hidden) {
+      focusBefore.set(box, doc.activeElement);
+      const behind = Array.from(box.parentElement?.children ?? []).filter(
+        (el) => el !== box && !el.hasAttribute('inert'),
+      );
+      for (const el of behind) el.setAttribute('inert', '');
+      madeInert.set(box, behind);
+    }
+    box.hidden = false;
+    const top = (box.clientHeight - content.offsetHeight) / 2;
+    content.style.marginTop = `${Math.max(top, 0)}px`;
+    wireEscape(doc);
+    (boxButton(box) ?? content).focus();
+  });
 }
 
 export function messageHide(): void {
   const box = shownBox();
-  if (!box || box.hidden) return;
+  if (!box) return;
+  // A text still waiting for the sanitizer would open the box again once it is in.
+  const text = box.querySelector('.messageText');
+  if (text) dropWaitingMarkup(text);
+  if (box.hidden) return;
   box.hidden = true;
   for (const el of madeInert.get(box) ?? []) el.removeAttribute('inert');
   madeInert.delete(box);

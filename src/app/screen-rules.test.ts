@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bootApp, useFakeClock } from '../testing/boot.ts';
 import { expectFault } from '../testing/doubles.ts';
-import { setMarkup } from './markup.ts';
+import { setLayoutMarkup } from './markup.ts';
 import { applyScrollRule } from './scroll.ts';
 import { swap } from './swap.ts';
 
@@ -66,7 +66,7 @@ describe('screen host', () => {
         { name: 'unbuilt', pageId: null, layout: boom },
         { name: 'unopened', pageId: null, layout: () => '<p>x</p>', open: boom },
       ],
-      setMarkup,
+      setLayoutMarkup,
     );
     const after = vi.fn();
     t.host.on('resize', boom);

@@ -1,5 +1,5 @@
 import { checkiOSversion } from '../app/device-offsets.ts';
-import { setMarkup } from '../app/markup.ts';
+import { setLayoutMarkup, setMarkup } from '../app/markup.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { platform } from '../app/runtime.ts';
 import { getKey, setKey } from '../app/state.ts';
@@ -17,7 +17,7 @@ export function getLatest(
 ): void {
   const list = screen.root.querySelector<HTMLElement>('.notifications');
   if (!list) return;
-  setMarkup(
+  setLayoutMarkup(
     list,
     '<li class="loading-row"><span class="spinner" aria-label="Loading"></span></li>',
   );
@@ -40,8 +40,7 @@ export function getLatest(
       }
       const result = resultOf(answer);
       if (result === 1) {
-        setMarkup(list, textOf(answer, 'message') ?? '');
-        platform().screens.scrollTo(0, 500);
+        setMarkup(list, textOf(answer, 'message') ?? '', () => platform().screens.scrollTo(0, 500));
         if (v === 1) {
           const button = screen.root.querySelector('.buttonNotify');
           if (button) button.textContent = 'Refresh';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { setMarkup } from '../app/markup.ts';
+import { setLayoutMarkup } from '../app/markup.ts';
 import { SCREENS } from './registry.ts';
 
 /** Each screen's layout as the screen host puts it into the page. */
 const rendered = SCREENS.map((screen) => {
   const root = document.createElement('section');
-  setMarkup(root, screen.layout());
+  setLayoutMarkup(root, screen.layout());
   return [screen.name, root] as const;
 });
 

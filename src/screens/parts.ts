@@ -1,7 +1,8 @@
-// Pieces that several screen layouts share. Layout markup goes through setMarkup like any
-// other markup, so commands are written as onclick="name()" or href="javascript:name()";
-// plain screen links use data-open (and data-transition), a back link data-back, each with
-// href="#" so that it is a link to the keyboard and to screen readers (the tap never follows it).
+// Pieces that several screen layouts share. Layout markup goes through setLayoutMarkup, which
+// makes handlers inert as for any markup, so commands are written as onclick="name()" or
+// href="javascript:name()"; plain screen links use data-open (and data-transition), a back
+// link data-back, each with href="#" so that it is a link to the keyboard and to screen
+// readers (the tap never follows it).
 
 import { escapeHtml } from '../../contract/html.ts';
 

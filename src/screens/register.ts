@@ -2,7 +2,7 @@ import '../accounts/commands.ts';
 import { EMAIL_INPUT_ATTRS, FACEBOOK_BUTTON, LOGO, wireForm } from '../accounts/layout.ts';
 import { registerValidate } from '../accounts/register.ts';
 import { reportFault } from '../app/faults.ts';
-import { setMarkup } from '../app/markup.ts';
+import { setLayoutMarkup } from '../app/markup.ts';
 import type { ScreenDefinition, ShownScreen } from '../platform/types.ts';
 import { backTo, messageBox } from './parts.ts';
 
@@ -54,7 +54,7 @@ function openRegister({ root }: ShownScreen): Promise<void> {
       ] as const;
       for (const [name, choices, chosen] of lists) {
         const select = root.querySelector(`select[name="${name}"]`);
-        if (select) setMarkup(select, c.optionsMarkup(choices, chosen));
+        if (select) setLayoutMarkup(select, c.optionsMarkup(choices, chosen));
       }
       wireForm(root, 'form.register-form', registerValidate);
     },

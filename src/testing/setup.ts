@@ -1,8 +1,15 @@
 // The set-up and tear-down that every app test file shares: vitest loads this before each
 // file. A fault that reaches the platform's sink fails the test unless the test took it
 // with `expectFault`.
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeAll, vi } from 'vitest';
+import { loadSanitizer } from '../app/markup.ts';
 import { disposeTestPlatforms, unexpectedFaults } from './doubles.ts';
+
+// Outside markup goes in at once, as it does once the app has loaded its sanitizer; the tests
+// of the wait load it afresh.
+beforeAll(async () => {
+  await loadSanitizer();
+});
 
 afterEach(() => {
   const faults = unexpectedFaults();

@@ -1,0 +1,184 @@
+import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
+import { readAddress } from './markup-text.ts';
+import { platform } from './runtime.ts';
+import { settings } from './settings.ts';
+
+// What inserted markup may keep: the elements and attributes that screens and service
+// fragments use (text, lists, links, pictures, forms and their fields, headings, inline
+// formatting, svg drawing without animation or scripting), and addresses that lead only to
+// http(s), to the app's own relative places or to data:image pictures. The sanitizer runs on
+// the tree the browser built from the renamed markup, so nothing is parsed twice.
+
+const TEXT_TAGS = (
+  'a abbr b bdi bdo blockquote br caption center cite code col colgroup dd del dfn div dl dt ' +
+  'em figcaption figure font footer h1 h2 h3 h4 h5 h6 header hr i img ins kbd li mark ol p ' +
+  'picture pre q s samp section article aside small source span strike strong sub sup ' +
+  'table tbody td tfoot th thead time tr u ul var wbr nav main label'
+).split(' ');
+const FORM_TAGS = 'form input select option optgroup textarea button fieldset legend'.split(' ');
+const SVG_TAGS = (
+  'svg g path rect circle ellipse line polyline polygon text tspan defs symbol title desc ' +
+  'lineargradient radialgradient stop clippath mask pattern image marker'
+).split(' ');
+
+const URL_ATTRIBUTES = new Set([
+  'href',
+  'src',
+  'action',
+  'formaction',
+  'data',
+  'poster',
+  'xlink:href',
+  'srcset',
+]);
+/** Addresses that send a form: they stay on the service. */
+const FORM_TARGETS = new Set(['action', 'formaction']);
+
+const PLAIN_ATTRIBUTES = (
+  'class id openid opentitle opentype name value type alt width height title role tabindex ' +
+  'hidden for placeholder autocomplete autocapitalize autocorrect spellcheck inputmode ' +
+  'maxlength minlength min max step pattern required readonly disabled checked selected ' +
+  'multiple size rows cols wrap accept method label colspan rowspan scope headers datetime ' +
+  'lang dir sizes loading decoding target rel align valign color face border cellpadding ' +
+  'cellspacing novalidate ovremind ovvalidate ovmessage ' +
+  // svg drawing
+  'viewbox d x y x1 y1 x2 y2 cx cy r rx ry points fill stroke stroke-width stroke-linecap ' +
+  'stroke-linejoin stroke-dasharray stroke-dashoffset opacity fill-opacity stroke-opacity ' +
+  'fill-rule clip-rule transform xmlns preserveaspectratio offset stop-color stop-opacity ' +
+  'gradientunits gradienttransform patternunits font-size font-family font-weight ' +
+  'text-anchor dominant-baseline dx dy clip-path focusable version'
+).split(' ');
+
+const FIELD_TAGS = new Set(['input', 'select', 'textarea', 'button']);
+const LINK_TARGETS = new Set(['_self', '_blank']);
+
+// Member-written text keeps formatting and the auto-linker's links, nothing that can lay
+// anything over the screen.
+const MEMBER_TEXT = '.cleancomment';
+const MEMBER_TAGS = new Set(
+  (
+    'a abbr b bdi br cite code del dfn em i ins kbd mark q s samp small span strike strong ' +
+    'sub sup u var wbr'
+  ).split(' '),
+);
+const MEMBER_LINK_CLASS = 'poplinks';
+
+const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+
+export function isAllowedAddress(value: string): boolean {
+  const address = readAddress(value);
+  const scheme = SCHEME.exec(address)?.[1]?.toLowerCase();
+  if (scheme === undefined) return true;
+  if (scheme === 'http' || scheme === 'https') return true;
+  return scheme === 'data' && /^data:image\//i.test(address);
+}
+
+function origin(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Where a form may send: relative places of the page, or the service. */
+function isServiceAddress(value: string): boolean {
+  const page = platform().page.origin();
+  let target: string;
+  try {
+    target = new URL(readAddress(value), `${page}/`).origin;
+  } catch {
+    return false;
+  }
+  return target === page || target === origin(settings.serviceBase);
+}
+
+function isAllowedSrcset(value: string): boolean {
+  // Candidates are "address [descriptor]" joined by commas. A data address holds a comma of
+  // its own: read apart, its halves are each checked, which never lets more through.
+  return value
+    .split(',')
+    .every((candidate) => isAllowedAddress(candidate.trim().split(/\s+/)[0] ?? ''));
+}
+
+function keepAddress(name: string, value: string): boolean {
+  if (FORM_TARGETS.has(name)) return isServiceAddress(value);
+  if (name === 'srcset') return isAllowedSrcset(value);
+  return isAllowedAddress(value);
+}
+
+const CONFIG: Config = {
+  ALLOWED_TAGS: [...TEXT_TAGS, ...FORM_TAGS, ...SVG_TAGS],
+  ALLOWED_ATTR: [...PLAIN_ATTRIBUTES, ...URL_ATTRIBUTES],
+  // Only the address attributes are read as addresses; the others are plain text.
+  ADD_URI_SAFE_ATTR: PLAIN_ATTRIBUTES,
+  ALLOW_DATA_ATTR: true,
+  ALLOW_ARIA_ATTR: true,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+  IN_PLACE: true,
+};
+
+function configure(purify: DOMPurify, view: Window): DOMPurify {
+  purify.addHook('uponSanitizeAttribute', (node, event) => {
+    const name = event.attrName;
+    const tag = node.nodeName.toLowerCase();
+    if (URL_ATTRIBUTES.has(name)) {
+      if (keepAddress(name, event.attrValue)) event.forceKeepAttr = true;
+      else event.keepAttr = false;
+    } else if (name === 'target') {
+      event.keepAttr = LINK_TARGETS.has(event.attrValue.toLowerCase());
+    } else if (name === 'name' && FIELD_TAGS.has(tag)) {
+      // Fields are named as the service reads them ("id" among them); a name may shadow
+      // its form's properties, never the document's.
+      if (!(event.attrValue in view.document)) {
+        event.forceKeepAttr = true;
+      }
+    }
+  });
+  return purify;
+}
+
+const purifiers = new WeakMap<Window, DOMPurify>();
+
+function purifierFor(view: Window): DOMPurify {
+  let purify = purifiers.get(view);
+  if (!purify) {
+    purify = configure(createDOMPurify(view as unknown as WindowLike), view);
+    purifiers.set(view, purify);
+  }
+  return purify;
+}
+
+function unwrap(el: Element): void {
+  el.replaceWith(...Array.from(el.childNodes));
+}
+
+/** Member text: formatting only, and links with an allowed http(s) address. */
+function keepMemberText(text: Element): void {
+  text.removeAttribute('style');
+  for (const attr of Array.from(text.attributes)) {
+    if (attr.name.startsWith('data-')) text.removeAttribute(attr.name);
+  }
+  for (const el of Array.from(text.querySelectorAll('*'))) {
+    const tag = el.localName.toLowerCase();
+    if (!MEMBER_TAGS.has(tag) || el.namespaceURI !== text.namespaceURI) {
+      unwrap(el);
+      continue;
+    }
+    const href = tag === 'a' ? el.getAttribute('href') : null;
+    const target = tag === 'a' ? el.getAttribute('target') : null;
+    const linked = tag === 'a' && el.classList.contains(MEMBER_LINK_CLASS);
+    for (const attr of Array.from(el.attributes)) el.removeAttribute(attr.name);
+    if (href !== null && /^https?:/i.test(readAddress(href))) el.setAttribute('href', href);
+    if (linked) el.setAttribute('class', MEMBER_LINK_CLASS);
+    if (target !== null) el.setAttribute('target', target);
+  }
+}
+
+/** Keeps in `holder` (an element of an inert document) only what the allow-list allows.
+ *  `into` is the element the markup goes into: inside member text, all of it is. */
+export function keepAllowed(holder: Element, into: Element, view: Window): void {
+  purifierFor(view).sanitize(holder, CONFIG);
+  if (into.closest(MEMBER_TEXT)) keepMemberText(holder);
+  else for (const text of Array.from(holder.querySelectorAll(MEMBER_TEXT))) keepMemberText(text);
+}
