@@ -1,7 +1,9 @@
 /**
  * Requests per second of the session-checked requests, each beside an empty route of the same
- * framework measured in the same run on the same machine. Loopback only; every case runs for a
- * bounded few seconds.
+ * framework measured in the same run on the same machine. A form request is also set beside an
+ * empty route of the framework that reads a body of the same length, which tells the framework's
+ * own cost of reading a body from the service's. Loopback only; every case runs for a bounded few
+ * seconds.
  *
  *   npm run bench:service            (6 s per case)
  *   npm run bench:service -- 12      (seconds per case, 1 to 30)
@@ -17,13 +19,14 @@ const seconds = Math.min(30, Math.max(1, Number(process.argv[2] ?? 6) || 6));
 const CONNECTIONS = 40;
 /** Each case runs this many times, the cases taking turns; the best run counts. */
 const ROUNDS = 3;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const FORM = 'application/x-www-form-urlencoded';
 
 interface Case {
   name: string;
   url: string;
   method?: 'GET' | 'POST';
   body?: string;
+  type?: string;
 }
 
 async function measure(c: Case): Promise<number> {
@@ -34,7 +37,7 @@ async function measure(c: Case): Promise<number> {
     // The load comes from threads of its own, so that the service's thread does nothing else.
     workers: 4,
     duration: seconds / ROUNDS,
-    ...(c.body === undefined ? {} : { body: c.body, headers: FORM }),
+    ...(c.body === undefined ? {} : { body: c.body, headers: { 'content-type': c.type ?? FORM } }),
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${c.name}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
@@ -42,8 +45,11 @@ async function measure(c: Case): Promise<number> {
   return result.requests.average;
 }
 
+// A bare framework: no hooks, no logger, no parser of its own. Its answer is as small as a poll's.
 const bare = Fastify({ logger: false });
-bare.get('/', async () => ({}));
+bare.get('/', async () => ({ result: 1, message: '0' }));
+// Fastify reads a text body by itself; a form needs a parser the bare framework lacks.
+bare.post('/', async () => ({ result: 1, message: '0' }));
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const bareAddress = bare.server.address();
 if (!bareAddress || typeof bareAddress === 'string') throw new Error('no address');
@@ -66,7 +72,7 @@ try {
   const registered = (await (
     await fetch(`${service.url}/app-register.php`, {
       method: 'POST',
-      headers: FORM,
+      headers: { 'content-type': FORM },
       body: new URLSearchParams({
         u_name: 'Bench',
         u_surname: 'Mark',
@@ -85,8 +91,16 @@ try {
   if (!sessionid) throw new Error('registration gave no session');
   const session = { sessionid, device: 'bench-device' };
 
+  const notificationsBody = new URLSearchParams(session).toString();
   const cases: Case[] = [
     { name: 'empty route', url: `http://127.0.0.1:${bareAddress.port}/` },
+    {
+      name: 'empty route, read body',
+      url: `http://127.0.0.1:${bareAddress.port}/`,
+      method: 'POST',
+      body: notificationsBody,
+      type: 'text/plain',
+    },
     { name: 'a-routine.php', url: `${service.url}/a-routine.php?sessionid=${sessionid}` },
     {
       name: 'app-login.php validate',
@@ -98,7 +112,7 @@ try {
       name: 'app-getnotifications.php',
       url: `${service.url}/app-getnotifications.php`,
       method: 'POST',
-      body: new URLSearchParams(session).toString(),
+      body: notificationsBody,
     },
   ];
 
@@ -110,10 +124,15 @@ try {
     for (const c of cases) best.set(c.name, Math.max(best.get(c.name) ?? 0, await measure(c)));
   }
   const empty = best.get('empty route') ?? 1;
+  const withBody = best.get('empty route, read body') ?? 1;
+  console.log(`${''.padEnd(26)}   req/s  to empty route  to one reading a body`);
   for (const c of cases) {
     const rate = best.get(c.name) ?? 0;
-    const ratio = (rate / empty).toFixed(2);
-    console.log(`${c.name.padEnd(26)} ${Math.round(rate).toString().padStart(7)} req/s  ${ratio}`);
+    const ratio = (rate / empty).toFixed(2).padStart(15);
+    const bodyRatio = c.body === undefined ? '' : (rate / withBody).toFixed(2).padStart(22);
+    console.log(
+      `${c.name.padEnd(26)} ${Math.round(rate).toString().padStart(7)}${ratio}${bodyRatio}`,
+    );
   }
 } finally {
   await service.close();

@@ -95,7 +95,8 @@ export const PRUNE_INTERVAL_MS = 10 * 60_000;
 
 /** The path alone: query strings may hold session ids and link secrets. */
 function pathOf(url: string): string {
-  const path = url.split(/[?#]/, 1)[0] ?? '';
+  const end = url.search(/[?#]/);
+  const path = end < 0 ? url : url.slice(0, end);
   return path.length > 200 ? `${path.slice(0, 200)}…` : path;
 }
 

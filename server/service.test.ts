@@ -625,6 +625,39 @@ describe('notification counts', () => {
     expect((await centre('')).result).toBe(0);
   });
 
+  test("counts the member's unseen notifications alone, in every request that shows it", async ({
+    svc,
+  }) => {
+    const session = await svc.confirmed('ann@example.com');
+    await svc.confirmed('bob@example.com');
+    const db = openDatabase(svc.dataDir);
+    try {
+      const ids = db.prepare('SELECT id FROM members ORDER BY id').pluck().all() as number[];
+      const add = db.prepare(
+        "INSERT INTO notifications (member_id, kind, created_at, seen_at) VALUES (?, 'like', 0, ?)",
+      );
+      for (const [member, seen] of [
+        [ids[0], null],
+        [ids[0], null],
+        [ids[0], 5],
+        [ids[1], null],
+      ] as const) {
+        add.run(member, seen);
+      }
+    } finally {
+      db.close();
+    }
+    const body = { sessionid: session, device: 'd' };
+    expect(await svc.postJson('app-getnotifications.php', body)).toEqual({
+      result: 1,
+      message: '2',
+    });
+    expect((await svc.postJson('app-login.php', { version: 'validate', ...body })).messages).toBe(
+      '2',
+    );
+    expect(await (await fetch(`${svc.url}/a-routine.php?sessionid=${session}`)).text()).toBe('2');
+  });
+
   test('answers the routine poll in plain text', async ({ svc }) => {
     const session = await svc.confirmed('ann@example.com');
     const poll = async (query: string) => {

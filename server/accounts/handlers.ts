@@ -88,7 +88,7 @@ const validate: AccountHandler = formRequest({
       r: '1',
       sessionid: f.sessionid ?? '',
       id: String(s.memberId),
-      messages: String(ctx.notifications.pendingCount(s.memberId)),
+      messages: String(s.pending),
     };
   },
 });

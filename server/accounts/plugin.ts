@@ -56,7 +56,8 @@ function sendPage(reply: FastifyReply, p: Page): FastifyReply {
 export function accountsPlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
     for (const [path, handler] of Object.entries(FORM_REQUESTS)) {
-      app.post(`/${path}`, async (request) => handler(paramsOf(request.body), ctx));
+      // A plain handler: Fastify sends what it returns without a promise in between.
+      app.post(`/${path}`, (request) => handler(paramsOf(request.body), ctx));
     }
     await app.register(pendingPaths(FACEBOOK_PATHS));
 

@@ -56,6 +56,8 @@ export interface SessionInfo {
   sessionId: number;
   memberId: number;
   approved: boolean;
+  /** How many of the member's notifications are not seen yet: most checked requests show it. */
+  pending: number;
 }
 
 /** A session row is written again only when this much older, not at every poll. */
@@ -135,6 +137,7 @@ interface SessionRow {
   revoked_at: number | null;
   approved: number;
   blocked: number;
+  pending: number;
 }
 
 const SECRET_FORMAT = /^[A-Za-z0-9_-]{20,128}$/;
@@ -170,10 +173,13 @@ export class SqliteAccountStore implements AccountStore {
         `INSERT INTO sessions (token_hash, member_id, device, parseid, created_at, last_seen_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      // The session and what every checked request needs of its member, in one look-up.
+      // The session and what every checked request needs of its member, in one look-up: each
+      // statement is a read transaction of its own, the largest cost of a poll.
       sessionByHash: p(
         `SELECT s.id, s.member_id, s.device, s.parseid, s.created_at, s.last_seen_at,
-           s.revoked_at, m.approved, m.blocked
+           s.revoked_at, m.approved, m.blocked,
+           (SELECT count(*) FROM notifications n
+            WHERE n.member_id = s.member_id AND n.seen_at IS NULL) AS pending
          FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
       ),
       touchSession: p(
@@ -338,7 +344,12 @@ export class SqliteAccountStore implements AccountStore {
     if (moved || now - row.last_seen_at >= LAST_SEEN_STEP_MS) {
       this.sql.touchSession.run(now, device ?? null, parseid ?? null, row.id);
     }
-    return { sessionId: row.id, memberId: row.member_id, approved: row.approved === 1 };
+    return {
+      sessionId: row.id,
+      memberId: row.member_id,
+      approved: row.approved === 1,
+      pending: row.pending,
+    };
   }
 
   failures(scope: FailureScope, subject: string): number {

@@ -12,7 +12,7 @@ export const appGetNotifications: Handler<ServiceContext, Answer> = formRequest(
   handle: (f, ctx) => {
     const s = ctx.accounts.session(f.sessionid, f.device);
     if (!s) return { result: 0, message: '0' };
-    return { result: 1, message: String(ctx.notifications.pendingCount(s.memberId)) };
+    return { result: 1, message: String(s.pending) };
   },
 });
 
@@ -31,6 +31,6 @@ export const routine: Handler<ServiceContext, string> = formRequest({
   refuse: () => '',
   handle: (f, ctx) => {
     const s = ctx.accounts.session(f.sessionid);
-    return s ? String(ctx.notifications.pendingCount(s.memberId)) : '';
+    return s ? String(s.pending) : '';
   },
 });
