@@ -234,20 +234,33 @@ describe('sign-in', () => {
     });
   });
 
-  test('refuses an account after 5 failures in 15 minutes, even with the right password', async ({
+  test('slows an account down with each failure instead of locking it, and never its own device', async ({
     svc,
   }) => {
     await svc.register('ann@example.com');
-    for (let i = 0; i < 5; i++) {
+    svc.advance(1000);
+    expect((await svc.signIn('ann@example.com', PASSWORD, undefined, 'home')).r).toBe('1');
+    for (let i = 0; i < 7; i++) {
       svc.advance(1000);
       expect((await svc.signIn('ann@example.com', 'Wrong1', undefined, `dev${i}`)).error).toBe(
         TEXTS.wrongCredentials,
       );
     }
+    expect(svc.pauses).toEqual([250, 500, 1000, 2000, 4000, 8000]);
     svc.advance(1000);
-    expect(await svc.signIn('ann@example.com', PASSWORD)).toEqual({ r: '0', error: TEXTS.tooMany });
-    svc.advance(15 * 60_000);
-    expect((await svc.signIn('ann@example.com', PASSWORD)).r).toBe('1');
+    expect((await svc.signIn('ann@example.com', PASSWORD, undefined, 'home')).r).toBe('1');
+    expect(svc.pauses).toHaveLength(6);
+    // A device new to the account waits like any other, and its success clears the count.
+    for (const device of ['dev-a', 'dev-b']) {
+      svc.advance(1000);
+      await svc.signIn('ann@example.com', 'Wrong1', undefined, device);
+    }
+    svc.advance(1000);
+    expect((await svc.signIn('ann@example.com', PASSWORD, undefined, 'new-phone')).r).toBe('1');
+    expect(svc.pauses.slice(6)).toEqual([250, 500]);
+    svc.advance(1000);
+    await svc.signIn('ann@example.com', 'Wrong1', undefined, 'dev-c');
+    expect(svc.pauses).toHaveLength(8);
   });
 
   test('refuses a device after 10 failures, whichever accounts it tried', async ({ svc }) => {
