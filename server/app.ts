@@ -13,6 +13,7 @@ import { openDatabase } from './db.ts';
 import { FEED_PATHS, feedPlugin } from './feed/plugin.ts';
 import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './limits.ts';
 import { outboxDir } from './mail.ts';
+import { clientErrorHandler } from './malformed.ts';
 import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.ts';
 import { SqliteNotificationStore } from './notifications/store.ts';
 import { PROFILE_PATHS, profilePlugin } from './profile/plugin.ts';
@@ -110,7 +111,7 @@ function pathOf(url: string): string {
 }
 
 function failureText(status: number): string {
-  if (status === 413) return 'The request is too large.';
+  if (status === 413 || status === 431) return 'The request is too large.';
   if (status === 415) return 'The request could not be read: it must be a form.';
   if (status < 500) return 'The request could not be read.';
   return 'Something went wrong on our side. Please try again later.';
@@ -207,6 +208,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     bodyLimit: options.bodyLimit ?? BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     trustProxy: options.trustProxy ?? false,
+    clientErrorHandler: clientErrorHandler(ANSWER_HEADERS, failureText),
     // Fastify's own answer to an unreadable address repeats it, query and all, and skips the
     // hooks that add the security headers.
     frameworkErrors: (_error, _request, reply) =>
