@@ -67,7 +67,7 @@ describe('malformed HTTP', () => {
       expect(headers['content-type']).toMatch(/^application\/json/);
       const answer = JSON.parse(body);
       expect(answer).toEqual(refusal(answer.message));
-      expect(body).not.toMatch(/caf|%zz|a\x01b/);
+      for (const echo of ['caf', '%zz', 'a\u0001b']) expect(body).not.toContain(echo);
       // The service goes on answering.
       expect((await fetch(`${svc.url}/app-check.php`, { method: 'POST' })).status).toBe(200);
     },
