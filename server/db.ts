@@ -96,6 +96,11 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (member_id, device_mac)
   );
   CREATE INDEX known_devices_seen ON known_devices(seen_at);
+  CREATE TABLE reminder_requests (
+    subject TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX reminder_requests_at ON reminder_requests(at);
   `,
 ];
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, vi } from 'vitest';
@@ -486,6 +486,29 @@ describe('mailed links', () => {
     const mails = svc.mails();
     expect(mails.map((m) => m.to)).toEqual(['ann@example.com', 'ann@example.com']);
     expect(mails[1]?.body).not.toContain(PASSWORD);
+  });
+
+  test('answers the reminder before its mail, and keeps the link when the mail cannot be written', async ({
+    svc,
+  }) => {
+    await svc.register('ann@example.com');
+    const outbox = join(svc.dataDir, 'outbox');
+    rmSync(outbox, { recursive: true, force: true });
+    writeFileSync(outbox, 'not a folder');
+    expect(await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' })).toEqual({
+      messages: TEXTS.reminderSent,
+    });
+    await vi.waitFor(() =>
+      expect(svc.records()).toContainEqual(expect.objectContaining({ msg: 'mail not written' })),
+    );
+    const db = openDatabase(svc.dataDir);
+    const links = db.prepare("SELECT count(*) AS n FROM mail_tokens WHERE purpose = 'reset'").get();
+    db.close();
+    expect(links).toEqual({ n: 1 });
+    // The service goes on, and the member can ask again once mail works.
+    rmSync(outbox);
+    await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
+    await vi.waitFor(() => expect(svc.lastLink('/reset?token=')).toMatch(/token=/));
   });
 
   test('sets a new password through the reset link once, ending every session', async ({ svc }) => {

@@ -283,6 +283,7 @@ export const appLoginReminder: AccountHandler = atomically(
     },
     refuse: (messages) => ({ messages }),
     handle: (f, ctx): Answer => {
+      ctx.accounts.noteReminder(f.username);
       const member = ctx.accounts.findByEmail(f.username);
       if (member) mailAfterAnswer(ctx, issueLinkMail(ctx, member, 'reset'));
       return { messages: TEXTS.reminderSent };

@@ -89,6 +89,11 @@ export interface AccountStore {
   /** True when `device` has signed in to this member's account before. */
   isKnownDevice(memberId: number, device: string | null): boolean;
   rememberDevice(memberId: number, device: string): void;
+  /**
+   * Notes a reminder asked for `email`, known or not: every reminder then writes to the database
+   * the same way, so that its time does not tell a member's address from an unknown one.
+   */
+  noteReminder(email: string): void;
   /** A new password: every session of the member ends, and the throttle forgets the account. */
   setPassword(memberId: number, password: string): void;
   approve(memberId: number): void;
@@ -246,6 +251,8 @@ export class SqliteAccountStore implements AccountStore {
          ON CONFLICT (member_id, device_mac) DO UPDATE SET seen_at = excluded.seen_at`,
       ),
       pruneDevices: p('DELETE FROM known_devices WHERE seen_at < ?'),
+      noteReminder: p('INSERT INTO reminder_requests (subject, at) VALUES (?, ?)'),
+      pruneReminders: p('DELETE FROM reminder_requests WHERE at < ?'),
     };
     this.standIn = keyVault ? keyVault.seal(randomBytes(16), STAND_IN_CONTEXT) : null;
     this.inTransaction = db.transaction((work: () => unknown) => work());
@@ -318,6 +325,10 @@ export class SqliteAccountStore implements AccountStore {
 
   rememberDevice(memberId: number, device: string): void {
     this.sql.rememberDevice.run(memberId, this.deviceMac(device), this.now());
+  }
+
+  noteReminder(email: string): void {
+    this.sql.noteReminder.run(sha256Hex(`reminder:${emailKey(email)}`), this.now());
   }
 
   setPassword(memberId: number, password: string): void {
@@ -485,6 +496,7 @@ export class SqliteAccountStore implements AccountStore {
       this.sql.pruneSessionsRevoked.run(now - DAY);
       // A device unused for as long as a session may last is a stranger again.
       this.sql.pruneDevices.run(now - sessionMaxMs);
+      this.sql.pruneReminders.run(now - DAY);
     });
   }
 }
