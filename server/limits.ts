@@ -57,7 +57,9 @@ function exempt(request: FastifyRequest, ctx: ServiceContext): boolean {
   const device = params.get('device');
   if (!username || !device || username.length > 254) return false;
   const member = ctx.accounts.findByEmail(username);
-  return member !== undefined && ctx.accounts.isKnownDevice(member.id, device);
+  // Looked up for an unknown address too, so that the time spent here tells nothing.
+  const known = ctx.accounts.isKnownDevice(member?.id ?? 0, device);
+  return member !== undefined && known;
 }
 
 /** One count for the whole service, over fixed windows of its clock. */
