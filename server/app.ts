@@ -11,7 +11,9 @@ import { refusal } from './answers.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { FEED_PATHS, feedPlugin } from './feed/plugin.ts';
+import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './limits.ts';
 import { outboxDir } from './mail.ts';
+import { clientErrorHandler } from './malformed.ts';
 import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.ts';
 import { SqliteNotificationStore } from './notifications/store.ts';
 import { PROFILE_PATHS, profilePlugin } from './profile/plugin.ts';
@@ -74,6 +76,15 @@ export interface ServerOptions {
   serverKey?: string | null;
   accountSettings?: Partial<AccountSettings>;
   bodyLimit?: number;
+  /** The limits on sign-ins, registrations, reminders and shares. */
+  limits?: RequestLimits;
+  /**
+   * Which proxies to believe about the client's address (Fastify's `trustProxy`: their
+   * addresses, comma-separated, or true for any); without it the address is the socket's.
+   */
+  trustProxy?: boolean | string;
+  /** How a sign-in waits out its delay; tests record the wait instead of sitting it out. */
+  pause?: (ms: number) => Promise<void>;
 }
 
 export interface RunningServer {
@@ -101,7 +112,7 @@ function pathOf(url: string): string {
 }
 
 function failureText(status: number): string {
-  if (status === 413) return 'The request is too large.';
+  if (status === 413 || status === 431) return 'The request is too large.';
   if (status === 415) return 'The request could not be read: it must be a form.';
   if (status < 500) return 'The request could not be read.';
   return 'Something went wrong on our side. Please try again later.';
@@ -197,6 +208,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     childLoggerFactory: (parent) => parent,
     bodyLimit: options.bodyLimit ?? BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
+    trustProxy: options.trustProxy ?? false,
+    clientErrorHandler: clientErrorHandler(ANSWER_HEADERS, failureText),
     // Fastify's own answer to an unreadable address repeats it, query and all, and skips the
     // hooks that add the security headers.
     frameworkErrors: (_error, _request, reply) =>
@@ -212,6 +225,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     publicUrl: '',
     autoApprove: options.autoApprove ?? false,
     log: app.log,
+    pause: options.pause ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
 
   const prune = () => {
@@ -240,6 +254,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    // The app shows only what an answer's status field says: a limit is told there.
+    if (error instanceof Refused) return reply.code(200).send(error.answer);
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error(
@@ -257,6 +273,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     reply.code(404).send(refusal('There is no such request or page.')),
   );
 
+  await addRequestLimits(app, ctx, options.limits ?? DEFAULT_LIMITS);
   await app.register(accountsPlugin(ctx));
   await app.register(notificationsPlugin(ctx));
   await app.register(feedPlugin);

@@ -16,4 +16,6 @@ export interface ServiceContext {
   publicUrl: string;
   autoApprove: boolean;
   log: Log;
+  /** Waits `ms` before an answer goes out; tests record the wait instead of sitting it out. */
+  pause(ms: number): Promise<void>;
 }

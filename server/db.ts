@@ -88,6 +88,20 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX mail_tokens_expires ON mail_tokens(expires_at);
   CREATE INDEX signin_failures_at ON signin_failures(at);
   `,
+  `
+  CREATE TABLE known_devices (
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    device_mac TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (member_id, device_mac)
+  );
+  CREATE INDEX known_devices_seen ON known_devices(seen_at);
+  CREATE TABLE reminder_requests (
+    subject TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX reminder_requests_at ON reminder_requests(at);
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';

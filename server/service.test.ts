@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, vi } from 'vitest';
@@ -234,20 +234,33 @@ describe('sign-in', () => {
     });
   });
 
-  test('refuses an account after 5 failures in 15 minutes, even with the right password', async ({
+  test('slows an account down with each failure instead of locking it, and never its own device', async ({
     svc,
   }) => {
     await svc.register('ann@example.com');
-    for (let i = 0; i < 5; i++) {
+    svc.advance(1000);
+    expect((await svc.signIn('ann@example.com', PASSWORD, undefined, 'home')).r).toBe('1');
+    for (let i = 0; i < 7; i++) {
       svc.advance(1000);
       expect((await svc.signIn('ann@example.com', 'Wrong1', undefined, `dev${i}`)).error).toBe(
         TEXTS.wrongCredentials,
       );
     }
+    expect(svc.pauses).toEqual([250, 500, 1000, 2000, 4000, 8000]);
     svc.advance(1000);
-    expect(await svc.signIn('ann@example.com', PASSWORD)).toEqual({ r: '0', error: TEXTS.tooMany });
-    svc.advance(15 * 60_000);
-    expect((await svc.signIn('ann@example.com', PASSWORD)).r).toBe('1');
+    expect((await svc.signIn('ann@example.com', PASSWORD, undefined, 'home')).r).toBe('1');
+    expect(svc.pauses).toHaveLength(6);
+    // A device new to the account waits like any other, and its success clears the count.
+    for (const device of ['dev-a', 'dev-b']) {
+      svc.advance(1000);
+      await svc.signIn('ann@example.com', 'Wrong1', undefined, device);
+    }
+    svc.advance(1000);
+    expect((await svc.signIn('ann@example.com', PASSWORD, undefined, 'new-phone')).r).toBe('1');
+    expect(svc.pauses.slice(6)).toEqual([250, 500]);
+    svc.advance(1000);
+    await svc.signIn('ann@example.com', 'Wrong1', undefined, 'dev-c');
+    expect(svc.pauses).toHaveLength(8);
   });
 
   test('refuses a device after 10 failures, whichever accounts it tried', async ({ svc }) => {
@@ -473,6 +486,29 @@ describe('mailed links', () => {
     const mails = svc.mails();
     expect(mails.map((m) => m.to)).toEqual(['ann@example.com', 'ann@example.com']);
     expect(mails[1]?.body).not.toContain(PASSWORD);
+  });
+
+  test('answers the reminder before its mail, and keeps the link when the mail cannot be written', async ({
+    svc,
+  }) => {
+    await svc.register('ann@example.com');
+    const outbox = join(svc.dataDir, 'outbox');
+    rmSync(outbox, { recursive: true, force: true });
+    writeFileSync(outbox, 'not a folder');
+    expect(await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' })).toEqual({
+      messages: TEXTS.reminderSent,
+    });
+    await vi.waitFor(() =>
+      expect(svc.records()).toContainEqual(expect.objectContaining({ msg: 'mail not written' })),
+    );
+    const db = openDatabase(svc.dataDir);
+    const links = db.prepare("SELECT count(*) AS n FROM mail_tokens WHERE purpose = 'reset'").get();
+    db.close();
+    expect(links).toEqual({ n: 1 });
+    // The service goes on, and the member can ask again once mail works.
+    rmSync(outbox);
+    await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
+    await vi.waitFor(() => expect(svc.lastLink('/reset?token=')).toMatch(/token=/));
   });
 
   test('sets a new password through the reset link once, ending every session', async ({ svc }) => {

@@ -25,6 +25,17 @@ function flag(text: string | undefined): boolean {
   return text !== undefined && ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
 }
 
+/**
+ * Off unless set: the client's address is the socket's. `1`/`true`/`on`/`yes` believe any proxy
+ * (only for a service reachable through its proxy alone); otherwise the proxies' addresses or
+ * ranges, comma-separated.
+ */
+function trustProxy(text: string | undefined): boolean | string {
+  const value = (text ?? '').trim();
+  if (value === '' || ['0', 'false', 'off', 'no'].includes(value.toLowerCase())) return false;
+  return flag(value) ? true : value;
+}
+
 /** The service's settings from its environment variables (documented in the README). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -41,6 +52,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     staticDir: resolve(PROJECT_DIR, 'dist'),
     ...(env.TIFFINLY_PUBLIC_URL ? { publicUrl: env.TIFFINLY_PUBLIC_URL } : {}),
     serverKey: env.TIFFINLY_SERVER_KEY || null,
+    trustProxy: trustProxy(env.TIFFINLY_TRUST_PROXY),
     accountSettings: {
       ...(idleDays ? { sessionIdleMs: idleDays * DAY } : {}),
       ...(maxDays ? { sessionMaxMs: maxDays * DAY } : {}),

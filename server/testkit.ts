@@ -39,6 +39,8 @@ export interface TestService {
   /** The service's log, one JSON line per record, oldest first. */
   log: string[];
   records(): LogRecord[];
+  /** Every wait a sign-in asked for, in milliseconds, oldest first; none is sat out. */
+  pauses: number[];
   /** Moves the service's clock (a test clock only). */
   advance(ms: number): void;
   now(): Date;
@@ -86,12 +88,16 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   let t = realClock ? 0 : Date.parse(start ?? '2026-12-23T12:00:00Z');
   const now = () => (realClock ? new Date() : new Date(t));
   const log: string[] = [];
+  const pauses: number[] = [];
   let server: Awaited<ReturnType<typeof createServer>>;
   try {
     server = await createServer({
       staticDir: null,
       host: '127.0.0.1',
       port: 0,
+      pause: async (ms) => {
+        pauses.push(ms);
+      },
       ...serverOptions,
       dataDir,
       log: (line) => log.push(line),
@@ -140,6 +146,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     url: server.url,
     dataDir,
     log,
+    pauses,
     records: () => log.map((line) => JSON.parse(line) as LogRecord),
     advance: (ms) => {
       if (realClock) throw new Error('this service runs on the wall clock');

@@ -5,7 +5,7 @@ import { sameHex, signinDigest } from '../crypto.ts';
 import { byField, formRequest, type Handler, type Shape } from '../fields.ts';
 import { writeMail } from '../mail.ts';
 import { emailKey, registrationProblem } from './rules.ts';
-import type { Member, TokenPurpose } from './store.ts';
+import type { AccountSettings, Member, TokenPurpose } from './store.ts';
 
 export const TEXTS = {
   fillSignIn: 'Please fill in your email and password.',
@@ -50,19 +50,38 @@ const LINK_MAILS = {
   },
 } as const;
 
+/** Issues a fresh one-time link for `purpose`; the mail that carries it is written by the call. */
+function issueLinkMail(ctx: ServiceContext, member: Member, purpose: TokenPurpose): () => void {
+  const token = ctx.accounts.issueToken(member.id, purpose);
+  const at = new Date(ctx.accounts.now());
+  return () => {
+    const text = LINK_MAILS[purpose];
+    const link = `${ctx.publicUrl}${text.path}?token=${token}`;
+    const body = `Hello ${member.name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
+    const file = writeMail(ctx.dataDir, { to: member.email, subject: text.subject, body }, at);
+    // The link is a secret: the console names the file only.
+    ctx.log.info({ mail: file }, 'mail written');
+  };
+}
+
 /** Mails the member a fresh one-time link for `purpose`. */
 function mailLink(ctx: ServiceContext, member: Member, purpose: TokenPurpose): void {
-  const token = ctx.accounts.issueToken(member.id, purpose);
-  const text = LINK_MAILS[purpose];
-  const link = `${ctx.publicUrl}${text.path}?token=${token}`;
-  const body = `Hello ${member.name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
-  const file = writeMail(
-    ctx.dataDir,
-    { to: member.email, subject: text.subject, body },
-    new Date(ctx.accounts.now()),
-  );
-  // The link is a secret: the console names the file only.
-  ctx.log.info({ mail: file }, 'mail written');
+  issueLinkMail(ctx, member, purpose)();
+}
+
+/**
+ * Writes the mail once the answer is on its way, so that its time does not tell whether there
+ * was one to write. The link is stored already: a mail that fails is logged, and the member can
+ * ask again.
+ */
+function mailAfterAnswer(ctx: ServiceContext, write: () => void): void {
+  setImmediate(() => {
+    try {
+      write();
+    } catch (err) {
+      ctx.log.error({ err: (err as Error).message }, 'mail not written');
+    }
+  });
 }
 
 type AccountHandler = Handler<ServiceContext, Answer>;
@@ -102,63 +121,91 @@ const SIGN_IN_SHAPE = {
   parseid: identity,
 } as const satisfies Shape;
 
-const signIn: AccountHandler = atomically(
+/** The wait before answering an account with `failures` recent failed sign-ins. */
+export function signInDelay(failures: number, settings: AccountSettings): number {
+  if (failures <= 0) return 0;
+  return Math.min(settings.throttleDelayMs * 2 ** (failures - 1), settings.throttleDelayMaxMs);
+}
+
+interface Paced {
+  answer: Answer;
+  /** How long to wait before the answer goes out. */
+  waitMs: number;
+}
+
+const now = (answer: Answer): Paced => ({ answer, waitMs: 0 });
+
+const checkSignIn: Handler<ServiceContext, Paced> = atomically(
   formRequest({
     shape: SIGN_IN_SHAPE,
-    refuse: refusedR,
-    handle: (f, ctx): Answer => {
+    refuse: (message) => now(refusedR(message)),
+    handle: (f, ctx): Paced => {
       const { accounts } = ctx;
       const digest = f.password.toLowerCase();
       const stamp = f.date;
       const account = emailKey(f.username);
       // Attempts without a device id share one count, so leaving the field out gains nothing.
       const deviceKey = f.device ?? '';
-      const { throttleAccount, throttleDevice } = accounts.settings;
-      if (
-        accounts.failures('account', account) >= throttleAccount ||
-        accounts.failures('device', deviceKey) >= throttleDevice
-      ) {
-        return refusedR(TEXTS.tooMany);
+      if (accounts.failures('device', deviceKey) >= accounts.settings.throttleDevice) {
+        return now(refusedR(TEXTS.tooMany));
       }
       const at = stampTime(stamp);
-      if (at === null) return refusedR(TEXTS.badStamp);
-      if (Math.abs(at - accounts.now()) > STAMP_WINDOW_MS) return refusedR(TEXTS.stampWindow);
+      if (at === null) return now(refusedR(TEXTS.badStamp));
+      if (Math.abs(at - accounts.now()) > STAMP_WINDOW_MS) return now(refusedR(TEXTS.stampWindow));
 
+      // An unknown address does the same work as a known one: a stand-in verifier is opened,
+      // compared and the device looked up, so that the answer's time tells nothing.
       const member = accounts.findByEmail(f.username);
-      const verifier = member ? accounts.verifierOf(member) : null;
-      // The comparison runs whether or not the account exists, so timing does not tell.
+      const verifier = accounts.verifierOf(member);
+      const known = accounts.isKnownDevice(member?.id ?? 0, f.device);
       const expected = signinDigest(verifier ?? '0'.repeat(32), stamp);
       const matches = /^[0-9a-f]{32}$/.test(digest) && sameHex(expected, digest);
+      // Others' failures slow an account down but never hold up its owner's own device.
+      const waitMs =
+        matches && known
+          ? 0
+          : signInDelay(accounts.failures('account', account), accounts.settings);
       if (!member || verifier === null || !matches) {
         accounts.recordFailure('account', account);
         accounts.recordFailure('device', deviceKey);
-        return refusedR(TEXTS.wrongCredentials);
+        return { answer: refusedR(TEXTS.wrongCredentials), waitMs };
       }
-      if (member.blocked) return refusedR(TEXTS.blocked);
+      if (member.blocked) return { answer: refusedR(TEXTS.blocked), waitMs };
       let sessionid: string;
       if (accounts.useStamp(member.id, stamp, digest, f.device)) {
         sessionid = accounts.createSession(member.id, f.device, f.parseid);
         accounts.rememberStampSession(member.id, stamp, digest, sessionid);
       } else {
         const again = accounts.repeatedSignIn(member.id, stamp, digest, f.device);
-        if (again === null) return refusedR(TEXTS.replayed);
+        if (again === null) return { answer: refusedR(TEXTS.replayed), waitMs };
         sessionid = again;
       }
       accounts.clearFailures('account', account);
+      if (f.device) accounts.rememberDevice(member.id, f.device);
       return {
-        r: '1',
-        sessionid,
-        id: String(member.id),
-        messages: String(ctx.notifications.pendingCount(member.id)),
-        approval: member.approved ? '1' : '',
+        answer: {
+          r: '1',
+          sessionid,
+          id: String(member.id),
+          messages: String(ctx.notifications.pendingCount(member.id)),
+          approval: member.approved ? '1' : '',
+        },
+        waitMs,
       };
     },
   }),
 );
 
-export const appLogin: AccountHandler = byField('version', { validate, login: signIn }, () =>
-  refusedR(TEXTS.unknownVersion),
-);
+/** The wait happens after the transaction, holding no lock and no connection of the database. */
+const signIn: Handler<ServiceContext, Answer | Promise<Answer>> = (params, ctx) => {
+  const { answer, waitMs } = checkSignIn(params, ctx);
+  return waitMs > 0 ? ctx.pause(waitMs).then(() => answer) : answer;
+};
+
+export const appLogin: Handler<ServiceContext, Answer | Promise<Answer>> = byField<
+  ServiceContext,
+  Answer | Promise<Answer>
+>('version', { validate, login: signIn }, () => refusedR(TEXTS.unknownVersion));
 
 export const appRegister: AccountHandler = atomically(
   formRequest({
@@ -192,6 +239,8 @@ export const appRegister: AccountHandler = atomically(
       const member = ctx.accounts.register(registration, ctx.autoApprove);
       if (!member) return refusedR(TEXTS.emailTaken);
       if (!member.approved) mailLink(ctx, member, 'confirm');
+      // The device that registered has the password: it counts as the member's own.
+      if (f.device) ctx.accounts.rememberDevice(member.id, f.device);
       return {
         r: '1',
         sessionid: ctx.accounts.createSession(member.id, f.device, null),
@@ -234,8 +283,9 @@ export const appLoginReminder: AccountHandler = atomically(
     },
     refuse: (messages) => ({ messages }),
     handle: (f, ctx): Answer => {
+      ctx.accounts.noteReminder(f.username);
       const member = ctx.accounts.findByEmail(f.username);
-      if (member) mailLink(ctx, member, 'reset');
+      if (member) mailAfterAnswer(ctx, issueLinkMail(ctx, member, 'reset'));
       return { messages: TEXTS.reminderSent };
     },
   }),

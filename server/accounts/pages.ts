@@ -39,7 +39,7 @@ code { padding: 0 4px; border-radius: 4px; background: #fff4e6; }
 export const PAGE_CSS_PATH = '/service.css';
 
 /** The pictures the pages show, answered by the service itself so that they need no build. */
-const PAGE_PICTURES = ['/favicon.svg', '/img/logo.svg'] as const;
+export const PAGE_PICTURES = ['/favicon.svg', '/img/logo.svg'] as const;
 
 /** Registers the pages' pictures, read once from the app's public folder. */
 export async function pagePictures(app: FastifyInstance): Promise<void> {

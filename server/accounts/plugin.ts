@@ -15,7 +15,7 @@ import {
 /** The Facebook sign-in and linking: not built yet. */
 export const FACEBOOK_PATHS = ['app-facebook-register-new.php'] as const;
 
-const FORM_REQUESTS: Record<string, Handler<ServiceContext, Answer>> = {
+const FORM_REQUESTS: Record<string, Handler<ServiceContext, Answer | Promise<Answer>>> = {
   'app-login.php': appLogin,
   'app-register.php': appRegister,
   'app-check.php': appCheck,

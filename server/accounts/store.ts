@@ -1,4 +1,4 @@
-import { hash } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { loadServerKey, md5Hex, newSecret, sha256Hex, Vault } from '../crypto.ts';
 import { type Db, openDatabase } from '../db.ts';
 import { emailKey, type Registration } from './rules.ts';
@@ -17,9 +17,14 @@ export interface AccountSettings {
   resetLinkMs: number;
   /** Failed sign-ins counted over this window... */
   throttleWindowMs: number;
-  /** ...refuse further attempts once an account has this many failures... */
-  throttleAccount: number;
-  /** ...or a device this many (a device may try a few addresses honestly). */
+  /**
+   * ...slow down every further answer for the account, starting at this delay and doubling with
+   * each failure... (an account is slowed, never locked: a lock would be the attacker's to pull)
+   */
+  throttleDelayMs: number;
+  /** ...up to this delay... */
+  throttleDelayMaxMs: number;
+  /** ...and refuse a device after this many (a device may try a few addresses honestly). */
   throttleDevice: number;
 }
 
@@ -29,7 +34,8 @@ export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
   confirmLinkMs: 48 * HOUR,
   resetLinkMs: 2 * HOUR,
   throttleWindowMs: 15 * 60_000,
-  throttleAccount: 5,
+  throttleDelayMs: 250,
+  throttleDelayMaxMs: 8_000,
   throttleDevice: 10,
 };
 
@@ -76,8 +82,20 @@ export interface AccountStore {
   byId(id: number): Member | undefined;
   /** Creates the member; `null` when the address is taken. */
   register(r: Registration, approved: boolean): Member | null;
-  /** MD5(password) as hex, or null when none is stored or it cannot be opened with this key. */
-  verifierOf(member: Member): string | null;
+  /**
+   * MD5(password) as hex, or null when none is stored or it cannot be opened with this key.
+   * Without a member a stand-in verifier is opened the same way, so that an unknown address costs
+   * what a known one does.
+   */
+  verifierOf(member: Member | undefined): string | null;
+  /** True when `device` has signed in to this member's account before. */
+  isKnownDevice(memberId: number, device: string | null): boolean;
+  rememberDevice(memberId: number, device: string): void;
+  /**
+   * Notes a reminder asked for `email`, known or not: every reminder then writes to the database
+   * the same way, so that its time does not tell a member's address from an unknown one.
+   */
+  noteReminder(email: string): void;
   /** A new password: every session of the member ends, and the throttle forgets the account. */
   setPassword(memberId: number, password: string): void;
   approve(memberId: number): void;
@@ -140,12 +158,16 @@ interface SessionRow {
   pending: number;
 }
 
+const STAND_IN_CONTEXT = 'verifier:stand-in';
+
 const SECRET_FORMAT = /^[A-Za-z0-9_-]{20,128}$/;
 
 /** The accounts store over SQLite; every statement is prepared once, here. */
 export class SqliteAccountStore implements AccountStore {
   private readonly sql;
   private readonly inTransaction: (work: () => unknown) => unknown;
+  /** A sealed verifier no password opens to; opened for addresses that belong to no member. */
+  private readonly standIn: string | null;
 
   constructor(
     private readonly db: Db,
@@ -229,7 +251,16 @@ export class SqliteAccountStore implements AccountStore {
       pruneSessionsCreated: p('DELETE FROM sessions WHERE created_at < ?'),
       pruneSessionsIdle: p('DELETE FROM sessions WHERE last_seen_at < ?'),
       pruneSessionsRevoked: p('DELETE FROM sessions WHERE revoked_at < ?'),
+      knownDevice: p('SELECT 1 FROM known_devices WHERE member_id = ? AND device_mac = ?'),
+      rememberDevice: p(
+        `INSERT INTO known_devices (member_id, device_mac, seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (member_id, device_mac) DO UPDATE SET seen_at = excluded.seen_at`,
+      ),
+      pruneDevices: p('DELETE FROM known_devices WHERE seen_at < ?'),
+      noteReminder: p('INSERT INTO reminder_requests (subject, at) VALUES (?, ?)'),
+      pruneReminders: p('DELETE FROM reminder_requests WHERE at < ?'),
     };
+    this.standIn = keyVault ? keyVault.seal(randomBytes(16), STAND_IN_CONTEXT) : null;
     this.inTransaction = db.transaction((work: () => unknown) => work());
   }
 
@@ -286,9 +317,24 @@ export class SqliteAccountStore implements AccountStore {
     this.sql.setVerifier.run(this.vault.seal(verifier, `verifier:${memberId}`), memberId);
   }
 
-  verifierOf(member: Member): string | null {
-    if (!member.verifier) return null;
-    return this.vault.open(member.verifier, `verifier:${member.id}`)?.toString('hex') ?? null;
+  verifierOf(member: Member | undefined): string | null {
+    const sealed = member ? member.verifier : this.standIn;
+    if (!sealed) return null;
+    const opened = this.vault.open(sealed, member ? `verifier:${member.id}` : STAND_IN_CONTEXT);
+    return member ? (opened?.toString('hex') ?? null) : null;
+  }
+
+  isKnownDevice(memberId: number, device: string | null): boolean {
+    if (!device) return false;
+    return this.sql.knownDevice.get(memberId, this.deviceMac(device)) !== undefined;
+  }
+
+  rememberDevice(memberId: number, device: string): void {
+    this.sql.rememberDevice.run(memberId, this.deviceMac(device), this.now());
+  }
+
+  noteReminder(email: string): void {
+    this.sql.noteReminder.run(sha256Hex(`reminder:${emailKey(email)}`), this.now());
   }
 
   setPassword(memberId: number, password: string): void {
@@ -459,6 +505,9 @@ export class SqliteAccountStore implements AccountStore {
       this.sql.pruneSessionsCreated.run(now - sessionMaxMs);
       this.sql.pruneSessionsIdle.run(now - sessionIdleMs);
       this.sql.pruneSessionsRevoked.run(now - DAY);
+      // A device unused for as long as a session may last is a stranger again.
+      this.sql.pruneDevices.run(now - sessionMaxMs);
+      this.sql.pruneReminders.run(now - DAY);
     });
   }
 }

@@ -1,0 +1,132 @@
+/**
+ * Whether an answer's time tells a member's address from an unknown one: the median time of a
+ * failed sign-in and of a password reminder, for a registered address and for an unknown one,
+ * the two taken in turns, one request at a time. Loopback only; bounded in count and in time.
+ *
+ *   npm run bench:timing             (400 pairs per request kind)
+ *   npm run bench:timing -- 1000
+ */
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { createServer } from '../server/app.ts';
+import { clientDigest, formBody, PASSWORD, stampOf } from '../server/testkit.ts';
+
+// The service runs in a process of its own: work it does after an answer (the reminder's mail)
+// must not be counted against the client that reads the answer.
+const serving = process.argv.includes('--serve');
+if (serving) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-bench-'));
+  const service = await createServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    staticDir: null,
+    autoApprove: true,
+    log: () => {},
+    // The delay after failures is the same for both addresses; waiting it out would measure it.
+    pause: async () => {},
+    limits: { perAddress: 1e9, overall: 1e9, windowMs: 60_000 },
+  });
+  console.log(service.url);
+  process.stdin.resume();
+  process.stdin.once('end', async () => {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+const pairs = Math.min(5000, Math.max(20, Number(process.argv[2]) || 400));
+/** No kind runs longer than this, however slow the machine. */
+const LIMIT_MS = 30_000;
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+const child = serving
+  ? null
+  : spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+const url = child
+  ? await new Promise<string>((resolve) => {
+      child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    })
+  : '';
+
+const KNOWN = 'bench@example.com';
+const UNKNOWN = 'nobody-here@example.com';
+
+async function post(path: string, fields: Record<string, string>): Promise<number> {
+  const start = performance.now();
+  const res = await fetch(`${url}/${path}`, {
+    method: 'POST',
+    headers: FORM,
+    body: formBody(fields),
+  });
+  await res.arrayBuffer();
+  return performance.now() - start;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+let n = 0;
+const KINDS: Record<string, (email: string) => Promise<number>> = {
+  'sign-in, wrong password': (email) => {
+    const stamp = stampOf(new Date());
+    return post('app-login.php', {
+      version: 'login',
+      username: email,
+      password: clientDigest('Wrong1', stamp),
+      date: stamp,
+      // A fresh device each time, so that the device limit is not what is measured.
+      device: `bench-${n++}`,
+    });
+  },
+  reminder: (email) => post('app-loginreminder.php', { username: email }),
+};
+
+if (child) {
+  await post('app-register.php', {
+    u_name: 'Bench',
+    u_surname: 'Mark',
+    u_email: KNOWN,
+    u_password: PASSWORD,
+    u_birth3: '01',
+    u_birth2: '01',
+    u_birth1: '1980',
+    u_gender: 'F',
+    u_country: 'ZA',
+    device: 'bench-device',
+  });
+  console.log(`${pairs} pairs per kind, medians in ms`);
+  console.log('kind                      known    unknown  difference');
+  for (const [kind, send] of Object.entries(KINDS)) {
+    const known: number[] = [];
+    const unknown: number[] = [];
+    // A warm-up, so that neither side pays for the first statements and connections.
+    for (let i = 0; i < 20; i++) await send(i % 2 ? KNOWN : UNKNOWN);
+    const until = performance.now() + LIMIT_MS;
+    for (let i = 0; i < pairs && performance.now() < until; i++) {
+      // The order alternates, so that neither side always runs second.
+      if (i % 2) {
+        known.push(await send(KNOWN));
+        unknown.push(await send(UNKNOWN));
+      } else {
+        unknown.push(await send(UNKNOWN));
+        known.push(await send(KNOWN));
+      }
+    }
+    const [k, u] = [median(known), median(unknown)];
+    console.log(
+      `${kind.padEnd(24)}  ${k.toFixed(3).padStart(7)}  ${u.toFixed(3).padStart(7)}  ${(k - u).toFixed(3).padStart(8)} (${(((k - u) / u) * 100).toFixed(1)}%)`,
+    );
+  }
+  child.stdin?.end();
+}

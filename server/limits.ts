@@ -1,0 +1,122 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import rateLimit from '@fastify/rate-limit';
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  preHandlerHookHandler,
+  RawServerDefault,
+} from 'fastify';
+import type { Logger } from 'pino';
+import { type Answer, refusal, refusedR } from './answers.ts';
+import type { ServiceContext } from './context.ts';
+import { paramsOf } from './fields.ts';
+
+export interface RequestLimits {
+  /** Requests of the limited kinds one client address may send per window... */
+  perAddress: number;
+  /** ...and all clients together. */
+  overall: number;
+  windowMs: number;
+}
+
+export const DEFAULT_LIMITS: RequestLimits = { perAddress: 30, overall: 300, windowMs: 60_000 };
+
+export const LIMIT_TEXTS = {
+  perAddress: 'Too many requests from your network. Please wait a minute and try again.',
+  overall: 'Tiffinly is very busy right now. Please wait a minute and try again.',
+} as const;
+
+/**
+ * The requests that cost a guess, a mail or an account, each with the refusal its caller reads
+ * (its own status field); the rest are checked by session or are cheap.
+ */
+const LIMITED: Readonly<Record<string, (text: string) => Answer>> = {
+  '/app-login.php': refusedR,
+  '/app-register.php': refusedR,
+  '/app-loginreminder.php': (messages) => ({ messages }),
+  '/app-sendemail.php': refusal,
+};
+
+/** A refusal with the answer its request expects, sent as an ordinary answer. */
+export class Refused extends Error {
+  constructor(readonly answer: Answer) {
+    super('refused by a request limit');
+  }
+}
+
+/**
+ * Only sign-ins count on the sign-in path (not the validation of a stored session), and never
+ * one from a device that has signed in to the account before: floods from elsewhere must not
+ * keep the owner out.
+ */
+function exempt(request: FastifyRequest, ctx: ServiceContext): boolean {
+  if (request.routeOptions.url !== '/app-login.php') return false;
+  const params = paramsOf(request.body);
+  if (params.get('version') !== 'login') return true;
+  const username = params.get('username');
+  const device = params.get('device');
+  if (!username || !device || username.length > 254) return false;
+  const member = ctx.accounts.findByEmail(username);
+  // Looked up for an unknown address too, so that the time spent here tells nothing.
+  const known = ctx.accounts.isKnownDevice(member?.id ?? 0, device);
+  return member !== undefined && known;
+}
+
+/** One count for the whole service, over fixed windows of its clock. */
+function overallLimit(limits: RequestLimits, now: () => number) {
+  let windowStart = 0;
+  let count = 0;
+  return (): boolean => {
+    const t = now();
+    if (t - windowStart >= limits.windowMs) {
+      windowStart = t;
+      count = 0;
+    }
+    count++;
+    return count <= limits.overall;
+  };
+}
+
+/**
+ * Adds the per-address and overall limits to the limited requests; call it before their routes
+ * are registered. The address is the socket's unless the framework is told to trust a proxy.
+ */
+export async function addRequestLimits(
+  app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, Logger>,
+  ctx: ServiceContext,
+  limits: RequestLimits,
+): Promise<void> {
+  await app.register(rateLimit, { global: false });
+  const exempted = new WeakSet<FastifyRequest>();
+  const perAddress = app.rateLimit({
+    max: limits.perAddress,
+    timeWindow: limits.windowMs,
+    hook: 'preHandler',
+    allowList: (request) => {
+      const free = exempt(request, ctx);
+      if (free) exempted.add(request);
+      return free;
+    },
+    errorResponseBuilder: (request) => new Refused(answerFor(request, LIMIT_TEXTS.perAddress)),
+  });
+  const underOverall = overallLimit(limits, () => ctx.accounts.now());
+  const overall = async (request: FastifyRequest): Promise<void> => {
+    if (exempted.has(request)) return;
+    if (!underOverall()) throw new Refused(answerFor(request, LIMIT_TEXTS.overall));
+  };
+  // The plugin's hook is typed for this instance's logger; a route's hooks for the base one.
+  const hooks = [perAddress, overall] as unknown as preHandlerHookHandler[];
+  app.addHook('onRoute', (route) => {
+    if (!(route.url in LIMITED) || route.method !== 'POST') return;
+    const before = route.preHandler;
+    route.preHandler = [
+      ...hooks,
+      ...(before === undefined ? [] : Array.isArray(before) ? before : [before]),
+    ];
+  });
+}
+
+function answerFor(request: FastifyRequest, text: string): Answer {
+  const build = LIMITED[request.routeOptions.url ?? ''] ?? refusal;
+  return build(text);
+}
