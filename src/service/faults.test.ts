@@ -9,6 +9,13 @@ import type { ScriptedRequest, TestPlatform } from '../testing/doubles.ts';
 
 useFakeClock(new Date(2017, 0, 1, 0, 0, 0));
 
+/** A forced sign-out: the goodbye screen, and neither the session nor the signed-in mark left. */
+function expectSignedOut(t: TestPlatform): void {
+  expect(shownName(t)).toBe('logout');
+  expect(t.credentials.get('id')).toBeUndefined();
+  expect(t.store.get('login')).toBeUndefined();
+}
+
 const CONNECTION = 'There is a problem with the connection. Please try again.';
 const WRONG = 'Something went wrong. Please try again.';
 const LIST_ERROR = 'There seems to be an error. Please try again later';
@@ -211,11 +218,7 @@ const CASES: Case[] = [
     },
     screen: 'approval',
     failed: (t) => expect(boxText(t)).toBe(WRONG),
-    signedOff: (t) => {
-      expect(shownName(t)).toBe('logout');
-      expect(t.credentials.get('id')).toBeUndefined();
-      expect(t.store.get('login')).toBeUndefined();
-    },
+    signedOff: expectSignedOut,
     again: (t) => tap(t, '.approval-continue'),
   },
   {
@@ -282,11 +285,7 @@ const CASES: Case[] = [
       expect(boxText(t)).toBe(LIST_ERROR);
       expect(find(t, '.notifications').children).toHaveLength(0);
     },
-    signedOff: (t) => {
-      expect(shownName(t)).toBe('logout');
-      expect(t.credentials.get('id')).toBeUndefined();
-      expect(t.store.get('login')).toBeUndefined();
-    },
+    signedOff: expectSignedOut,
     again: (t) => tap(t, '.buttonNotify'),
   },
   {
