@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import type {
   FastifyInstance,
+  FastifyReply,
   FastifyRequest,
   preHandlerHookHandler,
   RawServerDefault,
@@ -87,30 +88,30 @@ export async function addRequestLimits(
   limits: RequestLimits,
 ): Promise<void> {
   await app.register(rateLimit, { global: false });
-  const exempted = new WeakSet<FastifyRequest>();
   const perAddress = app.rateLimit({
     max: limits.perAddress,
     timeWindow: limits.windowMs,
     hook: 'preHandler',
-    allowList: (request) => {
-      const free = exempt(request, ctx);
-      if (free) exempted.add(request);
-      return free;
-    },
     errorResponseBuilder: (request) => new Refused(answerFor(request, LIMIT_TEXTS.perAddress)),
-  });
+  }) as unknown as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   const underOverall = overallLimit(limits, () => ctx.accounts.now());
-  const overall = async (request: FastifyRequest): Promise<void> => {
-    if (exempted.has(request)) return;
-    if (!underOverall()) throw new Refused(answerFor(request, LIMIT_TEXTS.overall));
+  // One plain hook: an exempt request (every validation of a stored session, the most frequent
+  // request on this path) goes on at once, without the counting's promises.
+  const guard: preHandlerHookHandler = (request, reply, done) => {
+    if (exempt(request, ctx)) {
+      done();
+      return;
+    }
+    perAddress(request, reply).then(
+      () => done(underOverall() ? undefined : new Refused(answerFor(request, LIMIT_TEXTS.overall))),
+      (err: Error) => done(err),
+    );
   };
-  // The plugin's hook is typed for this instance's logger; a route's hooks for the base one.
-  const hooks = [perAddress, overall] as unknown as preHandlerHookHandler[];
   app.addHook('onRoute', (route) => {
     if (!(route.url in LIMITED) || route.method !== 'POST') return;
     const before = route.preHandler;
     route.preHandler = [
-      ...hooks,
+      guard,
       ...(before === undefined ? [] : Array.isArray(before) ? before : [before]),
     ];
   });
