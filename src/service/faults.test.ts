@@ -98,6 +98,20 @@ async function atLogin(): Promise<TestPlatform> {
   return t;
 }
 
+/** A signed-in member on `screen`, with its opening requests sent. */
+async function signedInAt(
+  screen: string,
+  store: Record<string, string> = {},
+): Promise<TestPlatform> {
+  const t = await bootApp({
+    store: { userid: '7', login: '1', ...store },
+    credentials: { id: 's-1' },
+  });
+  t.host.open(screen);
+  await t.flush();
+  return t;
+}
+
 interface Case {
   request: string;
   path: string;
@@ -227,13 +241,7 @@ const CASES: Case[] = [
     // The count requests never sign out: an r of "2" carries no count.
     faults: [...FAILURES, 'r "2"'],
     reach: async () => {
-      const t = await bootApp({
-        store: { userid: '7', login: '1', messages: '5' },
-        credentials: { id: 's-1' },
-      });
-      t.host.open('landing');
-      await t.flush();
-      return t;
+      return signedInAt('landing', { messages: '5' });
     },
     screen: 'landing',
     failed: (t) => {
@@ -251,12 +259,7 @@ const CASES: Case[] = [
     path: 'app-getnotifications.php',
     faults: [...FAILURES, 'r "2"'],
     reach: async () => {
-      const t = await bootApp({
-        store: { userid: '7', login: '1', messages: '5' },
-        credentials: { id: 's-1' },
-      });
-      t.host.open('landing');
-      await t.flush();
+      const t = await signedInAt('landing', { messages: '5' });
       t.http.last('app-getnotifications.php').answer({ message: '5' });
       await t.flush();
       t.host.emit('resume');
@@ -272,13 +275,7 @@ const CASES: Case[] = [
     // A result other than 1 or 0 leaves the loading row, as its owner has it.
     faults: [...FAILURES.filter((f) => f !== 'fields of the wrong kind'), 'r "2"'],
     reach: async () => {
-      const t = await bootApp({
-        store: { userid: '7', login: '1' },
-        credentials: { id: 's-1' },
-      });
-      t.host.open('notifications');
-      await t.flush();
-      return t;
+      return signedInAt('notifications');
     },
     screen: 'notifications',
     failed: (t) => {
@@ -293,9 +290,7 @@ const CASES: Case[] = [
     path: 'app-notificationcentre.php',
     faults: [...FAILURES, 'r "2"'],
     reach: async () => {
-      const t = await bootApp({ store: { userid: '7', login: '1' }, credentials: { id: 's-1' } });
-      t.host.open('landing');
-      await t.flush();
+      const t = await signedInAt('landing');
       checknotification();
       return t;
     },
