@@ -102,6 +102,84 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX reminder_requests_at ON reminder_requests(at);
   `,
+  `
+  CREATE TABLE posts (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    venue TEXT NOT NULL DEFAULT '',
+    eat INTEGER NOT NULL DEFAULT 0 CHECK (eat IN (0, 1)),
+    country TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    picture TEXT NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX posts_member ON posts(member_id, id);
+  CREATE TABLE likes (
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (post_id, member_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX likes_member ON likes(member_id, created_at);
+  CREATE TABLE follows (
+    follower_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    followed_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (follower_id, followed_id),
+    CHECK (follower_id <> followed_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX follows_followed ON follows(followed_id);
+  CREATE TABLE comments (
+    id INTEGER PRIMARY KEY,
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX comments_post ON comments(post_id, id);
+  CREATE INDEX comments_member ON comments(member_id);
+  CREATE TABLE tags (
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    PRIMARY KEY (post_id, member_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX tags_member ON tags(member_id);
+  CREATE TABLE feed_seen (
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    kind INTEGER NOT NULL,
+    last_post_id INTEGER NOT NULL,
+    PRIMARY KEY (member_id, kind)
+  ) WITHOUT ROWID;
+  CREATE INDEX notifications_recent ON notifications(member_id, id);
+  CREATE INDEX notifications_subject ON notifications(kind, subject_id);
+
+  -- The search index follows its posts and their authors' names by itself, so that no write
+  -- path can forget it.
+  CREATE VIRTUAL TABLE post_search USING fts5(
+    title, venue, city, description, author, tokenize = 'unicode61 remove_diacritics 2'
+  );
+  CREATE TRIGGER posts_search_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO post_search(rowid, title, venue, city, description, author)
+    SELECT new.id, new.title, new.venue, new.city, new.description, m.name || ' ' || m.surname
+    FROM members m WHERE m.id = new.member_id;
+  END;
+  CREATE TRIGGER posts_search_update AFTER UPDATE OF title, venue, city, description ON posts BEGIN
+    UPDATE post_search SET title = new.title, venue = new.venue, city = new.city,
+      description = new.description WHERE rowid = new.id;
+  END;
+  CREATE TRIGGER posts_search_delete AFTER DELETE ON posts BEGIN
+    DELETE FROM post_search WHERE rowid = old.id;
+    DELETE FROM notifications WHERE kind IN ('like', 'comment', 'tag') AND subject_id = old.id;
+  END;
+  CREATE TRIGGER members_search_rename AFTER UPDATE OF name, surname ON members BEGIN
+    UPDATE post_search SET author = new.name || ' ' || new.surname
+    WHERE rowid IN (SELECT id FROM posts WHERE member_id = new.id);
+  END;
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';
