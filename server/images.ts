@@ -1,0 +1,12 @@
+import { join } from 'node:path';
+
+/** Where the image store keeps its pictures, one file per stored size, inside the data folder. */
+export function imageDir(dataDir: string): string {
+  return join(dataDir, 'images');
+}
+
+/** The path under which the service serves the image store; cards address pictures below it. */
+export const IMAGE_PATH = '/images/';
+
+/** A stored picture's file name: random, so that a name never guesses another's. */
+export const IMAGE_NAME = /^[a-z0-9][a-z0-9_-]{7,63}\.(?:jpg|png|webp)$/;
