@@ -50,34 +50,27 @@ const LINK_MAILS = {
   },
 } as const;
 
-/** Issues a fresh one-time link for `purpose`; the mail that carries it is written by the call. */
-function issueLinkMail(ctx: ServiceContext, member: Member, purpose: TokenPurpose): () => void {
-  const token = ctx.accounts.issueToken(member.id, purpose);
-  const at = new Date(ctx.accounts.now());
-  return () => {
-    const text = LINK_MAILS[purpose];
-    const link = `${ctx.publicUrl}${text.path}?token=${token}`;
-    const body = `Hello ${member.name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
-    const file = writeMail(ctx.dataDir, { to: member.email, subject: text.subject, body }, at);
-    // The link is a secret: the console names the file only.
-    ctx.log.info({ mail: file }, 'mail written');
-  };
-}
-
 /** Mails the member a fresh one-time link for `purpose`. */
 function mailLink(ctx: ServiceContext, member: Member, purpose: TokenPurpose): void {
-  issueLinkMail(ctx, member, purpose)();
+  const token = ctx.accounts.issueToken(member.id, purpose);
+  const text = LINK_MAILS[purpose];
+  const link = `${ctx.publicUrl}${text.path}?token=${token}`;
+  const body = `Hello ${member.name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
+  const at = new Date(ctx.accounts.now());
+  const file = writeMail(ctx.dataDir, { to: member.email, subject: text.subject, body }, at);
+  // The link is a secret: the console names the file only.
+  ctx.log.info({ mail: file }, 'mail written');
 }
 
 /**
- * Writes the mail once the answer is on its way, so that its time does not tell whether there
- * was one to write. The link is stored already: a mail that fails is logged, and the member can
- * ask again.
+ * Issues the link and writes its mail once the answer is on its way: the time of an answer
+ * must not tell whether the address belongs to a member, and storing a link costs writes that
+ * an unknown address has no reason to make. A failure is logged; the member can ask again.
  */
-function mailAfterAnswer(ctx: ServiceContext, write: () => void): void {
+function mailAfterAnswer(ctx: ServiceContext, member: Member, purpose: TokenPurpose): void {
   setImmediate(() => {
     try {
-      write();
+      mailLink(ctx, member, purpose);
     } catch (err) {
       ctx.log.error({ err: (err as Error).message }, 'mail not written');
     }
@@ -285,7 +278,7 @@ export const appLoginReminder: AccountHandler = atomically(
     handle: (f, ctx): Answer => {
       ctx.accounts.noteReminder(f.username);
       const member = ctx.accounts.findByEmail(f.username);
-      if (member) mailAfterAnswer(ctx, issueLinkMail(ctx, member, 'reset'));
+      if (member) mailAfterAnswer(ctx, member, 'reset');
       return { messages: TEXTS.reminderSent };
     },
   }),
