@@ -5,7 +5,18 @@
 
 export const INERT_PREFIX = 'data-tfn-';
 
-const SPACE = /[\t\n\f\r ]/;
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
+}
+
+function isLetter(code: number): boolean {
+  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+}
+
+const SLASH = 0x2f;
+const GT = 0x3e;
+const EQUALS = 0x3d;
+
 // Whether the text after one of these start tags is raw depends on where the tree builder
 // stands: raw in HTML content, markup inside svg or math (and their integration points
 // switch back), ignored tags inside a select, scripting on or off for noscript. Rather
@@ -45,111 +56,126 @@ function commentEnd(html: string, body: number): number {
 
 /** Where raw text of `tagName` starting at `from` ends: at an end tag of that name followed
  *  by a blank, "/" or ">", as the tokenizer ends it; at the end of the markup otherwise. */
-function rawTextEnd(lower: string, tagName: string, from: number): number {
+function rawTextEnd(html: string, tagName: string, from: number): number {
   const closer = `</${tagName}`;
-  let at = lower.indexOf(closer, from);
-  while (at >= 0) {
-    const after = lower.charAt(at + closer.length);
-    if (after === '' || after === '/' || after === '>' || SPACE.test(after)) return at;
-    at = lower.indexOf(closer, at + 1);
+  const n = html.length;
+  let at = from;
+  for (;;) {
+    at = html.indexOf('</', at);
+    if (at < 0) return n;
+    const after = at + closer.length;
+    if (after <= n && html.slice(at, after).toLowerCase() === closer) {
+      const code = html.charCodeAt(after);
+      if (after === n || code === SLASH || code === GT || isSpace(code)) return at;
+    }
+    at += 2;
   }
-  return lower.length;
 }
 
+/**
+ * The markup is copied through unchanged except where an attribute is renamed, a CDATA
+ * section dropped or raw text escaped: those edits are the only places the output is built,
+ * so a long list of cards costs one pass of index look-ups rather than a string per character.
+ */
 export function renameActiveAttributes(html: string): string {
   let out = '';
+  let copied = 0;
   let i = 0;
   const n = html.length;
-  const lower = html.toLowerCase();
   while (i < n) {
     const lt = html.indexOf('<', i);
-    if (lt < 0) {
-      out += html.slice(i);
-      break;
-    }
-    out += html.slice(i, lt);
+    if (lt < 0) break;
     i = lt;
     if (html.startsWith('<!--', i)) {
-      const stop = commentEnd(html, i + 4);
-      out += html.slice(i, stop);
-      i = stop;
+      i = commentEnd(html, i + 4);
       continue;
     }
     if (html.startsWith('<![CDATA[', i)) {
       // Inside svg or math a section that runs to "]]>", elsewhere a comment that ends at
       // the first ">": the two readings disagree on what follows, so the section goes.
       const end = html.indexOf(']]>', i);
+      out += html.slice(copied, i);
       i = end < 0 ? n : end + 3;
+      copied = i;
       continue;
     }
-    const next = html.charAt(i + 1);
-    const closing = next === '/';
+    const next = html.charCodeAt(i + 1);
+    const closing = next === SLASH;
     const nameStart = closing ? i + 2 : i + 1;
-    const startsName = /[A-Za-z]/.test(html.charAt(nameStart));
+    const startsName = isLetter(html.charCodeAt(nameStart));
     if (
-      next === '!' ||
-      next === '?' ||
-      (closing && !startsName && html.charAt(nameStart) !== '>')
+      next === 0x21 /* ! */ ||
+      next === 0x3f /* ? */ ||
+      (closing && !startsName && html.charCodeAt(nameStart) !== GT)
     ) {
       // Declarations, processing instructions and "</" before anything but a name are
       // comments to the tokenizer, up to the first ">".
       const end = html.indexOf('>', i);
-      const stop = end < 0 ? n : end + 1;
-      out += html.slice(i, stop);
-      i = stop;
+      i = end < 0 ? n : end + 1;
       continue;
     }
     if (!startsName) {
-      const skip = closing ? 3 : 1;
-      out += html.slice(i, i + skip);
-      i += skip;
+      i += closing ? 3 : 1;
       continue;
     }
     let j = nameStart;
-    while (
-      j < n &&
-      !SPACE.test(html.charAt(j)) &&
-      html.charAt(j) !== '/' &&
-      html.charAt(j) !== '>'
-    ) {
+    while (j < n) {
+      const code = html.charCodeAt(j);
+      if (isSpace(code) || code === SLASH || code === GT) break;
       j++;
     }
-    const tagName = lower.slice(nameStart, j);
-    out += html.slice(i, j);
+    const tagName = html.slice(nameStart, j).toLowerCase();
     // Attributes, as the tokenizer reads them.
     for (;;) {
-      while (j < n && (SPACE.test(html.charAt(j)) || html.charAt(j) === '/'))
-        out += html.charAt(j++);
-      if (j >= n || html.charAt(j) === '>') break;
+      while (j < n) {
+        const code = html.charCodeAt(j);
+        if (!isSpace(code) && code !== SLASH) break;
+        j++;
+      }
+      if (j >= n || html.charCodeAt(j) === GT) break;
       const attrStart = j;
       j++; // the first character may be '=' and still belong to the name
-      while (j < n && !SPACE.test(html.charAt(j)) && !'/>='.includes(html.charAt(j))) j++;
+      while (j < n) {
+        const code = html.charCodeAt(j);
+        if (isSpace(code) || code === SLASH || code === GT || code === EQUALS) break;
+        j++;
+      }
       const name = html.slice(attrStart, j);
-      out += needsRename(name) ? INERT_PREFIX + name.toLowerCase() : name;
+      if (needsRename(name)) {
+        out += html.slice(copied, attrStart) + INERT_PREFIX + name.toLowerCase();
+        copied = j;
+      }
       let k = j;
-      while (k < n && SPACE.test(html.charAt(k))) k++;
-      if (html.charAt(k) !== '=') continue;
+      while (k < n && isSpace(html.charCodeAt(k))) k++;
+      if (html.charCodeAt(k) !== EQUALS) continue;
       k++;
-      while (k < n && SPACE.test(html.charAt(k))) k++;
-      const quote = html.charAt(k);
-      if (quote === '"' || quote === "'") {
-        const end = html.indexOf(quote, k + 1);
+      while (k < n && isSpace(html.charCodeAt(k))) k++;
+      const quote = html.charCodeAt(k);
+      if (quote === 0x22 || quote === 0x27) {
+        const end = html.indexOf(html.charAt(k), k + 1);
         k = end < 0 ? n : end + 1;
       } else {
-        while (k < n && !SPACE.test(html.charAt(k)) && html.charAt(k) !== '>') k++;
+        while (k < n) {
+          const code = html.charCodeAt(k);
+          if (isSpace(code) || code === GT) break;
+          k++;
+        }
       }
-      out += html.slice(j, k);
       j = k;
     }
-    if (j < n) out += html.charAt(j++);
+    if (j < n) j++;
     i = j;
     if (!closing && RAW_TEXT.has(tagName)) {
-      const stop = rawTextEnd(lower, tagName, i);
-      out += html.slice(i, stop).replace(/</g, '&lt;');
+      const stop = rawTextEnd(html, tagName, i);
+      const raw = html.slice(i, stop);
+      if (raw.includes('<')) {
+        out += html.slice(copied, i) + raw.replace(/</g, '&lt;');
+        copied = stop;
+      }
       i = stop;
     }
   }
-  return out;
+  return copied === 0 ? html : out + html.slice(copied);
 }
 
 /** Read as the browser reads an address: leading controls and blanks, and tabs and line
