@@ -214,6 +214,9 @@ export function getText(
   );
 }
 
+// Readers of raw answers, for the requests still sent by path: a declared request's action
+// gets its answer read already.
+
 function member(answer: unknown, name: string): unknown {
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return undefined;
   return (answer as Record<string, unknown>)[name];
