@@ -1,16 +1,17 @@
 // "Continue" on the approval screen: asks whether the member has confirmed the account yet.
 
+import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { openAfresh } from '../app/navigation.ts';
 import { getKey } from '../app/state.ts';
-import { carries, postFields, rIs } from '../service/request.ts';
+import { postFields } from '../service/request.ts';
 import { GENERIC_FAILURE_MESSAGE, refusalText } from './shared.ts';
 
 export const CHECK_TIMEOUT_MS = 10000;
 
 export function checkApproval(): void {
   postFields(
-    'app-check.php',
+    ANSWERS.approval,
     [
       ['sessionid', getKey('id')],
       ['device', getKey('deviceID')],
@@ -21,17 +22,13 @@ export function checkApproval(): void {
   );
 }
 
-export function checkApprovalSucceed(answer: unknown): void {
+export function checkApprovalSucceed(answer: AnswerOf<typeof ANSWERS.approval>): void {
   // The request layer has already run the forced sign-out check on this answer.
-  if (!carries(answer, 'r')) {
-    checkApprovalFailed();
-    return;
-  }
-  if (rIs(answer, '1')) {
+  if (answer.accepted) {
     openAfresh('landing', 'slideup', false);
     return;
   }
-  messageShow(refusalText(answer, 'message'));
+  messageShow(refusalText(answer.message));
 }
 
 export function checkApprovalFailed(): void {

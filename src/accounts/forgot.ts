@@ -1,8 +1,9 @@
 // The password reminder: the service mails the member and answers a text to show as it comes.
 
+import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
 import { setMarkup } from '../app/markup.ts';
 import { messageShow } from '../app/messagebox.ts';
-import { postForm, textOf } from '../service/request.ts';
+import { postForm } from '../service/request.ts';
 import { GENERIC_FAILURE_MESSAGE, shownElement } from './shared.ts';
 
 export const REMINDER_TIMEOUT_MS = 5000;
@@ -46,7 +47,7 @@ export function forgotValidate(): false {
   parts.area.replaceChildren(loading);
   parts.area.hidden = false;
   postForm(
-    'app-loginreminder.php',
+    ANSWERS.reminder,
     parts.form,
     [],
     { timeoutMs: REMINDER_TIMEOUT_MS },
@@ -56,17 +57,12 @@ export function forgotValidate(): false {
   return false;
 }
 
-export function forgotCallSucceed(answer: unknown): void {
-  const messages = textOf(answer, 'messages');
-  // An answer with nothing to show would leave the member facing an empty area with the
-  // field gone; treat it like a failure so the field comes back.
-  if (messages === null) {
-    forgotCallFailed();
-    return;
-  }
+// An answer with nothing to show would leave the member facing an empty area with the field
+// gone: its declaration makes it a failure, so the field comes back.
+export function forgotCallSucceed(answer: AnswerOf<typeof ANSWERS.reminder>): void {
   const parts = reminderParts();
   if (!parts) return;
-  setMarkup(parts.area, messages);
+  setMarkup(parts.area, answer.messages);
   parts.area.hidden = false;
 }
 

@@ -1,20 +1,15 @@
 // Password sign-in. The password never travels: the service gets MD5(MD5(password) + stamp)
 // and the stamp, so a captured body is useless once the service's window has passed.
 
+import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
 import { MD5 } from '../../contract/md5.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { openAfresh, openScreen } from '../app/navigation.ts';
 import { saveLogin } from '../app/session.ts';
 import { getKey, removeKey } from '../app/state.ts';
-import { carries, type Field, postFields, rIs, textOf } from '../service/request.ts';
+import { type Field, postFields } from '../service/request.ts';
 import { getthedate } from './datestamp.ts';
-import {
-  CONNECTION_MESSAGE,
-  opensSession,
-  refusalText,
-  shownValue,
-  storeSession,
-} from './shared.ts';
+import { CONNECTION_MESSAGE, refusalText, shownValue, storeSession } from './shared.ts';
 
 export const LOGIN_TIMEOUT_MS = 20000;
 
@@ -38,7 +33,7 @@ export function loginValidate(): false {
     ['parseid', parseid],
   ];
   postFields(
-    'app-login.php',
+    ANSWERS.signIn,
     fields,
     { timeoutMs: LOGIN_TIMEOUT_MS },
     loginCallSucceed,
@@ -47,26 +42,18 @@ export function loginValidate(): false {
   return false;
 }
 
-export function loginCallSucceed(answer: unknown): void {
-  if (!carries(answer, 'r')) {
-    loginCallFailed();
-    return;
-  }
-  if (!rIs(answer, '1')) {
+export function loginCallSucceed(answer: AnswerOf<typeof ANSWERS.signIn>): void {
+  if (!answer.accepted) {
     removeKey('id');
     removeKey('login');
     removeKey('profileid');
-    messageShow(refusalText(answer, 'error'));
-    return;
-  }
-  if (!opensSession(answer)) {
-    loginCallFailed();
+    messageShow(refusalText(answer.error));
     return;
   }
   storeSession(answer);
   saveLogin();
   // Exactly one character, whatever it is, marks an approved account.
-  const approved = textOf(answer, 'approval')?.length === 1;
+  const approved = answer.approval?.length === 1;
   // Not yet approved, the member is not in: approval is still one of the steps before.
   if (approved) openAfresh('landing', 'slideup');
   else openScreen('approval', 'slideup', true);

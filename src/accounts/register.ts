@@ -1,18 +1,13 @@
 // Registration. The service opens a session at once; the account still waits for the member
 // to confirm it by e-mail, which the approval screen checks.
 
+import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { openScreen } from '../app/navigation.ts';
 import { getKey, removeKey } from '../app/state.ts';
-import { carries, postForm, rIs } from '../service/request.ts';
+import { postForm } from '../service/request.ts';
 import { checkFields } from './fieldcheck.ts';
-import {
-  GENERIC_FAILURE_MESSAGE,
-  opensSession,
-  refusalText,
-  shownElement,
-  storeSession,
-} from './shared.ts';
+import { GENERIC_FAILURE_MESSAGE, refusalText, shownElement, storeSession } from './shared.ts';
 
 export const REGISTER_TIMEOUT_MS = 10000;
 
@@ -29,7 +24,7 @@ export function registerValidate(): false {
     return false;
   }
   postForm(
-    'app-register.php',
+    ANSWERS.registration,
     form,
     [['device', getKey('deviceID')]],
     { timeoutMs: REGISTER_TIMEOUT_MS },
@@ -39,19 +34,11 @@ export function registerValidate(): false {
   return false;
 }
 
-export function registerCallSucceed(answer: unknown): void {
-  if (!carries(answer, 'r')) {
-    registerCallFailed();
-    return;
-  }
-  if (!rIs(answer, '1')) {
+export function registerCallSucceed(answer: AnswerOf<typeof ANSWERS.registration>): void {
+  if (!answer.accepted) {
     removeKey('id');
     removeKey('login');
-    messageShow(refusalText(answer, 'error'));
-    return;
-  }
-  if (!opensSession(answer)) {
-    registerCallFailed();
+    messageShow(refusalText(answer.error));
     return;
   }
   // No session record: a restart after registering leads to the sign-in screen.

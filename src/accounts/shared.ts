@@ -1,8 +1,7 @@
 // What the sign-in, reminder, registration and approval screens have in common.
 
 import { platform } from '../app/runtime.ts';
-import { removeKey, setKey } from '../app/state.ts';
-import { textOf } from '../service/request.ts';
+import { setKey } from '../app/state.ts';
 
 export const CONNECTION_MESSAGE = 'There is a problem with the connection. Please try again.';
 export const GENERIC_FAILURE_MESSAGE = 'Something went wrong. Please try again.';
@@ -20,36 +19,24 @@ export function shownValue(selector: string): string {
   return shownElement<HTMLInputElement>(selector)?.value ?? '';
 }
 
-/** Whether an accepted sign-in or registration answer carries a session to sign in with:
- *  one without is no answer of the service's but a failed request. */
-export function opensSession(answer: unknown): boolean {
-  const session = textOf(answer, 'sessionid');
-  return session !== null && session !== '' && textOf(answer, 'id') !== null;
+/** What an accepted sign-in or registration answer holds: its declaration makes an accepted
+ *  answer without a session a failed request. */
+export interface OpenedSession {
+  sessionid: string;
+  id: string;
+  messages?: string;
 }
 
-/**
- * Stores the session that a sign-in or registration answer opens. The identity keys are
- * removed rather than left stale when the answer lacks them, so no earlier member's ids
- * survive next to the new session.
- */
-export function storeSession(answer: unknown): void {
+/** Stores the session that a sign-in or registration answer opens. */
+export function storeSession(answer: OpenedSession): void {
   setKey('login', '1');
-  const messages = textOf(answer, 'messages');
-  if (messages !== null) setKey('messages', messages);
-  const writes: ReadonlyArray<readonly ['id' | 'userid' | 'profileid', string]> = [
-    ['profileid', 'id'],
-    ['id', 'sessionid'],
-    ['userid', 'id'],
-  ];
-  for (const [key, field] of writes) {
-    const value = textOf(answer, field);
-    if (value === null) removeKey(key);
-    else setKey(key, value);
-  }
+  if (answer.messages !== undefined) setKey('messages', answer.messages);
+  setKey('profileid', answer.id);
+  setKey('id', answer.sessionid);
+  setKey('userid', answer.id);
 }
 
 /** The service's refusal text, or a plain sentence when it sent none. */
-export function refusalText(answer: unknown, field: 'error' | 'message'): string {
-  const text = textOf(answer, field);
-  return text === null || text === '' ? REFUSED_FALLBACK_MESSAGE : text;
+export function refusalText(text: string | undefined): string {
+  return text === undefined || text === '' ? REFUSED_FALLBACK_MESSAGE : text;
 }

@@ -1,9 +1,10 @@
+import { ANSWERS } from '../../contract/answers.ts';
 import { escapeHtml } from '../../contract/html.ts';
 import { pendingCountText, routineCount } from '../app/appstate.ts';
 import { messageHide, messageShow } from '../app/messagebox.ts';
 import { platform } from '../app/runtime.ts';
 import { getKey, setKey } from '../app/state.ts';
-import { getText, postFields, textOf } from '../service/request.ts';
+import { getText, postFields } from '../service/request.ts';
 
 export const ROUTINE_POLL_MS = 60000;
 
@@ -11,7 +12,7 @@ export const ROUTINE_POLL_MS = 60000;
  *  takes the failure path. */
 function requestCount(success: (count: string) => void, failure: () => void): void {
   postFields(
-    'app-getnotifications.php',
+    ANSWERS.pendingCount,
     [
       ['theid', getKey('profileid')],
       ['sessionid', getKey('id')],
@@ -19,12 +20,8 @@ function requestCount(success: (count: string) => void, failure: () => void): vo
     ],
     { fresh: true },
     (answer) => {
-      const count = textOf(answer, 'message');
-      if (count === null) failure();
-      else {
-        setKey('messages', count);
-        success(count);
-      }
+      setKey('messages', answer.message);
+      success(answer.message);
     },
     failure,
   );
@@ -64,7 +61,7 @@ export function onReceive(): void {
 
 /** The routine poll: a count as plain text for the elements that show it. */
 export function checkroutine(): void {
-  getText('a-routine.php', [['sessionid', getKey('id')]], (text) => {
+  getText(ANSWERS.routine, [['sessionid', getKey('id')]], (text) => {
     if (text.length > 0) routineCount.announce(text);
   });
 }
@@ -84,7 +81,7 @@ export function showRoutineCount(root: ParentNode, text: string): void {
 /** Tells the service after a like, a follow or a comment; the outcome is not read. */
 export function checknotification(): void {
   postFields(
-    'app-notificationcentre.php',
+    ANSWERS.notificationCentre,
     [
       ['sessionid', getKey('id')],
       ['device', getKey('deviceID')],

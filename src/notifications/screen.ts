@@ -1,10 +1,11 @@
+import { ANSWERS } from '../../contract/answers.ts';
 import { checkiOSversion } from '../app/device-offsets.ts';
 import { setLayoutMarkup, setMarkup } from '../app/markup.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { platform } from '../app/runtime.ts';
 import { getKey, setKey } from '../app/state.ts';
 import type { ShownScreen } from '../platform/types.ts';
-import { carries, postFields, resultOf, textOf } from '../service/request.ts';
+import { postFields } from '../service/request.ts';
 
 export const LIST_TIMEOUT_MS = 60000;
 const LIST_ERROR = 'There seems to be an error. Please try again later';
@@ -26,7 +27,7 @@ export function getLatest(
     list.replaceChildren();
   };
   postFields(
-    'app-notify-new.php',
+    ANSWERS.notifications,
     [
       ['v', v],
       ['sessionid', sessionid],
@@ -34,19 +35,14 @@ export function getLatest(
     ],
     { timeoutMs: LIST_TIMEOUT_MS, fresh: true, secure: true },
     (answer) => {
-      if (!carries(answer, 'result')) {
-        failed();
-        return;
-      }
-      const result = resultOf(answer);
-      if (result === 1) {
-        setMarkup(list, textOf(answer, 'message') ?? '', () => platform().screens.scrollTo(0, 500));
+      if (answer.accepted) {
+        setMarkup(list, answer.message ?? '', () => platform().screens.scrollTo(0, 500));
         if (v === 1) {
           const button = screen.root.querySelector('.buttonNotify');
           if (button) button.textContent = 'Refresh';
         }
-      } else if (result === 0) {
-        messageShow(textOf(answer, 'message') ?? '');
+      } else if (answer.result === '0') {
+        messageShow(answer.message ?? '');
         list.replaceChildren();
       }
     },

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANSWERS } from '../../contract/answers.ts';
 import { installPlatform } from '../app/runtime.ts';
 import { setKey } from '../app/state.ts';
 import { createTestPlatform, expectFault, type TestPlatform } from '../testing/doubles.ts';
@@ -46,7 +47,7 @@ describe('request bodies', () => {
   it('gets the routine text with the session id as query', () => {
     setKey('id', 'abc');
     const seen: string[] = [];
-    getText('a-routine.php', [['sessionid', 'abc']], (text) => seen.push(text));
+    getText(ANSWERS.routine, [['sessionid', 'abc']], (text) => seen.push(text));
     const r = t.http.last('a-routine.php');
     expect(r.url).toBe('https://tiffinly.test/a-routine.php?sessionid=abc');
     expect(r.expect).toBe('text');
@@ -82,6 +83,21 @@ describe('answers and failures', () => {
     await t.flush();
     expect(expectFault(t, /^answer to app-x\.php$/).error).toBe(boom);
     expect(t.faults).toEqual([]);
+  });
+
+  it.each([
+    ['fits', { r: 1, sessionid: 's', id: 7 }, { r: '1', sessionid: 's', id: '7', accepted: true }],
+    ['is a refusal', { r: '0', error: 'No' }, { r: '0', error: 'No', accepted: false }],
+    ['does not fit', { r: '1', sessionid: 's' }, null],
+  ])('a declared answer that %s reaches its action read once', async (_case, answer, read) => {
+    const success = vi.fn();
+    const failure = vi.fn();
+    postFields(ANSWERS.registration, [], {}, success, failure);
+    t.http.last('app-register.php').answer(answer);
+    await t.flush();
+    if (read) expect(success).toHaveBeenCalledWith(read);
+    else expect(success).not.toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledTimes(read ? 0 : 1);
   });
 
   it.each([
@@ -146,6 +162,18 @@ describe('forced sign-out', () => {
       expect(success).toHaveBeenCalledWith(answer);
     },
   );
+
+  it('reaches secureme first even when the answer does not fit its declaration', async () => {
+    defineScreens();
+    const success = vi.fn();
+    const failure = vi.fn();
+    postFields(ANSWERS.notifications, [], { secure: true }, success, failure);
+    t.http.last('app-notify-new.php').answer({ r: 2 });
+    await t.flush();
+    expect(t.host.current()?.name).toBe('logout');
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledTimes(1);
+  });
 
   it('secureme on a refusal other than 2 changes nothing', () => {
     defineScreens();

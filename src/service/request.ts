@@ -1,3 +1,10 @@
+import {
+  type AnswerOf,
+  type ObjectAnswer,
+  readAnswer,
+  type SlotAnswer,
+  type TextAnswer,
+} from '../../contract/answers.ts';
 import { reportFault } from '../app/faults.ts';
 import { platform } from '../app/runtime.ts';
 import { appLogout } from '../app/session.ts';
@@ -50,6 +57,35 @@ function guarded(path: string, action: () => void): void {
   }
 }
 
+/** A JSON answer's declaration in contract/answers.ts. */
+export type Declared = ObjectAnswer | SlotAnswer;
+
+/** What a request does with its answer: the declared request's typed value, or the raw answer
+ *  of a request not declared yet. */
+type Target = Declared | string;
+
+function pathOf(target: Target | TextAnswer): string {
+  return typeof target === 'string' ? target : target.path;
+}
+
+/**
+ * Reads the answer once through its declaration, after the forced sign-out check where the
+ * request has one: an answer that does not fit runs the failure action instead of `success`.
+ */
+function settle(
+  target: Target | TextAnswer,
+  success: (answer: never) => void,
+  failure: (() => void) | undefined,
+): (answer: unknown) => void {
+  const take = success as (answer: unknown) => void;
+  if (typeof target === 'string') return take;
+  return (answer) => {
+    const value = readAnswer(target, answer);
+    if (value !== null) take(value);
+    else failure?.();
+  };
+}
+
 function send(
   path: string,
   request: HttpRequest,
@@ -82,12 +118,13 @@ function send(
 }
 
 function post(
-  path: string,
+  target: Target,
   body: string,
   options: RequestOptions,
-  success: (answer: unknown) => void,
+  success: (answer: never) => void,
   failure?: () => void,
 ): void {
+  const path = pathOf(target);
   send(
     path,
     {
@@ -98,22 +135,47 @@ function post(
       fresh: options.fresh ?? true,
       expect: 'json',
     },
-    success,
+    settle(target, success, failure),
     failure,
     options.secure === true,
   );
 }
 
+/** Posts `fields` for the declared request; `success` gets the answer as declared. The
+ *  form with a path and the raw answer serves requests not declared yet. */
+export function postFields<D extends Declared>(
+  request: D,
+  fields: Field[],
+  options: RequestOptions,
+  success: (answer: AnswerOf<D>) => void,
+  failure?: () => void,
+): void;
 export function postFields(
   path: string,
   fields: Field[],
   options: RequestOptions,
   success: (answer: unknown) => void,
   failure?: () => void,
+): void;
+export function postFields(
+  target: Target,
+  fields: Field[],
+  options: RequestOptions,
+  success: (answer: never) => void,
+  failure?: () => void,
 ): void {
-  post(path, encodeFields(fields), options, success, failure);
+  post(target, encodeFields(fields), options, success, failure);
 }
 
+/** Posts `form` as a browser submits it, then the `extra` pairs; as `postFields` otherwise. */
+export function postForm<D extends Declared>(
+  request: D,
+  form: HTMLFormElement,
+  extra: Field[],
+  options: RequestOptions,
+  success: (answer: AnswerOf<D>) => void,
+  failure?: () => void,
+): void;
 export function postForm(
   path: string,
   form: HTMLFormElement,
@@ -121,28 +183,39 @@ export function postForm(
   options: RequestOptions,
   success: (answer: unknown) => void,
   failure?: () => void,
+): void;
+export function postForm(
+  target: Target,
+  form: HTMLFormElement,
+  extra: Field[],
+  options: RequestOptions,
+  success: (answer: never) => void,
+  failure?: () => void,
 ): void {
   const pairs = formPairs(form).map(([name, value]) => encodePair(name, value));
   for (const [name, value] of extra) pairs.push(encodePair(name, value));
-  post(path, pairs.join('&'), options, success, failure);
+  post(target, pairs.join('&'), options, success, failure);
 }
 
 /** A GET answered in plain text (the routine poll). Query values are URL-encoded. */
 export function getText(
-  path: string,
+  request: TextAnswer,
   query: Field[],
   success: (text: string) => void,
   failure?: () => void,
 ): void {
   const search = query.length > 0 ? `?${encodeFields(query)}` : '';
   send(
-    path,
-    { method: 'GET', url: `${serviceAddress(path)}${search}`, fresh: true, expect: 'text' },
-    (answer) => success(typeof answer === 'string' ? answer : String(answer)),
+    request.path,
+    { method: 'GET', url: `${serviceAddress(request.path)}${search}`, fresh: true, expect: 'text' },
+    settle(request, success, failure),
     failure,
     false,
   );
 }
+
+// Readers of raw answers, for the requests still sent by path: a declared request's action
+// gets its answer read already.
 
 function member(answer: unknown, name: string): unknown {
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return undefined;

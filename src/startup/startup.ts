@@ -1,13 +1,14 @@
 // Start-up and automatic sign-in: push registration and the session record's sign-in run
 // side by side from device-ready. What loads with the start screen is composed in launch.ts.
 
+import { ANSWERS } from '../../contract/answers.ts';
 import { openAfresh, openScreen } from '../app/navigation.ts';
 import { clearStoredSession, readRecord } from '../app/record.ts';
 import { platform } from '../app/runtime.ts';
 import { fail, removeLogin, saveLogin } from '../app/session.ts';
 import { settings } from '../app/settings.ts';
 import { getKey, removeKey, setKey } from '../app/state.ts';
-import { carries, postFields, rIs, textOf } from '../service/request.ts';
+import { postFields } from '../service/request.ts';
 
 export const PUSH_CHANNELS = ['tfnlisttest', 'tfnannouncements', 'tfndeeplinktest'] as const;
 export const VALIDATE_TIMEOUT_MS = 20000;
@@ -95,7 +96,7 @@ export function validateLogin(): void {
   const sessionid = getKey('id');
   const parseid = getKey('parseid');
   postFields(
-    'app-login.php',
+    ANSWERS.validation,
     [
       ['version', 'validate'],
       ['sessionid', sessionid],
@@ -104,24 +105,12 @@ export function validateLogin(): void {
     ],
     { timeoutMs: VALIDATE_TIMEOUT_MS, fresh: true },
     (answer) => {
-      if (!carries(answer, 'r')) {
-        toLogin();
-        return;
-      }
-      if (rIs(answer, '1')) {
-        const newSession = textOf(answer, 'sessionid');
-        const member = textOf(answer, 'id');
-        if (newSession === null || newSession === '' || member === null) {
-          // Not an answer this app can sign in with: treated as a failed validation.
-          toLogin();
-          return;
-        }
+      if (answer.accepted) {
         setKey('login', '1');
-        const messages = textOf(answer, 'messages');
-        if (messages !== null) setKey('messages', messages);
-        setKey('profileid', member);
-        setKey('id', newSession);
-        setKey('userid', member);
+        if (answer.messages !== undefined) setKey('messages', answer.messages);
+        setKey('profileid', answer.id);
+        setKey('id', answer.sessionid);
+        setKey('userid', answer.id);
         saveLogin();
         openAfresh('feed', 'slideup');
         return;
@@ -134,6 +123,8 @@ export function validateLogin(): void {
       if (getKey('fbtoken') !== null) removeKey('fbtoken');
       toLogin();
     },
+    // An answer that is no validation at all (an accepted one without a session among them)
+    // fails like a lost connection: the record keeps the session for the next start.
     toLogin,
   );
 }

@@ -1,0 +1,262 @@
+// What each request's answer holds, as the app reads it: one declaration per request. The app's
+// request layer reads every answer through its declaration once, and the service's tests check
+// its real answers against the same declarations, so the two cannot drift apart unnoticed.
+//
+// A declaration names the members the app reads and how it reads each:
+// - `status`: the request's status (`r` or `result`), a text or a number, compared as text;
+//   without it the answer is a failed request, not a refusal;
+// - `text`: a count, an id or a short text; a number counts as its decimal text;
+// - `filled`: a text that must not be empty (a new session id);
+// - `markup`: a text or markup the app shows as it comes; read as `text` is;
+// - `optional(kind)`: may be absent; one of another kind is read as absent;
+// - `ifAccepted(kind)`: required when the status is "1", not read otherwise.
+// An answer that is not an object, or lacks a required member, is a failure.
+
+export type Kind = 'status' | 'text' | 'filled' | 'markup';
+type Presence = 'always' | 'optional' | 'accepted';
+
+export interface Member<K extends Kind = Kind, P extends Presence = Presence> {
+  readonly kind: K;
+  readonly presence: P;
+}
+
+export type Members = Readonly<Record<string, Member>>;
+
+export const status: Member<'status', 'always'> = { kind: 'status', presence: 'always' };
+export const text: Member<'text', 'always'> = { kind: 'text', presence: 'always' };
+export const filled: Member<'filled', 'always'> = { kind: 'filled', presence: 'always' };
+export const markup: Member<'markup', 'always'> = { kind: 'markup', presence: 'always' };
+
+export function optional<K extends Exclude<Kind, 'status'>>(
+  member: Member<K, 'always'>,
+): Member<K, 'optional'> {
+  return { kind: member.kind, presence: 'optional' };
+}
+
+export function ifAccepted<K extends Exclude<Kind, 'status'>>(
+  member: Member<K, 'always'>,
+): Member<K, 'accepted'> {
+  return { kind: member.kind, presence: 'accepted' };
+}
+
+/** The status value that every request's owner takes for done, signed in, approved. */
+export const ACCEPTED = '1';
+
+/** An answer that is a JSON object of declared members. */
+export interface ObjectAnswer<M extends Members = Members> {
+  readonly path: string;
+  readonly shape: 'object';
+  readonly members: M;
+}
+
+/** The post slot array: fragments by index; a forced sign-out answer is an object with `r`. */
+export interface SlotAnswer {
+  readonly path: string;
+  readonly shape: 'slots';
+}
+
+/** A plain-text answer (the routine poll). */
+export interface TextAnswer {
+  readonly path: string;
+  readonly shape: 'text';
+}
+
+export type Declaration = ObjectAnswer | SlotAnswer | TextAnswer;
+
+export function answer<const M extends Members>(path: string, members: M): ObjectAnswer<M> {
+  return { path, shape: 'object', members };
+}
+
+export function slotList(path: string): SlotAnswer {
+  return { path, shape: 'slots' };
+}
+
+export function plainText(path: string): TextAnswer {
+  return { path, shape: 'text' };
+}
+
+type KeysOf<M extends Members, P extends Presence> = {
+  [K in keyof M]: M[K]['presence'] extends P ? K : never;
+}[keyof M] &
+  string;
+type HasStatus<M extends Members> = {
+  [K in keyof M]: M[K]['kind'] extends 'status' ? K : never;
+}[keyof M] extends never
+  ? false
+  : true;
+type Flat<T> = { [K in keyof T]: T[K] };
+
+type Common<M extends Members> = { [K in KeysOf<M, 'always'>]: string } & {
+  [K in KeysOf<M, 'optional'>]?: string;
+};
+type ObjectValue<M extends Members> = [KeysOf<M, 'accepted'>] extends [never]
+  ? HasStatus<M> extends true
+    ? Flat<Common<M> & { accepted: boolean }>
+    : Flat<Common<M>>
+  :
+      | Flat<Common<M> & { accepted: true } & { [K in KeysOf<M, 'accepted'>]: string }>
+      | Flat<Common<M> & { accepted: false }>;
+
+export interface Slots {
+  /** Each entry a fragment, or null where the answer holds no text. */
+  slots: readonly (string | null)[];
+}
+
+/** The typed value the app receives for an answer that fits its declaration. */
+export type AnswerOf<D extends Declaration> =
+  D extends ObjectAnswer<infer M> ? ObjectValue<M> : D extends SlotAnswer ? Slots : string;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A text, or a number as its decimal text; null for anything else. */
+function asText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+function read(kind: Kind, value: unknown): string | null {
+  const got = asText(value);
+  return kind === 'filled' && got === '' ? null : got;
+}
+
+interface Inspection {
+  value: unknown;
+  /** Every way the answer departs from its declaration; a value may still be read. */
+  faults: string[];
+}
+
+function inspectObject(members: Members, answer: unknown): Inspection {
+  if (!isObject(answer)) return { value: null, faults: ['not an object'] };
+  const faults: string[] = [];
+  const value: Record<string, string | boolean> = {};
+  let failed = false;
+  const take = (name: string, member: Member) => {
+    const raw = answer[name];
+    if (raw === undefined && member.presence === 'optional') return;
+    const got = raw === undefined ? null : read(member.kind, raw);
+    if (got !== null) {
+      value[name] = got;
+      return;
+    }
+    faults.push(raw === undefined ? `${name} missing` : `${name} is not ${member.kind}`);
+    if (member.presence !== 'optional') failed = true;
+  };
+  const entries = Object.entries(members);
+  for (const [name, member] of entries) {
+    if (member.presence !== 'accepted') take(name, member);
+  }
+  const statusName = entries.find(([, member]) => member.kind === 'status')?.[0];
+  if (statusName !== undefined && !failed) {
+    const accepted = value[statusName] === ACCEPTED;
+    value.accepted = accepted;
+    if (accepted) {
+      for (const [name, member] of entries) {
+        if (member.presence === 'accepted') take(name, member);
+      }
+    }
+  }
+  return { value: failed ? null : value, faults };
+}
+
+function inspectSlots(answer: unknown): Inspection {
+  if (Array.isArray(answer)) {
+    const faults: string[] = [];
+    const slots = answer.map((entry, index) => {
+      if (typeof entry === 'string') return entry;
+      if (entry !== null) faults.push(`slot ${index} is not a text`);
+      return null;
+    });
+    return { value: { slots }, faults };
+  }
+  // The forced sign-out answer: an object with a status and no slots.
+  if (isObject(answer) && asText(answer.r) !== null) return { value: { slots: [] }, faults: [] };
+  return { value: null, faults: ['neither a slot array nor an object with r'] };
+}
+
+function inspect(declaration: Declaration, answer: unknown): Inspection {
+  if (declaration.shape === 'object') return inspectObject(declaration.members, answer);
+  if (declaration.shape === 'slots') return inspectSlots(answer);
+  return typeof answer === 'string'
+    ? { value: answer, faults: [] }
+    : { value: null, faults: ['not a text'] };
+}
+
+/** The answer as its declaration types it, or null when it is a failed request. */
+export function readAnswer<D extends Declaration>(
+  declaration: D,
+  answer: unknown,
+): AnswerOf<D> | null {
+  return inspect(declaration, answer).value as AnswerOf<D> | null;
+}
+
+/** Where an answer departs from its declaration, optional members of the wrong kind included:
+ *  what the service's answers must never show. */
+export function answerFaults(declaration: Declaration, answer: unknown): string[] {
+  return inspect(declaration, answer).faults;
+}
+
+// One declaration per request the app sends, under the name the app knows the request by.
+export const ANSWERS = {
+  validation: answer('app-login.php', {
+    r: status,
+    sessionid: ifAccepted(filled),
+    id: ifAccepted(text),
+    messages: optional(text),
+  }),
+  signIn: answer('app-login.php', {
+    r: status,
+    sessionid: ifAccepted(filled),
+    id: ifAccepted(text),
+    messages: optional(text),
+    approval: optional(text),
+    error: optional(markup),
+  }),
+  reminder: answer('app-loginreminder.php', { messages: markup }),
+  registration: answer('app-register.php', {
+    r: status,
+    sessionid: ifAccepted(filled),
+    id: ifAccepted(text),
+    messages: optional(text),
+    error: optional(markup),
+  }),
+  approval: answer('app-check.php', { r: status, message: optional(markup) }),
+  pendingCount: answer('app-getnotifications.php', { message: text }),
+  notifications: answer('app-notify-new.php', { result: status, message: optional(markup) }),
+  // Its answer is not read: any object will do.
+  notificationCentre: answer('app-notificationcentre.php', {}),
+  routine: plainText('a-routine.php'),
+
+  // Every variant of the list request: the feed kinds, load more, the single post, a member's
+  // posts and likes, the search.
+  postList: slotList('app-list-dev.php'),
+  // Its `r` is read only by the forced sign-out check, before the counts are.
+  feedCounts: answer('app-checkfeed.php', { allposts: text, myposts: text, myfollows: text }),
+  like: answer('app-likepic.php', {
+    result: status,
+    message: optional(markup),
+    total: ifAccepted(text),
+    islike: ifAccepted(text),
+  }),
+  // 1 follows, 3 does not; any other value is taken as not following.
+  follow: answer('app-follow.php', { result: status }),
+  friends: answer('app-popfriends.php', { result: status, message: optional(markup) }),
+  likers: answer('app-poplikes.php', { result: status, message: optional(markup) }),
+  emailForm: answer('app-popemail.php', { result: status, message: optional(markup) }),
+  emailSent: answer('app-sendemail.php', { result: status }),
+  // `message` is the new comment's markup, percent-encoded, or the refusal's text.
+  comment: answer('app-comment.php', {
+    result: status,
+    num: ifAccepted(text),
+    message: optional(markup),
+  }),
+  commentList: answer('app-commentlist.php', { result: status, message: optional(markup) }),
+  // Removing a post or a comment; `num` is read and not used.
+  removal: answer('app-functions.php', {
+    result: status,
+    num: optional(text),
+    message: optional(markup),
+  }),
+} as const;

@@ -1,0 +1,123 @@
+import { describe, expect } from 'vitest';
+import { ANSWERS, answerFaults, type Declaration, readAnswer } from '../contract/answers.ts';
+import { PENDING_PATHS } from './app.ts';
+import { test } from './fixtures.ts';
+import { PASSWORD, type TestService } from './testkit.ts';
+
+// The app reads every answer through the declarations of contract/answers.ts: each answer the
+// service gives, accepted or refused, must fit its request's declaration exactly, optional
+// members included, or the app would take it for a failed request (or silently drop a member).
+
+const ANN = 'ann@example.com';
+
+async function registered(svc: TestService): Promise<string> {
+  return String((await svc.register(ANN)).sessionid);
+}
+async function confirmed(svc: TestService): Promise<string> {
+  return svc.confirmed(ANN);
+}
+const session = (sessionid: string) => ({ sessionid, device: 'device-1' });
+const count = (svc: TestService, sessionid: string) =>
+  svc.postJson('app-getnotifications.php', { theid: '1', ...session(sessionid) });
+const routine = async (svc: TestService, sessionid: string) =>
+  (await fetch(`${svc.url}/a-routine.php?sessionid=${sessionid}`)).text();
+
+type Case = readonly [
+  what: string,
+  request: keyof typeof ANSWERS,
+  /** The status the app reads as accepted or not; null for a request without one. */
+  accepted: boolean | null,
+  ask: (svc: TestService) => Promise<unknown>,
+];
+
+const CASES: readonly Case[] = [
+  ['a live session', 'validation', true, async (svc) => svc.validate(await confirmed(svc))],
+  [
+    'a session not confirmed',
+    'validation',
+    false,
+    async (svc) => svc.validate(await registered(svc)),
+  ],
+  ['an unknown session', 'validation', false, (svc) => svc.validate('unknown')],
+  ['no version', 'validation', false, (svc) => svc.postJson('app-login.php', session('x'))],
+  [
+    'an approved member',
+    'signIn',
+    true,
+    async (svc) => {
+      await confirmed(svc);
+      return svc.signIn(ANN, PASSWORD);
+    },
+  ],
+  [
+    'a member not confirmed',
+    'signIn',
+    true,
+    async (svc) => {
+      await registered(svc);
+      return svc.signIn(ANN, PASSWORD);
+    },
+  ],
+  ['a wrong password', 'signIn', false, (svc) => svc.signIn(ANN, 'Wrong1')],
+  ['empty fields', 'signIn', false, (svc) => svc.postJson('app-login.php', { version: 'login' })],
+  ['an address too long', 'signIn', false, (svc) => svc.signIn(`${'a'.repeat(300)}@x.com`, 'A1b')],
+  [
+    'a known address',
+    'reminder',
+    null,
+    async (svc) => {
+      await registered(svc);
+      return svc.postJson('app-loginreminder.php', { username: ANN });
+    },
+  ],
+  ['no address', 'reminder', null, (svc) => svc.postJson('app-loginreminder.php', {})],
+  ['a new member', 'registration', true, (svc) => svc.register(ANN)],
+  [
+    'an address taken',
+    'registration',
+    false,
+    async (svc) => {
+      await svc.register(ANN);
+      return svc.register(ANN);
+    },
+  ],
+  ['empty fields', 'registration', false, (svc) => svc.postJson('app-register.php', {})],
+  ['a confirmed account', 'approval', true, async (svc) => svc.check(await confirmed(svc))],
+  ['an account not confirmed', 'approval', false, async (svc) => svc.check(await registered(svc))],
+  ['an unknown session', 'approval', false, (svc) => svc.check('unknown')],
+  ['a live session', 'pendingCount', null, async (svc) => count(svc, await confirmed(svc))],
+  ['no session', 'pendingCount', null, (svc) => count(svc, 'null')],
+  [
+    'a live session',
+    'notificationCentre',
+    null,
+    async (svc) => svc.postJson('app-notificationcentre.php', session(await confirmed(svc))),
+  ],
+  ['a live session', 'routine', null, async (svc) => routine(svc, await confirmed(svc))],
+  ['no session', 'routine', null, (svc) => routine(svc, 'null')],
+  [
+    'a live session',
+    'notifications',
+    false,
+    async (svc) => svc.postJson('app-notify-new.php', { v: '0', ...session(await confirmed(svc)) }),
+  ],
+];
+
+describe('the service answers as the app reads', () => {
+  test.for(CASES)('%s (%s)', async ([, request, accepted, ask], { svc }) => {
+    const declaration: Declaration = ANSWERS[request];
+    const answer = await ask(svc);
+    expect(answerFaults(declaration, answer)).toEqual([]);
+    const value = readAnswer(declaration, answer);
+    expect(value).not.toBeNull();
+    if (accepted !== null) expect(value).toMatchObject({ accepted });
+  });
+
+  test('every declared request the service has built is in the table', () => {
+    const covered = new Set(CASES.map(([, request]) => request));
+    const built = Object.entries(ANSWERS)
+      .filter(([, declaration]) => !PENDING_PATHS.includes(declaration.path))
+      .map(([request]) => request);
+    expect(built.filter((request) => !covered.has(request as keyof typeof ANSWERS))).toEqual([]);
+  });
+});
