@@ -427,6 +427,9 @@ export function removeComment(id: string): void {
   );
 }
 
+/** What slides to 0: in the element's own style, so that no rule of the card's outweighs it. */
+const SHUT = ['height', 'paddingTop', 'paddingBottom', 'marginTop', 'marginBottom'] as const;
+
 /** Slides every element of the class shut, then keeps it hidden. */
 function slideShut(doc: Document, className: string): void {
   const timers = platform().timers;
@@ -436,11 +439,11 @@ function slideShut(doc: Document, className: string): void {
     // The start height must be in the style before it goes to 0, or nothing slides.
     void el.offsetHeight;
     el.classList.add('slide-shut');
-    el.style.height = '0px';
+    for (const property of SHUT) el.style[property] = '0px';
     timers.setTimeout(() => {
       el.hidden = true;
       el.classList.remove('slide-shut');
-      el.style.height = '';
+      for (const property of SHUT) el.style[property] = '';
     }, SLIDE_MS);
   }
 }
