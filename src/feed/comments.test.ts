@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { setMarkup } from '../app/markup.ts';
 import { setKey } from '../app/state.ts';
 import { bootApp, ranBefore, useFakeClock } from '../testing/boot.ts';
-import type { TestPlatform } from '../testing/doubles.ts';
+import type { ScriptedRequest, TestPlatform } from '../testing/doubles.ts';
 import {
   decodeKeepingReserved,
   linkComments,
@@ -136,25 +136,17 @@ describe('sending a comment', () => {
     },
   );
 
-  it.each<[string, (card: Card) => void, string]>([
-    [
-      'refused',
-      (c) => c.t.http.last('app-comment.php').answer({ result: 0, message: 'Too long' }),
-      'Too long',
-    ],
-    [
-      'lost',
-      (c) => c.t.http.last('app-comment.php').fail(),
-      'Your comment could not be sent. Please try again.',
-    ],
+  it.each<[string, (request: ScriptedRequest) => void, string]>([
+    ['refused', (r) => r.answer({ result: 0, message: 'Too long' }), 'Too long'],
+    ['lost', (r) => r.fail(), 'Your comment could not be sent. Please try again.'],
     [
       'answered 2',
-      (c) => c.t.http.last('app-comment.php').answer({ result: 2 }),
+      (r) => r.answer({ result: 2 }),
       'Your comment could not be sent. Please try again.',
     ],
     [
       'answered no JSON',
-      (c) => c.t.http.last('app-comment.php').answerRaw('<html>'),
+      (r) => r.answerRaw('<html>'),
       'Your comment could not be sent. Please try again.',
     ],
   ])(
@@ -162,7 +154,7 @@ describe('sending a comment', () => {
     async (_, answer, said) => {
       const card = await onCard();
       await writeComment(card, 'Crisp!');
-      answer(card);
+      answer(card.t.http.last('app-comment.php'));
       await card.t.flush();
       expect(box(card)).toEqual({ shown: true, text: said, button: 'OK' });
       expect(card.part('.comment1').hidden).toBe(false);
@@ -250,21 +242,13 @@ describe('the comment list', () => {
     expect(card.t.scrolls.at(-1)).toEqual({ top: 300, durationMs: 0 });
   });
 
-  it.each<[string, (card: Card) => void, string]>([
-    [
-      'refused',
-      (c) => c.t.http.last('app-commentlist.php').answer({ result: 0, message: 'Gone' }),
-      'Gone',
-    ],
-    [
-      'lost',
-      (c) => c.t.http.last('app-commentlist.php').fail(),
-      "Sorry, we can't see to connect the comments now.",
-    ],
+  it.each<[string, (request: ScriptedRequest) => void, string]>([
+    ['refused', (r) => r.answer({ result: 0, message: 'Gone' }), 'Gone'],
+    ['lost', (r) => r.fail(), "Sorry, we can't see to connect the comments now."],
   ])('%s: the box says so and nothing is laid over', async (_, answer, said) => {
     const card = await onCard();
     showComments('7');
-    answer(card);
+    answer(card.t.http.last('app-commentlist.php'));
     await card.t.flush();
     expect(box(card)).toEqual({ shown: true, text: said, button: 'OK' });
     expect(document.querySelector('.comments-back')).toBeNull();
@@ -353,29 +337,17 @@ describe('removal', () => {
     expect(card.t.http.last('app-functions.php').field('pid')).toBe(`3'1\\"`);
   });
 
-  it.each<[string, (card: Card) => void, string]>([
-    [
-      'refused',
-      (c) => c.t.http.last('app-functions.php').answer({ result: 0, message: 'Not yours' }),
-      'Not yours',
-    ],
-    [
-      'lost',
-      (c) => c.t.http.last('app-functions.php').fail(),
-      'That could not be deleted. Please try again.',
-    ],
-    [
-      'answered 3',
-      (c) => c.t.http.last('app-functions.php').answer({ result: 3 }),
-      'That could not be deleted. Please try again.',
-    ],
+  it.each<[string, (request: ScriptedRequest) => void, string]>([
+    ['refused', (r) => r.answer({ result: 0, message: 'Not yours' }), 'Not yours'],
+    ['lost', (r) => r.fail(), 'That could not be deleted. Please try again.'],
+    ['answered 3', (r) => r.answer({ result: 3 }), 'That could not be deleted. Please try again.'],
   ])(
     '%s: the busy box gives way to the reason and its OK; nothing is hidden',
     async (_, answer, said) => {
       const card = await onCard();
       removePost('7');
       card.part('.remove-confirm').click();
-      answer(card);
+      answer(card.t.http.last('app-functions.php'));
       await card.t.flush();
       vi.advanceTimersByTime(400);
       expect(box(card)).toEqual({ shown: true, text: said, button: 'OK' });
