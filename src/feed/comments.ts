@@ -371,6 +371,11 @@ function wireLinks(scope: Element): void {
   }
 }
 
+/** In markup `</a>` only ever closes a link: in text it stands escaped. */
+function linksIn(html: string): number {
+  return html.match(/<\/a\s*>/gi)?.length ?? 0;
+}
+
 export function linkComments(): void {
   const root = screenRoot();
   if (!root) return;
@@ -383,7 +388,9 @@ export function linkComments(): void {
     linker.link(html, LINKS).then(
       (linked) => {
         // Markup replaced while the linker worked is the newer: it is linked at its own turn.
-        if (linked === html || text.innerHTML !== html) return;
+        // Without a new link the text stays as it is (the linker may still have written its
+        // entities otherwise), which spares the allow-list most comments at every rendering.
+        if (linksIn(linked) === linksIn(html) || text.innerHTML !== html) return;
         setMarkup(text, linked, () => wireLinks(text));
       },
       (error: unknown) => reportFault('linking comments', error),
