@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { setMarkup } from '../app/markup.ts';
 import { setKey } from '../app/state.ts';
+import { createLinker } from '../platform/browser/linker.ts';
 import { bootApp, ranBefore, useFakeClock } from '../testing/boot.ts';
 import type { ScriptedRequest, TestPlatform } from '../testing/doubles.ts';
 import {
@@ -270,6 +271,22 @@ describe('links in comments', () => {
     );
     expect(tap(links[0] as Element).defaultPrevented).toBe(true);
     expect(card.t.opened).toEqual([{ url: 'https://dosa.example/menu', inApp: false }]);
+  });
+
+  it("the browser's linker through the allow-list: text as written, one link with its address", async () => {
+    const card = await onCard();
+    card.t.platform.linker = createLinker();
+    const text = card.part('.comment31 .cleancomment');
+    setMarkup(text, 'Fish &amp; chips &lt;b&gt; at www.tiffin.in/menu?a=1&amp;b=2 <i>now</i>');
+    for (let i = 0; i < 2; i++) {
+      linkComments();
+      await vi.dynamicImportSettled();
+      await card.t.flush();
+    }
+    expect(text.textContent).toBe('Fish & chips <b> at www.tiffin.in/menu?a=1&b=2 now');
+    expect(text.innerHTML).toBe(
+      'Fish &amp; chips &lt;b&gt; at <a href="http://www.tiffin.in/menu?a=1&amp;b=2" class="poplinks" target="_self">www.tiffin.in/menu?a=1&amp;b=2</a> <i>now</i>',
+    );
   });
 });
 
