@@ -143,6 +143,20 @@ export interface ExternalBrowser {
   openInApp(url: string, size?: { width: number; height: number }): void;
 }
 
+export interface LinkOptions {
+  /** The class every new link carries. */
+  className: string;
+  /** The window the links name (`_self`, `_blank`). */
+  target: string;
+}
+
+/** Turns the web addresses in a piece of markup into links. Text that is already inside a
+ *  link is left as it is, so linking the same markup again changes nothing. Only http(s)
+ *  addresses (or addresses without a scheme, linked as http) become links. */
+export interface TextLinker {
+  link(html: string, options: LinkOptions): Promise<string>;
+}
+
 export type FacebookLogin = { ok: true; token: string } | { ok: false; error: string };
 
 export interface FacebookClient {
@@ -177,6 +191,7 @@ export interface Platform {
   alert: SystemAlert;
   timers: Timers;
   browser: ExternalBrowser;
+  linker: TextLinker;
   facebook: FacebookClient;
   faults: FaultSink;
 }

@@ -10,6 +10,7 @@ import type {
   HttpOutcome,
   HttpRequest,
   KeyValueStore,
+  LinkOptions,
   Platform,
   Timers,
 } from '../platform/types.ts';
@@ -116,6 +117,27 @@ function createScriptedHttp(timers: Timers): ScriptedHttp {
       };
     },
   };
+}
+
+/** The auto-linker's contract in small: http(s) addresses in text become links; tags, and
+ *  text inside a link, stay as they are. */
+function linkAddresses(html: string, { className, target }: LinkOptions): string {
+  let inLink = 0;
+  return html
+    .split(/(<[^>]*>)/)
+    .map((part) => {
+      if (part.startsWith('<')) {
+        if (/^<a[\s>]/i.test(part)) inLink += 1;
+        else if (/^<\/a\s*>/i.test(part)) inLink = Math.max(0, inLink - 1);
+        return part;
+      }
+      if (inLink > 0) return part;
+      return part.replace(
+        /https?:\/\/[^\s<"]+/g,
+        (url) => `<a href="${url}" class="${className}" target="${target}">${url}</a>`,
+      );
+    })
+    .join('');
 }
 
 /** A fault that reached the platform's sink. */
@@ -342,6 +364,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       openSystem: (url) => opened.push({ url, inApp: false }),
       openInApp: (url) => opened.push({ url, inApp: true }),
     },
+    linker: { link: async (html, linkOptions) => linkAddresses(html, linkOptions) },
     facebook,
     faults: faultSink,
   };

@@ -4,6 +4,7 @@ import { createDeviceInfo } from './device.ts';
 import { createFaultLog } from './faults.ts';
 import { createOpfsArea } from './files.ts';
 import { createFetchClient } from './http.ts';
+import { createLinker } from './linker.ts';
 import {
   createAlert,
   createBadge,
@@ -34,6 +35,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     alert: createAlert(win),
     timers: createTimers(win),
     browser: createExternalBrowser(win),
+    linker: createLinker(),
     facebook: createFacebookUnavailable(),
     faults,
   };
