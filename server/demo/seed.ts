@@ -25,7 +25,7 @@ interface PlannedPost {
   square: boolean;
 }
 
-interface Event {
+interface Activity {
   /** Index of the post concerned, or -1 for a follow. */
   post: number;
   member: number;
@@ -48,10 +48,10 @@ interface PlannedNotification {
 
 export interface DemoPlan {
   posts: PlannedPost[];
-  likes: Event[];
+  likes: Activity[];
   follows: Follow[];
-  comments: (Event & { body: string })[];
-  tags: Event[];
+  comments: (Activity & { body: string })[];
+  tags: Activity[];
   notifications: PlannedNotification[];
 }
 
@@ -102,9 +102,9 @@ export function planDemo(now: number): DemoPlan {
     for (const followed of others(rnd, member, 2 + Math.floor(rnd() * 4))) follow(member, followed);
   });
 
-  const likes: Event[] = [];
-  const comments: (Event & { body: string })[] = [];
-  const tags: Event[] = [];
+  const likes: Activity[] = [];
+  const comments: (Activity & { body: string })[] = [];
+  const tags: Activity[] = [];
   // A few threads run long, near the top of the feed, one of them on the demo member's post.
   const newest = posts.length - 1;
   const longThreads = new Set([
@@ -116,14 +116,15 @@ export function planDemo(now: number): DemoPlan {
   posts.forEach((p, index) => {
     const likers = others(rnd, p.member, Math.floor(rnd() ** 1.5 * 10));
     if (p.member !== DEMO && rnd() < 0.35 && !likers.includes(DEMO)) likers.push(DEMO);
-    for (const member of likers)
+    for (const member of likers) {
       likes.push({ post: index, member, at: reactionTime(rnd, p.at, now) });
+    }
 
     const long = longThreads.has(index);
     const count = long ? 6 + Math.floor(rnd() * 4) : Math.floor(rnd() ** 1.6 * 4);
     const thread = Array.from({ length: count }, () => ({
       post: index,
-      member: (others(rnd, p.member, 1)[0] ?? DEMO) as number,
+      member: others(rnd, p.member, 1)[0] ?? DEMO,
       at: reactionTime(rnd, p.at, now),
       body: COMMENTS[Math.floor(rnd() * COMMENTS.length)] as string,
     })).sort((a, b) => a.at - b.at);
@@ -166,7 +167,7 @@ function notificationsOf(
   activity: Pick<DemoPlan, 'likes' | 'comments' | 'tags' | 'follows'>,
   now: number,
 ): PlannedNotification[] {
-  const own = (e: Event) => posts[e.post]?.member === member && e.member !== member;
+  const own = (e: Activity) => posts[e.post]?.member === member && e.member !== member;
   const latest = (items: Omit<PlannedNotification, 'seen'>[], count: number) =>
     items
       .filter((n) => n.at < now)
