@@ -283,18 +283,22 @@ type Drawing = (c: Canvas, cx: number, cy: number, r: number) => string;
 
 const DRAWINGS: Record<DishKind, Drawing> = {
   curry(c, cx, cy, r) {
+    // Bread beside the bowl, under its rim: naan, roti or a slice of a loaf.
+    const nx = cx + r * 0.95;
+    const ny = cy + r * 0.55;
+    let out = `<g filter="url(#drop)"><path d="${c.blob(nx, ny, r * 0.5, r * 0.34, 0.12)}" fill="${c.radial('#f6d89a', '#c98a3f', '#e8b96a')}"/></g>${c.specks(nx, ny, r * 0.3, 12, ['#7a4a1e', '#9a5a22'], r * 0.022)}`;
     const [bowl, inner] = c.bowl(cx, cy, r);
     const sauce = c.pick(['#d9692b', '#e3a83a', '#7f9b3c', '#c8552a', '#b5472a']);
-    let out = bowl + c.liquid(cx, cy, inner, sauce);
+    out += bowl + c.liquid(cx, cy, inner, sauce);
     const chunk = c.pick(['#f3ead2', '#c98a5a', '#e4b47a', '#7a9a3a']);
-    for (let i = 0; i < 11; i++) {
+    for (let i = 0; i < 13; i++) {
       const [x, y] = c.inDisc(cx, cy, inner * 0.78);
-      const s = c.between(14, 22);
+      const s = r * c.between(0.09, 0.13);
       out += `<rect x="${n(x - s / 2)}" y="${n(y - s / 2)}" width="${n(s)}" height="${n(s * 0.85)}" rx="5" transform="rotate(${n(c.between(0, 90))} ${n(x)} ${n(y)})" fill="${chunk}" stroke="${shade(sauce, -0.25)}" stroke-opacity="0.5"/>`;
     }
     out += c.swirl(cx, cy, inner * 0.55);
     out += c.specks(cx, cy, inner * 0.8, 30, ['#8a2a12', '#a33b1a'], 2);
-    return out + c.herbs(cx, cy, inner * 0.7, 9, 13);
+    return out + c.herbs(cx, cy, inner * 0.7, 10, r * 0.09);
   },
 
   noodles(c, cx, cy, r) {
@@ -322,7 +326,8 @@ const DRAWINGS: Record<DishKind, Drawing> = {
       const py = cy + Math.sin(b) * inner * 0.5;
       out += `<circle cx="${n(px)}" cy="${n(py)}" r="${n(inner * 0.17)}" fill="#e9b49a" stroke="#9a5a3a" stroke-width="4"/><path d="${c.blob(px, py, inner * 0.09)}" fill="#f5d6c5"/>`;
     }
-    out += `<rect x="${n(cx + inner * 0.35)}" y="${n(cy - inner * 0.85)}" width="${n(inner * 0.35)}" height="${n(inner * 0.55)}" fill="#1d2b22" transform="rotate(12 ${n(cx)} ${n(cy)})"/>`;
+    const nori = ((a - Math.PI / 2) * 180) / Math.PI;
+    out += `<rect x="${n(cx + inner * 0.45)}" y="${n(cy - inner * 0.2)}" width="${n(inner * 0.45)}" height="${n(inner * 0.32)}" fill="#1d2b22" transform="rotate(${n(nori)} ${n(cx)} ${n(cy)})"/>`;
     for (let i = 0; i < 18; i++) {
       const [x, y] = c.inDisc(cx, cy, inner * 0.8);
       out += `<circle cx="${n(x)}" cy="${n(y)}" r="5" fill="none" stroke="#5fae3c" stroke-width="3"/>`;
@@ -403,20 +408,21 @@ const DRAWINGS: Record<DishKind, Drawing> = {
     for (let i = 0; i < 11; i++) {
       const [x, y] = c.inDisc(cx, cy, r * 0.68);
       if (topping === 'pepperoni') {
-        out += `<circle cx="${n(x)}" cy="${n(y)}" r="17" fill="${c.radial('#c0392b', '#8e2119')}"/>${c.specks(x, y, 12, 4, ['#f2c2a0'], 2)}`;
+        out += `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 0.1)}" fill="${c.radial('#c0392b', '#8e2119')}"/>${c.specks(x, y, r * 0.07, 4, ['#f2c2a0'], 2)}`;
       } else if (topping === 'olives') {
         out += `<circle cx="${n(x)}" cy="${n(y)}" r="8" fill="none" stroke="#2a2030" stroke-width="5"/>`;
       } else if (topping === 'mushroom') {
-        out += `<path d="M${n(x - 14)},${n(y)} Q${n(x)},${n(y - 20)} ${n(x + 14)},${n(y)} L${n(x + 4)},${n(y)} L${n(x + 4)},${n(y + 10)} L${n(x - 4)},${n(y + 10)} L${n(x - 4)},${n(y)} Z" fill="#d8c3a5" stroke="#8a6a4a" stroke-width="1.5"/>`;
+        const m = r * 0.09;
+        out += `<g transform="rotate(${n(c.between(0, 360))} ${n(x)} ${n(y)})"><rect x="${n(x - m * 0.35)}" y="${n(y - 2)}" width="${n(m * 0.7)}" height="${n(m * 0.8)}" rx="${n(m * 0.2)}" fill="#e9dcc6" stroke="#a88a66" stroke-width="1.5"/><path d="M${n(x - m)},${n(y)} A${n(m)},${n(m * 0.8)} 0 0,1 ${n(x + m)},${n(y)} Z" fill="#cdb08a" stroke="#8a6a4a" stroke-width="1.5"/></g>`;
       } else {
-        out += c.leaf(x, y, 30, c.between(0, 360), '#2f8a35');
+        out += c.leaf(x, y, r * 0.17, c.between(0, 360), '#2f8a35');
       }
     }
     for (let i = 0; i < 4; i++) {
       const a = (i * Math.PI) / 4 + 0.3;
       out += `<path d="M${n(cx - Math.cos(a) * r * 0.98)},${n(cy - Math.sin(a) * r * 0.98)} L${n(cx + Math.cos(a) * r * 0.98)},${n(cy + Math.sin(a) * r * 0.98)}" stroke="#7a4a22" stroke-opacity="0.35" stroke-width="2"/>`;
     }
-    return out + c.herbs(cx, cy, r * 0.7, 8, 10);
+    return out + c.herbs(cx, cy, r * 0.7, 8, r * 0.07);
   },
 
   sushi(c, cx, cy, r) {
@@ -424,15 +430,15 @@ const DRAWINGS: Record<DishKind, Drawing> = {
     let out = `<g filter="url(#drop)"><rect x="${n(cx - r * 1.5)}" y="${n(cy - r * 0.75)}" width="${n(r * 3)}" height="${n(r * 1.5)}" rx="10" fill="${board}" transform="rotate(-6 ${n(cx)} ${n(cy)})"/></g>`;
     const fillings = ['#f07c3e', '#6fa83a', '#d8384a', '#f5c542'];
     for (let i = 0; i < 5; i++) {
-      const x = cx - r * 1.15 + i * r * 0.42;
+      const x = cx - r * 1.15 + i * r * 0.47;
       const y = cy - r * 0.3 + (i % 2) * 6;
-      out += `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 0.19)}" fill="#1b2a1e"/><circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 0.16)}" fill="#fbfbf6"/>${c.specks(x, y, r * 0.13, 10, ['#ecebe2'], 2)}<path d="${c.blob(x, y, r * 0.07)}" fill="${c.pick(fillings)}"/>`;
+      out += `<circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 0.22)}" fill="#1b2a1e"/><circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 0.185)}" fill="#fbfbf6"/>${c.specks(x, y, r * 0.15, 12, ['#e4e2d6'], 2)}<path d="${c.blob(x, y, r * 0.085)}" fill="${c.pick(fillings)}"/>`;
     }
     for (let i = 0; i < 3; i++) {
       const x = cx - r * 0.9 + i * r * 0.62;
       const y = cy + r * 0.33;
-      const fish = c.pick(['#f47a45', '#d33a4a', '#f0e6d8']);
-      out += `<ellipse cx="${n(x)}" cy="${n(y + 6)}" rx="${n(r * 0.27)}" ry="${n(r * 0.13)}" fill="#f7f6ef"/><path d="M${n(x - r * 0.3)},${n(y)} Q${n(x)},${n(y - r * 0.2)} ${n(x + r * 0.3)},${n(y)} Q${n(x)},${n(y + r * 0.12)} ${n(x - r * 0.3)},${n(y)} Z" fill="${c.linear(shade(fish, 0.15), shade(fish, -0.15))}"/>`;
+      const fish = c.pick(['#f47a45', '#d33a4a', '#f4a477']);
+      out += `<ellipse cx="${n(x)}" cy="${n(y + 8)}" rx="${n(r * 0.27)}" ry="${n(r * 0.13)}" fill="#f7f6ef"/><path d="M${n(x - r * 0.33)},${n(y + 4)} Q${n(x)},${n(y - r * 0.3)} ${n(x + r * 0.33)},${n(y + 4)} Q${n(x)},${n(y + r * 0.16)} ${n(x - r * 0.33)},${n(y + 4)} Z" fill="${c.linear(shade(fish, 0.15), shade(fish, -0.15))}"/>`;
       for (let s = -1; s <= 1; s++) {
         out += `<path d="M${n(x + s * r * 0.1 - 6)},${n(y - r * 0.08)} L${n(x + s * r * 0.1 + 6)},${n(y + r * 0.05)}" stroke="#fff" stroke-opacity="0.45" stroke-width="3"/>`;
       }
