@@ -1,0 +1,23 @@
+import { resolve } from 'node:path';
+import { runService } from '../run.ts';
+import { PROJECT_DIR, settingsFromEnv } from '../settings.ts';
+import { seedDemo } from './seed.ts';
+
+// The demo keeps a folder of its own whatever TIFFINLY_DATA_DIR says, so that it never seeds
+// members and posts into a real data folder.
+const dataDir = resolve(process.env.TIFFINLY_DEMO_DATA_DIR || resolve(PROJECT_DIR, 'data-demo'));
+const settings = settingsFromEnv({ ...process.env, TIFFINLY_DATA_DIR: dataDir });
+
+const started = Date.now();
+const { seeded, signIn } = await seedDemo(dataDir, { serverKey: settings.serverKey ?? null });
+const server = await runService(settings);
+console.log(
+  seeded
+    ? `Demo data written in ${((Date.now() - started) / 1000).toFixed(1)} s.`
+    : 'Demo data already in place: kept as it is.',
+);
+console.log(`
+Sign in at ${server.url}/ with the DEMO account (it exists only in this demo data folder):
+  e-mail:   ${signIn.email}
+  password: ${signIn.password}
+`);

@@ -1,0 +1,105 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../db.ts';
+import { IMAGE_NAME, imageDir } from '../images.ts';
+import { startTestService, type TestService } from '../testkit.ts';
+import { DISH_KINDS, dishSvg } from './pictures.ts';
+import { type SeedResult, seedDemo } from './seed.ts';
+
+const TABLES = ['members', 'posts', 'likes', 'follows', 'comments', 'tags', 'notifications'];
+
+describe('demo data', () => {
+  let svc: TestService;
+  let first: SeedResult;
+  let db: Database.Database;
+  const counts = () =>
+    TABLES.map((t) => (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n);
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    first = await seedDemo(svc.dataDir, { now: svc.now() });
+    db = new Database(join(svc.dataDir, DATABASE_FILE), { readonly: true });
+  });
+  afterAll(async () => {
+    db.close();
+    await svc.close();
+  });
+
+  it('is seeded once: a second start writes nothing and tells the same sign-in', async () => {
+    const before = counts();
+    const again = await seedDemo(svc.dataDir, { now: svc.now() });
+    expect(first.seeded).toBe(true);
+    expect(again).toEqual({ seeded: false, signIn: first.signIn });
+    expect(counts()).toEqual(before);
+    const [members, posts] = before;
+    expect(members).toBeGreaterThanOrEqual(10);
+    expect(posts).toBeGreaterThanOrEqual(50);
+  });
+
+  it('lets the demo member sign in through the service with the printed password alone', async () => {
+    const { email, password } = first.signIn;
+    const answer = await svc.signIn(email, password);
+    expect(answer).toMatchObject({ r: '1', approval: '1' });
+    expect(String(answer.sessionid)).not.toBe('');
+    expect((await svc.signIn(email, `${password}x`)).r).not.toBe('1');
+  });
+
+  it('notifies the demo member only of what others really did to them', () => {
+    const rows = db
+      .prepare(
+        `SELECT n.kind, n.actor_id, n.subject_id, n.seen_at, n.member_id,
+           CASE n.kind
+             WHEN 'like' THEN EXISTS (SELECT 1 FROM likes l JOIN posts p ON p.id = l.post_id
+               WHERE l.post_id = n.subject_id AND l.member_id = n.actor_id AND p.member_id = n.member_id)
+             WHEN 'comment' THEN EXISTS (SELECT 1 FROM comments c JOIN posts p ON p.id = c.post_id
+               WHERE c.post_id = n.subject_id AND c.member_id = n.actor_id AND p.member_id = n.member_id)
+             WHEN 'tag' THEN EXISTS (SELECT 1 FROM tags t JOIN posts p ON p.id = t.post_id
+               WHERE t.post_id = n.subject_id AND t.member_id = n.member_id AND p.member_id = n.actor_id)
+             WHEN 'follow' THEN n.subject_id IS NULL AND EXISTS (SELECT 1 FROM follows f
+               WHERE f.follower_id = n.actor_id AND f.followed_id = n.member_id)
+           END AS happened
+         FROM notifications n`,
+      )
+      .all() as {
+      kind: string;
+      actor_id: number;
+      member_id: number;
+      seen_at: number | null;
+      happened: number;
+    }[];
+    expect(new Set(rows.map((r) => r.kind))).toEqual(new Set(['like', 'comment', 'follow', 'tag']));
+    expect(rows.filter((r) => r.happened !== 1)).toEqual([]);
+    expect(rows.filter((r) => r.actor_id === r.member_id)).toEqual([]);
+    expect(rows.some((r) => r.seen_at === null)).toBe(true);
+    expect(rows.some((r) => r.seen_at !== null)).toBe(true);
+  });
+
+  it('stores every post picture as a JPEG of the size its row says', async () => {
+    const posts = db.prepare('SELECT picture, width, height FROM posts').all() as {
+      picture: string;
+      width: number;
+      height: number;
+    }[];
+    for (const post of posts) {
+      expect(post.picture).toMatch(IMAGE_NAME);
+      const file = join(imageDir(svc.dataDir), post.picture);
+      expect(existsSync(file)).toBe(true);
+      const { format, width, height } = await sharp(file).metadata();
+      expect({ format, width, height }).toEqual({
+        format: 'jpeg',
+        width: post.width,
+        height: post.height,
+      });
+    }
+  });
+
+  it('draws the same dish for the same seed, and another for another', () => {
+    for (const kind of DISH_KINDS) {
+      expect(dishSvg(kind, 7, 640, 480)).toBe(dishSvg(kind, 7, 640, 480));
+      expect(dishSvg(kind, 8, 640, 480)).not.toBe(dishSvg(kind, 7, 640, 480));
+    }
+  });
+});
