@@ -49,7 +49,7 @@ const text = { kind: 'text' } as const;
 const SESSION = { sessionid: identity, device: identity } as const;
 
 /** An id field: no id is longer than this, and what is missing or malformed names no item. */
-const idField = (missing: string): FieldRule => ({
+const idField = (missing: string): FieldRule & { kind: 'text' } => ({
   kind: 'text',
   required: missing,
   max: 16,
@@ -80,20 +80,16 @@ function memberRequest<S extends Shape>(
   });
 }
 
-/** A request about one post, named by the field `field`, that must still exist. */
-function postRequest<F extends string, S extends Shape>(
-  field: F,
+/** A request about one post, named in `ver`, that must still exist. */
+function postRequest<S extends Shape>(
   shape: S,
   handle: (f: Values<S>, post: number, memberId: number, ctx: ServiceContext) => Answer,
 ): ActionHandler {
-  return memberRequest(
-    { [field]: postField, ...shape } as Record<F, FieldRule> & S,
-    (f, memberId, ctx) => {
-      const post = idOf((f as Record<F, string>)[field]);
-      if (post === null || !ctx.activity.post(post)) return refused(TEXTS.noPost);
-      return handle(f, post, memberId, ctx);
-    },
-  );
+  return memberRequest({ ver: postField, ...shape }, (f, memberId, ctx) => {
+    const post = idOf(f.ver ?? '');
+    if (post === null || !ctx.activity.post(post)) return refused(TEXTS.noPost);
+    return handle(f, post, memberId, ctx);
+  });
 }
 
 export const appLikePic: ActionHandler = memberRequest(
@@ -117,17 +113,17 @@ export const appFollow: ActionHandler = memberRequest(
   },
 );
 
-export const appPopFriends: ActionHandler = postRequest('ver', {}, (_f, post, _m, ctx) => ({
+export const appPopFriends: ActionHandler = postRequest({}, (_f, post, _m, ctx) => ({
   result: 1,
   message: friendsList(ctx.activity.tagged(post)).text,
 }));
 
-export const appPopLikes: ActionHandler = postRequest('ver', {}, (_f, post, _m, ctx) => ({
+export const appPopLikes: ActionHandler = postRequest({}, (_f, post, _m, ctx) => ({
   result: 1,
   message: likersList(ctx.activity.likers(post)).text,
 }));
 
-export const appPopEmail: ActionHandler = postRequest('ver', {}, (_f, post, memberId, ctx) => {
+export const appPopEmail: ActionHandler = postRequest({}, (_f, post, memberId, ctx) => {
   const sender = ctx.activity.member(memberId);
   if (!sender) return refused(ACCOUNT_TEXTS.sessionEnded);
   return { result: 1, message: emailOverlay(sender, post).text };
@@ -167,7 +163,6 @@ function shareMail(sender: string, title: string, message: string, link: string)
 }
 
 export const appSendEmail: ActionHandler = postRequest(
-  'ver',
   {
     friendemail: { kind: 'text', max: 254, refusal: TEXTS.badAddress },
     friendname: { kind: 'text', max: 200 },
@@ -237,7 +232,7 @@ export const appComment: ActionHandler = memberRequest(
   },
 );
 
-export const appCommentList: ActionHandler = postRequest('ver', {}, (_f, post, memberId, ctx) => ({
+export const appCommentList: ActionHandler = postRequest({}, (_f, post, memberId, ctx) => ({
   result: 1,
   message: commentList(ctx.activity.comments(post), memberId, ctx.activity.now()).text,
 }));
