@@ -306,6 +306,7 @@ describe('e-mail shares', () => {
 
   test.for([
     'friend@example.com\r\nBcc: x@example.com',
+    'friend\u0000@example.com',
     'a@example.com, b@example.com',
     'Friend <friend@example.com>',
     'not an address',

@@ -132,11 +132,13 @@ export const appPopEmail: ActionHandler = postRequest({}, (_f, post, memberId, c
 /** One plain address: nothing that could name a second recipient or end the header line. */
 const MAIL_ADDRESS = /^[^\s@,;:<>"()[\]\\]+@[^\s@,;:<>"()[\]\\]+\.[^\s@,;:<>"()[\]\\]+$/;
 
-export function isMailAddress(address: string): boolean {
-  return address.length <= 254 && MAIL_ADDRESS.test(address);
-}
-
 const isControl = (c: number) => c < 0x20 || c === 0x7f;
+
+export function isMailAddress(address: string): boolean {
+  if (address.length > 254 || !MAIL_ADDRESS.test(address)) return false;
+  for (let i = 0; i < address.length; i++) if (isControl(address.charCodeAt(i))) return false;
+  return true;
+}
 
 /** A name for a header line: control characters (line breaks above all) become spaces. */
 function oneLine(value: string): string {
@@ -226,7 +228,8 @@ export const appComment: ActionHandler = memberRequest(
     const post = idOf(f.pin);
     const added = post === null ? null : ctx.activity.addComment(post, memberId, body);
     if (!added) return refused(TEXTS.noPost);
-    // Decoded by the app as a whole address is: every escape but those of reserved characters.
+    // The app decodes this as a whole address is decoded, which keeps the escapes of reserved
+    // characters (= : / & ; ...): only an encoding that never escapes those comes back whole.
     const markup = commentItem(added.comment, memberId).text;
     return { result: 1, num: added.count, message: encodeURI(wellFormed(markup)) };
   },
