@@ -247,7 +247,7 @@ describe('tags', () => {
   test('tagging tells each tagged member once, the author never', async ({ h }) => {
     const [asha, ben, cy] = [h.member(), h.member('Ben', 'Ng'), h.member('Cy', 'Ode')];
     const p = h.post(asha);
-    expect(h.activity.addTags(p, [ben.id, cy.id, ben.id, asha.id])).toBe(3);
+    expect(h.activity.addTags(p, [ben.id, cy.id, ben.id, asha.id, 9999])).toBe(3);
     expect(h.activity.addTags(p, [ben.id])).toBe(0);
     expect([h.pending(asha), h.pending(ben), h.pending(cy)]).toEqual([0, 1, 1]);
     const { result, message } = await h.ask('app-popfriends.php', ben, { ver: String(p) });

@@ -47,7 +47,7 @@ export interface ActivityStore {
   tagged(postId: number): MemberName[];
   /**
    * Tags members in a post and tells each of them (the author tagging themself is not told);
-   * tags that exist already are left as they are. Returns how many were new.
+   * tags that exist already, and ids of no member, are left out. Returns how many were new.
    */
   addTags(postId: number, memberIds: readonly number[]): number;
   /** The new comment and the post's comment count after it; null without the post. */
@@ -219,7 +219,7 @@ export class SqliteActivityStore implements ActivityStore {
       if (author === undefined) return 0;
       let added = 0;
       for (const memberId of new Set(memberIds)) {
-        if (this.sql.tag.run(postId, memberId).changes === 0) continue;
+        if (!this.member(memberId) || this.sql.tag.run(postId, memberId).changes === 0) continue;
         added++;
         this.notify(memberId, author, 'tag', postId);
       }

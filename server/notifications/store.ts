@@ -51,7 +51,8 @@ export class SqliteNotificationStore implements NotificationStore {
        FROM notifications n
        JOIN members a ON a.id = n.actor_id
        LEFT JOIN posts p ON p.id = n.subject_id AND n.kind <> 'follow'
-       WHERE n.member_id = ? AND (n.kind = 'follow' OR p.id IS NOT NULL)
+       WHERE n.member_id = ?
+         AND (n.kind = 'follow' OR (n.kind IN ('like', 'comment', 'tag') AND p.id IS NOT NULL))
        ORDER BY n.created_at DESC, n.id DESC
        LIMIT ?`,
     );
