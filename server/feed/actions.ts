@@ -1,4 +1,4 @@
-import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
+import { TEXTS as ACCOUNT_TEXTS, atomically } from '../accounts/handlers.ts';
 import type { Answer } from '../answers.ts';
 import type { ServiceContext } from '../context.ts';
 import {
@@ -63,7 +63,10 @@ function idOf(value: string): number | null {
     : null;
 }
 
-/** A request of a signed-in member whose account is confirmed. */
+/**
+ * A request of a signed-in member whose account is confirmed. A request that writes runs as one
+ * transaction with the look-up of its session, which may note the session as used.
+ */
 function memberRequest<S extends Shape>(
   shape: S,
   handle: (f: Values<S>, memberId: number, ctx: ServiceContext) => Answer,
@@ -92,25 +95,23 @@ function postRequest<S extends Shape>(
   });
 }
 
-export const appLikePic: ActionHandler = memberRequest(
-  { p: postField, v: text },
-  (f, memberId, ctx) => {
+export const appLikePic: ActionHandler = atomically(
+  memberRequest({ p: postField, v: text }, (f, memberId, ctx) => {
     const post = idOf(f.p);
     const state = post === null ? null : ctx.activity.toggleLike(post, memberId);
     if (!state) return refused(TEXTS.noPost);
     return { result: 1, message: '', total: state.total, islike: state.liked ? 1 : 0 };
-  },
+  }),
 );
 
-export const appFollow: ActionHandler = memberRequest(
-  { v: text, p: idField(TEXTS.noMember), rand: text },
-  (f, memberId, ctx) => {
+export const appFollow: ActionHandler = atomically(
+  memberRequest({ v: text, p: idField(TEXTS.noMember), rand: text }, (f, memberId, ctx) => {
     const other = idOf(f.p);
     if (other === memberId) return refused(TEXTS.followSelf);
     const following = other === null ? null : ctx.activity.toggleFollow(memberId, other);
     if (following === null) return refused(TEXTS.noMember);
     return { result: following ? 1 : 3, message: '' };
-  },
+  }),
 );
 
 export const appPopFriends: ActionHandler = postRequest({}, (_f, post, _m, ctx) => ({
@@ -209,30 +210,32 @@ const wellFormed = (value: string) =>
     '\uFFFD',
   );
 
-export const appComment: ActionHandler = memberRequest(
-  {
-    // A text of quotes arrives twice as long, backslashes and all; the written one is measured.
-    comment: {
-      kind: 'text',
-      required: TEXTS.commentEmpty,
-      max: 2 * COMMENT_MAX,
-      refusal: TEXTS.commentLong,
+export const appComment: ActionHandler = atomically(
+  memberRequest(
+    {
+      // A text of quotes arrives twice as long, backslashes and all; the written one is measured.
+      comment: {
+        kind: 'text',
+        required: TEXTS.commentEmpty,
+        max: 2 * COMMENT_MAX,
+        refusal: TEXTS.commentLong,
+      },
+      pin: postField,
+      ver: text,
     },
-    pin: postField,
-    ver: text,
-  },
-  (f, memberId, ctx) => {
-    const body = writtenComment(f.comment);
-    if (body === '') return refused(TEXTS.commentEmpty);
-    if (body.length > COMMENT_MAX) return refused(TEXTS.commentLong);
-    const post = idOf(f.pin);
-    const added = post === null ? null : ctx.activity.addComment(post, memberId, body);
-    if (!added) return refused(TEXTS.noPost);
-    // The app decodes this as a whole address is decoded, which keeps the escapes of reserved
-    // characters (= : / & ; ...): only an encoding that never escapes those comes back whole.
-    const markup = commentItem(added.comment, memberId).text;
-    return { result: 1, num: added.count, message: encodeURI(wellFormed(markup)) };
-  },
+    (f, memberId, ctx) => {
+      const body = writtenComment(f.comment);
+      if (body === '') return refused(TEXTS.commentEmpty);
+      if (body.length > COMMENT_MAX) return refused(TEXTS.commentLong);
+      const post = idOf(f.pin);
+      const added = post === null ? null : ctx.activity.addComment(post, memberId, body);
+      if (!added) return refused(TEXTS.noPost);
+      // The app decodes this as a whole address is decoded, which keeps the escapes of reserved
+      // characters (= : / & ; ...): only an encoding that never escapes those comes back whole.
+      const markup = commentItem(added.comment, memberId).text;
+      return { result: 1, num: added.count, message: encodeURI(wellFormed(markup)) };
+    },
+  ),
 );
 
 export const appCommentList: ActionHandler = postRequest({}, (_f, post, memberId, ctx) => ({
@@ -247,15 +250,19 @@ const REMOVAL_TEXTS = {
 
 function removal(kind: 'post' | 'comment'): ActionHandler {
   const texts = REMOVAL_TEXTS[kind];
-  return memberRequest({ pid: idField(texts.unknown) }, (f, memberId, ctx) => {
-    const id = idOf(f.pid);
-    if (id === null) return refused(texts.unknown);
-    const { outcome, left } =
-      kind === 'post'
-        ? ctx.activity.removePost(id, memberId)
-        : ctx.activity.removeComment(id, memberId);
-    return outcome === 'removed' ? { result: 1, num: left, message: '' } : refused(texts[outcome]);
-  });
+  return atomically(
+    memberRequest({ pid: idField(texts.unknown) }, (f, memberId, ctx) => {
+      const id = idOf(f.pid);
+      if (id === null) return refused(texts.unknown);
+      const { outcome, left } =
+        kind === 'post'
+          ? ctx.activity.removePost(id, memberId)
+          : ctx.activity.removeComment(id, memberId);
+      return outcome === 'removed'
+        ? { result: 1, num: left, message: '' }
+        : refused(texts[outcome]);
+    }),
+  );
 }
 
 export const appFunctions: ActionHandler = byField(
