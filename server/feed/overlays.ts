@@ -14,20 +14,22 @@ export function fullName(member: MemberName): string {
   return `${member.name} ${member.surname}`.trim();
 }
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-const WEEK = 7 * DAY;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** How long ago, in the few characters a card has room for: "now", "5m", "2h", "3d", "4w", "1y". */
+/** How long ago, in the few letters a card has room for; a date once it is weeks old. */
 export function ago(at: number, now: number): string {
-  const ms = Math.max(0, now - at);
-  if (ms < MINUTE) return 'now';
-  if (ms < HOUR) return `${Math.floor(ms / MINUTE)}m`;
-  if (ms < DAY) return `${Math.floor(ms / HOUR)}h`;
-  if (ms < WEEK) return `${Math.floor(ms / DAY)}d`;
-  if (ms < 365 * DAY) return `${Math.floor(ms / WEEK)}w`;
-  return `${Math.floor(ms / (365 * DAY))}y`;
+  const minutes = Math.floor((now - at) / 60_000);
+  if (minutes < 1) return 'now';
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days}d`;
+  const date = new Date(at);
+  const day = `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]}`;
+  return date.getUTCFullYear() === new Date(now).getUTCFullYear()
+    ? day
+    : `${day} ${date.getUTCFullYear()}`;
 }
 
 const BREAK = trusted('<br>');
