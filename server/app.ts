@@ -10,6 +10,7 @@ import { type AccountSettings, type AccountStore, accountStore } from './account
 import { refusal } from './answers.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db.ts';
+import { SqliteActivityStore } from './feed/activity-store.ts';
 import { FEED_PATHS, feedPlugin } from './feed/plugin.ts';
 import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './limits.ts';
 import { outboxDir } from './mail.ts';
@@ -220,7 +221,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
   const ctx: ServiceContext = {
     accounts,
-    notifications: new SqliteNotificationStore(db),
+    notifications: new SqliteNotificationStore(db, clock),
+    activity: new SqliteActivityStore(db, clock),
     dataDir,
     publicUrl: '',
     autoApprove: options.autoApprove ?? false,

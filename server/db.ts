@@ -180,6 +180,19 @@ export const MIGRATIONS: readonly string[] = [
     WHERE rowid IN (SELECT id FROM posts WHERE member_id = new.id);
   END;
   `,
+  `
+  -- E-mail shares, kept an hour for the per-member limit.
+  CREATE TABLE shares (
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    post_id INTEGER REFERENCES posts(id) ON DELETE SET NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX shares_member ON shares(member_id, at);
+  -- A comment's notification goes with the comment.
+  ALTER TABLE notifications ADD COLUMN comment_id INTEGER REFERENCES comments(id) ON DELETE CASCADE;
+  CREATE INDEX notifications_comment ON notifications(comment_id);
+  CREATE INDEX notifications_latest ON notifications(member_id, created_at);
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';

@@ -12,6 +12,7 @@ const PATHS = [
   '/app-loginreminder.php',
   '/app-getnotifications.php',
   '/app-notificationcentre.php',
+  '/app-notify-new.php',
   '/a-routine.php',
   '/confirm',
   '/reset',

@@ -1,7 +1,8 @@
-import { TEXTS } from '../accounts/handlers.ts';
+import { atomically, TEXTS } from '../accounts/handlers.ts';
 import type { Answer } from '../answers.ts';
 import type { ServiceContext } from '../context.ts';
 import { formRequest, type Handler } from '../fields.ts';
+import { LIST_SIZE, notificationList } from './list.ts';
 
 const identity = { kind: 'identity' } as const;
 const SESSION_SHAPE = { sessionid: identity, device: identity } as const;
@@ -34,3 +35,18 @@ export const routine: Handler<ServiceContext, string> = formRequest({
     return s ? String(s.pending) : '';
   },
 });
+
+/** The notifications list, newest first; loading it marks them seen. */
+export const appNotifyNew: Handler<ServiceContext, Answer> = atomically(
+  formRequest({
+    shape: { v: { kind: 'text' }, ...SESSION_SHAPE },
+    refuse: (message) => ({ result: 0, message }),
+    handle: (f, ctx) => {
+      const s = ctx.accounts.session(f.sessionid, f.device);
+      // This answer passes the app's forced sign-out check.
+      if (!s) return { r: '2', result: 0, message: TEXTS.sessionEnded };
+      const items = ctx.notifications.openLatest(s.memberId, LIST_SIZE);
+      return { result: 1, message: notificationList(items, ctx.accounts.now()).text };
+    },
+  }),
+);

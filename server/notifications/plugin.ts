@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { pendingPaths } from '../answers.ts';
 import type { ServiceContext } from '../context.ts';
 import { paramsOf, queryOf } from '../fields.ts';
-import { appGetNotifications, appNotificationCentre, routine } from './handlers.ts';
+import { appGetNotifications, appNotificationCentre, appNotifyNew, routine } from './handlers.ts';
 
-/** The notifications list: not built yet. */
-export const NOTIFICATION_PATHS = ['app-notify-new.php'] as const;
+/** Paths of this subsystem whose service side is not built yet: none left. */
+export const NOTIFICATION_PATHS: readonly string[] = [];
 
-/** The pending count, the notification-centre ping and the routine poll. */
+/** The notifications list, the pending count, the notification-centre ping and the routine poll. */
 export function notificationsPlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
     // Plain handlers, not async ones: these answer every poll, and a promise each costs.
@@ -20,6 +19,6 @@ export function notificationsPlugin(ctx: ServiceContext): FastifyPluginAsync {
     app.get('/a-routine.php', (request, reply) => {
       reply.type('text/plain; charset=utf-8').send(routine(queryOf(request.url), ctx));
     });
-    await app.register(pendingPaths(NOTIFICATION_PATHS));
+    app.post('/app-notify-new.php', (request) => appNotifyNew(paramsOf(request.body), ctx));
   };
 }

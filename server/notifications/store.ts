@@ -1,21 +1,82 @@
 import type { Db } from '../db.ts';
 
+export type NotificationKind = 'like' | 'comment' | 'follow' | 'tag';
+
+/** One notification as the list shows it: who did what, to which post, when. */
+export interface NotificationView {
+  id: number;
+  kind: NotificationKind;
+  actor: { id: number; name: string; surname: string };
+  /** The post concerned; null for a follow. */
+  post: { id: number; title: string } | null;
+  createdAt: number;
+}
+
 /** The members' notifications; handlers know only this interface. */
 export interface NotificationStore {
   /** How many of the member's notifications are not seen yet. */
   pendingCount(memberId: number): number;
+  /** The member's `limit` newest notifications, newest first; every one of them is seen now. */
+  openLatest(memberId: number, limit: number): NotificationView[];
+}
+
+interface Row {
+  id: number;
+  kind: NotificationKind;
+  created_at: number;
+  actor_id: number;
+  name: string;
+  surname: string;
+  post_id: number | null;
+  title: string | null;
 }
 
 export class SqliteNotificationStore implements NotificationStore {
   private readonly pending;
+  private readonly latest;
+  private readonly markSeen;
+  private readonly open: (memberId: number, limit: number) => Row[];
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
     this.pending = db.prepare(
       'SELECT count(*) AS n FROM notifications WHERE member_id = ? AND seen_at IS NULL',
     );
+    // News of a member who has left, or of a post that is gone, tells nothing any more.
+    this.latest = db.prepare(
+      `SELECT n.id, n.kind, n.created_at, a.id AS actor_id, a.name, a.surname,
+         p.id AS post_id, p.title
+       FROM notifications n
+       JOIN members a ON a.id = n.actor_id
+       LEFT JOIN posts p ON p.id = n.subject_id AND n.kind <> 'follow'
+       WHERE n.member_id = ?
+         AND (n.kind = 'follow' OR (n.kind IN ('like', 'comment', 'tag') AND p.id IS NOT NULL))
+       ORDER BY n.created_at DESC, n.id DESC
+       LIMIT ?`,
+    );
+    this.markSeen = db.prepare(
+      'UPDATE notifications SET seen_at = ? WHERE member_id = ? AND seen_at IS NULL',
+    );
+    this.open = db.transaction((memberId: number, limit: number) => {
+      const rows = this.latest.all(memberId, limit) as Row[];
+      this.markSeen.run(this.clock().getTime(), memberId);
+      return rows;
+    });
   }
 
   pendingCount(memberId: number): number {
     return (this.pending.get(memberId) as { n: number }).n;
+  }
+
+  openLatest(memberId: number, limit: number): NotificationView[] {
+    return this.open(memberId, limit).map((row) => ({
+      id: row.id,
+      kind: row.kind,
+      actor: { id: row.actor_id, name: row.name, surname: row.surname },
+      post: row.post_id === null ? null : { id: row.post_id, title: row.title ?? '' },
+      createdAt: row.created_at,
+    }));
   }
 }

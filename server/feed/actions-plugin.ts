@@ -1,0 +1,40 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { paramsOf } from '../fields.ts';
+import {
+  type ActionHandler,
+  appComment,
+  appCommentList,
+  appFollow,
+  appFunctions,
+  appLikePic,
+  appPopEmail,
+  appPopFriends,
+  appPopLikes,
+  appSendEmail,
+} from './actions.ts';
+
+const ACTIONS: Readonly<Record<string, ActionHandler>> = {
+  'app-likepic.php': appLikePic,
+  'app-follow.php': appFollow,
+  'app-popfriends.php': appPopFriends,
+  'app-poplikes.php': appPopLikes,
+  'app-popemail.php': appPopEmail,
+  'app-sendemail.php': appSendEmail,
+  'app-comment.php': appComment,
+  'app-commentlist.php': appCommentList,
+  'app-functions.php': appFunctions,
+};
+
+/** The request paths of the post card actions, comments and removal. */
+export const FEED_ACTION_PATHS: readonly string[] = Object.keys(ACTIONS);
+
+/** Likes, follows, the likers, friends and e-mail overlays, shares, comments and removal. */
+export function feedActionsPlugin(ctx: ServiceContext): FastifyPluginAsync {
+  return async (app) => {
+    for (const [path, handler] of Object.entries(ACTIONS)) {
+      // A plain handler: Fastify sends what it returns without a promise in between.
+      app.post(`/${path}`, (request) => handler(paramsOf(request.body), ctx));
+    }
+  };
+}

@@ -1,0 +1,272 @@
+import { TEXTS as ACCOUNT_TEXTS, atomically } from '../accounts/handlers.ts';
+import type { Answer } from '../answers.ts';
+import type { ServiceContext } from '../context.ts';
+import {
+  byField,
+  type FieldRule,
+  formRequest,
+  type Handler,
+  type Shape,
+  type Values,
+} from '../fields.ts';
+import { writeMail } from '../mail.ts';
+import {
+  commentItem,
+  commentList,
+  emailOverlay,
+  friendsList,
+  fullName,
+  likersList,
+} from './overlays.ts';
+
+export const TEXTS = {
+  noPost: 'This post is no longer available.',
+  noMember: 'This member is no longer on Tiffinly.',
+  noComment: 'This comment is no longer available.',
+  followSelf: 'You cannot follow yourself.',
+  commentEmpty: 'Please write your comment first.',
+  commentLong: 'Please keep your comment to 1000 characters or fewer.',
+  notYourPost: 'Only the member who shared this post can delete it.',
+  notYourComment: "Only the comment's author or the post's owner can delete this comment.",
+  badAddress: "Please fill in your friend's e-mail address.",
+  shareLimit:
+    'You have shared 20 posts by e-mail in the last hour. Please try again in a little while.',
+  mailFailed: 'The e-mail could not be sent. Please try again.',
+} as const;
+
+/** The longest comment a member may write; the app's field holds no more. */
+export const COMMENT_MAX = 1000;
+/** E-mail shares a member may send within `SHARE_WINDOW_MS`. */
+export const SHARE_LIMIT = 20;
+export const SHARE_WINDOW_MS = 3_600_000;
+
+export type ActionHandler = Handler<ServiceContext, Answer>;
+
+const refused = (message: string): Answer => ({ result: 0, message });
+
+const identity = { kind: 'identity' } as const;
+const text = { kind: 'text' } as const;
+const SESSION = { sessionid: identity, device: identity } as const;
+
+/** An id field: no id is longer than this, and what is missing or malformed names no item. */
+const idField = (missing: string): FieldRule & { kind: 'text' } => ({
+  kind: 'text',
+  required: missing,
+  max: 16,
+  refusal: missing,
+});
+const postField = idField(TEXTS.noPost);
+
+function idOf(value: string): number | null {
+  return /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value))
+    ? Number(value)
+    : null;
+}
+
+/**
+ * A request of a signed-in member whose account is confirmed. A request that writes runs as one
+ * transaction with the look-up of its session, which may note the session as used.
+ */
+function memberRequest<S extends Shape>(
+  shape: S,
+  handle: (f: Values<S>, memberId: number, ctx: ServiceContext) => Answer,
+): ActionHandler {
+  return formRequest<S & typeof SESSION, ServiceContext, Answer>({
+    shape: { ...shape, ...SESSION },
+    refuse: refused,
+    handle: (f, ctx) => {
+      const session = ctx.accounts.session(f.sessionid, f.device);
+      if (!session) return refused(ACCOUNT_TEXTS.sessionEnded);
+      if (!session.approved) return refused(ACCOUNT_TEXTS.notConfirmed);
+      return handle(f, session.memberId, ctx);
+    },
+  });
+}
+
+/** A request about one post, named in `ver`, that must still exist. */
+function postRequest<S extends Shape>(
+  shape: S,
+  handle: (f: Values<S>, post: number, memberId: number, ctx: ServiceContext) => Answer,
+): ActionHandler {
+  return memberRequest({ ver: postField, ...shape }, (f, memberId, ctx) => {
+    const post = idOf(f.ver ?? '');
+    if (post === null || !ctx.activity.post(post)) return refused(TEXTS.noPost);
+    return handle(f, post, memberId, ctx);
+  });
+}
+
+export const appLikePic: ActionHandler = atomically(
+  memberRequest({ p: postField, v: text }, (f, memberId, ctx) => {
+    const post = idOf(f.p);
+    const state = post === null ? null : ctx.activity.toggleLike(post, memberId);
+    if (!state) return refused(TEXTS.noPost);
+    return { result: 1, message: '', total: state.total, islike: state.liked ? 1 : 0 };
+  }),
+);
+
+export const appFollow: ActionHandler = atomically(
+  memberRequest({ v: text, p: idField(TEXTS.noMember), rand: text }, (f, memberId, ctx) => {
+    const other = idOf(f.p);
+    if (other === memberId) return refused(TEXTS.followSelf);
+    const following = other === null ? null : ctx.activity.toggleFollow(memberId, other);
+    if (following === null) return refused(TEXTS.noMember);
+    return { result: following ? 1 : 3, message: '' };
+  }),
+);
+
+export const appPopFriends: ActionHandler = postRequest({}, (_f, post, _m, ctx) => ({
+  result: 1,
+  message: friendsList(ctx.activity.tagged(post)).text,
+}));
+
+export const appPopLikes: ActionHandler = postRequest({}, (_f, post, _m, ctx) => ({
+  result: 1,
+  message: likersList(ctx.activity.likers(post)).text,
+}));
+
+export const appPopEmail: ActionHandler = postRequest({}, (_f, post, memberId, ctx) => {
+  const sender = ctx.activity.member(memberId);
+  if (!sender) return refused(ACCOUNT_TEXTS.sessionEnded);
+  return { result: 1, message: emailOverlay(sender, post).text };
+});
+
+/** One plain address: nothing that could name a second recipient or end the header line. */
+const MAIL_ADDRESS = /^[^\s@,;:<>"()[\]\\]+@[^\s@,;:<>"()[\]\\]+\.[^\s@,;:<>"()[\]\\]+$/;
+
+const isControl = (c: number) => c < 0x20 || c === 0x7f;
+
+export function isMailAddress(address: string): boolean {
+  if (address.length > 254 || !MAIL_ADDRESS.test(address)) return false;
+  for (let i = 0; i < address.length; i++) if (isControl(address.charCodeAt(i))) return false;
+  return true;
+}
+
+/** A name for a header line: control characters (line breaks above all) become spaces. */
+function oneLine(value: string): string {
+  let out = '';
+  for (const ch of value) out += isControl(ch.charCodeAt(0)) ? ' ' : ch;
+  return out.replace(/ {2,}/g, ' ').trim();
+}
+
+/** Member text as plain lines: line breaks and tabs kept, other control characters dropped. */
+export function plainLines(value: string): string {
+  let out = '';
+  for (const ch of value.replace(/\r\n?/g, '\n')) {
+    if (ch === '\n' || ch === '\t' || !isControl(ch.charCodeAt(0))) out += ch;
+  }
+  return out.trim();
+}
+
+function shareMail(sender: string, title: string, message: string, link: string) {
+  const note = message === '' ? '' : `${message}\n\n`;
+  return {
+    subject: `${sender} shared a dish with you on Tiffinly`,
+    body: `Hello,\n\n${sender} wants you to see "${title}" on Tiffinly.\n\n${note}${link}\n`,
+  };
+}
+
+export const appSendEmail: ActionHandler = postRequest(
+  {
+    friendemail: { kind: 'text', max: 254, refusal: TEXTS.badAddress },
+    friendname: { kind: 'text', max: 200 },
+    message: { kind: 'text', max: 2000 },
+    id: text,
+  },
+  (f, post, memberId, ctx) => {
+    const to = f.friendemail.trim();
+    if (!isMailAddress(to)) return refused(TEXTS.badAddress);
+    const member = ctx.activity.member(memberId);
+    const shared = ctx.activity.post(post);
+    if (!member) return refused(ACCOUNT_TEXTS.sessionEnded);
+    if (!shared) return refused(TEXTS.noPost);
+    if (!ctx.activity.recordShare(memberId, post, SHARE_LIMIT, SHARE_WINDOW_MS)) {
+      return refused(TEXTS.shareLimit);
+    }
+    const sender = oneLine(f.friendname) || fullName(member);
+    const mail = shareMail(
+      sender,
+      oneLine(shared.title),
+      plainLines(f.message),
+      `${ctx.publicUrl}/detail/${post}`,
+    );
+    try {
+      const file = writeMail(ctx.dataDir, { to, ...mail }, new Date(ctx.activity.now()));
+      ctx.log.info({ mail: file }, 'mail written');
+    } catch (err) {
+      ctx.log.error({ err: (err as Error).message }, 'mail not written');
+      return refused(TEXTS.mailFailed);
+    }
+    return { result: 1, message: '' };
+  },
+);
+
+/** The app puts a backslash before every double quote; the comment is stored as written. */
+const writtenComment = (sent: string) => plainLines(sent.replace(/\\"/g, '"'));
+
+/** Lone surrogates, which no address can hold, become the replacement character. */
+const wellFormed = (value: string) =>
+  value.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
+
+export const appComment: ActionHandler = atomically(
+  memberRequest(
+    {
+      // A text of quotes arrives twice as long, backslashes and all; the written one is measured.
+      comment: {
+        kind: 'text',
+        required: TEXTS.commentEmpty,
+        max: 2 * COMMENT_MAX,
+        refusal: TEXTS.commentLong,
+      },
+      pin: postField,
+      ver: text,
+    },
+    (f, memberId, ctx) => {
+      const body = writtenComment(f.comment);
+      if (body === '') return refused(TEXTS.commentEmpty);
+      if (body.length > COMMENT_MAX) return refused(TEXTS.commentLong);
+      const post = idOf(f.pin);
+      const added = post === null ? null : ctx.activity.addComment(post, memberId, body);
+      if (!added) return refused(TEXTS.noPost);
+      // The app decodes this as a whole address is decoded, which keeps the escapes of reserved
+      // characters (= : / & ; ...): only an encoding that never escapes those comes back whole.
+      const markup = commentItem(added.comment, memberId).text;
+      return { result: 1, num: added.count, message: encodeURI(wellFormed(markup)) };
+    },
+  ),
+);
+
+export const appCommentList: ActionHandler = postRequest({}, (_f, post, memberId, ctx) => ({
+  result: 1,
+  message: commentList(ctx.activity.comments(post), memberId, ctx.activity.now()).text,
+}));
+
+const REMOVAL_TEXTS = {
+  post: { unknown: TEXTS.noPost, 'not-yours': TEXTS.notYourPost },
+  comment: { unknown: TEXTS.noComment, 'not-yours': TEXTS.notYourComment },
+} as const;
+
+function removal(kind: 'post' | 'comment'): ActionHandler {
+  const texts = REMOVAL_TEXTS[kind];
+  return atomically(
+    memberRequest({ pid: idField(texts.unknown) }, (f, memberId, ctx) => {
+      const id = idOf(f.pid);
+      if (id === null) return refused(texts.unknown);
+      const { outcome, left } =
+        kind === 'post'
+          ? ctx.activity.removePost(id, memberId)
+          : ctx.activity.removeComment(id, memberId);
+      return outcome === 'removed'
+        ? { result: 1, num: left, message: '' }
+        : refused(texts[outcome]);
+    }),
+  );
+}
+
+export const appFunctions: ActionHandler = byField(
+  'action',
+  { removepost: removal('post'), removecomment: removal('comment') },
+  () => refused(ACCOUNT_TEXTS.unknownVersion),
+);

@@ -1,0 +1,125 @@
+import { type HtmlValue, html, type SafeHtml, trusted } from '../html.ts';
+import type { CommentView, MemberName } from './activity-store.ts';
+
+/** The badge that stands for a member until members have pictures. */
+export function avatar(member: MemberName): SafeHtml {
+  const initials = [member.name, member.surname]
+    .map((part) => Array.from(part.trim())[0] ?? '')
+    .join('')
+    .toUpperCase();
+  return html`<span class="avatar" aria-hidden="true">${initials || '?'}</span>`;
+}
+
+export function fullName(member: MemberName): string {
+  return `${member.name} ${member.surname}`.trim();
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** How long ago, in the few letters a card has room for; a date once it is weeks old. */
+export function ago(at: number, now: number): string {
+  const minutes = Math.floor((now - at) / 60_000);
+  if (minutes < 1) return 'now';
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days}d`;
+  const date = new Date(at);
+  const day = `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]}`;
+  return date.getUTCFullYear() === new Date(now).getUTCFullYear()
+    ? day
+    : `${day} ${date.getUTCFullYear()}`;
+}
+
+const BREAK = trusted('<br>');
+
+/** A comment's text, escaped, its line breaks kept; nothing else in it is markup. */
+function commentText(body: string): SafeHtml {
+  const lines: HtmlValue[] = [];
+  body.split('\n').forEach((line, i) => {
+    if (i > 0) lines.push(BREAK);
+    lines.push(line);
+  });
+  return html`<span class="cleancomment">${lines}</span>`;
+}
+
+function author(c: CommentView): SafeHtml {
+  return html`<a class="comment-author" href="javascript:gotoProfile('${c.author.id}')">${fullName(c.author)}</a>`;
+}
+
+/** The comment's author and the post's owner may remove it. */
+function removeLink(c: CommentView, viewerId: number): SafeHtml | null {
+  if (viewerId !== c.author.id && viewerId !== c.postOwnerId) return null;
+  return html` <a class="comment-remove" href="javascript:removeComment('${c.id}')">Delete</a>`;
+}
+
+/** One comment as it stands on a card. */
+export function commentItem(c: CommentView, viewerId: number): SafeHtml {
+  return html`<li class="comment-item comment${c.id}">${author(c)} ${commentText(c.body)}${removeLink(c, viewerId)}</li>`;
+}
+
+/** The content of the overlay with all comments of a post, oldest first. */
+export function commentList(comments: readonly CommentView[], viewerId: number, now: number) {
+  const title = html`<h2 class="overlay-title">Comments</h2>`;
+  if (comments.length === 0) return html`${title}<p class="overlay-empty">No comments yet.</p>`;
+  const items = comments.map(
+    (c) =>
+      html`<li class="commentslistli${c.id}">${author(c)} ${commentText(c.body)} <time>${ago(c.createdAt, now)}</time>${removeLink(c, viewerId)}</li>`,
+  );
+  return html`${title}<ul class="comments-list">${items}</ul>`;
+}
+
+function memberList(
+  title: string,
+  listClass: string,
+  members: readonly MemberName[],
+  link: (m: MemberName, inside: SafeHtml) => SafeHtml,
+  empty: string,
+): SafeHtml {
+  const heading = html`<h2 class="overlay-title">${title}</h2>`;
+  if (members.length === 0) return html`${heading}<p class="overlay-empty">${empty}</p>`;
+  const items = members.map(
+    (m) => html`<li>${link(m, html`${avatar(m)}<span>${fullName(m)}</span>`)}</li>`,
+  );
+  return html`${heading}<ul class="${listClass}">${items}</ul>`;
+}
+
+/** The members who like a post; the app writes "You" over the viewer's own name. */
+export function likersList(members: readonly MemberName[]): SafeHtml {
+  return memberList(
+    'Likes',
+    'likes-list',
+    members,
+    (m, inside) => html`<a class="likes-link" openID="${m.id}" href="#">${inside}</a>`,
+    'No likes yet.',
+  );
+}
+
+export function friendsList(members: readonly MemberName[]): SafeHtml {
+  return memberList(
+    'Tagged friends',
+    'friends-list',
+    members,
+    (m, inside) =>
+      html`<a class="friends-link" href="javascript:gotoProfile('${m.id}')">${inside}</a>`,
+    'Nobody is tagged in this post.',
+  );
+}
+
+export const SHARE_MESSAGE = 'Take a look at this on Tiffinly';
+
+/** The whole e-mail share overlay, the sender's name filled in. */
+export function emailOverlay(sender: MemberName, postId: number): SafeHtml {
+  return html`<div class="email-back"><div class="email-holder">
+  <h2 class="overlay-title">Share by e-mail</h2>
+  <form class="email-form" action="#">
+    <label>Your name<input class="email-name" name="email-name" value="${fullName(sender)}"></label>
+    <label>Friend's e-mail<input class="email-email" name="email-email" type="email"></label>
+    <label>Message<textarea class="email-message" name="email-message">${SHARE_MESSAGE}</textarea></label>
+    <input class="email-id" name="email-id" type="hidden" value="${postId}">
+    <a class="but-sendemail" href="#">Send</a>
+  </form>
+  <a class="but-close" href="#">Close</a>
+</div></div>`;
+}
