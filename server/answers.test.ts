@@ -19,6 +19,17 @@ async function confirmed(svc: TestService): Promise<string> {
 const session = (sessionid: string) => ({ sessionid, device: 'device-1' });
 const count = (svc: TestService, sessionid: string) =>
   svc.postJson('app-getnotifications.php', { theid: '1', ...session(sessionid) });
+/** Ann, confirmed, with a post of her own; answers her session and the post's id. */
+async function withPost(svc: TestService) {
+  const sessionid = await confirmed(svc);
+  return { ...session(sessionid), post: String(svc.addPost(ANN)) };
+}
+const ask =
+  (path: string, pairs: (s: { post: string }) => Record<string, string>) =>
+  async (svc: TestService) => {
+    const s = await withPost(svc);
+    return svc.postJson(path, { ...pairs(s), sessionid: s.sessionid, device: s.device });
+  };
 const routine = async (svc: TestService, sessionid: string) =>
   (await fetch(`${svc.url}/a-routine.php?sessionid=${sessionid}`)).text();
 
@@ -98,8 +109,67 @@ const CASES: readonly Case[] = [
   [
     'a live session',
     'notifications',
-    false,
+    true,
     async (svc) => svc.postJson('app-notify-new.php', { v: '0', ...session(await confirmed(svc)) }),
+  ],
+  ['a post', 'like', true, ask('app-likepic.php', ({ post }) => ({ p: post, v: '1' }))],
+  ['no such post', 'like', false, ask('app-likepic.php', () => ({ p: '999', v: '1' }))],
+  [
+    'another member',
+    'follow',
+    true,
+    async (svc) => {
+      await svc.confirmed('ben@example.com');
+      return ask('app-follow.php', () => ({ v: '1', p: '1', rand: '7' }))(svc);
+    },
+  ],
+  ['oneself', 'follow', false, ask('app-follow.php', () => ({ v: '1', p: '1', rand: '7' }))],
+  ['a post', 'friends', true, ask('app-popfriends.php', ({ post }) => ({ ver: post }))],
+  ['a post', 'likers', true, ask('app-poplikes.php', ({ post }) => ({ ver: post }))],
+  ['no such post', 'likers', false, ask('app-poplikes.php', () => ({ ver: '999' }))],
+  ['a post', 'emailForm', true, ask('app-popemail.php', ({ post }) => ({ ver: post }))],
+  [
+    'a friend',
+    'emailSent',
+    true,
+    ask('app-sendemail.php', ({ post }) => ({
+      ver: post,
+      friendemail: 'friend@example.com',
+      friendname: 'Friend',
+      message: 'Look',
+      id: post,
+    })),
+  ],
+  [
+    'no address',
+    'emailSent',
+    false,
+    ask('app-sendemail.php', ({ post }) => ({ ver: post, friendemail: '', id: post })),
+  ],
+  [
+    'a comment',
+    'comment',
+    true,
+    ask('app-comment.php', ({ post }) => ({ comment: 'Lovely', pin: post, ver: '1' })),
+  ],
+  [
+    'an empty comment',
+    'comment',
+    false,
+    ask('app-comment.php', ({ post }) => ({ comment: '', pin: post, ver: '1' })),
+  ],
+  ['a post', 'commentList', true, ask('app-commentlist.php', ({ post }) => ({ ver: post }))],
+  [
+    'her own post',
+    'removal',
+    true,
+    ask('app-functions.php', ({ post }) => ({ action: 'removepost', pid: post })),
+  ],
+  [
+    'no such comment',
+    'removal',
+    false,
+    ask('app-functions.php', () => ({ action: 'removecomment', pid: '999' })),
   ],
 ];
 

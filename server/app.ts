@@ -10,6 +10,7 @@ import { type AccountSettings, type AccountStore, accountStore } from './account
 import { refusal } from './answers.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db.ts';
+import { feedActionsPlugin } from './feed/actions-plugin.ts';
 import { SqliteActivityStore } from './feed/activity-store.ts';
 import { FEED_PATHS, feedPlugin } from './feed/plugin.ts';
 import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './limits.ts';
@@ -279,6 +280,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(accountsPlugin(ctx));
   await app.register(notificationsPlugin(ctx));
   await app.register(feedPlugin);
+  await app.register(feedActionsPlugin(ctx));
   await app.register(profilePlugin);
   await app.register(uploadPlugin);
   await app.register(pagePictures);

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PAGE_CSS_PATH, PAGE_PICTURES } from './accounts/pages.ts';
 import { PENDING_PATHS, SECURITY_HEADERS } from './app.ts';
+import { FEED_ACTION_PATHS } from './feed/actions-plugin.ts';
 import { startTestService, type TestService } from './testkit.ts';
 
 /** Every request path and page the service answers, and one it does not. */
@@ -18,6 +19,7 @@ const PATHS = [
   '/reset',
   PAGE_CSS_PATH,
   ...PAGE_PICTURES,
+  ...FEED_ACTION_PATHS.map((path) => `/${path}`),
   ...PENDING_PATHS.map((path) => `/${path}`),
   '/no-such-path.php',
 ];
@@ -42,10 +44,38 @@ const FIELD_NAMES = [
   'u_birth3',
   'u_gender',
   'u_country',
+  'v',
+  'sv',
+  'p',
+  's',
+  'start',
+  'ver',
+  'pin',
+  'postid',
+  'profileid',
+  'comment',
+  'action',
+  'pid',
+  'friendemail',
+  'friendname',
+  'message',
+  'rand',
 ];
 
 const value = fc.oneof(
-  fc.constantFrom('', 'login', 'validate', 'null', '0', '1', 'Ann@Example.com', '2026-12-23 12:00'),
+  fc.constantFrom(
+    '',
+    'login',
+    'validate',
+    'null',
+    '0',
+    '1',
+    '99',
+    'removepost',
+    'removecomment',
+    'Ann@Example.com',
+    '2026-12-23 12:00',
+  ),
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'grapheme', maxLength: 20 }),
   fc.string({ unit: fc.constantFrom(...'0123456789abcdef'), minLength: 32, maxLength: 32 }),

@@ -22,6 +22,10 @@ function oneLine(text: string): string {
   return text.replace(/[\r\n]+/g, ' ').trim();
 }
 
+// Mails written within one millisecond (or under a clock that stands still) still sort in the
+// order they were written.
+let written = 0;
+
 /** Writes one mail as one file; names sort by the time of writing. Returns the file's path. */
 export function writeMail(dataDir: string, mail: Mail, now: Date): string {
   const dir = outboxDir(dataDir);
@@ -30,7 +34,9 @@ export function writeMail(dataDir: string, mail: Mail, now: Date): string {
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.(\d{3})Z$/, '$1Z');
-  const file = join(dir, `${stamp}-${randomBytes(4).toString('hex')}.txt`);
+  written++;
+  const sequence = String(written).padStart(9, '0');
+  const file = join(dir, `${stamp}-${sequence}-${randomBytes(4).toString('hex')}.txt`);
   const body = mail.body.replace(/\r\n/g, '\n').replace(/\n*$/, '\n');
   const text = `To: ${oneLine(mail.to)}\nSubject: ${oneLine(mail.subject)}\n\n${body}`;
   writeFileSync(file, text, { encoding: 'utf8', mode: 0o600 });

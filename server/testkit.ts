@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { emailKey } from './accounts/rules.ts';
 import { createServer, type ServerOptions } from './app.ts';
 import { runCli } from './cli.ts';
 import { md5Hex } from './crypto.ts';
+import { openDatabase } from './db.ts';
 import { readOutbox, type StoredMail } from './mail.ts';
 
 /** The date stamp a device whose wall clock reads `at` (taken as UTC here) would send. */
@@ -66,6 +68,11 @@ export interface TestService {
   lastLink(prefix: string): string;
   /** Registers a member, opens their confirmation link and returns the registration's session. */
   confirmed(email: string): Promise<string>;
+  /**
+   * Puts a post of the member with this address straight into the data folder (posts arrive by
+   * upload, which these tests do not go through) and returns its id.
+   */
+  addPost(email: string, post?: Partial<TestPost>): number;
   running(): boolean;
   /** Stops the service and keeps its data folder. */
   stop(): Promise<void>;
@@ -74,6 +81,15 @@ export interface TestService {
 }
 
 export const PASSWORD = 'Secret1';
+
+export interface TestPost {
+  title: string;
+  venue: string;
+  city: string;
+  country: string;
+  description: string;
+  picture: string;
+}
 
 export interface TestServiceOptions extends Partial<ServerOptions> {
   /** Where the test clock starts; `real` runs the service on the wall clock. */
@@ -194,6 +210,33 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       const answer = await register(email);
       await fetch(lastLink('/confirm?token='));
       return String(answer.sessionid);
+    },
+    addPost(email, post = {}) {
+      const db = openDatabase(dataDir);
+      try {
+        const row = db
+          .prepare(
+            `INSERT INTO posts (member_id, title, venue, eat, country, city, description, picture,
+               width, height, created_at)
+             SELECT id, ?, ?, ?, ?, ?, ?, ?, 640, 480, ? FROM members WHERE email_key = ?
+             RETURNING id`,
+          )
+          .get(
+            post.title ?? 'Masala dosa',
+            post.venue ?? '',
+            post.venue ? 1 : 0,
+            post.country ?? 'IN',
+            post.city ?? 'Pune',
+            post.description ?? '',
+            post.picture ?? 'testpicture.jpg',
+            now().getTime(),
+            emailKey(email),
+          ) as { id: number } | undefined;
+        if (!row) throw new Error(`no member ${email}`);
+        return row.id;
+      } finally {
+        db.close();
+      }
     },
     running: () => up,
     stop,
