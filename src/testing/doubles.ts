@@ -118,6 +118,12 @@ function createScriptedHttp(timers: Timers): ScriptedHttp {
   };
 }
 
+export interface OpenedAddress {
+  url: string;
+  inApp: boolean;
+  size?: { width: number; height: number };
+}
+
 /** A fault that reached the platform's sink. */
 export interface ReportedFault {
   where: string;
@@ -151,7 +157,8 @@ export interface TestPlatform {
   alerts: string[];
   subscriptions: string[];
   badges: number[];
-  opened: { url: string; inApp: boolean }[];
+  /** Addresses opened in a browser; `size` is the window an in-app opening asked for. */
+  opened: OpenedAddress[];
   facebookLogouts: number;
   viewport: { width: number; height: number };
   scrolls: { top: number; durationMs: number }[];
@@ -200,7 +207,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const alerts: string[] = [];
   const subscriptions: string[] = [];
   const badges: number[] = [];
-  const opened: { url: string; inApp: boolean }[] = [];
+  const opened: OpenedAddress[] = [];
   const scrolls: { top: number; durationMs: number }[] = [];
   const faults: ReportedFault[] = [];
   const faultSink = { report: (where: string, error: unknown) => faults.push({ where, error }) };
@@ -340,7 +347,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     timers,
     browser: {
       openSystem: (url) => opened.push({ url, inApp: false }),
-      openInApp: (url) => opened.push({ url, inApp: true }),
+      openInApp: (url, size) =>
+        opened.push(size ? { url, inApp: true, size } : { url, inApp: true }),
     },
     facebook,
     faults: faultSink,
