@@ -97,13 +97,19 @@ export function likeCountText(total: number, liked: boolean): string {
   return total === 0 ? '' : String(total);
 }
 
+/** A toggle's state for assistive technology: a link that toggles is a button. */
+function pressed(control: Element, on: boolean): void {
+  control.setAttribute('role', 'button');
+  control.setAttribute('aria-pressed', String(on));
+}
+
 function showLiked(id: string, liked: boolean, count?: string): void {
   const root = screenRoot();
   if (!root) return;
   for (const card of withIdClass(root, 'post', id)) {
     for (const control of Array.from(card.querySelectorAll('.but-like'))) {
       control.classList.toggle('over', liked);
-      control.setAttribute('aria-pressed', String(liked));
+      pressed(control, liked);
     }
     if (count === undefined) continue;
     for (const box of Array.from(card.querySelectorAll('.box-likes'))) {
@@ -144,9 +150,7 @@ function showFollowing(id: string, following: boolean): void {
     control.classList.toggle('followed', following);
     control.classList.toggle('tounfollow', following);
     control.classList.toggle('tofollow', !following);
-    if (control.classList.contains('but-follow')) {
-      control.setAttribute('aria-pressed', String(following));
-    }
+    if (control.classList.contains('but-follow')) pressed(control, following);
   }
 }
 

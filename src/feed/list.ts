@@ -93,6 +93,9 @@ function loadingMarker(list: HTMLElement, kind: 'loader' | 'list-loading'): HTML
   marker.className = kind;
   marker.setAttribute('role', 'status');
   marker.setAttribute('aria-label', 'Loading');
+  const spinner = list.ownerDocument.createElement('span');
+  spinner.className = 'spinner';
+  marker.append(spinner);
   return marker;
 }
 

@@ -17,7 +17,7 @@ export const feedScreen: ScreenDefinition = {
     `<a class="feed-menu-item navpopFollow" href="javascript:startFeed(3)">I'm Following</a>` +
     '</nav>' +
     '</div>' +
-    '<div class="newHolder"><div class="loader" role="status" aria-label="Loading"></div></div>' +
+    '<div class="newHolder"><div class="loader" role="status" aria-label="Loading"><span class="spinner"></span></div></div>' +
     messageBox(),
   open: (screen) => {
     checkiOSversion(screen);

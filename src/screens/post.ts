@@ -10,7 +10,7 @@ export const postScreen: ScreenDefinition = {
   layout: () =>
     navBar('Post', 'nav-bottom') +
     backLink() +
-    '<div class="newHolder"><div class="list-loading" role="status" aria-label="Loading"></div></div>' +
+    '<div class="newHolder"><div class="list-loading" role="status" aria-label="Loading"><span class="spinner"></span></div></div>' +
     messageBox(),
   open: (screen) => {
     checkiOSversion(screen);
