@@ -226,10 +226,10 @@ export function countText(count: string | null): string {
   return count === null || count === '0' ? '' : `(${count})`;
 }
 
-/** The three counts of `app-checkfeed.php`; null for an answer that is no object. */
+/** The three counts of `app-checkfeed.php`; null for an answer that carries none of them. */
 export function readCountsAnswer(answer: unknown): Record<string, string | null> | null {
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null;
-  return Object.fromEntries(COUNTED.map(([member]) => [member, textOf(answer, member)]));
+  const counts = COUNTED.map(([member]) => [member, textOf(answer, member)] as const);
+  return counts.some(([, count]) => count !== null) ? Object.fromEntries(counts) : null;
 }
 
 function showCounts(answer: unknown): void {
