@@ -217,13 +217,18 @@ test('the feed shows the cards of its answer, with its kind menu, likes and over
   await textOf(app, feed.locator('.post12 .box-likes'), '3 + you');
   await app.snap('feed-liked');
 
+  // The overlay opens at the top of the page; closing it returns to where the list was.
+  await app.page.evaluate(() => window.scrollTo(0, 420));
   await feed.locator('.post12 .box-likes').click();
   const likers = app.page.locator('.likes-back');
   await likers.waitFor({ state: 'visible' });
+  expect(await app.page.evaluate(() => window.scrollY)).toBe(0);
   await still(app);
   await app.snap('likers');
   await likers.locator('.but-close').click();
   await countOf(app, likers, 0);
+  expect(await app.page.evaluate(() => window.scrollY)).toBe(420);
+  await app.page.evaluate(() => window.scrollTo(0, 0));
 
   await feed.locator('.post12 .share-email').click();
   const email = app.page.locator('.email-back');

@@ -231,8 +231,12 @@ function closeOverlays(doc: Document, selector: string): void {
   removeAll(doc, selector);
 }
 
-/** Lays the overlay over the screen as a dialog and gives it the focus. */
-function present(holder: HTMLElement, fallbackName: string): void {
+/**
+ * Lays the overlay over the screen as a dialog and gives it the focus; what it returns gives
+ * the focus back to where the member was, once the overlay is gone.
+ */
+function present(holder: HTMLElement, fallbackName: string): () => void {
+  const before = holder.ownerDocument.activeElement;
   holder.setAttribute('role', 'dialog');
   holder.setAttribute('aria-modal', 'true');
   const title = holder.querySelector('.overlay-title, h1, h2, h3')?.textContent?.trim();
@@ -240,6 +244,9 @@ function present(holder: HTMLElement, fallbackName: string): void {
   holder.tabIndex = -1;
   holder.style.marginTop = OVERLAY_MARGIN;
   holder.focus();
+  return () => {
+    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+  };
 }
 
 /** Builds the friends or likers overlay around `message` and opens it. */
@@ -261,7 +268,7 @@ function openListOverlay(kind: ListOverlay, message: string, then?: () => void):
     holder.append(clear, close);
     doc.body.append(outer);
     saveScroll();
-    present(holder, OVERLAY_NAMES[kind]);
+    const giveBackFocus = present(holder, OVERLAY_NAMES[kind]);
     // A profile opened from the overlay closes it, as it closes those on the screen.
     const stop = overlaysClosing.listen(() => {
       outer.hidden = true;
@@ -271,6 +278,7 @@ function openListOverlay(kind: ListOverlay, message: string, then?: () => void):
       stop();
       restoreScroll();
       closeOverlays(doc, `.${kind}-back`);
+      giveBackFocus();
     });
     then?.();
   });
@@ -370,11 +378,14 @@ export function showEmail(element?: Element): void {
       saveScroll();
       swap({ ...shown, root: doc.body });
       for (const send of within(added, '.but-sendemail')) bindTap(send, () => sendEmail(id, send));
-      for (const holder of within(added, '.email-holder')) present(holder, 'Share by e-mail');
+      const giveBack = within(added, '.email-holder').map((holder) =>
+        present(holder, 'Share by e-mail'),
+      );
       for (const close of within(added, '.but-close')) {
         bindTap(close, () => {
           restoreScroll();
           closeOverlays(doc, '.email-back');
+          for (const focus of giveBack) focus();
         });
       }
     });
