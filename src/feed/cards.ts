@@ -43,16 +43,19 @@ function withId(id: string | null, action: (id: string) => void): void {
 /** Wires the card hooks of the whole screen; wiring again replaces, never adds. */
 export function setClicks(root: ParentNode | null = screenRoot()): void {
   if (!root) return;
-  each(root, '.but-follow', (el) =>
-    bindTap(el, () => withId(el.getAttribute('openID'), (id) => follow(id, 1, el))),
-  );
-  each(root, '.but-like', (el) => bindTap(el, () => withId(idUp(el, 3), (id) => like(id, 1))));
-  each(root, '.list-copy-commenter', (el) =>
-    bindPress(el, () => withId(idUp(el, 2), showCommenter)),
-  );
-  each(root, '.list-copy-view', (el) => bindTap(el, () => withId(idUp(el, 1), showComments)));
-  each(root, '.but-friends', (el) => bindTap(el, () => withId(idUp(el, 3), showFriends)));
-  each(root, '.box-likes', (el) => bindTap(el, () => withId(el.getAttribute('openID'), showLikes)));
+  // Each action reads its id as it runs: the markup around a hook may change after wiring.
+  const hooks: Array<[string, (el: HTMLElement) => void]> = [
+    ['but-follow', (el) => withId(el.getAttribute('openID'), (id) => follow(id, 1, el))],
+    ['but-like', (el) => withId(idUp(el, 3), (id) => like(id, 1))],
+    ['list-copy-commenter', (el) => withId(idUp(el, 2), showCommenter)],
+    ['list-copy-view', (el) => withId(idUp(el, 1), showComments)],
+    ['but-friends', (el) => withId(idUp(el, 3), showFriends)],
+    ['box-likes', (el) => withId(el.getAttribute('openID'), showLikes)],
+  ];
+  for (const [hook, action] of hooks) {
+    const wire = hook === 'list-copy-commenter' ? bindPress : bindTap;
+    each(root, `.${hook}`, (el) => wire(el, () => action(el), hook));
+  }
 }
 
 function openShare(el: HTMLElement, size: { width: number; height: number }): void {
@@ -63,8 +66,10 @@ function openShare(el: HTMLElement, size: { width: number; height: number }): vo
 /** Wires the share links of the whole screen to in-app browser windows. */
 export function sharebuttons(root: ParentNode | null = screenRoot()): void {
   if (!root) return;
-  each(root, '.pinit, .tweetit, .faceit', (el) => bindTap(el, () => openShare(el, SHARE_SIZE)));
-  each(root, '.emailit', (el) => bindTap(el, () => openShare(el, EMAIL_LINK_SIZE)));
+  each(root, '.pinit, .tweetit, .faceit', (el) =>
+    bindTap(el, () => openShare(el, SHARE_SIZE), 'share'),
+  );
+  each(root, '.emailit', (el) => bindTap(el, () => openShare(el, EMAIL_LINK_SIZE), 'emailit'));
 }
 
 function numberOf(answer: unknown, name: string): number {

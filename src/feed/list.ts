@@ -124,7 +124,7 @@ export function pic_arrange(): void {
 function wireScreen(shown: ShownScreen): void {
   const root = shown.root;
   for (const more of Array.from(root.querySelectorAll('.but-styled'))) {
-    bindTap(more, () => extendFeed(more.getAttribute('openID') ?? ''));
+    bindTap(more, () => extendFeed(more.getAttribute('openID') ?? ''), 'but-styled');
   }
   setClicks(root);
   sharebuttons(root);
@@ -132,7 +132,7 @@ function wireScreen(shown: ShownScreen): void {
   linkComments();
   scheduleCheck(FIRST_CHECK_MS);
   for (const img of Array.from(root.querySelectorAll<HTMLImageElement>('.list-img-holder img'))) {
-    bind(img, 'load', () => fitPicture(img));
+    bind(img, 'load', () => fitPicture(img), 'fit');
     if (img.complete && img.naturalWidth > 0) fitPicture(img);
   }
 }
