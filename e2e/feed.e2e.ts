@@ -98,7 +98,10 @@ const POSTS: Post[] = [
     friends: 2,
     comments: [
       ['Ravi', 'Best dosa in town, no question.'],
-      ['Leela', 'Going there tomorrow! https://example.com/menu'],
+      [
+        'Leela',
+        'Going there tomorrow! <a class="poplinks" href="https://example.com/menu">example.com/menu</a>',
+      ],
     ],
   },
   {
