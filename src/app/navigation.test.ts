@@ -79,7 +79,7 @@ describe('popexternal', () => {
     ['', false],
   ])('from service markup opens %j in the system browser: %s', (address, opens) => {
     t.host.open('feed');
-    const list = root().querySelector('.feed-list') as HTMLElement;
+    const list = root().querySelector('.newHolder') as HTMLElement;
     setMarkup(list, `<a class="out" onclick="popexternal('${address}')">out</a>`);
     list.querySelector<HTMLElement>('.out')?.click();
     expect(t.opened).toEqual(opens ? [{ url: address, inApp: false }] : []);

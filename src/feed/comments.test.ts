@@ -51,7 +51,7 @@ async function onCard(): Promise<Card> {
   setKey('id', 'sess-1');
   t.host.open('post');
   const root = t.host.current()?.root;
-  const list = root?.querySelector('.feed-list');
+  const list = root?.querySelector('.newHolder');
   if (!root || !list) throw new Error('post screen lacks its list');
   setMarkup(list, CARD);
   const part = <T extends HTMLElement = HTMLElement>(selector: string): T => {

@@ -1,4 +1,6 @@
 import { checkiOSversion } from '../app/device-offsets.ts';
+import '../feed/commands.ts';
+import { setFeed } from '../feed/list.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
 import { messageBox, navBar } from './parts.ts';
 
@@ -7,8 +9,18 @@ export const feedScreen: ScreenDefinition = {
   pageId: 'feed',
   layout: () =>
     navBar('Newsfeed', 'nav-bottom') +
-    '<div class="feed-kind"><a class="feed-title" href="javascript:goNavOpen()">All Posts</a></div>' +
-    '<div class="feed-list"></div>' +
+    '<div class="feed-kind">' +
+    '<a class="feed-title" href="javascript:goNavOpen()" aria-haspopup="true" aria-expanded="false"><span>All Posts</span></a>' +
+    '<nav class="feed-menu" aria-label="Feed" hidden>' +
+    '<a class="feed-menu-item navpopAll" href="javascript:startFeed(99)">All Posts</a>' +
+    '<a class="feed-menu-item navpopMy" href="javascript:startFeed(5)">My Posts</a>' +
+    `<a class="feed-menu-item navpopFollow" href="javascript:startFeed(3)">I'm Following</a>` +
+    '</nav>' +
+    '</div>' +
+    '<div class="newHolder"><div class="loader" role="status" aria-label="Loading"><span class="spinner"></span></div></div>' +
     messageBox(),
-  open: checkiOSversion,
+  open: (screen) => {
+    checkiOSversion(screen);
+    setFeed();
+  },
 };

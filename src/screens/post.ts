@@ -1,4 +1,6 @@
 import { checkiOSversion } from '../app/device-offsets.ts';
+import '../feed/commands.ts';
+import { openPost } from '../feed/list.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
 import { backLink, messageBox, navBar } from './parts.ts';
 
@@ -6,6 +8,12 @@ export const postScreen: ScreenDefinition = {
   name: 'post',
   pageId: 'feed',
   layout: () =>
-    `${navBar('Post', 'nav-bottom') + backLink()}<div class="feed-list"></div>${messageBox()}`,
-  open: checkiOSversion,
+    navBar('Post', 'nav-bottom') +
+    backLink() +
+    '<div class="newHolder"><div class="list-loading" role="status" aria-label="Loading"><span class="spinner"></span></div></div>' +
+    messageBox(),
+  open: (screen) => {
+    checkiOSversion(screen);
+    openPost();
+  },
 };

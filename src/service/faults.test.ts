@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { recordText } from '../app/record.ts';
+import { CONNECTION_ERROR as FEED_CONNECTION, SEARCH_ERROR } from '../feed/list.ts';
 import { checknotification } from '../notifications/polls.ts';
 import { bootApp, ranBefore, shownName, useFakeClock } from '../testing/boot.ts';
+import { card } from '../testing/cards.ts';
 import type { ScriptedRequest, TestPlatform } from '../testing/doubles.ts';
 
 // Every request the app sends, under every way a request goes wrong: the owner's failure
@@ -109,6 +111,13 @@ async function signedInAt(
   });
   t.host.open(screen);
   await t.flush();
+  return t;
+}
+
+/** A search on its way from the search screen. */
+async function searching(): Promise<TestPlatform> {
+  const t = await signedInAt('search');
+  await tap(t, '.but-search');
   return t;
 }
 
@@ -284,6 +293,99 @@ const CASES: Case[] = [
     },
     signedOff: expectSignedOut,
     again: (t) => tap(t, '.buttonNotify'),
+  },
+  {
+    request: 'the feed',
+    path: 'app-list-dev.php',
+    faults: ['no connection', 'HTTP 500', 'time-out', 'invalid JSON'],
+    reach: () => signedInAt('feed'),
+    screen: 'feed',
+    failed: (t) => {
+      expect(boxText(t)).toBe(`${FEED_CONNECTION}Connect`);
+      expect(find(t, '.newHolder .loader')).toBeTruthy();
+    },
+    again: (t) => tap(t, '.feed-connect'),
+  },
+  {
+    request: 'the feed answered with no list',
+    path: 'app-list-dev.php',
+    faults: ['an array', 'a bare text', 'null', 'fields of the wrong kind', 'r "2"'],
+    reach: () => signedInAt('feed'),
+    screen: 'feed',
+    failed: (t) => {
+      expect(boxText(t)).toBeNull();
+      expect(find(t, '.newHolder').children).toHaveLength(0);
+    },
+    signedOff: expectSignedOut,
+    again: async (t) => {
+      t.host.open('feed');
+      await t.flush();
+    },
+  },
+  {
+    request: 'the search',
+    path: 'app-list-dev.php',
+    faults: ['no connection', 'HTTP 500', 'time-out', 'invalid JSON'],
+    reach: () => searching(),
+    screen: 'search',
+    failed: (t) => {
+      expect(t.alerts).toEqual([SEARCH_ERROR]);
+      expect(find(t, '.newHolder .loader').hidden).toBe(true);
+    },
+    again: (t) => tap(t, '.but-search'),
+  },
+  {
+    request: 'the search answered with no list',
+    path: 'app-list-dev.php',
+    faults: ['an array', 'a bare text', 'null', 'fields of the wrong kind', 'r "2"'],
+    reach: () => searching(),
+    screen: 'search',
+    failed: (t) => {
+      expect(t.alerts).toEqual([]);
+      expect(find(t, '.newHolder').children).toHaveLength(0);
+    },
+    signedOff: expectSignedOut,
+    again: (t) => tap(t, '.but-search'),
+  },
+  {
+    request: 'the feed counts',
+    path: 'app-checkfeed.php',
+    faults: [...FAILURES, 'r "2"'],
+    reach: async () => {
+      const t = await signedInAt('feed');
+      t.http.last('app-list-dev.php').answer([]);
+      await vi.advanceTimersByTimeAsync(500);
+      return t;
+    },
+    screen: 'feed',
+    failed: (t) => {
+      expect(boxText(t)).toBeNull();
+      expect(find(t, '.feed-menu').textContent).toBe("All PostsMy PostsI'm Following");
+    },
+    signedOff: expectSignedOut,
+    again: async () => {
+      await vi.advanceTimersByTimeAsync(60000);
+    },
+  },
+  {
+    request: 'a like',
+    path: 'app-likepic.php',
+    // Not checked for a forced sign-out: an r of "2" is no answer it reads.
+    faults: [...FAILURES, 'r "2"'],
+    reach: async () => {
+      const t = await signedInAt('feed');
+      t.http.last('app-list-dev.php').answer([card('4', { likes: '2' })]);
+      await t.flush();
+      await tap(t, '.but-like');
+      return t;
+    },
+    screen: 'feed',
+    failed: (t) => {
+      expect(boxText(t)).toBeNull();
+      expect(find(t, '.box-likes').textContent).toBe('2');
+      expect(find(t, '.but-like').classList.contains('over')).toBe(false);
+    },
+    again: (t) => tap(t, '.but-like'),
   },
   {
     request: 'the notification-centre ping',

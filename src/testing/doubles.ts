@@ -140,6 +140,12 @@ function linkAddresses(html: string, { className, target }: LinkOptions): string
     .join('');
 }
 
+export interface OpenedAddress {
+  url: string;
+  inApp: boolean;
+  size?: { width: number; height: number };
+}
+
 /** A fault that reached the platform's sink. */
 export interface ReportedFault {
   where: string;
@@ -173,7 +179,8 @@ export interface TestPlatform {
   alerts: string[];
   subscriptions: string[];
   badges: number[];
-  opened: { url: string; inApp: boolean }[];
+  /** Addresses opened in a browser; `size` is the window an in-app opening asked for. */
+  opened: OpenedAddress[];
   facebookLogouts: number;
   viewport: { width: number; height: number };
   scrolls: { top: number; durationMs: number }[];
@@ -222,7 +229,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const alerts: string[] = [];
   const subscriptions: string[] = [];
   const badges: number[] = [];
-  const opened: { url: string; inApp: boolean }[] = [];
+  const opened: OpenedAddress[] = [];
   const scrolls: { top: number; durationMs: number }[] = [];
   const faults: ReportedFault[] = [];
   const faultSink = { report: (where: string, error: unknown) => faults.push({ where, error }) };
@@ -362,7 +369,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     timers,
     browser: {
       openSystem: (url) => opened.push({ url, inApp: false }),
-      openInApp: (url) => opened.push({ url, inApp: true }),
+      openInApp: (url, size) =>
+        opened.push(size ? { url, inApp: true, size } : { url, inApp: true }),
     },
     linker: { link: async (html, linkOptions) => linkAddresses(html, linkOptions) },
     facebook,

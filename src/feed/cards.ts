@@ -1,0 +1,403 @@
+import { overlaysClosing } from '../app/appstate.ts';
+import { setMarkup } from '../app/markup.ts';
+import { messageShow } from '../app/messagebox.ts';
+import { gotoProfile } from '../app/navigation.ts';
+import { platform } from '../app/runtime.ts';
+import { getKey } from '../app/state.ts';
+import { swap } from '../app/swap.ts';
+import { checknotification } from '../notifications/polls.ts';
+import { type Field, postFields, resultOf, textOf } from '../service/request.ts';
+import { showCommenter, showComments } from './comments.ts';
+import { bind, bindPress, bindTap, idUp, unbind, withIdClass } from './hooks.ts';
+import { restoreScroll, saveScroll } from './scroll-memory.ts';
+
+// The actions of a post card. The cards are the service's markup; the app finds their parts
+// by class and their ids in `openID` attributes, and keeps no state of its own: a card's
+// like and follow states are its classes.
+
+export const EMAIL_FAILED = 'There was a problem sending the email. Please try again';
+export const EMAIL_THANKS = 'Thanks for sharing.';
+const SHARE_SIZE = { width: 700, height: 250 };
+const EMAIL_LINK_SIZE = { width: 700, height: 350 };
+const OVERLAY_MARGIN = '50px';
+
+function screenRoot(): HTMLElement | null {
+  return platform().screens.current()?.root ?? null;
+}
+
+function identity(): Field[] {
+  return [
+    ['sessionid', getKey('id')],
+    ['device', getKey('deviceID')],
+  ];
+}
+
+function each(root: ParentNode, selector: string, wire: (el: HTMLElement) => void): void {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>(selector))) wire(el);
+}
+
+function withId(id: string | null, action: (id: string) => void): void {
+  if (id !== null && id !== '') action(id);
+}
+
+/** Wires the card hooks of the whole screen; wiring again replaces, never adds. */
+export function setClicks(root: ParentNode | null = screenRoot()): void {
+  if (!root) return;
+  // Each action reads its id as it runs: the markup around a hook may change after wiring.
+  const hooks: Array<[string, (el: HTMLElement) => void]> = [
+    ['but-follow', (el) => withId(el.getAttribute('openID'), (id) => follow(id, 1, el))],
+    ['but-like', (el) => withId(idUp(el, 3), (id) => like(id, 1))],
+    ['list-copy-commenter', (el) => withId(idUp(el, 2), showCommenter)],
+    ['list-copy-view', (el) => withId(idUp(el, 1), showComments)],
+    ['but-friends', (el) => withId(idUp(el, 3), showFriends)],
+    ['box-likes', (el) => withId(el.getAttribute('openID'), showLikes)],
+  ];
+  for (const [hook, action] of hooks) {
+    const wire = hook === 'list-copy-commenter' ? bindPress : bindTap;
+    each(root, `.${hook}`, (el) => wire(el, () => action(el), hook));
+  }
+}
+
+function openShare(el: HTMLElement, size: { width: number; height: number }): void {
+  const href = el instanceof HTMLAnchorElement ? el.href : el.getAttribute('href');
+  if (href) platform().browser.openInApp(href, size);
+}
+
+/** Wires the share links of the whole screen to in-app browser windows. */
+export function sharebuttons(root: ParentNode | null = screenRoot()): void {
+  if (!root) return;
+  each(root, '.pinit, .tweetit, .faceit', (el) =>
+    bindTap(el, () => openShare(el, SHARE_SIZE), 'share'),
+  );
+  each(root, '.emailit', (el) => bindTap(el, () => openShare(el, EMAIL_LINK_SIZE), 'emailit'));
+}
+
+function numberOf(answer: unknown, name: string): number {
+  const text = textOf(answer, name);
+  const value = text === null || text.trim() === '' ? 0 : Number(text);
+  return Number.isFinite(value) ? value : 0;
+}
+
+export interface LikeAnswer {
+  result: number;
+  total: number;
+  islike: number;
+  message: string;
+}
+
+export function readLikeAnswer(answer: unknown): LikeAnswer | null {
+  const result = resultOf(answer);
+  if (result === null) return null;
+  return {
+    result,
+    total: numberOf(answer, 'total'),
+    islike: numberOf(answer, 'islike'),
+    message: textOf(answer, 'message') ?? '',
+  };
+}
+
+/** The like count as a card shows it: "", "12", "you" or "3 + you". */
+export function likeCountText(total: number, liked: boolean): string {
+  if (liked) return total <= 1 ? 'you' : `${total - 1} + you`;
+  return total === 0 ? '' : String(total);
+}
+
+/** A toggle's state for assistive technology: a link that toggles is a button. */
+function pressed(control: Element, on: boolean): void {
+  control.setAttribute('role', 'button');
+  control.setAttribute('aria-pressed', String(on));
+}
+
+function showLiked(id: string, liked: boolean, count?: string): void {
+  const root = screenRoot();
+  if (!root) return;
+  for (const card of withIdClass(root, 'post', id)) {
+    for (const control of Array.from(card.querySelectorAll('.but-like'))) {
+      control.classList.toggle('over', liked);
+      pressed(control, liked);
+    }
+    if (count === undefined) continue;
+    for (const box of Array.from(card.querySelectorAll('.box-likes'))) {
+      const doc = box.ownerDocument;
+      const text = doc.createElement('span');
+      text.textContent = count;
+      box.replaceChildren(text, doc.createElement('div'));
+      box.setAttribute('aria-label', count === '' ? 'Likes' : `Likes: ${count}`);
+    }
+  }
+}
+
+export function like(id: string, version: string | number): void {
+  postFields('app-likepic.php', [['p', id], ['v', version], ...identity()], {}, (answer) => {
+    const read = readLikeAnswer(answer);
+    if (read?.result === 1) {
+      const liked = read.islike === 1;
+      showLiked(id, liked, likeCountText(read.total, liked));
+      checknotification();
+    } else if (read?.result === 0) {
+      messageShow(read.message);
+      showLiked(id, false);
+    }
+  });
+}
+
+/** `result` as a whole number: 1 follows, anything else does not. */
+export function readFollowAnswer(answer: unknown): number | null {
+  const result = resultOf(answer);
+  return result === null ? null : Math.trunc(result);
+}
+
+/** Every follow control of the member on the screen takes the state of the answer. */
+function showFollowing(id: string, following: boolean): void {
+  const root = screenRoot();
+  if (!root) return;
+  for (const control of withIdClass(root, 'follow', id)) {
+    control.classList.toggle('followed', following);
+    control.classList.toggle('tounfollow', following);
+    control.classList.toggle('tofollow', !following);
+    if (control.classList.contains('but-follow')) pressed(control, following);
+  }
+}
+
+/** The version and the element are part of the call and play no part in it. */
+export function follow(id: string, _version?: unknown, _element?: unknown): void {
+  const rand = Math.floor(Math.random() * 1_000_000) + 1;
+  postFields(
+    'app-follow.php',
+    [['v', 1], ['p', id], ['rand', rand], ...identity()],
+    {},
+    (answer) => {
+      showFollowing(id, readFollowAnswer(answer) === 1);
+      checknotification();
+      followover();
+    },
+  );
+}
+
+function tip(doc: Document, tag: 'div' | 'b', className: string, text: string): HTMLElement {
+  const el = doc.createElement(tag);
+  el.className = className;
+  el.textContent = text;
+  el.setAttribute('aria-hidden', 'true');
+  return el;
+}
+
+function removeAll(root: ParentNode, selector: string): void {
+  for (const el of Array.from(root.querySelectorAll(selector))) el.remove();
+}
+
+const TIP_EVENTS = ['pointerenter', 'pointerleave'] as const;
+
+/** The pointer tips of the follow controls and the like counts. */
+export function followover(root: HTMLElement | null = screenRoot()): void {
+  if (!root) return;
+  const doc = root.ownerDocument;
+  const tipped = '.tofollow, .tounfollow, .box-likes span';
+  each(root, tipped, (el) => {
+    for (const event of TIP_EVENTS) unbind(el, event);
+  });
+  const followTips: Array<[string, string]> = [
+    ['.tofollow', 'Follow Me'],
+    ['.tounfollow', 'UnFollow'],
+  ];
+  for (const [selector, text] of followTips) {
+    each(root, selector, (el) => {
+      bind(el, 'pointerenter', () => el.replaceChildren(tip(doc, 'div', 'pop-followme', text)));
+      bind(el, 'pointerleave', () => removeAll(root, '.pop-followme'));
+    });
+  }
+  each(root, '.box-likes span', (el) => {
+    bind(el, 'pointerenter', () => el.append(tip(doc, 'b', 'pop-likeme', 'See Who Likes It')));
+    bind(el, 'pointerleave', () => removeAll(root, '.pop-likeme'));
+  });
+}
+
+export interface OverlayAnswer {
+  result: number;
+  message: string;
+}
+
+/** The answer of the friends, likers and e-mail form requests. */
+export function readOverlayAnswer(answer: unknown): OverlayAnswer | null {
+  const result = resultOf(answer);
+  return result === null ? null : { result, message: textOf(answer, 'message') ?? '' };
+}
+
+/** The e-mail share's `result`; null when the answer carries none. */
+export function readSendAnswer(answer: unknown): number | null {
+  return resultOf(answer);
+}
+
+type ListOverlay = 'friends' | 'likes';
+
+const OVERLAY_NAMES: Record<ListOverlay, string> = { friends: 'Tagged friends', likes: 'Likes' };
+
+function closeOverlays(doc: Document, selector: string): void {
+  removeAll(doc, selector);
+}
+
+/**
+ * Lays the overlay over the screen as a dialog and gives it the focus; what it returns gives
+ * the focus back to where the member was, once the overlay is gone.
+ */
+function present(holder: HTMLElement, fallbackName: string): () => void {
+  const before = holder.ownerDocument.activeElement;
+  holder.setAttribute('role', 'dialog');
+  holder.setAttribute('aria-modal', 'true');
+  const title = holder.querySelector('.overlay-title, h1, h2, h3')?.textContent?.trim();
+  holder.setAttribute('aria-label', title || fallbackName);
+  holder.tabIndex = -1;
+  holder.style.marginTop = OVERLAY_MARGIN;
+  holder.focus();
+  return () => {
+    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+  };
+}
+
+/** Builds the friends or likers overlay around `message` and opens it. */
+function openListOverlay(kind: ListOverlay, message: string, then?: () => void): void {
+  const doc = screenRoot()?.ownerDocument;
+  if (!doc) return;
+  const outer = doc.createElement('div');
+  outer.className = `${kind}-back popper`;
+  const holder = doc.createElement('div');
+  holder.className = `${kind}-holder`;
+  outer.append(holder);
+  setMarkup(holder, message, () => {
+    const clear = doc.createElement('div');
+    clear.className = 'clearAll';
+    const close = doc.createElement('a');
+    close.className = 'but-close';
+    close.href = '#';
+    close.textContent = 'Close';
+    holder.append(clear, close);
+    doc.body.append(outer);
+    saveScroll();
+    const giveBackFocus = present(holder, OVERLAY_NAMES[kind]);
+    // A profile opened from the overlay closes it, as it closes those on the screen.
+    const stop = overlaysClosing.listen(() => {
+      outer.hidden = true;
+      stop();
+    });
+    bindTap(close, () => {
+      stop();
+      restoreScroll();
+      closeOverlays(doc, `.${kind}-back`);
+      giveBackFocus();
+    });
+    then?.();
+  });
+}
+
+export function showFriends(id: string): void {
+  postFields('app-popfriends.php', [['ver', id], ...identity()], {}, (answer) => {
+    const read = readOverlayAnswer(answer);
+    if (read?.result === 1) openListOverlay('friends', read.message);
+    else if (read?.result === 0) messageShow(read.message);
+  });
+}
+
+export function showLikes(id: string): void {
+  // The entry of the member signed in reads "You": entries carry member ids.
+  const member = getKey('userid');
+  postFields('app-poplikes.php', [['ver', id], ...identity()], {}, (answer) => {
+    const read = readOverlayAnswer(answer);
+    if (read?.result !== 1) return;
+    openListOverlay('likes', read.message, () => {
+      const doc = screenRoot()?.ownerDocument ?? document;
+      for (const link of Array.from(doc.querySelectorAll('.likes-holder .likes-link'))) {
+        bindTap(link, () => {
+          const target = link.getAttribute('openID');
+          closeOverlays(doc, '.likes-back');
+          if (target !== null) gotoProfile(target);
+        });
+        if (member !== null && link.getAttribute('openID') === member) {
+          const name = Array.from(link.querySelectorAll('span')).at(-1);
+          if (name) name.textContent = 'You';
+        }
+      }
+    });
+  });
+}
+
+function within(nodes: readonly Node[], selector: string): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  for (const node of nodes) {
+    if (!(node instanceof HTMLElement)) continue;
+    if (node.matches(selector)) found.push(node);
+    found.push(...Array.from(node.querySelectorAll<HTMLElement>(selector)));
+  }
+  return found;
+}
+
+function fieldValue(box: ParentNode, selector: string): string {
+  return box.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)?.value ?? '';
+}
+
+function sendEmail(id: string, send: HTMLElement): void {
+  const box = send.closest('.email-holder') ?? send.ownerDocument;
+  postFields(
+    'app-sendemail.php',
+    [
+      ['ver', id],
+      ...identity(),
+      ['friendemail', fieldValue(box, '.email-email')],
+      ['friendname', fieldValue(box, '.email-name')],
+      ['message', fieldValue(box, '.email-message')],
+      ['id', fieldValue(box, '.email-id')],
+    ],
+    {},
+    (answer) => {
+      if (readSendAnswer(answer) !== 1) {
+        messageShow(EMAIL_FAILED);
+        return;
+      }
+      const form = box.querySelector('form');
+      if (!form) return;
+      const thanks = form.ownerDocument.createElement('h2');
+      thanks.className = 'email-thanks';
+      thanks.textContent = EMAIL_THANKS;
+      thanks.tabIndex = -1;
+      form.replaceChildren(thanks);
+      thanks.focus();
+    },
+  );
+}
+
+/** Opens the e-mail share form of the post whose id the invoking element carries. */
+export function showEmail(element?: Element): void {
+  const id = element?.getAttribute('openID') ?? null;
+  if (id === null || id === '') return;
+  postFields('app-popemail.php', [['ver', id], ...identity()], {}, (answer) => {
+    const read = readOverlayAnswer(answer);
+    if (read?.result === 0) messageShow(read.message);
+    if (read?.result !== 1) return;
+    const shown = platform().screens.current();
+    const doc = shown?.root.ownerDocument;
+    if (!shown || !doc) return;
+    removeAll(doc, '.social-back');
+    const incoming = doc.createElement('div');
+    setMarkup(incoming, read.message, () => {
+      const added = Array.from(incoming.childNodes);
+      doc.body.append(...added);
+      saveScroll();
+      swap({ ...shown, root: doc.body });
+      for (const send of within(added, '.but-sendemail')) bindTap(send, () => sendEmail(id, send));
+      const giveBack = within(added, '.email-holder').map((holder) =>
+        present(holder, 'Share by e-mail'),
+      );
+      for (const close of within(added, '.but-close')) {
+        bindTap(close, () => {
+          restoreScroll();
+          closeOverlays(doc, '.email-back');
+          for (const focus of giveBack) focus();
+        });
+      }
+    });
+  });
+}
+
+/** Opens an address of a fragment in an in-app browser window. */
+export function sharePop(url: string): void {
+  platform().browser.openInApp(url);
+}
