@@ -8,6 +8,7 @@ import { platform } from '../app/runtime.ts';
 import { getKey } from '../app/state.ts';
 import { checknotification } from '../notifications/polls.ts';
 import { postFields, resultOf, textOf } from '../service/request.ts';
+import { bindPress, bindTap, idUp } from './hooks.ts';
 import { restoreScroll, saveScroll } from './scroll-memory.ts';
 
 // The comments of a post card, the list of all of them, the links in them and the removal of
@@ -37,49 +38,6 @@ function byClass(scope: Document | Element, name: string): HTMLElement[] {
 
 function partsOf<T extends HTMLElement = HTMLElement>(cards: HTMLElement[], part: string): T[] {
   return cards.flatMap((card) => Array.from(card.querySelectorAll<T>(`.${part}`)));
-}
-
-/** The `openID` of the element `levels` above `el`. */
-function idUp(el: Element, levels: number): string | null {
-  let at: Element | null = el;
-  for (let i = 0; i < levels && at; i++) at = at.parentElement;
-  return at?.getAttribute('openID') ?? null;
-}
-
-// --- Wiring: one action per element and event, however often it is wired -------------------
-
-const bound = new WeakMap<Element, Map<string, EventListener>>();
-
-function rebind(el: Element, type: string, listener: EventListener): void {
-  let byType = bound.get(el);
-  if (!byType) {
-    byType = new Map();
-    bound.set(el, byType);
-  }
-  const before = byType.get(type);
-  if (before) el.removeEventListener(type, before);
-  byType.set(type, listener);
-  el.addEventListener(type, listener);
-}
-
-/** A press acts as the pointer goes down. The tap that follows only has its default action
- *  suppressed, unless it came from the keyboard (no pointer went down): then it acts. */
-function onPress(el: Element, action: () => void): void {
-  rebind(el, 'pointerdown', (event) => {
-    event.preventDefault();
-    action();
-  });
-  rebind(el, 'click', (event) => {
-    event.preventDefault();
-    if ((event as MouseEvent).detail === 0) action();
-  });
-}
-
-function onTap(el: Element, action: () => void): void {
-  rebind(el, 'click', (event) => {
-    event.preventDefault();
-    action();
-  });
 }
 
 // --- Answers, one reader per request ---------------------------------------------------------
@@ -217,13 +175,13 @@ export function showCommenter(id: string): void {
   for (const prompt of partsOf(cards, 'comment2')) prompt.hidden = true;
   partsOf(cards, 'list-copy-commentarea')[0]?.focus();
   for (const send of Array.from(root.querySelectorAll('.list-copy-postcomment'))) {
-    onPress(send, () => {
+    bindPress(send, () => {
       const postId = idUp(send, 2);
       if (postId !== null) shareComment(postId);
     });
   }
   for (const close of partsOf(cards, 'comment-close')) {
-    onPress(close, () => {
+    bindPress(close, () => {
       const postId = idUp(close, 2);
       if (postId !== null) closeCommenter(postId);
     });
@@ -332,7 +290,7 @@ function openCommentList(markup: string): void {
     back.style.minHeight = `${height}px`;
     saveScroll();
     holder.style.marginTop = '50px';
-    onTap(close, () => {
+    bindTap(close, () => {
       restoreScroll();
       for (const overlay of Array.from(doc.querySelectorAll('.comments-back'))) overlay.remove();
     });
@@ -364,7 +322,7 @@ export function showComments(id: string): void {
 
 function wireLinks(scope: Element): void {
   for (const link of Array.from(scope.getElementsByClassName(LINKS.className))) {
-    onTap(link, () => {
+    bindTap(link, () => {
       const href = link.getAttribute('href');
       if (href) platform().browser.openSystem(href);
     });
