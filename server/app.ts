@@ -11,6 +11,7 @@ import { refusal } from './answers.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { FEED_PATHS, feedPlugin } from './feed/plugin.ts';
+import { SqliteFeedStore } from './feed/store.ts';
 import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './limits.ts';
 import { outboxDir } from './mail.ts';
 import { clientErrorHandler } from './malformed.ts';
@@ -221,6 +222,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const ctx: ServiceContext = {
     accounts,
     notifications: new SqliteNotificationStore(db),
+    feed: new SqliteFeedStore(db),
     dataDir,
     publicUrl: '',
     autoApprove: options.autoApprove ?? false,
@@ -276,7 +278,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await addRequestLimits(app, ctx, options.limits ?? DEFAULT_LIMITS);
   await app.register(accountsPlugin(ctx));
   await app.register(notificationsPlugin(ctx));
-  await app.register(feedPlugin);
+  await app.register(feedPlugin(ctx));
   await app.register(profilePlugin);
   await app.register(uploadPlugin);
   await app.register(pagePictures);

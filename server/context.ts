@@ -1,4 +1,5 @@
 import type { AccountStore } from './accounts/store.ts';
+import type { FeedStore } from './feed/store.ts';
 import type { NotificationStore } from './notifications/store.ts';
 
 /** The log a handler may write to: structured fields, never a secret. */
@@ -11,6 +12,7 @@ export interface Log {
 export interface ServiceContext {
   accounts: AccountStore;
   notifications: NotificationStore;
+  feed: FeedStore;
   dataDir: string;
   /** The address mailed links start with, without a trailing slash. */
   publicUrl: string;
