@@ -155,12 +155,30 @@ const LIST_SQL: Record<PostList['kind'], string> = {
     ORDER BY lk.created_at DESC, lk.post_id DESC LIMIT @limit`,
 };
 
-type CardRow = Omit<CardView, 'liked' | 'following' | 'recent'> & {
-  liked: number;
-  following: number;
-  recent: string | null;
-  likedAt?: number;
-};
+/** A row of `CARD_COLUMNS` in their order (rows come as arrays: cheaper than objects). */
+type CardRow = [
+  id: number,
+  memberId: number,
+  name: string,
+  surname: string,
+  title: string,
+  venue: string,
+  eat: number,
+  country: string,
+  city: string,
+  description: string,
+  picture: string,
+  width: number,
+  height: number,
+  createdAt: number,
+  likes: number,
+  liked: number,
+  following: number,
+  commentCount: number,
+  tagged: number,
+  recent: string | null,
+  likedAt?: number,
+];
 
 type CommentTuple = [number, number, string, string, string, number];
 
@@ -169,20 +187,46 @@ const LIKE_CURSOR = /^([1-9]\d{0,14})-([1-9]\d{0,14})$/;
 const END = Number.MAX_SAFE_INTEGER;
 
 function toCard(row: CardRow): CardView {
-  const tuples = row.recent ? (JSON.parse(row.recent) as CommentTuple[]) : [];
-  const recent = tuples
-    .map(([id, memberId, name, surname, body, createdAt]) => ({
-      id,
-      postId: row.id,
-      memberId,
-      name,
-      surname,
-      body,
-      createdAt,
-    }))
-    .sort((a, b) => a.id - b.id);
-  const { likedAt: _likedAt, ...card } = row;
-  return { ...card, liked: row.liked === 1, following: row.following === 1, recent };
+  const [id, memberId, name, surname, title, venue, eat, country, city, description] = row;
+  const [picture, width, height, createdAt, likes, liked, following, commentCount, tagged] =
+    row.slice(10) as [string, number, number, number, number, number, number, number, number];
+  const recent: CommentView[] = [];
+  if (row[19]) {
+    for (const [cid, author, cname, csurname, body, at] of JSON.parse(row[19]) as CommentTuple[]) {
+      recent.push({
+        id: cid,
+        postId: id,
+        memberId: author,
+        name: cname,
+        surname: csurname,
+        body,
+        createdAt: at,
+      });
+    }
+    recent.sort((a, b) => a.id - b.id);
+  }
+  return {
+    id,
+    memberId,
+    name,
+    surname,
+    title,
+    venue,
+    eat,
+    country,
+    city,
+    description,
+    picture,
+    width,
+    height,
+    createdAt,
+    likes,
+    liked: liked === 1,
+    following: following === 1,
+    commentCount,
+    tagged,
+    recent,
+  };
 }
 
 export class SqliteFeedStore implements FeedStore {
@@ -192,7 +236,7 @@ export class SqliteFeedStore implements FeedStore {
   constructor(private readonly db: Db) {
     const p = (text: string) => db.prepare(text);
     this.lists = Object.fromEntries(
-      Object.entries(LIST_SQL).map(([kind, text]) => [kind, p(text)]),
+      Object.entries(LIST_SQL).map(([kind, text]) => [kind, p(text).raw(true)]),
     ) as Record<PostList['kind'], ReturnType<typeof p>>;
     const seen = (kind: FeedKind) =>
       `coalesce((SELECT last_post_id FROM feed_seen WHERE member_id = @viewer AND kind = ${kind}), 0)`;
@@ -248,7 +292,7 @@ export class SqliteFeedStore implements FeedStore {
     const shown = more ? rows.slice(0, limit) : rows;
     const last = shown.at(-1);
     let next: string | null = null;
-    if (more && last) next = list.kind === 'likes' ? `${last.likedAt}-${last.id}` : String(last.id);
+    if (more && last) next = list.kind === 'likes' ? `${last[20]}-${last[0]}` : String(last[0]);
     return { cards: shown.map(toCard), next };
   }
 
