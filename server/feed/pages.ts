@@ -55,7 +55,8 @@ export function detailPage(idText: string, ctx: ServiceContext): Page {
 <img class="photo" src="${imageAddress(post.picture)}" width="${post.width}" height="${post.height}" alt="${post.title}">
 ${where ? html`<p class="place">${where}</p>` : ''}
 <p class="author">By ${author}</p>
-${post.description ? html`<p class="description">${post.description}</p>` : ''}`;
+${post.description ? html`<p class="description">${post.description}</p>` : ''}
+<p><a href="/">See more on Tiffinly</a></p>`;
   return page(post.title, content, 200, head);
 }
 
