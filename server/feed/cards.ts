@@ -53,6 +53,11 @@ export function ago(at: number, now: number): string {
     : `${day} ${date.getUTCFullYear()}`;
 }
 
+/** A machine-readable time to the second, as the card's `time` element carries it. */
+function isoTime(at: number): string {
+  return new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
 /** The like count as the app itself writes it after a like. */
 export function likeText(likes: number, liked: boolean): string {
   if (liked) return likes <= 1 ? 'you' : `${likes - 1} + you`;
@@ -88,28 +93,46 @@ function followControl(c: CardView, viewer: number): SafeHtml | '' {
   return html`<a class="but-follow follow${c.memberId} ${state}" openID="${c.memberId}" href="#" aria-label="Follow ${fullName(c)}"></a>`;
 }
 
+function cardHead(c: CardView, view: CardContext): SafeHtml {
+  return html`<header class="card-head"><a class="card-author" href="javascript:gotoProfile('${c.memberId}')">${avatar(c)}<span class="card-name">${fullName(c)}</span></a> <time class="card-when" datetime="${isoTime(c.createdAt)}">${ago(c.createdAt, view.now)}</time>${followControl(c, view.viewer)}</header>`;
+}
+
+function cardText(c: CardView): SafeHtml {
+  const place = placeText(c.city, c.country);
+  const venue = c.venue ? html`<span class="card-venue">${c.venue}</span>` : '';
+  const city = place ? html`<span class="card-city">${place}</span>` : '';
+  return html`<h2 class="card-title">${c.title}</h2>${
+    venue || city ? html`<p class="card-place">${venue}${venue && city ? ' ' : ''}${city}</p>` : ''
+  }${c.description ? html`<p class="card-description">${c.description}</p>` : ''}`;
+}
+
+function buttons(c: CardView, view: CardContext): SafeHtml {
+  const friends =
+    c.tagged > 0
+      ? html`<span class="btn-cell"><a class="but-friends" href="#">with ${c.tagged} ${c.tagged === 1 ? 'friend' : 'friends'}</a></span>`
+      : '';
+  const remove =
+    c.memberId === view.viewer
+      ? html`<span class="btn-cell"><a class="card-remove" href="javascript:removePost('${c.id}')">Delete</a></span>`
+      : '';
+  // The count may be empty: the link is named by what it opens.
+  return html`<div class="buttons"><span class="btn-cell"><a class="but-like${c.liked ? ' over' : ''}" href="#" aria-label="Like"></a></span><a class="box-likes" openID="${c.id}" href="#" aria-label="Who likes this"><span>${likeText(c.likes, c.liked)}</span><div></div></a>${friends}<span class="btn-cell"><a class="share-email" openID="${c.id}" href="javascript:showEmail()">E-mail</a></span>${shareLinks(c, view.publicUrl)}${remove}</div>`;
+}
+
+function comments(c: CardView, viewer: number): SafeHtml {
+  const all = c.commentCount > RECENT_COMMENTS;
+  return html`<ul class="list-copy-comments">${c.recent.map((k) => commentItem(k, viewer, c.memberId))}</ul><a class="list-copy-view" href="#"${all ? '' : html` hidden`}>View all ${c.commentCount} comments</a>`;
+}
+
+const COMMENT_FORM = html`<div class="comment2"><a class="list-copy-commenter" href="#">Add a comment&hellip;</a></div><div class="comment1" hidden><textarea class="list-copy-commentarea" aria-label="Your comment" maxlength="1000"></textarea><a class="list-copy-postcomment" href="#">Post</a><a class="comment-close" href="#">Close</a></div>`;
+
 /**
  * One post card. The nesting is what the app's hooks count on: a like or friends button is three
  * levels below the element carrying the post id, the comment prompt and form controls two, the
  * view-all link one.
  */
 export function card(c: CardView, view: CardContext): SafeHtml {
-  const { viewer } = view;
-  const name = fullName(c);
-  const place = placeText(c.city, c.country);
-  const friends =
-    c.tagged > 0
-      ? html`<span class="btn-cell"><a class="but-friends" href="#">with ${c.tagged} ${c.tagged === 1 ? 'friend' : 'friends'}</a></span>`
-      : '';
-  const remove =
-    c.memberId === viewer
-      ? html`<span class="btn-cell"><a class="card-remove" href="javascript:removePost('${c.id}')">Delete</a></span>`
-      : '';
-  return html`<article class="card holder${c.id}"><header class="card-head"><a class="card-author" href="javascript:gotoProfile('${c.memberId}')">${avatar(c)}<span class="card-name">${name}</span></a> <time class="card-when" datetime="${new Date(c.createdAt).toISOString()}">${ago(c.createdAt, view.now)}</time>${followControl(c, viewer)}</header><div class="list-img-holder"><img src="${imageAddress(c.picture)}" width="${c.width}" height="${c.height}" alt="${c.title}"></div><div class="card-body post${c.id}" openID="${c.id}"><h2 class="card-title">${c.title}</h2>${
-    c.venue || place
-      ? html`<p class="card-place">${c.venue ? html`<span class="card-venue">${c.venue}</span>` : ''}${c.venue && place ? ' ' : ''}${place ? html`<span class="card-city">${place}</span>` : ''}</p>`
-      : ''
-  }${c.description ? html`<p class="card-description">${c.description}</p>` : ''}<div class="buttons"><span class="btn-cell"><a class="but-like${c.liked ? ' over' : ''}" href="#" aria-label="Like"></a></span><a class="box-likes" openID="${c.id}" href="#"><span>${likeText(c.likes, c.liked)}</span><div></div></a>${friends}<span class="btn-cell"><a class="share-email" openID="${c.id}" href="javascript:showEmail()">E-mail</a></span>${shareLinks(c, view.publicUrl)}${remove}</div><ul class="list-copy-comments">${c.recent.map((k) => commentItem(k, viewer, c.memberId))}</ul><a class="list-copy-view" href="#"${c.commentCount > RECENT_COMMENTS ? '' : html` hidden`}>View all ${c.commentCount} comments</a><div class="comment2"><a class="list-copy-commenter" href="#">Add a comment&hellip;</a></div><div class="comment1" hidden><textarea class="list-copy-commentarea" aria-label="Your comment" maxlength="1000"></textarea><a class="list-copy-postcomment" href="#">Post</a><a class="comment-close" href="#">Close</a></div></div></article>`;
+  return html`<article class="card holder${c.id}">${cardHead(c, view)}<div class="list-img-holder"><img src="${imageAddress(c.picture)}" width="${c.width}" height="${c.height}" alt="${c.title}"></div><div class="card-body post${c.id}" openID="${c.id}">${cardText(c)}${buttons(c, view)}${comments(c, view.viewer)}${COMMENT_FORM}</div></article>`;
 }
 
 /** The control after a page's last card; its value is read back by the list request alone. */
