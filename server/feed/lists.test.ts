@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { test as base, describe, expect } from 'vitest';
 import { type Db, openDatabase } from '../db.ts';
 import { imageDir } from '../images.ts';
@@ -393,6 +394,33 @@ describe('the lists', () => {
     ).toEqual([kept]);
     expect((await fetch(`${world.svc.url}/detail/${removed}`)).status).toBe(404);
   });
+});
+
+test('any mix of the list fields with a live session answers a list, never an error', async ({
+  world,
+}) => {
+  const ann = await world.member();
+  const bo = await world.member('Bo', 'Chen');
+  for (let i = 0; i < 25; i++) world.like(ann, world.post(i % 2 ? ann : bo, { title: `Dal ${i}` }));
+  const value = fc.oneof(
+    fc.constantFrom('', '0', '1', '2', '3', '5', '10', '11', '90', '99', String(bo.id), '-1'),
+    fc.constantFrom('1e3', '99999999999999999999', '1000000-5', '%', '%2C', 'dal', 'NEAR(', '"'),
+    fc.string({ maxLength: 30 }),
+  );
+  const field = fc.tuple(fc.constantFrom('v', 'sv', 'start', 's', 'postid', 'profileid'), value);
+  await fc.assert(
+    fc.asyncProperty(fc.array(field, { maxLength: 6 }), async (pairs) => {
+      const res = await world.svc.post('app-list-dev.php', [
+        ...pairs,
+        ['sessionid', ann.session],
+        ['device', 'd'],
+      ]);
+      expect(res.status).toBe(200);
+      const answer = (await res.json()) as unknown;
+      expect(Array.isArray(answer) && answer.every((slot) => typeof slot === 'string')).toBe(true);
+    }),
+    { numRuns: 150 },
+  );
 });
 
 describe('the search', () => {
