@@ -5,7 +5,7 @@ import { test as base, describe, expect } from 'vitest';
 import { type Db, openDatabase } from '../db.ts';
 import { imageDir } from '../images.ts';
 import { startTestService, type TestService } from '../testkit.ts';
-import { matchQuery } from './store.ts';
+import { matchQuery, searchTerms } from './store.ts';
 
 interface Member {
   id: number;
@@ -148,7 +148,7 @@ describe('the lists', () => {
     const all: number[] = [];
     for (let i = 0; i < 90; i++) {
       const author = authors[i % 4] as Member;
-      const id = world.post(author, { title: `Dish ${i}` });
+      const id = world.post(author, { title: `Dal dish ${i}` });
       all.push(id);
       byAuthor.get(author.id)?.push(id);
     }
@@ -192,7 +192,7 @@ describe('the lists', () => {
         [
           ['sv', '90'],
           ['start', '0'],
-          ['s', ' dish, '],
+          ['s', ' dish, dal '],
         ],
         desc(all),
         '90',
@@ -211,7 +211,7 @@ describe('the lists', () => {
         expect(pieces[0], name).toBe(variant);
       }
       if (variant === '11') expect(values[0]?.split(',')[2]).toBe(String(cy.id));
-      if (variant === '90') expect(values[0]?.split(',')[2]).toBe('dish%2C');
+      if (variant === '90') expect(values[0]?.split(',')[2]).toBe('dish%20dal');
     }
   });
 
@@ -288,7 +288,7 @@ describe('the lists', () => {
         'an over-long search',
         [
           ['sv', '90'],
-          ['s', 'a'.repeat(601)],
+          ['s', 'a'.repeat(3001)],
         ],
       ],
       [
@@ -480,9 +480,23 @@ describe('the search', () => {
   });
 
   test('puts nothing a member types into the query syntax', () => {
-    expect(matchQuery('NEAR("a" b)* OR c:d')).toBe('"NEAR"* "a"* "b"* "OR"* "c"* "d"*');
-    expect(matchQuery('"*()^-')).toBeNull();
-    expect(matchQuery('a b c d e f g h i j')?.split(' ')).toHaveLength(8);
+    expect(matchQuery(searchTerms('NEAR("a" b)* OR c:d'))).toBe(
+      '"NEAR"* "a"* "b"* "OR"* "c"* "d"*',
+    );
+    expect(searchTerms('"*()^-')).toEqual([]);
+    expect(searchTerms('a b c d e f g h i j')).toHaveLength(8);
+  });
+
+  test('a long search in any script loads more of the same', async ({ world }) => {
+    const ann = await world.member();
+    const ids = Array.from({ length: 21 }, () => world.post(ann, { title: 'दालमखनी' }));
+    const { pages } = await world.walk(ann, [
+      ['sv', '90'],
+      ['start', '0'],
+      ['s', 'दालमखनी '.repeat(40)],
+    ]);
+    expect(pages.map((page) => page.length)).toEqual([20, 1]);
+    expect(pages.flat()).toEqual(desc(ids));
   });
 });
 

@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../context.ts';
 import { formRequest, type Handler, type Shape, type Values } from '../fields.ts';
 import { type CardContext, card, loadMore } from './cards.ts';
-import { type FeedKind, matchQuery, type PostList } from './store.ts';
+import { type FeedKind, matchQuery, type PostList, searchTerms } from './store.ts';
 
 /** Cards per page of every list. */
 export const PAGE_SIZE = 20;
@@ -29,8 +29,9 @@ const LIST_SHAPE = {
   v: id,
   sv: id,
   start: { kind: 'text', max: 40 },
-  // A search text as typed, or percent-encoded in a load-more value: three bytes a character.
-  s: { kind: 'text', max: 600 },
+  // A search text as typed, or its words percent-encoded in a load-more value (up to nine
+  // characters for one).
+  s: { kind: 'text', max: 3000 },
   postid: id,
   profileid: id,
   sessionid: identity,
@@ -61,22 +62,23 @@ interface Wanted {
 }
 
 /** Null when the fields name nothing that can be listed: the answer is an empty list. */
-function wanted(f: Values<typeof LIST_SHAPE>, ctx: ServiceContext): Wanted | null {
-  const start = f.start;
-  const first = start === '' || start === '0';
+function wanted(
+  f: Values<typeof LIST_SHAPE>,
+  cursor: string | null,
+  ctx: ServiceContext,
+): Wanted | null {
   const s = f.s;
   if (f.sv === String(VARIANT.search) || f.v === String(VARIANT.search)) {
     // A new search sends its text as typed; its load more, percent-encoded by the service.
     const text = f.sv === String(VARIANT.search) ? s : decoded(s);
     if (text === null) return null;
-    const trimmed = text.trim();
+    const terms = searchTerms(text);
     // An empty search shows the newest posts; a text without a word finds nothing.
-    const match = trimmed === '' ? null : matchQuery(trimmed);
-    if (trimmed !== '' && match === null) return null;
+    if (terms.length === 0 && text.trim() !== '') return null;
     return {
-      list: match === null ? { kind: 'all' } : { kind: 'search', match },
+      list: terms.length === 0 ? { kind: 'all' } : { kind: 'search', match: matchQuery(terms) },
       variant: VARIANT.search,
-      third: encodeURIComponent(trimmed),
+      third: encodeURIComponent(terms.join(' ')),
       kind: null,
     };
   }
@@ -85,7 +87,7 @@ function wanted(f: Values<typeof LIST_SHAPE>, ctx: ServiceContext): Wanted | nul
   switch (Number(v)) {
     case VARIANT.single: {
       const postId = idOf(f.postid);
-      return postId === null || !first
+      return postId === null || cursor !== null
         ? null
         : { list: { kind: 'single', postId }, variant: VARIANT.single, third: '', kind: null };
     }
@@ -128,10 +130,9 @@ export const appListDev: Handler<ServiceContext, ListAnswer> = formRequest({
     if (!s) return SIGNED_OUT;
     if (!s.approved) return [];
     const viewer = s.memberId;
-    const want = wanted(f, ctx);
+    const cursor = f.start === '' || f.start === '0' ? null : f.start;
+    const want = wanted(f, cursor, ctx);
     if (!want) return [];
-    const start = f.start;
-    const cursor = start === '' || start === '0' ? null : start;
     return ctx.feed.transaction(() => {
       const page = ctx.feed.page(viewer, want.list, cursor, PAGE_SIZE);
       if (!page) return [];

@@ -104,18 +104,19 @@ export interface FeedStore {
 const MAX_TERMS = 8;
 const MAX_TERM = 40;
 
-/**
- * A full-text query for what a member typed: each word becomes a quoted prefix term, all of them
- * required, so nothing typed is ever read as the search syntax (no operator, column, `NEAR` or
- * quote of the member's reaches it). Null when the text holds no word.
- */
-export function matchQuery(text: string): string | null {
+/** The words of a search text, as many and as long as a search uses. */
+export function searchTerms(text: string): string[] {
   const words = text.normalize('NFC').match(/[\p{L}\p{N}\p{M}]+/gu) ?? [];
-  if (words.length === 0) return null;
-  return words
-    .slice(0, MAX_TERMS)
-    .map((w) => `"${w.slice(0, MAX_TERM)}"*`)
-    .join(' ');
+  return words.slice(0, MAX_TERMS).map((w) => Array.from(w).slice(0, MAX_TERM).join(''));
+}
+
+/**
+ * A full-text query for a search's words: each becomes a quoted prefix term, all of them
+ * required, so nothing typed is ever read as the search syntax (no operator, column, `NEAR` or
+ * quote of the member's reaches it).
+ */
+export function matchQuery(terms: readonly string[]): string {
+  return terms.map((t) => `"${t}"*`).join(' ');
 }
 
 const CARD_COLUMNS = `p.id, p.member_id AS memberId, m.name, m.surname, p.title, p.venue, p.eat,
