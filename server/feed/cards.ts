@@ -37,7 +37,7 @@ export function avatar(m: { name: string; surname: string }): SafeHtml {
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** How long ago, in the few letters a card has room for; a date once it is weeks old. */
+/** How long ago, in the few letters a card has room for; a date from a week on. */
 export function ago(at: number, now: number): string {
   const minutes = Math.floor((now - at) / 60_000);
   if (minutes < 1) return 'now';
