@@ -112,6 +112,26 @@ const CASES: readonly Case[] = [
     true,
     async (svc) => svc.postJson('app-notify-new.php', { v: '0', ...session(await confirmed(svc)) }),
   ],
+  ['the feed', 'postList', null, ask('app-list-dev.php', () => ({ v: '99' }))],
+  [
+    'a single post',
+    'postList',
+    null,
+    ask('app-list-dev.php', ({ post }) => ({ v: '10', postid: post })),
+  ],
+  [
+    'a search',
+    'postList',
+    null,
+    ask('app-list-dev.php', () => ({ sv: '90', start: '0', s: 'dosa' })),
+  ],
+  [
+    'no session',
+    'postList',
+    null,
+    (svc) => svc.postJson('app-list-dev.php', { v: '99', ...session('x') }),
+  ],
+  ['a live session', 'feedCounts', null, ask('app-checkfeed.php', () => ({}))],
   ['a post', 'like', true, ask('app-likepic.php', ({ post }) => ({ p: post, v: '1' }))],
   ['no such post', 'like', false, ask('app-likepic.php', () => ({ p: '999', v: '1' }))],
   [

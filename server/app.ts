@@ -10,9 +10,9 @@ import { type AccountSettings, type AccountStore, accountStore } from './account
 import { refusal } from './answers.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db.ts';
-import { feedActionsPlugin } from './feed/actions-plugin.ts';
 import { SqliteActivityStore } from './feed/activity-store.ts';
-import { FEED_PATHS, feedPlugin } from './feed/plugin.ts';
+import { feedPlugin } from './feed/plugin.ts';
+import { SqliteFeedStore } from './feed/store.ts';
 import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './limits.ts';
 import { outboxDir } from './mail.ts';
 import { clientErrorHandler } from './malformed.ts';
@@ -97,7 +97,6 @@ export interface RunningServer {
 /** Paths the app knows whose service side is not built yet: they refuse politely. */
 export const PENDING_PATHS: readonly string[] = [
   ...FACEBOOK_PATHS,
-  ...FEED_PATHS,
   ...PROFILE_PATHS,
   ...UPLOAD_PATHS,
   ...NOTIFICATION_PATHS,
@@ -224,6 +223,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     accounts,
     notifications: new SqliteNotificationStore(db, clock),
     activity: new SqliteActivityStore(db, clock),
+    feed: new SqliteFeedStore(db),
     dataDir,
     publicUrl: '',
     autoApprove: options.autoApprove ?? false,
@@ -279,8 +279,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await addRequestLimits(app, ctx, options.limits ?? DEFAULT_LIMITS);
   await app.register(accountsPlugin(ctx));
   await app.register(notificationsPlugin(ctx));
-  await app.register(feedPlugin);
-  await app.register(feedActionsPlugin(ctx));
+  await app.register(feedPlugin(ctx));
   await app.register(profilePlugin);
   await app.register(uploadPlugin);
   await app.register(pagePictures);

@@ -1,5 +1,6 @@
 import type { AccountStore } from './accounts/store.ts';
 import type { ActivityStore } from './feed/activity-store.ts';
+import type { FeedStore } from './feed/store.ts';
 import type { NotificationStore } from './notifications/store.ts';
 
 /** The log a handler may write to: structured fields, never a secret. */
@@ -14,6 +15,7 @@ export interface ServiceContext {
   notifications: NotificationStore;
   /** Likes, follows, comments, tags, removal and shares. */
   activity: ActivityStore;
+  feed: FeedStore;
   dataDir: string;
   /** The address mailed links start with, without a trailing slash. */
   publicUrl: string;

@@ -15,6 +15,13 @@ const PATHS = [
   '/app-notificationcentre.php',
   '/app-notify-new.php',
   '/a-routine.php',
+  '/app-list-dev.php',
+  '/app-checkfeed.php',
+  '/detail/1',
+  '/detail/x',
+  '/detail.css',
+  '/images/abcdefgh.jpg',
+  '/images/..%2Ftiffinly.sqlite',
   '/confirm',
   '/reset',
   PAGE_CSS_PATH,
@@ -113,7 +120,7 @@ const request = fc.record({
   body,
 });
 
-/** The answer is one the app or a browser can read: JSON with a status field, a page, a file. */
+/** The answer is one the app or a browser can read: JSON with a status field or a list's slots, a page, a file. */
 async function wellFormed(res: Response, method: string): Promise<void> {
   expect(res.status).toBeLessThan(500);
   expect(Object.fromEntries(res.headers)).toMatchObject(SECURITY_HEADERS);
@@ -121,8 +128,11 @@ async function wellFormed(res: Response, method: string): Promise<void> {
   if (method === 'HEAD') return;
   const type = res.headers.get('content-type') ?? '';
   if (type.startsWith('application/json')) {
-    const answer = JSON.parse(text) as Record<string, unknown>;
-    expect(['r', 'result', 'messages'].some((field) => field in answer)).toBe(true);
+    const answer = JSON.parse(text) as unknown;
+    // The list request answers its slots, an array of fragments, unless it signs out.
+    if (Array.isArray(answer)) expect(answer.every((slot) => typeof slot === 'string')).toBe(true);
+    else
+      expect(['r', 'result', 'messages'].some((field) => field in (answer as object))).toBe(true);
   } else if (type.startsWith('text/html')) {
     expect(text).toMatch(/^<!doctype html>/i);
   } else {

@@ -20,6 +20,7 @@ export { escapeHtml };
 function render(value: HtmlValue): string {
   if (value instanceof SafeHtml) return value.text;
   if (value === null || value === undefined || value === false) return '';
+  if (typeof value === 'number') return String(value);
   if (Array.isArray(value)) return value.map(render).join('');
   return escapeHtml(String(value));
 }

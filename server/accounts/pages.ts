@@ -56,7 +56,8 @@ export interface Page {
   body: string;
 }
 
-function page(title: string, content: HtmlValue, status = 200): Page {
+/** A service page: the app's look, no script; `head` adds to its head (a page's own meta tags). */
+export function page(title: string, content: HtmlValue, status = 200, head: HtmlValue = ''): Page {
   const doc = html`<!doctype html>
 <html lang="en">
 <head>
@@ -66,7 +67,7 @@ function page(title: string, content: HtmlValue, status = 200): Page {
 <title>${title} · Tiffinly</title>
 <link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="${PAGE_CSS_PATH}">
-</head>
+${head}</head>
 <body><main><img class="logo" src="/img/logo.svg" alt="Tiffinly"><h1>${title}</h1>${content}</main></body>
 </html>
 `;

@@ -11,6 +11,7 @@ import { SqliteNotificationStore } from '../notifications/store.ts';
 import { formBody, PASSWORD } from '../testkit.ts';
 import { feedActionsPlugin } from './actions-plugin.ts';
 import { SqliteActivityStore } from './activity-store.ts';
+import { SqliteFeedStore } from './store.ts';
 
 export interface Someone {
   id: number;
@@ -34,6 +35,7 @@ export async function actionsHarness() {
     accounts,
     notifications: new SqliteNotificationStore(db, clock),
     activity,
+    feed: new SqliteFeedStore(db),
     dataDir,
     publicUrl: PUBLIC_URL,
     autoApprove: false,
@@ -68,6 +70,7 @@ export async function actionsHarness() {
   return {
     db,
     activity,
+    feed: new SqliteFeedStore(db),
     dataDir,
     advance: (ms: number) => {
       t += ms;

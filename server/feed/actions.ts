@@ -10,14 +10,8 @@ import {
   type Values,
 } from '../fields.ts';
 import { writeMail } from '../mail.ts';
-import {
-  commentItem,
-  commentList,
-  emailOverlay,
-  friendsList,
-  fullName,
-  likersList,
-} from './overlays.ts';
+import { fullName } from './cards.ts';
+import { commentItem, commentList, emailOverlay, friendsList, likersList } from './overlays.ts';
 
 export const TEXTS = {
   noPost: 'This post is no longer available.',

@@ -1,47 +1,10 @@
-import { type HtmlValue, html, type SafeHtml, trusted } from '../html.ts';
+import { html, type SafeHtml } from '../html.ts';
 import type { CommentView, MemberName } from './activity-store.ts';
-
-/** The badge that stands for a member until members have pictures. */
-export function avatar(member: MemberName): SafeHtml {
-  const initials = [member.name, member.surname]
-    .map((part) => Array.from(part.trim())[0] ?? '')
-    .join('')
-    .toUpperCase();
-  return html`<span class="avatar" aria-hidden="true">${initials || '?'}</span>`;
-}
-
-export function fullName(member: MemberName): string {
-  return `${member.name} ${member.surname}`.trim();
-}
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** How long ago, in the few letters a card has room for; a date once it is weeks old. */
-export function ago(at: number, now: number): string {
-  const minutes = Math.floor((now - at) / 60_000);
-  if (minutes < 1) return 'now';
-  if (minutes < 60) return `${minutes}m`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}h`;
-  const days = Math.floor(hours / 24);
-  if (days < 7) return `${days}d`;
-  const date = new Date(at);
-  const day = `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]}`;
-  return date.getUTCFullYear() === new Date(now).getUTCFullYear()
-    ? day
-    : `${day} ${date.getUTCFullYear()}`;
-}
-
-const BREAK = trusted('<br>');
+import { ago, avatar, commentItem as cardComment, commentBody, fullName } from './cards.ts';
 
 /** A comment's text, escaped, its line breaks kept; nothing else in it is markup. */
 function commentText(body: string): SafeHtml {
-  const lines: HtmlValue[] = [];
-  body.split('\n').forEach((line, i) => {
-    if (i > 0) lines.push(BREAK);
-    lines.push(line);
-  });
-  return html`<span class="cleancomment">${lines}</span>`;
+  return html`<span class="cleancomment">${commentBody(body)}</span>`;
 }
 
 function author(c: CommentView): SafeHtml {
@@ -56,7 +19,17 @@ function removeLink(c: CommentView, viewerId: number): SafeHtml | null {
 
 /** One comment as it stands on a card. */
 export function commentItem(c: CommentView, viewerId: number): SafeHtml {
-  return html`<li class="comment-item comment${c.id}">${author(c)} ${commentText(c.body)}${removeLink(c, viewerId)}</li>`;
+  const { id, postId, author: who, body, createdAt } = c;
+  const view = {
+    id,
+    postId,
+    memberId: who.id,
+    name: who.name,
+    surname: who.surname,
+    body,
+    createdAt,
+  };
+  return cardComment(view, viewerId, c.postOwnerId);
 }
 
 /** The content of the overlay with all comments of a post, oldest first. */

@@ -1,6 +1,20 @@
-import { pendingPaths } from '../answers.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { paramsOf } from '../fields.ts';
+import { feedActionsPlugin } from './actions-plugin.ts';
+import { appCheckFeed, appListDev } from './lists.ts';
+import { feedPages } from './pages.ts';
 
-export const FEED_PATHS = ['app-list-dev.php', 'app-checkfeed.php'] as const;
-
-/** The post lists: not built yet. */
-export const feedPlugin = pendingPaths(FEED_PATHS);
+/**
+ * The post lists and their counts, the card actions and comments, the public pages of posts
+ * and the image store.
+ */
+export function feedPlugin(ctx: ServiceContext): FastifyPluginAsync {
+  return async (app) => {
+    // Plain handlers: Fastify sends what they return without a promise in between.
+    app.post('/app-list-dev.php', (request) => appListDev(paramsOf(request.body), ctx));
+    app.post('/app-checkfeed.php', (request) => appCheckFeed(paramsOf(request.body), ctx));
+    await feedPages(app, ctx);
+    await app.register(feedActionsPlugin(ctx));
+  };
+}

@@ -1,4 +1,4 @@
-import { ago, avatar, fullName } from '../feed/overlays.ts';
+import { ago, avatar, fullName } from '../feed/cards.ts';
 import { html, type SafeHtml } from '../html.ts';
 import type { NotificationKind, NotificationView } from './store.ts';
 

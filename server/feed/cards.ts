@@ -1,0 +1,141 @@
+import { COUNTRIES } from '../../contract/choices.ts';
+import { html, type SafeHtml } from '../html.ts';
+import { IMAGE_PATH } from '../images.ts';
+import { type CardView, type CommentView, RECENT_COMMENTS } from './store.ts';
+
+/** Who looks at the cards, where public addresses start, and the time they are rendered at. */
+export interface CardContext {
+  viewer: number;
+  /** The public site, without a trailing slash. */
+  publicUrl: string;
+  now: number;
+}
+
+const COUNTRY_NAMES = new Map(COUNTRIES);
+
+export function publicPostAddress(publicUrl: string, postId: number): string {
+  return `${publicUrl}/detail/${postId}`;
+}
+
+export function imageAddress(picture: string): string {
+  return `${IMAGE_PATH}${picture}`;
+}
+
+export function fullName(m: { name: string; surname: string }): string {
+  return `${m.name} ${m.surname}`.trim();
+}
+
+/** The letters of a member's badge until members have pictures. */
+export function initials(m: { name: string; surname: string }): string {
+  const first = (text: string) => Array.from(text.trim())[0] ?? '';
+  return (first(m.name) + first(m.surname)).toUpperCase();
+}
+
+export function avatar(m: { name: string; surname: string }): SafeHtml {
+  return html`<span class="avatar" aria-hidden="true">${initials(m)}</span>`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** How long ago, in the few letters a card has room for; a date from a week on. */
+export function ago(at: number, now: number): string {
+  const minutes = Math.floor((now - at) / 60_000);
+  if (minutes < 1) return 'now';
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days}d`;
+  const date = new Date(at);
+  const day = `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]}`;
+  return date.getUTCFullYear() === new Date(now).getUTCFullYear()
+    ? day
+    : `${day} ${date.getUTCFullYear()}`;
+}
+
+/** A machine-readable time to the second, as the card's `time` element carries it. */
+function isoTime(at: number): string {
+  return new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+/** The like count as the app itself writes it after a like. */
+export function likeText(likes: number, liked: boolean): string {
+  if (liked) return likes <= 1 ? 'you' : `${likes - 1} + you`;
+  return likes === 0 ? '' : String(likes);
+}
+
+export function placeText(city: string, country: string): string {
+  const countryName = COUNTRY_NAMES.get(country) ?? country;
+  return [city.trim(), countryName.trim()].filter((part) => part !== '').join(', ');
+}
+
+/** Comment text keeps its line breaks; nothing else of it is markup. */
+export function commentBody(body: string): SafeHtml {
+  return html`${body.split(/\r\n|\r|\n/).map((line, i) => (i === 0 ? line : html`<br>${line}`))}`;
+}
+
+/** One comment as a card shows it; its author and the post's owner may remove it. */
+export function commentItem(c: CommentView, viewer: number, postOwner: number): SafeHtml {
+  const removable = viewer === c.memberId || viewer === postOwner;
+  return html`<li class="comment-item comment${c.id}"><a class="comment-author" href="javascript:gotoProfile('${c.memberId}')">${fullName(c)}</a> <span class="cleancomment">${commentBody(c.body)}</span>${removable ? html` <a class="comment-remove" href="javascript:removeComment('${c.id}')">Delete</a>` : ''}</li>`;
+}
+
+function shareLinks(c: CardView, publicUrl: string): SafeHtml {
+  const page = encodeURIComponent(publicPostAddress(publicUrl, c.id));
+  const media = encodeURIComponent(`${publicUrl}${imageAddress(c.picture)}`);
+  const title = encodeURIComponent(c.title);
+  return html`<span class="btn-cell share-links"><a class="pinit" href="https://www.pinterest.com/pin/create/button/?url=${page}&amp;media=${media}&amp;description=${title}">Pin</a><a class="tweetit" href="https://twitter.com/intent/tweet?url=${page}&amp;text=${title}">Post</a><a class="faceit" href="https://www.facebook.com/sharer/sharer.php?u=${page}">Share</a><a class="emailit" href="${publicPostAddress(publicUrl, c.id)}">Link</a></span>`;
+}
+
+function followControl(c: CardView, viewer: number): SafeHtml | '' {
+  if (c.memberId === viewer) return '';
+  const state = c.following ? 'followed tounfollow' : 'tofollow';
+  return html`<a class="but-follow follow${c.memberId} ${state}" openID="${c.memberId}" href="#" aria-label="Follow ${fullName(c)}"></a>`;
+}
+
+function cardHead(c: CardView, view: CardContext): SafeHtml {
+  return html`<header class="card-head"><a class="card-author" href="javascript:gotoProfile('${c.memberId}')">${avatar(c)}<span class="card-name">${fullName(c)}</span></a> <time class="card-when" datetime="${isoTime(c.createdAt)}">${ago(c.createdAt, view.now)}</time>${followControl(c, view.viewer)}</header>`;
+}
+
+function cardText(c: CardView): SafeHtml {
+  const place = placeText(c.city, c.country);
+  const venue = c.venue ? html`<span class="card-venue">${c.venue}</span>` : '';
+  const city = place ? html`<span class="card-city">${place}</span>` : '';
+  return html`<h2 class="card-title">${c.title}</h2>${
+    venue || city ? html`<p class="card-place">${venue}${venue && city ? ' ' : ''}${city}</p>` : ''
+  }${c.description ? html`<p class="card-description">${c.description}</p>` : ''}`;
+}
+
+function buttons(c: CardView, view: CardContext): SafeHtml {
+  const friends =
+    c.tagged > 0
+      ? html`<span class="btn-cell"><a class="but-friends" href="#">with ${c.tagged} ${c.tagged === 1 ? 'friend' : 'friends'}</a></span>`
+      : '';
+  const remove =
+    c.memberId === view.viewer
+      ? html`<span class="btn-cell"><a class="card-remove" href="javascript:removePost('${c.id}')">Delete</a></span>`
+      : '';
+  // The count may be empty: the link is named by what it opens.
+  return html`<div class="buttons"><span class="btn-cell"><a class="but-like${c.liked ? ' over' : ''}" href="#" aria-label="Like"></a></span><a class="box-likes" openID="${c.id}" href="#" aria-label="Who likes this"><span>${likeText(c.likes, c.liked)}</span><div></div></a>${friends}<span class="btn-cell"><a class="share-email" openID="${c.id}" href="javascript:showEmail()">E-mail</a></span>${shareLinks(c, view.publicUrl)}${remove}</div>`;
+}
+
+function comments(c: CardView, viewer: number): SafeHtml {
+  const all = c.commentCount > RECENT_COMMENTS;
+  return html`<ul class="list-copy-comments">${c.recent.map((k) => commentItem(k, viewer, c.memberId))}</ul><a class="list-copy-view" href="#"${all ? '' : html` hidden`}>View all ${c.commentCount} comments</a>`;
+}
+
+const COMMENT_FORM = html`<div class="comment2"><a class="list-copy-commenter" href="#">Add a comment&hellip;</a></div><div class="comment1" hidden><textarea class="list-copy-commentarea" aria-label="Your comment" maxlength="1000"></textarea><a class="list-copy-postcomment" href="#">Post</a><a class="comment-close" href="#">Close</a></div>`;
+
+/**
+ * One post card. The nesting is what the app's hooks count on: a like or friends button is three
+ * levels below the element carrying the post id, the comment prompt and form controls two, the
+ * view-all link one.
+ */
+export function card(c: CardView, view: CardContext): SafeHtml {
+  return html`<article class="card holder${c.id}">${cardHead(c, view)}<div class="list-img-holder"><img src="${imageAddress(c.picture)}" width="${c.width}" height="${c.height}" alt="${c.title}"></div><div class="card-body post${c.id}" openID="${c.id}">${cardText(c)}${buttons(c, view)}${comments(c, view.viewer)}${COMMENT_FORM}</div></article>`;
+}
+
+/** The control after a page's last card; its value is read back by the list request alone. */
+export function loadMore(variant: number, cursor: string, third: string): SafeHtml {
+  return html`<div class="list-more"><a class="but-styled" openID="${variant},${cursor},${third}" href="#">Load more</a></div>`;
+}

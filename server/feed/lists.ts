@@ -1,0 +1,163 @@
+import type { ServiceContext } from '../context.ts';
+import { formRequest, type Handler, type Shape, type Values } from '../fields.ts';
+import { type CardContext, card, loadMore } from './cards.ts';
+import { type FeedKind, matchQuery, type PostList, searchTerms } from './store.ts';
+
+/** Cards per page of every list. */
+export const PAGE_SIZE = 20;
+
+/** The list variants of the `v` (and, for a new search, `sv`) field. */
+export const VARIANT = {
+  all: 99,
+  own: 5,
+  following: 3,
+  single: 10,
+  member: 11,
+  likes: 2,
+  search: 90,
+} as const;
+
+/** An answer of the list request: the post slot array, or the forced sign-out. */
+export type ListAnswer = string[] | { r: '2' };
+
+export const SIGNED_OUT = { r: '2' } as const;
+
+const identity = { kind: 'identity' } as const;
+const id = { kind: 'text', max: 20 } as const;
+
+const LIST_SHAPE = {
+  v: id,
+  sv: id,
+  start: { kind: 'text', max: 40 },
+  // A search text as typed, or its words percent-encoded in a load-more value (up to nine
+  // characters for one).
+  s: { kind: 'text', max: 3000 },
+  postid: id,
+  profileid: id,
+  sessionid: identity,
+  device: identity,
+} as const satisfies Shape;
+
+const NUMBER = /^\d{1,15}$/;
+
+function idOf(text: string): number | null {
+  return NUMBER.test(text) && Number(text) > 0 ? Number(text) : null;
+}
+
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** What a request asks for: the list, the variant its load more carries, and its third piece. */
+interface Wanted {
+  list: PostList;
+  variant: number;
+  third: string;
+  /** The feed kind whose first page records what the member has seen. */
+  kind: FeedKind | null;
+}
+
+/** Null when the fields name nothing that can be listed: the answer is an empty list. */
+function wanted(
+  f: Values<typeof LIST_SHAPE>,
+  cursor: string | null,
+  ctx: ServiceContext,
+): Wanted | null {
+  const s = f.s;
+  if (f.sv === String(VARIANT.search) || f.v === String(VARIANT.search)) {
+    // A new search sends its text as typed; its load more, percent-encoded by the service.
+    const text = f.sv === String(VARIANT.search) ? s : decoded(s);
+    if (text === null) return null;
+    const terms = searchTerms(text);
+    // An empty search shows the newest posts; a text without a word finds nothing.
+    if (terms.length === 0 && text.trim() !== '') return null;
+    return {
+      list: terms.length === 0 ? { kind: 'all' } : { kind: 'search', match: matchQuery(terms) },
+      variant: VARIANT.search,
+      third: encodeURIComponent(terms.join(' ')),
+      kind: null,
+    };
+  }
+  const v = f.v;
+  if (!NUMBER.test(v)) return null;
+  switch (Number(v)) {
+    case VARIANT.single: {
+      const postId = idOf(f.postid);
+      return postId === null || cursor !== null
+        ? null
+        : { list: { kind: 'single', postId }, variant: VARIANT.single, third: '', kind: null };
+    }
+    case VARIANT.member:
+    case VARIANT.likes: {
+      // Load more carries no profile id: the member rides in the third piece.
+      const memberId = idOf(f.profileid || s);
+      if (memberId === null || !ctx.feed.memberExists(memberId)) return null;
+      const kind = Number(v) === VARIANT.member ? 'member' : 'likes';
+      return { list: { kind, memberId }, variant: Number(v), third: String(memberId), kind: null };
+    }
+    case VARIANT.own:
+      return { list: { kind: 'own' }, variant: VARIANT.own, third: '', kind: VARIANT.own };
+    case VARIANT.following: {
+      const kind = VARIANT.following;
+      return { list: { kind: 'following' }, variant: kind, third: '', kind };
+    }
+    default:
+      // The app labels any other kind "All Posts": it is the whole feed.
+      return { list: { kind: 'all' }, variant: VARIANT.all, third: '', kind: VARIANT.all };
+  }
+}
+
+function view(viewer: number, ctx: ServiceContext): CardContext {
+  return { viewer, publicUrl: ctx.publicUrl, now: ctx.accounts.now() };
+}
+
+/**
+ * `app-list-dev.php`: a page of cards, newest first, then a load-more control when there are
+ * more. Whatever cannot be listed (an unknown post, member or variant, an unreadable cursor) is
+ * an empty list, never an error.
+ */
+export const appListDev: Handler<ServiceContext, ListAnswer> = formRequest({
+  shape: LIST_SHAPE,
+  refuse: () => [],
+  handle: (f, ctx): ListAnswer => {
+    const s = ctx.accounts.session(f.sessionid, f.device);
+    // The single post's answer does not sign out in the app; the counts check that follows
+    // every rendering does.
+    if (!s) return SIGNED_OUT;
+    if (!s.approved) return [];
+    const viewer = s.memberId;
+    const cursor = f.start === '' || f.start === '0' ? null : f.start;
+    const want = wanted(f, cursor, ctx);
+    if (!want) return [];
+    return ctx.feed.transaction(() => {
+      const page = ctx.feed.page(viewer, want.list, cursor, PAGE_SIZE);
+      if (!page) return [];
+      const newest = page.cards[0];
+      if (cursor === null && want.kind !== null && newest) {
+        ctx.feed.markSeen(viewer, want.kind, newest.id);
+      }
+      const v = view(viewer, ctx);
+      const slots = page.cards.map((c) => card(c, v).text);
+      if (page.next !== null) slots.push(loadMore(want.variant, page.next, want.third).text);
+      return slots;
+    });
+  },
+});
+
+export type CountsAnswer =
+  { r: '1'; allposts: number; myposts: number; myfollows: number } | { r: '2' } | { r: '0' };
+
+/** `app-checkfeed.php`: per feed kind, the posts new since the member last loaded it. */
+export const appCheckFeed: Handler<ServiceContext, CountsAnswer> = formRequest({
+  shape: { sessionid: identity, device: identity },
+  refuse: () => ({ r: '0' }),
+  handle: (f, ctx): CountsAnswer => {
+    const s = ctx.accounts.session(f.sessionid, f.device);
+    if (!s) return SIGNED_OUT;
+    return { r: '1', ...ctx.feed.counts(s.memberId) };
+  },
+});

@@ -1,0 +1,92 @@
+import { createReadStream, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type Page, page } from '../accounts/pages.ts';
+import type { ServiceContext } from '../context.ts';
+import { html } from '../html.ts';
+import { IMAGE_NAME, IMAGE_PATH, imageDir } from '../images.ts';
+import { fullName, imageAddress, placeText, publicPostAddress } from './cards.ts';
+
+export const DETAIL_CSS_PATH = '/detail.css';
+
+/** What the public page adds to the service pages' stylesheet. */
+export const DETAIL_CSS = `
+.photo { display: block; width: 100%; height: auto; margin: 0 0 16px; border-radius: 12px; }
+.place, .author { color: #6b5a4d; }
+.description { text-align: left; }
+`.trimStart();
+
+const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+/** A stored picture's name is random: it never changes, so it may be kept for a year. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const NOT_FOUND_TITLE = 'Post not found';
+
+/** The public page of a post, with the tags link previews read; 404 for an unknown one. */
+export function detailPage(idText: string, ctx: ServiceContext): Page {
+  const post = /^[1-9]\d{0,14}$/.test(idText) ? ctx.feed.publicPost(Number(idText)) : null;
+  if (!post) {
+    return page(NOT_FOUND_TITLE, html`<p>This post does not exist or has been removed.</p>`, 404);
+  }
+  const author = fullName(post);
+  const place = placeText(post.city, post.country);
+  const where = [post.venue, place].filter((part) => part !== '').join(', ');
+  const address = publicPostAddress(ctx.publicUrl, post.id);
+  const image = `${ctx.publicUrl}${imageAddress(post.picture)}`;
+  const summary = post.description || (where ? `${where}, by ${author}` : `By ${author}`);
+  const head = html`<meta name="description" content="${summary}">
+<meta property="og:type" content="article">
+<meta property="og:site_name" content="Tiffinly">
+<meta property="og:title" content="${post.title}">
+<meta property="og:description" content="${summary}">
+<meta property="og:url" content="${address}">
+<meta property="og:image" content="${image}">
+<meta property="og:image:width" content="${post.width}">
+<meta property="og:image:height" content="${post.height}">
+<meta property="og:image:alt" content="${post.title}">
+<link rel="stylesheet" href="${DETAIL_CSS_PATH}">
+`;
+  const content = html`
+<img class="photo" src="${imageAddress(post.picture)}" width="${post.width}" height="${post.height}" alt="${post.title}">
+${where ? html`<p class="place">${where}</p>` : ''}
+<p class="author">By ${author}</p>
+${post.description ? html`<p class="description">${post.description}</p>` : ''}
+<p><a href="/">See more on Tiffinly</a></p>`;
+  return page(post.title, content, 200, head);
+}
+
+/** The public pages of posts and the image store. */
+export async function feedPages(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get<{ Params: { id: string } }>('/detail/:id', async (request, reply) => {
+    const page = detailPage(request.params.id, ctx);
+    return reply
+      .code(page.status)
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(page.body);
+  });
+  app.get(DETAIL_CSS_PATH, async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(DETAIL_CSS),
+  );
+
+  const folder = imageDir(ctx.dataDir);
+  app.get<{ Params: { name: string } }>(`${IMAGE_PATH}:name`, async (request, reply) => {
+    const { name } = request.params;
+    // The name alone is checked, never a path built from it: nothing outside the folder is named.
+    if (!IMAGE_NAME.test(name)) return reply.callNotFound();
+    const file = join(folder, name);
+    const size = statSync(file, { throwIfNoEntry: false });
+    if (!size?.isFile()) return reply.callNotFound();
+    const type = IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+    return reply
+      .header('cache-control', IMMUTABLE)
+      .header('content-length', size.size)
+      .type(type)
+      .send(createReadStream(file));
+  });
+}
