@@ -69,8 +69,9 @@ describe('an object answer', () => {
     const value = readAnswer(session, { r: '1', sessionid: 's' });
     if (value?.accepted) expectTypeOf(value.sessionid).toEqualTypeOf<string>();
     expectTypeOf<AnswerOf<typeof ANSWERS.pendingCount>>().toEqualTypeOf<{ message: string }>();
-    expectTypeOf<AnswerOf<typeof ANSWERS.follow>>().toEqualTypeOf<{
+    expectTypeOf<AnswerOf<typeof ANSWERS.friends>>().toEqualTypeOf<{
       result: string;
+      message?: string;
       accepted: boolean;
     }>();
   });
@@ -93,8 +94,9 @@ describe('a post slot array', () => {
     ['an object without r', { message: 'x' }],
     ['a text', '<a>'],
     ['null', null],
-  ])('takes %s for a failure', (_case, raw) => {
-    expect(readAnswer(list, raw)).toBeNull();
+  ])('reads %s as no slots, and names the fault', (_case, raw) => {
+    expect(readAnswer(list, raw)).toEqual({ slots: [] });
+    expect(answerFaults(list, raw)).toEqual(['neither a slot array nor an object with r']);
   });
 
   it('lists the entries that are no text', () => {

@@ -173,7 +173,8 @@ function inspectSlots(answer: unknown): Inspection {
   }
   // The forced sign-out answer: an object with a status and no slots.
   if (isObject(answer) && asText(answer.r) !== null) return { value: { slots: [] }, faults: [] };
-  return { value: null, faults: ['neither a slot array nor an object with r'] };
+  // Any other answer holds no slot: the list shows nothing, as for an empty one.
+  return { value: { slots: [] }, faults: ['neither a slot array nor an object with r'] };
 }
 
 function inspect(declaration: Declaration, answer: unknown): Inspection {
@@ -241,11 +242,13 @@ export const ANSWERS = {
     islike: ifAccepted(text),
   }),
   // 1 follows, 3 does not; any other value is taken as not following.
-  follow: answer('app-follow.php', { result: status }),
+  // Any result but 1, or none, reads as not following: the answer is never a failure.
+  follow: answer('app-follow.php', { result: optional(text) }),
   friends: answer('app-popfriends.php', { result: status, message: optional(markup) }),
   likers: answer('app-poplikes.php', { result: status, message: optional(markup) }),
   emailForm: answer('app-popemail.php', { result: status, message: optional(markup) }),
-  emailSent: answer('app-sendemail.php', { result: status }),
+  // Any result but 1, or none, is a mail not sent.
+  emailSent: answer('app-sendemail.php', { result: optional(text) }),
   // `message` is the new comment's markup, percent-encoded, or the refusal's text.
   comment: answer('app-comment.php', {
     result: status,

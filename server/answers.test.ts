@@ -137,13 +137,13 @@ const CASES: readonly Case[] = [
   [
     'another member',
     'follow',
-    true,
+    null,
     async (svc) => {
       await svc.confirmed('ben@example.com');
       return ask('app-follow.php', () => ({ v: '1', p: '1', rand: '7' }))(svc);
     },
   ],
-  ['oneself', 'follow', false, ask('app-follow.php', () => ({ v: '1', p: '1', rand: '7' }))],
+  ['oneself', 'follow', null, ask('app-follow.php', () => ({ v: '1', p: '1', rand: '7' }))],
   ['a post', 'friends', true, ask('app-popfriends.php', ({ post }) => ({ ver: post }))],
   ['a post', 'likers', true, ask('app-poplikes.php', ({ post }) => ({ ver: post }))],
   ['no such post', 'likers', false, ask('app-poplikes.php', () => ({ ver: '999' }))],
@@ -151,7 +151,7 @@ const CASES: readonly Case[] = [
   [
     'a friend',
     'emailSent',
-    true,
+    null,
     ask('app-sendemail.php', ({ post }) => ({
       ver: post,
       friendemail: 'friend@example.com',
@@ -163,7 +163,7 @@ const CASES: readonly Case[] = [
   [
     'no address',
     'emailSent',
-    false,
+    null,
     ask('app-sendemail.php', ({ post }) => ({ ver: post, friendemail: '', id: post })),
   ],
   [

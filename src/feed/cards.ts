@@ -1,3 +1,4 @@
+import { ANSWERS } from '../../contract/answers.ts';
 import { overlaysClosing } from '../app/appstate.ts';
 import { setMarkup } from '../app/markup.ts';
 import { messageShow } from '../app/messagebox.ts';
@@ -6,7 +7,7 @@ import { platform } from '../app/runtime.ts';
 import { getKey } from '../app/state.ts';
 import { swap } from '../app/swap.ts';
 import { checknotification } from '../notifications/polls.ts';
-import { type Field, postFields, resultOf, textOf } from '../service/request.ts';
+import { type Field, postFields } from '../service/request.ts';
 import { showCommenter, showComments } from './comments.ts';
 import { bind, bindPress, bindTap, idUp, unbind, withIdClass } from './hooks.ts';
 import { restoreScroll, saveScroll } from './scroll-memory.ts';
@@ -72,28 +73,10 @@ export function sharebuttons(root: ParentNode | null = screenRoot()): void {
   each(root, '.emailit', (el) => bindTap(el, () => openShare(el, EMAIL_LINK_SIZE), 'emailit'));
 }
 
-function numberOf(answer: unknown, name: string): number {
-  const text = textOf(answer, name);
-  const value = text === null || text.trim() === '' ? 0 : Number(text);
+/** A count as the service gives it; empty or unreadable counts as none. */
+function numberOf(text: string): number {
+  const value = text.trim() === '' ? 0 : Number(text);
   return Number.isFinite(value) ? value : 0;
-}
-
-export interface LikeAnswer {
-  result: number;
-  total: number;
-  islike: number;
-  message: string;
-}
-
-export function readLikeAnswer(answer: unknown): LikeAnswer | null {
-  const result = resultOf(answer);
-  if (result === null) return null;
-  return {
-    result,
-    total: numberOf(answer, 'total'),
-    islike: numberOf(answer, 'islike'),
-    message: textOf(answer, 'message') ?? '',
-  };
 }
 
 /** The like count as a card shows it: "", "12", "you" or "3 + you". */
@@ -128,23 +111,16 @@ function showLiked(id: string, liked: boolean, count?: string): void {
 }
 
 export function like(id: string, version: string | number): void {
-  postFields('app-likepic.php', [['p', id], ['v', version], ...identity()], {}, (answer) => {
-    const read = readLikeAnswer(answer);
-    if (read?.result === 1) {
-      const liked = read.islike === 1;
-      showLiked(id, liked, likeCountText(read.total, liked));
+  postFields(ANSWERS.like, [['p', id], ['v', version], ...identity()], {}, (answer) => {
+    if (answer.accepted) {
+      const liked = numberOf(answer.islike) === 1;
+      showLiked(id, liked, likeCountText(numberOf(answer.total), liked));
       checknotification();
-    } else if (read?.result === 0) {
-      messageShow(read.message);
+    } else if (numberOf(answer.result) === 0) {
+      messageShow(answer.message ?? '');
       showLiked(id, false);
     }
   });
-}
-
-/** `result` as a whole number: 1 follows, anything else does not. */
-export function readFollowAnswer(answer: unknown): number | null {
-  const result = resultOf(answer);
-  return result === null ? null : Math.trunc(result);
 }
 
 /** Every follow control of the member on the screen takes the state of the answer. */
@@ -162,16 +138,11 @@ function showFollowing(id: string, following: boolean): void {
 /** The version and the element are part of the call and play no part in it. */
 export function follow(id: string, _version?: unknown, _element?: unknown): void {
   const rand = Math.floor(Math.random() * 1_000_000) + 1;
-  postFields(
-    'app-follow.php',
-    [['v', 1], ['p', id], ['rand', rand], ...identity()],
-    {},
-    (answer) => {
-      showFollowing(id, readFollowAnswer(answer) === 1);
-      checknotification();
-      followover();
-    },
-  );
+  postFields(ANSWERS.follow, [['v', 1], ['p', id], ['rand', rand], ...identity()], {}, (answer) => {
+    showFollowing(id, Math.trunc(numberOf(answer.result ?? '')) === 1);
+    checknotification();
+    followover();
+  });
 }
 
 function tip(doc: Document, tag: 'div' | 'b', className: string, text: string): HTMLElement {
@@ -210,22 +181,6 @@ export function followover(root: HTMLElement | null = screenRoot()): void {
     bind(el, 'pointerenter', () => el.append(tip(doc, 'b', 'pop-likeme', 'See Who Likes It')));
     bind(el, 'pointerleave', () => removeAll(root, '.pop-likeme'));
   });
-}
-
-export interface OverlayAnswer {
-  result: number;
-  message: string;
-}
-
-/** The answer of the friends, likers and e-mail form requests. */
-export function readOverlayAnswer(answer: unknown): OverlayAnswer | null {
-  const result = resultOf(answer);
-  return result === null ? null : { result, message: textOf(answer, 'message') ?? '' };
-}
-
-/** The e-mail share's `result`; null when the answer carries none. */
-export function readSendAnswer(answer: unknown): number | null {
-  return resultOf(answer);
 }
 
 type ListOverlay = 'friends' | 'likes';
@@ -290,20 +245,18 @@ function openListOverlay(kind: ListOverlay, message: string, then?: () => void):
 }
 
 export function showFriends(id: string): void {
-  postFields('app-popfriends.php', [['ver', id], ...identity()], {}, (answer) => {
-    const read = readOverlayAnswer(answer);
-    if (read?.result === 1) openListOverlay('friends', read.message);
-    else if (read?.result === 0) messageShow(read.message);
+  postFields(ANSWERS.friends, [['ver', id], ...identity()], {}, (answer) => {
+    if (answer.accepted) openListOverlay('friends', answer.message ?? '');
+    else if (numberOf(answer.result) === 0) messageShow(answer.message ?? '');
   });
 }
 
 export function showLikes(id: string): void {
   // The entry of the member signed in reads "You": entries carry member ids.
   const member = getKey('userid');
-  postFields('app-poplikes.php', [['ver', id], ...identity()], {}, (answer) => {
-    const read = readOverlayAnswer(answer);
-    if (read?.result !== 1) return;
-    openListOverlay('likes', read.message, () => {
+  postFields(ANSWERS.likers, [['ver', id], ...identity()], {}, (answer) => {
+    if (!answer.accepted) return;
+    openListOverlay('likes', answer.message ?? '', () => {
       const doc = screenRoot()?.ownerDocument ?? document;
       for (const link of Array.from(doc.querySelectorAll('.likes-holder .likes-link'))) {
         bindTap(link, () => {
@@ -337,7 +290,7 @@ function fieldValue(box: ParentNode, selector: string): string {
 function sendEmail(id: string, send: HTMLElement): void {
   const box = send.closest('.email-holder') ?? send.ownerDocument;
   postFields(
-    'app-sendemail.php',
+    ANSWERS.emailSent,
     [
       ['ver', id],
       ...identity(),
@@ -348,7 +301,7 @@ function sendEmail(id: string, send: HTMLElement): void {
     ],
     {},
     (answer) => {
-      if (readSendAnswer(answer) !== 1) {
+      if (numberOf(answer.result ?? '') !== 1) {
         messageShow(EMAIL_FAILED);
         return;
       }
@@ -368,16 +321,17 @@ function sendEmail(id: string, send: HTMLElement): void {
 export function showEmail(element?: Element): void {
   const id = element?.getAttribute('openID') ?? null;
   if (id === null || id === '') return;
-  postFields('app-popemail.php', [['ver', id], ...identity()], {}, (answer) => {
-    const read = readOverlayAnswer(answer);
-    if (read?.result === 0) messageShow(read.message);
-    if (read?.result !== 1) return;
+  postFields(ANSWERS.emailForm, [['ver', id], ...identity()], {}, (answer) => {
+    if (!answer.accepted) {
+      if (numberOf(answer.result) === 0) messageShow(answer.message ?? '');
+      return;
+    }
     const shown = platform().screens.current();
     const doc = shown?.root.ownerDocument;
     if (!shown || !doc) return;
     removeAll(doc, '.social-back');
     const incoming = doc.createElement('div');
-    setMarkup(incoming, read.message, () => {
+    setMarkup(incoming, answer.message ?? '', () => {
       const added = Array.from(incoming.childNodes);
       doc.body.append(...added);
       saveScroll();

@@ -1,3 +1,4 @@
+import { ANSWERS, type AnswerOf, type Slots } from '../../contract/answers.ts';
 import { escapeHtml } from '../../contract/html.ts';
 import { setLayoutMarkup, setMarkup } from '../app/markup.ts';
 import { messageShow } from '../app/messagebox.ts';
@@ -6,7 +7,7 @@ import { isInstalled, platform } from '../app/runtime.ts';
 import { getKey, setKey } from '../app/state.ts';
 import { swap } from '../app/swap.ts';
 import type { Platform, ShownScreen } from '../platform/types.ts';
-import { postFields, textOf } from '../service/request.ts';
+import { postFields } from '../service/request.ts';
 import { setClicks, sharebuttons } from './cards.ts';
 import { linkComments } from './comments.ts';
 import { bind, bindTap } from './hooks.ts';
@@ -23,7 +24,6 @@ export const SEARCH_TIMEOUT_MS = 60000;
 export const FIRST_CHECK_MS = 500;
 export const CHECK_EVERY_MS = 60000;
 
-const LIST_PATH = 'app-list-dev.php';
 const MARKERS = '.theloadtext, .list-loading, .loader';
 export const CONNECTION_ERROR = 'Connection Error. Please try again.';
 export const SEARCH_ERROR = 'There was an error. Please try again.';
@@ -46,7 +46,9 @@ export function feedKind(kind: string): FeedKind {
 }
 
 /** The counts answer's member for each kind's label class. */
-const COUNTED: ReadonlyArray<readonly [member: string, kind: FeedKind]> = [
+const COUNTED: ReadonlyArray<
+  readonly [member: 'allposts' | 'myposts' | 'myfollows', kind: FeedKind]
+> = [
   ['allposts', ALL_POSTS],
   ['myposts', KINDS['5'] as FeedKind],
   ['myfollows', KINDS['3'] as FeedKind],
@@ -64,8 +66,8 @@ export function currentPoster(): unknown {
 }
 
 /** Stores a list answer and renders it. */
-export function arrangeAnswer(answer: unknown): void {
-  setPoster(answer);
+export function arrangeAnswer(answer: Slots): void {
+  setPoster(answer.slots);
   pic_arrange();
 }
 
@@ -167,7 +169,7 @@ export function setFeed(): void {
   const at = shownList();
   if (at) startList(at.list, 'loader');
   postFields(
-    LIST_PATH,
+    ANSWERS.postList,
     [
       ['v', kind],
       ['sessionid', sessionid],
@@ -208,7 +210,7 @@ export function extendFeed(value: string): void {
   // The pieces are the service's: the app only hands the first three back.
   const [v = '', start = '', s = ''] = value.split(',');
   postFields(
-    LIST_PATH,
+    ANSWERS.postList,
     [
       ['v', v],
       ['start', start],
@@ -226,18 +228,11 @@ export function countText(count: string | null): string {
   return count === null || count === '0' ? '' : `(${count})`;
 }
 
-/** The three counts of `app-checkfeed.php`; null for an answer that carries none of them. */
-export function readCountsAnswer(answer: unknown): Record<string, string | null> | null {
-  const counts = COUNTED.map(([member]) => [member, textOf(answer, member)] as const);
-  return counts.some(([, count]) => count !== null) ? Object.fromEntries(counts) : null;
-}
-
-function showCounts(answer: unknown): void {
-  const counts = readCountsAnswer(answer);
+function showCounts(counts: AnswerOf<typeof ANSWERS.feedCounts>): void {
   const root = platform().screens.current()?.root;
-  if (!counts || !root) return;
+  if (!root) return;
   for (const [member, { label, labelClass }] of COUNTED) {
-    const text = `${label} ${countText(counts[member] ?? null)}`;
+    const text = `${label} ${countText(counts[member])}`;
     for (const el of Array.from(root.getElementsByClassName(labelClass))) el.textContent = text;
   }
 }
@@ -246,7 +241,7 @@ export function checkFeed(): void {
   const p = platform();
   if (p.screens.current()?.pageId !== 'feed') return;
   postFields(
-    'app-checkfeed.php',
+    ANSWERS.feedCounts,
     [
       ['sessionid', getKey('id')],
       ['device', getKey('deviceID')],
@@ -291,7 +286,7 @@ export function openPost(): void {
   const at = shownList();
   if (at) startList(at.list, 'list-loading');
   postFields(
-    LIST_PATH,
+    ANSWERS.postList,
     [
       ['v', 10],
       ['postid', getKey('postid')],
@@ -314,7 +309,7 @@ export function searchFeed(): void {
   if (at) startList(at.list, 'loader');
   const text = (searchField(at?.shown.root)?.value ?? '').trim();
   postFields(
-    LIST_PATH,
+    ANSWERS.postList,
     [
       ['sv', 90],
       ['start', 0],
