@@ -246,10 +246,11 @@ export const ANSWERS = {
   likers: answer('app-poplikes.php', { result: status, message: optional(markup) }),
   emailForm: answer('app-popemail.php', { result: status, message: optional(markup) }),
   emailSent: answer('app-sendemail.php', { result: status }),
-  // `message` is the new comment's markup, percent-encoded, or the refusal's text.
+  // `message` is the new comment's markup, percent-encoded, or the refusal's text. An accepted
+  // comment without a count is still shown: only the view-all text waits for one.
   comment: answer('app-comment.php', {
     result: status,
-    num: ifAccepted(text),
+    num: optional(text),
     message: optional(markup),
   }),
   commentList: answer('app-commentlist.php', { result: status, message: optional(markup) }),
