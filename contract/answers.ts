@@ -249,10 +249,11 @@ export const ANSWERS = {
   emailForm: answer('app-popemail.php', { result: status, message: optional(markup) }),
   // Any result but 1, or none, is a mail not sent.
   emailSent: answer('app-sendemail.php', { result: optional(text) }),
-  // `message` is the new comment's markup, percent-encoded, or the refusal's text.
+  // `message` is the new comment's markup, percent-encoded, or the refusal's text. An accepted
+  // comment without a count is still shown: only the view-all text waits for one.
   comment: answer('app-comment.php', {
     result: status,
-    num: ifAccepted(text),
+    num: optional(text),
     message: optional(markup),
   }),
   commentList: answer('app-commentlist.php', { result: status, message: optional(markup) }),

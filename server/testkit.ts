@@ -6,7 +6,9 @@ import { createServer, type ServerOptions } from './app.ts';
 import { runCli } from './cli.ts';
 import { md5Hex } from './crypto.ts';
 import { openDatabase } from './db.ts';
+import { SqliteActivityStore } from './feed/activity-store.ts';
 import { readOutbox, type StoredMail } from './mail.ts';
+import { SqliteNotificationStore } from './notifications/store.ts';
 
 /** The date stamp a device whose wall clock reads `at` (taken as UTC here) would send. */
 export function stampOf(at: Date): string {
@@ -48,6 +50,13 @@ export interface TestService {
   now(): Date;
   post(path: string, pairs: Pairs): Promise<Response>;
   postJson(path: string, pairs: Pairs): Promise<Record<string, unknown>>;
+  /** Posts `pairs` and then the member's session and device, as the app does; fails on any
+   *  HTTP status but 200. */
+  ask(
+    path: string,
+    who: Pick<TestMember, 'session'>,
+    pairs?: Record<string, string>,
+  ): Promise<Record<string, unknown>>;
   mails(): StoredMail[];
   newestMail(): StoredMail | null;
   /** Runs an operator command (approve, block, revoke...) on this service's data folder. */
@@ -69,6 +78,13 @@ export interface TestService {
   /** Registers a member, opens their confirmation link and returns the registration's session. */
   confirmed(email: string): Promise<string>;
   /**
+   * Registers a member of this name under an address of their own, confirmed unless told not
+   * to, with the session and device of the registration.
+   */
+  member(name?: string, surname?: string, confirm?: boolean): Promise<TestMember>;
+  /** Runs `use` on the service's activity and notification stores, over a connection of its own. */
+  stores<T>(use: (stores: TestStores) => T): T;
+  /**
    * Puts a post of the member with this address straight into the data folder (posts arrive by
    * upload, which these tests do not go through) and returns its id.
    */
@@ -81,6 +97,20 @@ export interface TestService {
 }
 
 export const PASSWORD = 'Secret1';
+
+/** The device every member of the test service registers and asks from. */
+export const DEVICE = 'device-1';
+
+export interface TestMember {
+  id: number;
+  email: string;
+  session: string;
+}
+
+export interface TestStores {
+  activity: SqliteActivityStore;
+  notifications: SqliteNotificationStore;
+}
 
 export interface TestPost {
   title: string;
@@ -137,10 +167,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     });
   const postJson = async (path: string, pairs: Pairs) =>
     (await (await post(path, pairs)).json()) as Record<string, unknown>;
-  const register = (email: string, password = PASSWORD) =>
+  const register = (email: string, password = PASSWORD, name = 'Ann', surname = 'Lee') =>
     postJson('app-register.php', [
-      ['u_name', 'Ann'],
-      ['u_surname', 'Lee'],
+      ['u_name', name],
+      ['u_surname', surname],
       ['u_email', email],
       ['u_password', password],
       ['u_birth3', '01'],
@@ -148,7 +178,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       ['u_birth1', '1975'],
       ['u_gender', 'M'],
       ['u_country', 'ZA'],
-      ['device', 'device-1'],
+      ['device', DEVICE],
     ]);
   const lastLink = (prefix: string) => {
     const link = readOutbox(dataDir)
@@ -158,6 +188,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     if (!link) throw new Error(`no ${prefix} link in the outbox`);
     return link;
   };
+  const confirm = () => fetch(lastLink('/confirm?token='));
+  let members = 0;
   return {
     url: server.url,
     dataDir,
@@ -171,6 +203,15 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     now,
     post,
     postJson,
+    async ask(path, who, pairs = {}) {
+      const res = await post(path, [
+        ...Object.entries(pairs),
+        ['sessionid', who.session],
+        ['device', DEVICE],
+      ]);
+      if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+      return (await res.json()) as Record<string, unknown>;
+    },
     mails: () => readOutbox(dataDir),
     newestMail: () => readOutbox(dataDir).at(-1) ?? null,
     operator(...args) {
@@ -208,8 +249,27 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     lastLink,
     async confirmed(email) {
       const answer = await register(email);
-      await fetch(lastLink('/confirm?token='));
+      await confirm();
       return String(answer.sessionid);
+    },
+    async member(name = 'Ann', surname = 'Lee', confirmMember = true) {
+      members++;
+      const email = `member${members}@example.com`;
+      const answer = await register(email, PASSWORD, name, surname);
+      if (answer.r !== '1') throw new Error(`registration refused: ${String(answer.messages)}`);
+      if (confirmMember) await confirm();
+      return { id: Number(answer.id), email, session: String(answer.sessionid) };
+    },
+    stores(use) {
+      const db = openDatabase(dataDir);
+      try {
+        return use({
+          activity: new SqliteActivityStore(db, now),
+          notifications: new SqliteNotificationStore(db, now),
+        });
+      } finally {
+        db.close();
+      }
     },
     addPost(email, post = {}) {
       const db = openDatabase(dataDir);

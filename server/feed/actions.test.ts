@@ -1,52 +1,63 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
-import { test as base, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
+import { test } from '../fixtures.ts';
+import { DEVICE, type Pairs, type TestMember, type TestService } from '../testkit.ts';
 import { COMMENT_MAX, SHARE_LIMIT, SHARE_WINDOW_MS, TEXTS } from './actions.ts';
-import {
-  type ActionsHarness,
-  actionsHarness,
-  PUBLIC_URL,
-  type Someone,
-} from './actions-harness.ts';
 import { FEED_ACTION_PATHS } from './actions-plugin.ts';
 
-const test = base.extend<{ h: ActionsHarness }>({
-  // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's needs from this pattern
-  h: async ({}, use) => {
-    const h = await actionsHarness();
-    await use(h);
-    await h.close();
-  },
-});
+// Members and posts are made directly: posts arrive by upload, which lies outside these requests.
+const post = (svc: TestService, author: TestMember, title?: string) =>
+  svc.addPost(author.email, { title, picture: 'dish0001.jpg' });
+/** Asha Rao, Ben Ng and Cy Ode, registered in that order. */
+async function cast(svc: TestService): Promise<[TestMember, TestMember, TestMember]> {
+  const asha = await svc.member('Asha', 'Rao');
+  const ben = await svc.member('Ben', 'Ng');
+  return [asha, ben, await svc.member('Cy', 'Ode')];
+}
+const pending = (svc: TestService, who: TestMember) =>
+  svc.stores((s) => s.notifications.pendingCount(who.id));
+const commentsOf = (svc: TestService, postId: number) =>
+  svc.stores((s) => s.activity.comments(postId));
+
+/** The mails of shares, apart from the members' confirmation mails. */
+const shareMails = (svc: TestService) =>
+  svc.mails().filter((mail) => !mail.links.some((link) => link.includes('/confirm?token=')));
+
+/** The answer and its HTTP status. */
+async function send(svc: TestService, path: string, pairs: Pairs) {
+  const res = await svc.post(path, pairs);
+  return { status: res.status, answer: (await res.json()) as Record<string, unknown> };
+}
 
 const HOSTILE = `<img src=x onerror="alert('x')">&amp;`;
 const ESCAPED = '&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;amp;';
 
 describe('likes', () => {
-  test('like and unlike round trip with counts and the owner told once', async ({ h }) => {
-    const [asha, ben, cy] = [h.member(), h.member('Ben', 'Ng'), h.member('Cy', 'Ode')];
-    const p = String(h.post(asha));
-    const like = (who: Someone) => h.ask('app-likepic.php', who, { p, v: '1' });
+  test('like and unlike round trip with counts and the owner told once', async ({ svc }) => {
+    const [asha, ben, cy] = await cast(svc);
+    const p = String(post(svc, asha));
+    const like = (who: TestMember) => svc.ask('app-likepic.php', who, { p, v: '1' });
     expect(await like(ben)).toEqual({ result: 1, message: '', total: 1, islike: 1 });
     expect(await like(cy)).toMatchObject({ result: 1, total: 2, islike: 1 });
-    expect(h.pending(asha)).toBe(2);
+    expect(pending(svc, asha)).toBe(2);
     expect(await like(ben)).toMatchObject({ result: 1, total: 1, islike: 0 });
     // Taking the like back takes back the news it made.
-    expect(h.pending(asha)).toBe(1);
+    expect(pending(svc, asha)).toBe(1);
     expect(await like(asha)).toMatchObject({ result: 1, total: 2, islike: 1 });
-    expect(h.pending(asha)).toBe(1);
+    expect(pending(svc, asha)).toBe(1);
   });
 
-  test('the likers overlay lists them, newest first, escaped', async ({ h }) => {
-    const [asha, eve] = [h.member(), h.member(HOSTILE, 'Doe')];
-    const p = String(h.post(asha));
-    const empty = await h.ask('app-poplikes.php', asha, { ver: p });
+  test('the likers overlay lists them, newest first, escaped', async ({ svc }) => {
+    const [asha, eve] = [await svc.member('Asha', 'Rao'), await svc.member(HOSTILE, 'Doe')];
+    const p = String(post(svc, asha));
+    const empty = await svc.ask('app-poplikes.php', asha, { ver: p });
     expect(empty.message).toContain('<p class="overlay-empty">No likes yet.</p>');
-    await h.ask('app-likepic.php', asha, { p, v: '1' });
-    h.advance(1000);
-    await h.ask('app-likepic.php', eve, { p, v: '1' });
-    const { result, message } = await h.ask('app-poplikes.php', asha, { ver: p });
+    await svc.ask('app-likepic.php', asha, { p, v: '1' });
+    svc.advance(1000);
+    await svc.ask('app-likepic.php', eve, { p, v: '1' });
+    const { result, message } = await svc.ask('app-poplikes.php', asha, { ver: p });
     expect(result).toBe(1);
     expect(message).toBe(
       '<h2 class="overlay-title">Likes</h2><ul class="likes-list">' +
@@ -57,14 +68,14 @@ describe('likes', () => {
 });
 
 describe('follows', () => {
-  test('follow and unfollow round trip; oneself is refused', async ({ h }) => {
-    const [asha, ben] = [h.member(), h.member('Ben', 'Ng')];
-    const follow = (who: Someone, p: string) =>
-      h.ask('app-follow.php', who, { v: '1', p, rand: '4711' });
+  test('follow and unfollow round trip; oneself is refused', async ({ svc }) => {
+    const [asha, ben] = await cast(svc);
+    const follow = (who: TestMember, p: string) =>
+      svc.ask('app-follow.php', who, { v: '1', p, rand: '4711' });
     expect(await follow(ben, String(asha.id))).toEqual({ result: 1, message: '' });
-    expect(h.pending(asha)).toBe(1);
+    expect(pending(svc, asha)).toBe(1);
     expect(await follow(ben, String(asha.id))).toEqual({ result: 3, message: '' });
-    expect(h.pending(asha)).toBe(0);
+    expect(pending(svc, asha)).toBe(0);
     expect(await follow(asha, String(asha.id))).toEqual({ result: 0, message: TEXTS.followSelf });
     expect(await follow(asha, '999')).toEqual({ result: 0, message: TEXTS.noMember });
   });
@@ -99,18 +110,18 @@ describe('refusals', () => {
       TEXTS.noComment,
     ],
   ];
-  test.for(cases)('%s', async ([, path, pairs, message], { h }) => {
-    const asha = h.member();
-    h.post(asha);
-    expect(await h.ask(path, asha, pairs)).toEqual({ result: 0, message });
+  test.for(cases)('%s', async ([, path, pairs, message], { svc }) => {
+    const asha = await svc.member('Asha', 'Rao');
+    post(svc, asha);
+    expect(await svc.ask(path, asha, pairs)).toEqual({ result: 0, message });
   });
 
   // Removal needs its action first; the table above covers it.
   const PATHS = FEED_ACTION_PATHS.filter((path) => path !== 'app-functions.php');
-  test.for(PATHS)('%s wants a live session of a confirmed account', async (path, { h }) => {
-    const asha = h.member();
-    const waiting = h.member('Ben', 'Ng', false);
-    const p = String(h.post(asha));
+  test.for(PATHS)('%s wants a live session of a confirmed account', async (path, { svc }) => {
+    const asha = await svc.member('Asha', 'Rao');
+    const waiting = await svc.member('Ben', 'Ng', false);
+    const p = String(post(svc, asha));
     const pairs = {
       p: path === 'app-follow.php' ? String(waiting.id) : p,
       ver: p,
@@ -118,22 +129,22 @@ describe('refusals', () => {
       comment: 'Yum',
       friendemail: 'friend@example.com',
     };
-    const stranger = { id: 0, session: 'x'.repeat(43) };
-    expect(await h.ask(path, stranger, pairs)).toEqual({
+    const stranger = { session: 'x'.repeat(43) };
+    expect(await svc.ask(path, stranger, pairs)).toEqual({
       result: 0,
       message: ACCOUNT_TEXTS.sessionEnded,
     });
-    expect(await h.ask(path, waiting, pairs)).toEqual({
+    expect(await svc.ask(path, waiting, pairs)).toEqual({
       result: 0,
       message: ACCOUNT_TEXTS.notConfirmed,
     });
     // A repeated field takes its later value, as the app's appended pairs do.
-    const { status, answer } = await h.send(path, [
+    const { status, answer } = await send(svc, path, [
       ['p', 'junk'],
       ['ver', 'junk'],
       ['pin', 'junk'],
       ['sessionid', asha.session],
-      ['device', 'd'],
+      ['device', DEVICE],
       ...Object.entries(pairs),
     ]);
     expect([status, answer.result]).toEqual([200, 1]);
@@ -141,12 +152,16 @@ describe('refusals', () => {
 });
 
 describe('comments', () => {
-  test('a comment round trip: stored as written, answered percent-encoded', async ({ h }) => {
-    const [asha, ben] = [h.member(), h.member('Ben', 'Ng')];
-    const p = h.post(asha);
+  test('a comment round trip: stored as written, answered percent-encoded', async ({ svc }) => {
+    const [asha, ben] = await cast(svc);
+    const p = post(svc, asha);
     const sent = 'He said \\"wow\\" & see https://x.test/a?b=c;d\n<b>%2F</b>';
-    const answer = await h.ask('app-comment.php', ben, { comment: sent, pin: String(p), ver: '1' });
-    const [comment] = h.activity.comments(p);
+    const answer = await svc.ask('app-comment.php', ben, {
+      comment: sent,
+      pin: String(p),
+      ver: '1',
+    });
+    const [comment] = commentsOf(svc, p);
     expect(comment?.body).toBe('He said "wow" & see https://x.test/a?b=c;d\n<b>%2F</b>');
     expect(answer).toMatchObject({ result: 1, num: 1 });
     expect(decodeURI(String(answer.message))).toBe(
@@ -156,9 +171,9 @@ describe('comments', () => {
     );
     // Nothing in the answer is left for the app's decoding to misread.
     expect(String(answer.message)).not.toMatch(/[\s"<>]/);
-    expect(h.pending(asha)).toBe(1);
-    await h.ask('app-comment.php', asha, { comment: 'Thanks!', pin: String(p) });
-    expect(h.pending(asha)).toBe(1);
+    expect(pending(svc, asha)).toBe(1);
+    await svc.ask('app-comment.php', asha, { comment: 'Thanks!', pin: String(p) });
+    expect(pending(svc, asha)).toBe(1);
   });
 
   test.for<[string, string, string]>([
@@ -166,31 +181,34 @@ describe('comments', () => {
     ['blank', ' \n\t ', TEXTS.commentEmpty],
     ['one too long', 'x'.repeat(COMMENT_MAX + 1), TEXTS.commentLong],
     ['far too long', 'x'.repeat(5000), TEXTS.commentLong],
-  ])('an %s comment is refused', async ([, comment, message], { h }) => {
-    const asha = h.member();
-    const pin = String(h.post(asha));
-    expect(await h.ask('app-comment.php', asha, { comment, pin })).toEqual({ result: 0, message });
+  ])('an %s comment is refused', async ([, comment, message], { svc }) => {
+    const asha = await svc.member('Asha', 'Rao');
+    const pin = String(post(svc, asha));
+    expect(await svc.ask('app-comment.php', asha, { comment, pin })).toEqual({
+      result: 0,
+      message,
+    });
   });
 
-  test('the longest comment counts its quotes once', async ({ h }) => {
-    const asha = h.member();
-    const pin = String(h.post(asha));
+  test('the longest comment counts its quotes once', async ({ svc }) => {
+    const asha = await svc.member('Asha', 'Rao');
+    const pin = String(post(svc, asha));
     const comment = '\\"'.repeat(COMMENT_MAX);
-    expect(await h.ask('app-comment.php', asha, { comment, pin })).toMatchObject({ result: 1 });
+    expect(await svc.ask('app-comment.php', asha, { comment, pin })).toMatchObject({ result: 1 });
   });
 
   test('the comment list shows remove links to the author and the post owner only', async ({
-    h,
+    svc,
   }) => {
-    const [asha, ben, cy] = [h.member(), h.member('Ben', 'Ng'), h.member('Cy', 'Ode')];
-    const ver = String(h.post(asha));
-    expect((await h.ask('app-commentlist.php', ben, { ver })).message).toBe(
+    const [asha, ben, cy] = await cast(svc);
+    const ver = String(post(svc, asha));
+    expect((await svc.ask('app-commentlist.php', ben, { ver })).message).toBe(
       '<h2 class="overlay-title">Comments</h2><p class="overlay-empty">No comments yet.</p>',
     );
-    await h.ask('app-comment.php', ben, { comment: HOSTILE, pin: ver });
-    h.advance(2 * 3_600_000);
-    const id = h.activity.comments(Number(ver))[0]?.id;
-    const list = (who: Someone) => h.ask('app-commentlist.php', who, { ver });
+    await svc.ask('app-comment.php', ben, { comment: HOSTILE, pin: ver });
+    svc.advance(2 * 3_600_000);
+    const id = commentsOf(svc, Number(ver))[0]?.id;
+    const list = (who: TestMember) => svc.ask('app-commentlist.php', who, { ver });
     const item =
       `<li class="commentslistli${id}"><a class="comment-author" href="javascript:gotoProfile('${ben.id}')">Ben Ng</a> ` +
       `<span class="cleancomment">${ESCAPED}</span> <time>2h</time>`;
@@ -204,16 +222,17 @@ describe('comments', () => {
 });
 
 describe('removal', () => {
-  test('a post is removed by its owner only, and is gone for every action', async ({ h }) => {
-    const [asha, ben] = [h.member(), h.member('Ben', 'Ng')];
-    const pid = String(h.post(asha));
-    h.post(asha, 'Chai');
-    await h.ask('app-likepic.php', ben, { p: pid });
-    expect(h.pending(asha)).toBe(1);
-    const remove = (who: Someone) => h.ask('app-functions.php', who, { action: 'removepost', pid });
+  test('a post is removed by its owner only, and is gone for every action', async ({ svc }) => {
+    const [asha, ben] = await cast(svc);
+    const pid = String(post(svc, asha));
+    post(svc, asha, 'Chai');
+    await svc.ask('app-likepic.php', ben, { p: pid });
+    expect(pending(svc, asha)).toBe(1);
+    const remove = (who: TestMember) =>
+      svc.ask('app-functions.php', who, { action: 'removepost', pid });
     expect(await remove(ben)).toEqual({ result: 0, message: TEXTS.notYourPost });
     expect(await remove(asha)).toEqual({ result: 1, num: 1, message: '' });
-    expect(h.pending(asha)).toBe(0);
+    expect(pending(svc, asha)).toBe(0);
     expect(await remove(asha)).toEqual({ result: 0, message: TEXTS.noPost });
     for (const [path, pairs] of [
       ['app-likepic.php', { p: pid }],
@@ -221,36 +240,40 @@ describe('removal', () => {
       ['app-commentlist.php', { ver: pid }],
       ['app-sendemail.php', { ver: pid, friendemail: 'f@example.com' }],
     ] as const) {
-      expect(await h.ask(path, ben, pairs)).toEqual({ result: 0, message: TEXTS.noPost });
+      expect(await svc.ask(path, ben, pairs)).toEqual({ result: 0, message: TEXTS.noPost });
     }
   });
 
-  test('a comment is removed by its author or the post owner, its news with it', async ({ h }) => {
-    const [asha, ben, cy] = [h.member(), h.member('Ben', 'Ng'), h.member('Cy', 'Ode')];
-    const pin = String(h.post(asha));
+  test('a comment is removed by its author or the post owner, its news with it', async ({
+    svc,
+  }) => {
+    const [asha, ben, cy] = await cast(svc);
+    const pin = String(post(svc, asha));
     for (const text of ['one', 'two', 'three']) {
-      await h.ask('app-comment.php', ben, { comment: text, pin });
+      await svc.ask('app-comment.php', ben, { comment: text, pin });
     }
-    expect(h.pending(asha)).toBe(3);
-    const [first, second] = h.activity.comments(Number(pin)).map((c) => String(c.id));
-    const remove = (who: Someone, pid = '') =>
-      h.ask('app-functions.php', who, { action: 'removecomment', pid });
+    expect(pending(svc, asha)).toBe(3);
+    const [first, second] = commentsOf(svc, Number(pin)).map((c) => String(c.id));
+    const remove = (who: TestMember, pid = '') =>
+      svc.ask('app-functions.php', who, { action: 'removecomment', pid });
     expect(await remove(cy, first)).toEqual({ result: 0, message: TEXTS.notYourComment });
     expect(await remove(ben, first)).toEqual({ result: 1, num: 2, message: '' });
     expect(await remove(asha, second)).toEqual({ result: 1, num: 1, message: '' });
     expect(await remove(asha, second)).toEqual({ result: 0, message: TEXTS.noComment });
-    expect(h.pending(asha)).toBe(1);
+    expect(pending(svc, asha)).toBe(1);
   });
 });
 
 describe('tags', () => {
-  test('tagging tells each tagged member once, the author never', async ({ h }) => {
-    const [asha, ben, cy] = [h.member(), h.member('Ben', 'Ng'), h.member('Cy', 'Ode')];
-    const p = h.post(asha);
-    expect(h.activity.addTags(p, [ben.id, cy.id, ben.id, asha.id, 9999])).toBe(3);
-    expect(h.activity.addTags(p, [ben.id])).toBe(0);
-    expect([h.pending(asha), h.pending(ben), h.pending(cy)]).toEqual([0, 1, 1]);
-    const { result, message } = await h.ask('app-popfriends.php', ben, { ver: String(p) });
+  test('tagging tells each tagged member once, the author never', async ({ svc }) => {
+    const [asha, ben, cy] = await cast(svc);
+    const p = post(svc, asha);
+    expect(svc.stores((st) => st.activity.addTags(p, [ben.id, cy.id, ben.id, asha.id, 9999]))).toBe(
+      3,
+    );
+    expect(svc.stores((st) => st.activity.addTags(p, [ben.id]))).toBe(0);
+    expect([pending(svc, asha), pending(svc, ben), pending(svc, cy)]).toEqual([0, 1, 1]);
+    const { result, message } = await svc.ask('app-popfriends.php', ben, { ver: String(p) });
     expect(result).toBe(1);
     expect(message).toBe(
       '<h2 class="overlay-title">Tagged friends</h2><ul class="friends-list">' +
@@ -266,10 +289,10 @@ describe('tags', () => {
 });
 
 describe('e-mail shares', () => {
-  test('the form carries the sender name, escaped, and the post', async ({ h }) => {
-    const eve = h.member(HOSTILE, 'Doe');
-    const ver = String(h.post(eve));
-    const { result, message } = await h.ask('app-popemail.php', eve, { ver });
+  test('the form carries the sender name, escaped, and the post', async ({ svc }) => {
+    const eve = await svc.member(HOSTILE, 'Doe');
+    const ver = String(post(svc, eve));
+    const { result, message } = await svc.ask('app-popemail.php', eve, { ver });
     expect(result).toBe(1);
     expect(message).toMatch(/^<div class="email-back"><div class="email-holder">/);
     expect(message).toContain(
@@ -282,11 +305,11 @@ describe('e-mail shares', () => {
   });
 
   test('a share writes one plain mail with the public address and no injected header', async ({
-    h,
+    svc,
   }) => {
-    const asha = h.member();
-    const ver = String(h.post(asha, 'Masala\r\nBcc: all@example.com'));
-    const answer = await h.ask('app-sendemail.php', asha, {
+    const asha = await svc.member('Asha', 'Rao');
+    const ver = String(post(svc, asha, 'Masala\r\nBcc: all@example.com'));
+    const answer = await svc.ask('app-sendemail.php', asha, {
       ver,
       friendemail: ' friend@example.com ',
       friendname: 'Asha\r\nBcc: victim@example.com',
@@ -294,13 +317,13 @@ describe('e-mail shares', () => {
       id: ver,
     });
     expect(answer).toEqual({ result: 1, message: '' });
-    const [mail, ...more] = h.mails();
+    const [mail, ...more] = shareMails(svc);
     expect(more).toEqual([]);
     const head = readFileSync(String(mail?.file), 'utf8').split('\n\n')[0];
     expect(head).toBe(
       'To: friend@example.com\nSubject: Asha Bcc: victim@example.com shared a dish with you on Tiffinly',
     );
-    expect(mail?.links).toEqual([`${PUBLIC_URL}/detail/${ver}`]);
+    expect(mail?.links).toEqual([`${svc.url}/detail/${ver}`]);
     expect(mail?.body).toContain('"Masala Bcc: all@example.com"');
   });
 
@@ -311,38 +334,38 @@ describe('e-mail shares', () => {
     'Friend <friend@example.com>',
     'not an address',
     '',
-  ])('the address %j is refused', async (friendemail, { h }) => {
-    const asha = h.member();
-    const ver = String(h.post(asha));
-    expect(await h.ask('app-sendemail.php', asha, { ver, friendemail })).toEqual({
+  ])('the address %j is refused', async (friendemail, { svc }) => {
+    const asha = await svc.member('Asha', 'Rao');
+    const ver = String(post(svc, asha));
+    expect(await svc.ask('app-sendemail.php', asha, { ver, friendemail })).toEqual({
       result: 0,
       message: TEXTS.badAddress,
     });
-    expect(h.mails()).toEqual([]);
+    expect(shareMails(svc)).toEqual([]);
   });
 
-  test('at most 20 shares an hour for each member', async ({ h }) => {
-    const [asha, ben] = [h.member(), h.member('Ben', 'Ng')];
-    const ver = String(h.post(asha));
-    const share = (who: Someone) =>
-      h.ask('app-sendemail.php', who, { ver, friendemail: 'f@example.com' });
+  test('at most 20 shares an hour for each member', async ({ svc }) => {
+    const [asha, ben] = await cast(svc);
+    const ver = String(post(svc, asha));
+    const share = (who: TestMember) =>
+      svc.ask('app-sendemail.php', who, { ver, friendemail: 'f@example.com' });
     for (let i = 0; i < SHARE_LIMIT; i++) {
       expect(await share(asha)).toMatchObject({ result: 1 });
-      h.advance(60_000);
+      svc.advance(60_000);
     }
     expect(await share(asha)).toEqual({ result: 0, message: TEXTS.shareLimit });
     expect(await share(ben)).toMatchObject({ result: 1 });
-    h.advance(SHARE_WINDOW_MS - SHARE_LIMIT * 60_000 + 60_000);
+    svc.advance(SHARE_WINDOW_MS - SHARE_LIMIT * 60_000 + 60_000);
     expect(await share(asha)).toMatchObject({ result: 1 });
-    expect(h.mails()).toHaveLength(SHARE_LIMIT + 2);
+    expect(shareMails(svc)).toHaveLength(SHARE_LIMIT + 2);
   });
 });
 
 describe('generated requests', () => {
-  test('every action answers a status the app reads, never a failure', async ({ h }) => {
-    const [asha, ben] = [h.member(), h.member('Ben', 'Ng')];
-    const p = h.post(asha);
-    await h.ask('app-comment.php', ben, { comment: 'Yum', pin: String(p) });
+  test('every action answers a status the app reads, never a failure', async ({ svc }) => {
+    const [asha, ben] = await cast(svc);
+    const p = post(svc, asha);
+    await svc.ask('app-comment.php', ben, { comment: 'Yum', pin: String(p) });
     const names = fc.constantFrom(
       ...['p', 'v', 'ver', 'pin', 'pid', 'comment', 'action', 'rand', 'id'],
       ...['friendemail', 'friendname', 'message', 'sessionid', 'device'],
@@ -359,7 +382,7 @@ describe('generated requests', () => {
     });
     await fc.assert(
       fc.asyncProperty(request, async ({ path, pairs }) => {
-        const { status, answer } = await h.send(path, pairs);
+        const { status, answer } = await send(svc, path, pairs);
         expect(status).toBe(200);
         expect([0, 1, 3]).toContain(answer.result);
         if (answer.result === 0) expect(answer.message).toEqual(expect.any(String));

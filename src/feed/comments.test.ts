@@ -96,8 +96,10 @@ describe('sending a comment', () => {
   it.each([
     [5, true, 'View all 5 comments'],
     [6, false, 'View all 6 comments'],
+    // Without a count the comment is shown all the same.
+    [undefined, true, 'View all 5 comments'],
   ])(
-    'with %i comments after it: the comment goes on the card as sent and decoded',
+    'with %s comments after it: the comment goes on the card as sent and decoded',
     async (num, viewHidden, viewText) => {
       const card = await onCard();
       await writeComment(card, 'He said "wow"');

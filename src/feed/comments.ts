@@ -1,4 +1,5 @@
 import './comments.css';
+import { ANSWERS } from '../../contract/answers.ts';
 import { escapeHtml } from '../../contract/html.ts';
 import { defineCommands, textArg } from '../app/commands.ts';
 import { reportFault } from '../app/faults.ts';
@@ -7,7 +8,7 @@ import { messageHide, messageShow } from '../app/messagebox.ts';
 import { platform } from '../app/runtime.ts';
 import { getKey } from '../app/state.ts';
 import { checknotification } from '../notifications/polls.ts';
-import { postFields, resultOf, textOf } from '../service/request.ts';
+import { postFields } from '../service/request.ts';
 import { bindPress, bindTap, idUp } from './hooks.ts';
 import { restoreScroll, saveScroll } from './scroll-memory.ts';
 
@@ -40,49 +41,14 @@ function partsOf<T extends HTMLElement = HTMLElement>(cards: HTMLElement[], part
   return cards.flatMap((card) => Array.from(card.querySelectorAll<T>(`.${part}`)));
 }
 
-// --- Answers, one reader per request ---------------------------------------------------------
+// --- Answers ---------------------------------------------------------------------------------
 
-type Refused = { result: 0; text: string };
+const REFUSED = '0';
 
-/** 1 or 0; anything else (no answer object, another value) is neither. */
-function statusOf(answer: unknown): 1 | 0 | null {
-  const result = resultOf(answer);
-  return result === 1 || result === 0 ? result : null;
-}
-
-function countOf(answer: unknown, name: string): number | null {
-  const text = textOf(answer, name);
-  const value = text === null || text.trim() === '' ? Number.NaN : Number(text);
+/** The comment count of an accepted comment; null when the answer holds none or no number. */
+function countOf(num: string | undefined): number | null {
+  const value = num === undefined || num.trim() === '' ? Number.NaN : Number(num);
   return Number.isFinite(value) ? value : null;
-}
-
-function readCommentAnswer(
-  answer: unknown,
-): { result: 1; num: number | null; encoded: string } | Refused | null {
-  const status = statusOf(answer);
-  if (status === 1) {
-    return { result: 1, num: countOf(answer, 'num'), encoded: textOf(answer, 'message') ?? '' };
-  }
-  if (status === 0) return { result: 0, text: textOf(answer, 'message') ?? '' };
-  return null;
-}
-
-function readCommentListAnswer(
-  answer: unknown,
-): { result: 1; markup: string } | Refused | { result: 'other' } | null {
-  // An answer without a result is no refusal of the service's: the request failed.
-  if (resultOf(answer) === null) return null;
-  const status = statusOf(answer);
-  if (status === 1) return { result: 1, markup: textOf(answer, 'message') ?? '' };
-  if (status === 0) return { result: 0, text: textOf(answer, 'message') ?? '' };
-  return { result: 'other' };
-}
-
-function readRemovalAnswer(answer: unknown): { result: 1 } | Refused | null {
-  const status = statusOf(answer);
-  if (status === 1) return { result: 1 };
-  if (status === 0) return { result: 0, text: textOf(answer, 'message') ?? NOT_DELETED };
-  return null;
 }
 
 // --- The percent-decoding of a new comment's markup ------------------------------------------
@@ -238,7 +204,7 @@ export function shareComment(id: string): void {
     showSendControls(true);
   };
   postFields(
-    'app-comment.php',
+    ANSWERS.comment,
     [
       ['comment', text],
       ['pin', id],
@@ -248,16 +214,14 @@ export function shareComment(id: string): void {
     ],
     {},
     (answer) => {
-      const outcome = readCommentAnswer(answer);
-      if (outcome === null) notSent();
-      else if (outcome.result === 0) {
-        messageShow(outcome.text);
-        showSendControls(true);
-      } else {
-        appendComment(id, decodeKeepingReserved(outcome.encoded), () =>
-          commentAccepted(id, outcome.num),
+      if (answer.accepted) {
+        appendComment(id, decodeKeepingReserved(answer.message ?? ''), () =>
+          commentAccepted(id, countOf(answer.num)),
         );
-      }
+      } else if (answer.result === REFUSED) {
+        messageShow(answer.message ?? '');
+        showSendControls(true);
+      } else notSent();
     },
     notSent,
   );
@@ -301,7 +265,7 @@ function openCommentList(markup: string): void {
 
 export function showComments(id: string): void {
   postFields(
-    'app-commentlist.php',
+    ANSWERS.commentList,
     [
       ['ver', id],
       ['sessionid', getKey('id')],
@@ -309,10 +273,9 @@ export function showComments(id: string): void {
     ],
     {},
     (answer) => {
-      const outcome = readCommentListAnswer(answer);
-      if (outcome === null) messageShow(LIST_FAILED);
-      else if (outcome.result === 1) openCommentList(outcome.markup);
-      else if (outcome.result === 0) messageShow(outcome.text);
+      // Any other status is the service's own: nothing is shown.
+      if (answer.accepted) openCommentList(answer.message ?? '');
+      else if (answer.result === REFUSED) messageShow(answer.message ?? '');
     },
     () => messageShow(LIST_FAILED),
   );
@@ -423,7 +386,7 @@ function executeRemoval(
   messageShow(busy, true);
   const notDeleted = () => messageShow(NOT_DELETED);
   postFields(
-    'app-functions.php',
+    ANSWERS.removal,
     [
       ['action', action],
       ['pid', id],
@@ -432,14 +395,12 @@ function executeRemoval(
     ],
     {},
     (answer) => {
-      const outcome = readRemovalAnswer(answer);
-      if (outcome === null) notDeleted();
-      else if (outcome.result === 0) messageShow(outcome.text);
-      else {
+      if (answer.accepted) {
         messageHide();
         const doc = screenRoot()?.ownerDocument;
         if (doc) for (const className of shut) slideShut(doc, className);
-      }
+      } else if (answer.result === REFUSED) messageShow(answer.message ?? NOT_DELETED);
+      else notDeleted();
     },
     notDeleted,
   );

@@ -3,7 +3,7 @@ import { ANSWERS } from '../../contract/answers.ts';
 import { installPlatform } from '../app/runtime.ts';
 import { setKey } from '../app/state.ts';
 import { createTestPlatform, expectFault, type TestPlatform } from '../testing/doubles.ts';
-import { getText, postFields, postForm, resultOf, rIs, secureme, textOf } from './request.ts';
+import { getText, postFields, postForm, rIs, secureme } from './request.ts';
 
 let t: TestPlatform;
 beforeEach(() => {
@@ -99,7 +99,9 @@ describe('answers and failures', () => {
     else expect(success).not.toHaveBeenCalled();
     expect(failure).toHaveBeenCalledTimes(read ? 0 : 1);
   });
+});
 
+describe('forced sign-out', () => {
   it.each([
     [{ r: '1' }, '1', true],
     [{ r: 1 }, '1', true],
@@ -112,26 +114,6 @@ describe('answers and failures', () => {
     expect(rIs(answer, digit)).toBe(expected);
   });
 
-  it.each([
-    [{ result: 1 }, 1],
-    [{ result: '0' }, 0],
-    [{ result: '3' }, 3],
-    [{ result: 'x' }, null],
-    [{ result: '' }, null],
-    [{}, null],
-  ])('resultOf(%o) is %s', (answer, expected) => {
-    expect(resultOf(answer)).toBe(expected);
-  });
-
-  it('textOf reads texts and numbers only', () => {
-    expect(textOf({ m: 'a', n: 5, o: { x: 1 }, p: null }, 'm')).toBe('a');
-    expect(textOf({ n: 5 }, 'n')).toBe('5');
-    expect(textOf({ o: {} }, 'o')).toBeNull();
-    expect(textOf({ p: null }, 'p')).toBeNull();
-  });
-});
-
-describe('forced sign-out', () => {
   function defineScreens() {
     t.host.define(
       [

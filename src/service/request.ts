@@ -222,37 +222,12 @@ function member(answer: unknown, name: string): unknown {
   return (answer as Record<string, unknown>)[name];
 }
 
-/** True for an answer object that carries `name`: what a request with that status expects.
- *  Anything else is not a refusal by the service but a failed request. */
-export function carries(answer: unknown, name: string): boolean {
-  return member(answer, name) !== undefined;
-}
-
 /** `r` compared as text: the number and the text of the same digit are equal. */
 export function rIs(answer: unknown, digit: string): boolean {
   const r = member(answer, 'r');
   if (typeof r === 'string') return r === digit;
   if (typeof r === 'number') return String(r) === digit;
   return false;
-}
-
-/** `result` as a number (a text is converted); null when absent or not a number. */
-export function resultOf(answer: unknown): number | null {
-  const result = member(answer, 'result');
-  if (typeof result === 'number') return Number.isFinite(result) ? result : null;
-  if (typeof result === 'string' && result.trim() !== '') {
-    const value = Number(result);
-    return Number.isFinite(value) ? value : null;
-  }
-  return null;
-}
-
-/** A member as text (a number as its decimal text); null for anything else. */
-export function textOf(answer: unknown, name: string): string | null {
-  const value = member(answer, name);
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
 }
 
 /** The forced sign-out check: an `r` of 2 ends the session. */
