@@ -178,7 +178,14 @@ function keepMemberText(text: Element): void {
 /** Keeps in `holder` (an element of an inert document) only what the allow-list allows.
  *  `into` is the element the markup goes into: inside member text, all of it is. */
 export function keepAllowed(holder: Element, into: Element, view: Window): void {
-  purifierFor(view).sanitize(holder, CONFIG);
+  try {
+    purifierFor(view).sanitize(holder, CONFIG);
+  } catch {
+    // The sanitizer refuses markup it cannot take apart safely (a stray "<" before a comment,
+    // say): none of it goes in.
+    holder.replaceChildren();
+    return;
+  }
   if (into.closest(MEMBER_TEXT)) keepMemberText(holder);
   else for (const text of Array.from(holder.querySelectorAll(MEMBER_TEXT))) keepMemberText(text);
 }

@@ -197,6 +197,8 @@ describe('the allow-list', () => {
       '<div class="post7 holder7" openid="7"><a class="but-like" data-open="feed" aria-label="Like">x</a><input class="swap" ovremind="Name" type="text"></div>',
     ],
     ['<math><mi>x</mi></math><video src="a.mp4" poster="p.png"></video>', ''],
+    // Markup the sanitizer refuses to take apart goes in as nothing at all.
+    ['<<!-->a < b', ''],
   ])('keeps of %s only %s', (html, kept) => {
     expect(mount(html).innerHTML).toBe(kept);
   });
