@@ -76,6 +76,29 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
+/**
+ * A 95% interval of the median of the pairs' differences (known less unknown, the two of a
+ * pair sent one after the other), by resampling the pairs: an interval that holds 0 means the
+ * two cannot be told apart at the median from this many requests.
+ */
+function pairedInterval(known: number[], unknown: number[]): [number, number] {
+  const differences = known.map((k, i) => k - (unknown[i] ?? k));
+  let seed = 1;
+  const random = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  const medians: number[] = [];
+  for (let round = 0; round < 1000; round++) {
+    const sample = differences.map(
+      () => differences[Math.floor(random() * differences.length)] ?? 0,
+    );
+    medians.push(median(sample));
+  }
+  medians.sort((a, b) => a - b);
+  return [medians[25] ?? Number.NaN, medians[974] ?? Number.NaN];
+}
+
 let n = 0;
 const KINDS: Record<string, (email: string) => Promise<number>> = {
   'sign-in, wrong password': (email) => {
@@ -106,7 +129,9 @@ if (child) {
     device: 'bench-device',
   });
   console.log(`${pairs} pairs per kind, medians in ms`);
-  console.log('kind                      known    unknown  difference');
+  console.log(
+    'kind                      known    unknown  difference        95% interval of the paired difference',
+  );
   for (const [kind, send] of Object.entries(KINDS)) {
     const known: number[] = [];
     const unknown: number[] = [];
@@ -124,8 +149,9 @@ if (child) {
       }
     }
     const [k, u] = [median(known), median(unknown)];
+    const [low, high] = pairedInterval(known, unknown);
     console.log(
-      `${kind.padEnd(24)}  ${k.toFixed(3).padStart(7)}  ${u.toFixed(3).padStart(7)}  ${(k - u).toFixed(3).padStart(8)} (${(((k - u) / u) * 100).toFixed(1)}%)`,
+      `${kind.padEnd(24)}  ${k.toFixed(3).padStart(7)}  ${u.toFixed(3).padStart(7)}  ${(k - u).toFixed(3).padStart(8)} (${(((k - u) / u) * 100).toFixed(1)}%)  [${low.toFixed(3)}, ${high.toFixed(3)}]`,
     );
   }
   child.stdin?.end();
