@@ -30,6 +30,10 @@ function still(app: AppDriver): Promise<boolean> {
   );
 }
 
+function unseenTile(app: AppDriver): Locator {
+  return app.shown('landing').locator('.tile').nth(3).locator('.tile-text');
+}
+
 function opened(app: AppDriver): Promise<string[]> {
   return app.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 }
@@ -55,7 +59,16 @@ function demoFacts(service: LocalService, email: string) {
       me,
       me,
     );
-    return { me, counts };
+    const followed = one<{ email: string }>(
+      `SELECT m.email FROM follows f JOIN members m ON m.id = f.followed_id
+        WHERE f.follower_id = ? ORDER BY m.id LIMIT 1`,
+      me,
+    ).email;
+    const ownPost = one<{ id: number }>(
+      'SELECT max(id) AS id FROM posts WHERE member_id = ?',
+      me,
+    ).id;
+    return { me, counts, followed, ownPost };
   } finally {
     db.close();
   }
@@ -68,6 +81,11 @@ async function openDemoFeed(app: AppDriver, service: LocalService) {
   await app.context.addInitScript({ content: RECORD_OPENED });
   await app.startAtLogin();
   await signIn(app, { name: 'Asha', surname: 'Rao', ...demo });
+  await app.until(
+    'the count on the notifications tile',
+    async () => (await unseenTile(app).innerText()).trim() !== '...',
+  );
+  const unseen = Number((await unseenTile(app).innerText()).trim());
   await app.shown('landing').locator('.tile').nth(1).click();
   const feed = await app.screen('feed');
   const cards = feed.locator('article.card');
@@ -80,14 +98,14 @@ async function openDemoFeed(app: AppDriver, service: LocalService) {
   );
   await app.page.clock.runFor(600);
   await app.settled();
-  return { facts, feed, cards };
+  return { facts, feed, cards, unseen };
 }
 
 test('the demo member walks the feed: cards, load more, kinds, likes, follows and overlays', async ({
   app,
   service,
 }) => {
-  const { facts, feed, cards } = await openDemoFeed(app, service);
+  const { facts, feed, cards, unseen } = await openDemoFeed(app, service);
   await app.snap('feed');
   const first = await postIds(feed);
 
@@ -201,6 +219,43 @@ test('the demo member walks the feed: cards, load more, kinds, likes, follows an
   await app.snap('friends');
   await friends.locator('.but-close').click();
   await countOf(app, friends, 0);
+
+  // A share link opens one window per tap.
+  await feed.locator('.pinit').first().click();
+  expect((await opened(app)).map((url) => new URL(url).host)).toEqual(['www.pinterest.com']);
+
+  // Elsewhere, a followed member posts and a new member follows and likes: the next counts
+  // check tells of the post, and the notifications tell of the new member.
+  service.addPost(facts.followed, { title: 'Fresh off the grill' });
+  const stranger = await service.confirmed('new.member@example.test');
+  const as = [
+    ['sessionid', stranger],
+    ['device', 'another-phone'],
+  ] as const;
+  const follow = await service.postJson('app-follow.php', [
+    ['v', '1'],
+    ['p', String(facts.me)],
+    ['rand', '1'],
+    ...as,
+  ]);
+  const like = await service.postJson('app-likepic.php', [
+    ['p', String(facts.ownPost)],
+    ['v', '1'],
+    ...as,
+  ]);
+  expect([follow.result, like.result].map(String)).toEqual(['1', '1']);
+  await app.page.clock.runFor(60_000);
+  await textOf(app, feed.locator('.feed-title'), 'All Posts (1)');
+  await feed.locator('.feed-title').click();
+  await textOf(app, feed.locator('.feed-menu .navpopFollow'), "I'm Following (1)");
+  await feed.locator('.feed-title').click();
+
+  await feed.getByRole('link', { name: 'Home' }).click();
+  await app.screen('landing');
+  // Each action of the new member is one more unseen notification on the home menu's tile.
+  await app.until('the two new notifications counted', async () =>
+    Number((await unseenTile(app).innerText()).trim()) === unseen + 2 ? true : null,
+  );
 });
 
 test('the demo member comments with a link, deletes, searches, shares and opens a public page', async ({
@@ -319,4 +374,20 @@ test('the demo member comments with a link, deletes, searches, shares and opens 
   await app.page.goto(publicPage);
   await app.page.locator('img').first().waitFor();
   await app.snap('public-page');
+});
+
+test('a feed that cannot connect says so, and "Connect" loads it', async ({ app, service }) => {
+  const { signIn: demo } = await seedDemo(service.dataDir);
+  await app.startAtLogin();
+  await signIn(app, { name: 'Asha', surname: 'Rao', ...demo });
+  // No service can be made to drop one request: this one is cut off in the browser.
+  await app.page.route(/\/app-list-dev\.php$/, (route) => route.abort('connectionrefused'));
+  app.allowConsole(/app-list-dev\.php|ERR_CONNECTION_REFUSED/);
+  await app.shown('landing').locator('.tile').nth(1).click();
+  await app.screen('feed');
+  expect(await app.message('feed')).toMatch(/^Connection Error\. Please try again\.\s*Connect$/);
+  await app.page.unroute(/\/app-list-dev\.php$/);
+  const feed = app.shown('feed');
+  await feed.locator('.messageBack').getByText('Connect', { exact: true }).click();
+  await countOf(app, feed.locator('article.card'), 20);
 });
