@@ -256,6 +256,27 @@ test('the demo member walks the feed: cards, load more, kinds, likes, follows an
   await app.until('the two new notifications counted', async () =>
     Number((await unseenTile(app).innerText()).trim()) === unseen + 2 ? true : null,
   );
+
+  // The like's entry opens the liked post on a screen of its own. The list is waited for by
+  // hand: its own look (and picture) belongs with the notifications.
+  await app.shown('landing').locator('.tile').nth(3).click();
+  await app.until('the notifications', async () => (await app.shownName()) === 'notifications');
+  const entry = app
+    .shown('notifications')
+    .locator('.notify-item')
+    .filter({ hasText: 'Ann Lee' })
+    .locator('.notify-what');
+  await entry.click();
+  const post = await app.screen('post');
+  await countOf(app, post.locator('article.card'), 1);
+  expect(await postIds(post)).toEqual([String(facts.ownPost)]);
+  await app.until('the picture of the post', () =>
+    post
+      .locator('.list-img-holder img')
+      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+  );
+  await app.settled();
+  await app.snap('post');
 });
 
 test('the demo member comments with a link, deletes, searches, shares and opens a public page', async ({
