@@ -384,6 +384,13 @@ test('the demo member comments with a link, deletes, searches, shares and opens 
   }
   expect(app.requestsTo('app-list-dev.php').at(-1)?.form.get('s')).toBe('Kenji Watanabe');
   await app.snap('search-results');
+  // An empty search lists the newest posts, and its load more goes on from them.
+  await field.fill('');
+  await search.locator('.but-search').click();
+  await countOf(app, found, 20);
+  await search.locator('.but-styled').click();
+  await countOf(app, found, 40);
+  expect(new Set(await postIds(search)).size).toBe(40);
   await field.fill('"><img src=x onerror=alert(1)><script>alert(2)</script>');
   await field.press('Enter');
   await app.settled();
