@@ -395,6 +395,11 @@ test('the demo member comments with a link, deletes, searches, shares and opens 
   await field.press('Enter');
   await app.settled();
   await countOf(app, found, 0);
+  await textOf(
+    app,
+    search.locator('.list-empty'),
+    'No posts found. Try a dish, a place or a name.',
+  );
   await app.snap('search-hostile');
   app.expectClean();
 
