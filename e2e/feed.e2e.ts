@@ -9,7 +9,7 @@ import { signIn } from './support/members.ts';
 import type { LocalService } from './support/service.ts';
 
 // The demo member on the demo network, against the local service: the feed, its cards'
-// actions, comments, removal, search and sharing, as one walk through the app.
+// actions, comments, removal, search and sharing, walked through the app as a member would.
 
 /** Addresses the app asked the system browser (or an in-app window) to open. */
 const RECORD_OPENED = `window.__opened = [];
@@ -51,9 +51,8 @@ function demoFacts(service: LocalService, email: string) {
   try {
     const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
     const me = one<{ id: number }>('SELECT id FROM members WHERE email = ?', email).id;
-    const counts = one<{ all: number; mine: number; followed: number }>(
-      `SELECT (SELECT count(*) FROM posts) AS "all",
-              (SELECT count(*) FROM posts WHERE member_id = ?) AS mine,
+    const counts = one<{ mine: number; followed: number }>(
+      `SELECT (SELECT count(*) FROM posts WHERE member_id = ?) AS mine,
               (SELECT count(*) FROM posts WHERE member_id IN
                  (SELECT followed_id FROM follows WHERE follower_id = ?)) AS followed`,
       me,
