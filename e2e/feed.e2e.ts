@@ -1,167 +1,19 @@
-import type { Locator, Route } from 'playwright-core';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Locator } from 'playwright-core';
+import { DATABASE_FILE } from '../server/db.ts';
+import { seedDemo } from '../server/demo/seed.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { startSignedIn } from './support/members.ts';
+import { signIn } from './support/members.ts';
+import type { LocalService } from './support/service.ts';
 
-// The post lists and card actions as a member sees them, on answers of the agreed card
-// markup (the service's lists are answered here, not by the service).
+// The demo member on the demo network, against the local service: the feed, its cards'
+// actions, comments, removal, search and sharing, walked through the app as a member would.
 
-function dish(hue: number): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480" viewBox="0 0 640 480">` +
-    `<rect width="640" height="480" fill="hsl(${hue} 45% 82%)"/>` +
-    '<circle cx="320" cy="250" r="170" fill="#fff"/>' +
-    `<circle cx="320" cy="250" r="130" fill="hsl(${hue + 20} 70% 55%)"/>` +
-    `<circle cx="280" cy="215" r="34" fill="hsl(${hue + 60} 60% 40%)"/>` +
-    `<circle cx="365" cy="280" r="26" fill="hsl(${hue - 30} 70% 45%)"/></svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
-}
-
-interface Post {
-  id: string;
-  member: string;
-  author: string;
-  initials: string;
-  title: string;
-  venue: string;
-  city: string;
-  description: string;
-  hue: number;
-  liked: boolean;
-  likes: string;
-  following: boolean | null;
-  friends: number;
-  comments: Array<[string, string]>;
-}
-
-function cardOf(p: Post): string {
-  const follow =
-    p.following === null
-      ? ''
-      : `<a class="but-follow follow${p.member} ${p.following ? 'followed tounfollow' : 'tofollow'}" openID="${p.member}" href="#" aria-label="Follow ${p.author}"></a>`;
-  const comments = p.comments
-    .map(
-      ([who, text], i) =>
-        `<li class="comment-item comment${p.id}${i}"><a class="comment-author" href="javascript:gotoProfile('3')">${who}</a> <span class="cleancomment">${text}</span></li>`,
-    )
-    .join('');
-  return `<article class="card holder${p.id}">
-  <header class="card-head">
-    <a class="card-author" href="javascript:gotoProfile('${p.member}')"><span class="avatar" aria-hidden="true">${p.initials}</span><span class="card-name">${p.author}</span></a>
-    <time class="card-when" datetime="2026-12-23T10:00:00Z">2h</time>
-    ${follow}
-  </header>
-  <div class="list-img-holder"><img src="${dish(p.hue)}" width="640" height="480" alt="${p.title}"></div>
-  <div class="card-body post${p.id}" openID="${p.id}">
-    <h2 class="card-title">${p.title}</h2>
-    <p class="card-place"><span class="card-venue">${p.venue}</span> <span class="card-city">${p.city}</span></p>
-    <p class="card-description">${p.description}</p>
-    <div class="buttons">
-      <span class="btn-cell"><a class="but-like${p.liked ? ' over' : ''}" href="#" aria-label="Like"></a></span>
-      <a class="box-likes" openID="${p.id}" href="#" aria-label="Likes"><span>${p.likes}</span><div></div></a>
-      ${p.friends > 0 ? `<span class="btn-cell"><a class="but-friends" href="#">with ${p.friends} friends</a></span>` : ''}
-      <span class="btn-cell"><a class="share-email" openID="${p.id}" href="javascript:showEmail()">E-mail</a></span>
-      <span class="btn-cell share-links">
-        <a class="pinit" href="https://www.pinterest.com/pin/create/button/?url=x">Pin</a>
-        <a class="tweetit" href="https://twitter.com/intent/tweet?url=x">Post</a>
-        <a class="faceit" href="https://www.facebook.com/sharer/sharer.php?u=x">Share</a>
-        <a class="emailit" href="https://tiffinly.test/detail/${p.id}">Link</a>
-      </span>
-      ${p.following === null ? `<span class="btn-cell"><a class="card-remove" href="javascript:removePost('${p.id}')">Delete</a></span>` : ''}
-    </div>
-    <ul class="list-copy-comments">${comments}</ul>
-    <a class="list-copy-view" href="#"${p.comments.length > 1 ? '' : ' hidden'}>View all 7 comments</a>
-    <div class="comment2"><a class="list-copy-commenter" href="#">Add a comment…</a></div>
-    <div class="comment1" hidden>
-      <textarea class="list-copy-commentarea" aria-label="Your comment" maxlength="1000"></textarea>
-      <a class="list-copy-postcomment" href="#">Post</a>
-      <a class="comment-close" href="#">Close</a>
-    </div>
-  </div>
-</article>`;
-}
-
-const POSTS: Post[] = [
-  {
-    id: '12',
-    member: '4',
-    author: 'Meera Iyer',
-    initials: 'MI',
-    title: 'Masala dosa with coconut chutney',
-    venue: 'Café Crème',
-    city: 'Pune, India',
-    description: 'Crisp, buttery and far too big for one. Worth the queue on a Sunday.',
-    hue: 30,
-    liked: false,
-    likes: '3',
-    following: false,
-    friends: 2,
-    comments: [
-      ['Ravi', 'Best dosa in town, no question.'],
-      [
-        'Leela',
-        'Going there tomorrow! <a class="poplinks" href="https://example.com/menu">example.com/menu</a>',
-      ],
-    ],
-  },
-  {
-    id: '11',
-    member: '9',
-    author: 'Tom Becker',
-    initials: 'TB',
-    title: 'Ramen at the night market',
-    venue: 'Noodle Bar 88',
-    city: 'Berlin, Germany',
-    description: 'Rich tonkotsu broth and a perfect egg.',
-    hue: 200,
-    liked: true,
-    likes: 'you',
-    following: true,
-    friends: 0,
-    comments: [],
-  },
-  {
-    id: '10',
-    member: '1',
-    author: 'Asha Rao',
-    initials: 'AR',
-    title: 'Sunday thali',
-    venue: 'Home',
-    city: 'Cape Town, South Africa',
-    description: 'Dal, two sabzis, rice and fresh rotis.',
-    hue: 90,
-    liked: false,
-    likes: '',
-    following: null,
-    friends: 0,
-    comments: [],
-  },
-];
-
-const LIKERS =
-  '<h2 class="overlay-title">Likes</h2><ul class="likes-list">' +
-  [
-    ['1', 'AR', 'Asha Rao'],
-    ['9', 'TB', 'Tom Becker'],
-  ]
-    .map(
-      ([id, initials, name]) =>
-        `<li><a class="likes-link" openID="${id}" href="#"><span class="avatar" aria-hidden="true">${initials}</span><span>${name}</span></a></li>`,
-    )
-    .join('') +
-  '</ul>';
-
-const EMAIL_FORM = `<div class="email-back"><div class="email-holder">
-  <h2 class="overlay-title">Share by e-mail</h2>
-  <form class="email-form" action="#">
-    <label>Your name<input class="email-name" name="email-name" value="Asha Rao"></label>
-    <label>Friend's e-mail<input class="email-email" name="email-email" type="email"></label>
-    <label>Message<textarea class="email-message" name="email-message">Take a look at this on Tiffinly</textarea></label>
-    <input class="email-id" name="email-id" type="hidden" value="12">
-    <a class="but-sendemail" href="#">Send</a>
-  </form>
-  <a class="but-close" href="#">Close</a>
-</div></div>`;
+/** Addresses the app asked the system browser (or an in-app window) to open. */
+const RECORD_OPENED = `window.__opened = [];
+window.open = (url) => { window.__opened.push(String(url)); return null; };`;
 
 function countOf(app: AppDriver, what: Locator, n: number): Promise<boolean> {
   return app.until(`${n} of ${what}`, async () => (await what.count()) === n);
@@ -178,87 +30,396 @@ function still(app: AppDriver): Promise<boolean> {
   );
 }
 
-function json(value: unknown) {
-  return (route: Route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(value) });
+function unseenTile(app: AppDriver): Locator {
+  return app.shown('landing').locator('.tile').nth(3).locator('.tile-text');
 }
 
-test('the feed shows the cards of its answer, with its kind menu, likes and overlays', async ({
+function opened(app: AppDriver): Promise<string[]> {
+  return app.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
+/** The ids of the posts shown, in order. */
+function postIds(where: Locator): Promise<string[]> {
+  return where
+    .locator('article.card .card-body')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('openID') ?? ''));
+}
+
+/** Facts of the demo network the walk looks for, read from the service's own data. */
+function demoFacts(service: LocalService, email: string) {
+  const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
+    const me = one<{ id: number }>('SELECT id FROM members WHERE email = ?', email).id;
+    const counts = one<{ mine: number; followed: number }>(
+      `SELECT (SELECT count(*) FROM posts WHERE member_id = ?) AS mine,
+              (SELECT count(*) FROM posts WHERE member_id IN
+                 (SELECT followed_id FROM follows WHERE follower_id = ?)) AS followed`,
+      me,
+      me,
+    );
+    const followed = one<{ email: string }>(
+      `SELECT m.email FROM follows f JOIN members m ON m.id = f.followed_id
+        WHERE f.follower_id = ? ORDER BY m.id LIMIT 1`,
+      me,
+    ).email;
+    const ownPost = one<{ id: number }>(
+      'SELECT max(id) AS id FROM posts WHERE member_id = ?',
+      me,
+    ).id;
+    return { me, counts, followed, ownPost };
+  } finally {
+    db.close();
+  }
+}
+
+/** The demo member signed in through the app, on the feed's first page with its pictures. */
+async function openDemoFeed(app: AppDriver, service: LocalService) {
+  const { signIn: demo } = await seedDemo(service.dataDir);
+  const facts = demoFacts(service, demo.email);
+  await app.context.addInitScript({ content: RECORD_OPENED });
+  await app.startAtLogin();
+  await signIn(app, { name: 'Asha', surname: 'Rao', ...demo });
+  await app.until(
+    'the count on the notifications tile',
+    async () => (await unseenTile(app).innerText()).trim() !== '...',
+  );
+  const unseen = Number((await unseenTile(app).innerText()).trim());
+  await app.shown('landing').locator('.tile').nth(1).click();
+  const feed = await app.screen('feed');
+  const cards = feed.locator('article.card');
+  await countOf(app, cards, 20);
+  await app.until('the first pictures loaded', () =>
+    feed
+      .locator('.list-img-holder img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+  );
+  await app.page.clock.runFor(600);
+  await app.settled();
+  return { facts, feed, cards, unseen };
+}
+
+test('the demo member walks the feed: cards, load more, kinds, likes, follows and overlays', async ({
   app,
   service,
 }) => {
-  const m = await startSignedIn(app, service);
-  const cards = POSTS.map(cardOf);
-  await app.page.route(/\/app-list-dev\.php$/, json([...cards, null]));
-  await app.page.route(/\/app-checkfeed\.php$/, json({ allposts: 12, myposts: 0, myfollows: '3' }));
-  await app.page.route(/\/app-likepic\.php$/, json({ result: 1, total: 4, islike: 1 }));
-  await app.page.route(/\/app-poplikes\.php$/, json({ result: 1, message: LIKERS }));
-  await app.page.route(/\/app-popemail\.php$/, json({ result: 1, message: EMAIL_FORM }));
-  let sent = 0;
-  await app.page.route(/\/app-sendemail\.php$/, (route) => {
-    sent += 1;
-    return json(sent === 1 ? { result: 0 } : { result: 1 })(route);
-  });
-  expect(m.name).toBe('Asha');
+  const { facts, feed, cards, unseen } = await openDemoFeed(app, service);
+  await app.snap('feed');
+  const first = await postIds(feed);
 
-  await app.shown('landing').locator('.tile').nth(1).click();
-  const feed = await app.screen('feed');
-  await countOf(app, feed.locator('article.card'), 3);
-  await app.page.clock.runFor(600);
-  await app.settled();
-  await app.snap('feed-cards');
-  await feed.locator('.holder10').scrollIntoViewIfNeeded();
-  await app.snap('feed-own-post');
+  await feed.locator('.but-styled').scrollIntoViewIfNeeded();
+  await app.snap('feed-load-more');
+  await feed.locator('.but-styled').click();
+  await countOf(app, cards, 40);
+  const both = await postIds(feed);
+  expect(both.slice(0, 20)).toEqual(first);
+  expect(new Set(both).size).toBe(40);
+  expect(both.map(Number)).toEqual([...both.map(Number)].sort((a, b) => b - a));
+
+  // Counts are of the posts new since the member last loaded each kind.
   await app.page.evaluate(() => window.scrollTo(0, 0));
-
   await feed.locator('.feed-title').click();
-  await textOf(app, feed.locator('.feed-menu .navpopFollow'), "I'm Following (3)");
+  const menu = feed.locator('.feed-menu');
+  await textOf(app, menu.locator('.navpopMy'), `My Posts (${facts.counts.mine})`);
+  expect((await menu.locator('.navpopFollow').innerText()).trim()).toBe(
+    `I'm Following (${facts.counts.followed})`,
+  );
+  expect((await menu.locator('.navpopAll').innerText()).trim()).toBe('All Posts');
   await app.snap('feed-kind-menu');
+  await menu.locator('.navpopMy').click();
+  await countOf(app, cards, facts.counts.mine);
+  await textOf(app, feed.locator('.feed-title'), 'My Posts');
+  expect(await feed.locator('.card-remove').count()).toBe(facts.counts.mine);
   await feed.locator('.feed-title').click();
+  await menu.locator('.navpopFollow').click();
+  await textOf(app, feed.locator('.feed-title'), "I'm Following");
+  await countOf(app, cards, 20);
+  expect(await feed.locator('.but-follow.tofollow').count()).toBe(0);
+  await feed.locator('.feed-title').click();
+  await menu.locator('.navpopAll').click();
+  await textOf(app, feed.locator('.feed-title'), 'All Posts');
+  await countOf(app, cards, 20);
+  await app.settled();
 
-  await feed.locator('.post12 .but-like').click();
-  await textOf(app, feed.locator('.post12 .box-likes'), '3 + you');
+  // Liking and unliking a post the member has not liked yet.
+  const unlikedId = await feed
+    .locator('.card-body:has(.but-like:not(.over))')
+    .first()
+    .getAttribute('openID');
+  const unliked = feed.locator(`.post${unlikedId}`);
+  const before = (await unliked.locator('.box-likes').innerText()).trim();
+  await unliked.locator('.but-like').click();
+  await textOf(app, unliked.locator('.box-likes'), before === '' ? 'you' : `${before} + you`);
   await app.snap('feed-liked');
+  await unliked.locator('.but-like').click();
+  await textOf(app, unliked.locator('.box-likes'), before);
 
-  // The overlay opens at the top of the page; closing it returns to where the list was.
-  await app.page.evaluate(() => window.scrollTo(0, 420));
-  await feed.locator('.post12 .box-likes').click();
+  // Every follow control of a member changes with one tap, on each of their cards.
+  const member = await feed.locator('.but-follow').evaluateAll((els) => {
+    const seen = new Map<string, number>();
+    for (const el of els) {
+      const id = el.getAttribute('openID') ?? '';
+      seen.set(id, (seen.get(id) ?? 0) + 1);
+    }
+    return [...seen].find(([, n]) => n > 1)?.[0] ?? null;
+  });
+  expect(member).not.toBeNull();
+  const controls = feed.locator(`.follow${member}`);
+  const following = await controls.first().evaluate((el) => el.classList.contains('followed'));
+  const states = () =>
+    controls.evaluateAll((els) => els.map((el) => (el.classList.contains('followed') ? 1 : 0)));
+  await controls.first().click();
+  await app.until('every follow control switched', async () =>
+    (await states()).every((s) => s === (following ? 0 : 1)),
+  );
+  await controls.last().click();
+  await app.until('every follow control switched back', async () =>
+    (await states()).every((s) => s === (following ? 1 : 0)),
+  );
+
+  // The likers of a post the member likes with others: the member's own entry reads "You".
+  const likedId = await feed
+    .locator('.card-body:has(.but-like.over):has(.box-likes:has-text("+ you"))')
+    .first()
+    .getAttribute('openID');
+  const liked = feed.locator(`.post${likedId} .box-likes`);
+  await app.page.evaluate(() => window.scrollTo(0, 300));
+  await liked.click();
   const likers = app.page.locator('.likes-back');
   await likers.waitFor({ state: 'visible' });
   expect(await app.page.evaluate(() => window.scrollY)).toBe(0);
   await still(app);
   await app.snap('likers');
+  const entries = likers.locator('.likes-link');
+  expect(await entries.getByText('You', { exact: true }).count()).toBe(1);
   await likers.locator('.but-close').click();
   await countOf(app, likers, 0);
-  expect(await app.page.evaluate(() => window.scrollY)).toBe(420);
-  await app.page.evaluate(() => window.scrollTo(0, 0));
+  expect(await app.page.evaluate(() => window.scrollY)).toBe(300);
+  await liked.click();
+  await likers.waitFor({ state: 'visible' });
+  const other = likers.locator('.likes-link').filter({ hasNotText: /^You$/ }).first();
+  const otherId = await other.getAttribute('openID');
+  await other.click();
+  // The profile screen's content comes later; the member it is to show is its key.
+  await app.screen('profile');
+  expect(await app.page.evaluate(() => localStorage.getItem('tiffinly:profileid'))).toBe(otherId);
+  await countOf(app, likers, 0);
+  await app.page.goBack();
+  await app.screen('feed');
+  await countOf(app, cards, 20);
 
-  await feed.locator('.post12 .share-email').click();
+  // Tagged friends.
+  await feed.locator('.but-friends').first().click();
+  const friends = app.page.locator('.friends-back');
+  await friends.waitFor({ state: 'visible' });
+  expect(await friends.locator('.friends-link').count()).toBeGreaterThan(0);
+  await still(app);
+  await app.snap('friends');
+  await friends.locator('.but-close').click();
+  await countOf(app, friends, 0);
+
+  // A share link opens one window per tap.
+  await feed.locator('.pinit').first().click();
+  expect((await opened(app)).map((url) => new URL(url).host)).toEqual(['www.pinterest.com']);
+
+  // Elsewhere, a followed member posts and a new member follows and likes: the next counts
+  // check tells of the post, and the notifications tell of the new member.
+  service.addPost(facts.followed, { title: 'Fresh off the grill' });
+  const stranger = await service.confirmed('new.member@example.test');
+  const as = [
+    ['sessionid', stranger],
+    ['device', 'another-phone'],
+  ] as const;
+  const follow = await service.postJson('app-follow.php', [
+    ['v', '1'],
+    ['p', String(facts.me)],
+    ['rand', '1'],
+    ...as,
+  ]);
+  const like = await service.postJson('app-likepic.php', [
+    ['p', String(facts.ownPost)],
+    ['v', '1'],
+    ...as,
+  ]);
+  expect([follow.result, like.result].map(String)).toEqual(['1', '1']);
+  await app.page.clock.runFor(60_000);
+  await textOf(app, feed.locator('.feed-title'), 'All Posts (1)');
+  await feed.locator('.feed-title').click();
+  await textOf(app, feed.locator('.feed-menu .navpopFollow'), "I'm Following (1)");
+  await feed.locator('.feed-title').click();
+
+  await feed.getByRole('link', { name: 'Home' }).click();
+  await app.screen('landing');
+  // Each action of the new member is one more unseen notification on the home menu's tile.
+  await app.until('the two new notifications counted', async () =>
+    Number((await unseenTile(app).innerText()).trim()) === unseen + 2 ? true : null,
+  );
+
+  // The like's entry opens the liked post on a screen of its own. The list is waited for by
+  // hand: its own look (and picture) belongs with the notifications.
+  await app.shown('landing').locator('.tile').nth(3).click();
+  await app.until('the notifications', async () => (await app.shownName()) === 'notifications');
+  const entry = app
+    .shown('notifications')
+    .locator('.notify-item')
+    .filter({ hasText: 'Ann Lee' })
+    .locator('.notify-what');
+  await entry.click();
+  const post = await app.screen('post');
+  await countOf(app, post.locator('article.card'), 1);
+  expect(await postIds(post)).toEqual([String(facts.ownPost)]);
+  await app.until('the picture of the post', () =>
+    post
+      .locator('.list-img-holder img')
+      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+  );
+  await app.settled();
+  await app.snap('post');
+});
+
+test('the demo member comments with a link, deletes, searches, shares and opens a public page', async ({
+  app,
+  service,
+}) => {
+  const { facts, feed, cards } = await openDemoFeed(app, service);
+  app.page.on('dialog', (dialog) => {
+    app.problems.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+
+  // A comment on a long thread: it shows at once, decoded, its address linked.
+  const view = feed.locator('.list-copy-view:not([hidden])').first();
+  const threadId = await view.evaluate((el) => el.parentElement?.getAttribute('openID') ?? '');
+  const thread = feed.locator(`.post${threadId}`);
+  const total = Number((await view.innerText()).match(/View all (\d+) comments/)?.[1]);
+  expect(total).toBeGreaterThan(5);
+  const link = 'https://example.com/menu?day=mon&size=2';
+  const written = `Ask for the "green" one, 50% off: ${link}`;
+  await thread.locator('.list-copy-commenter').click();
+  await thread.locator('.list-copy-commentarea').fill(written);
+  await app.snap('comment-form');
+  await thread.locator('.list-copy-postcomment').click();
+  const mine = thread.locator('.list-copy-comments .comment-item').last();
+  await textOf(app, mine.locator('.cleancomment'), written);
+  expect(await mine.locator('a.poplinks').getAttribute('href')).toBe(link);
+  await textOf(app, thread.locator('.list-copy-view'), `View all ${total + 1} comments`);
+  await expect(thread.locator('.comment1').isHidden()).resolves.toBe(true);
+  await app.snap('commented');
+
+  // The whole thread, linked again over what was linked before: one link, one browser a tap.
+  await thread.locator('.list-copy-view').click();
+  const list = app.page.locator('.comments-back');
+  await list.waitFor({ state: 'visible' });
+  await countOf(app, list.locator('.comments-list > li'), total + 1);
+  const listed = list.locator('.comments-list > li').last();
+  expect(await listed.locator('a.poplinks').count()).toBe(1);
+  await still(app);
+  await app.snap('comment-list');
+  await listed.locator('a.poplinks').click();
+  expect(await opened(app)).toEqual([link]);
+
+  // Deleting the comment from the list hides it there and on the card.
+  const commentId = await listed.evaluate(
+    (el) => el.className.match(/commentslistli(\d+)/)?.[1] ?? '',
+  );
+  await listed.locator('.comment-remove').click();
+  expect(await app.message('feed')).toContain('Are you sure you want to delete this comment?');
+  await feed.locator('.messageBack').getByText('Delete Comment', { exact: true }).click();
+  await app.until(
+    'the comment hidden in the list and on the card',
+    async () =>
+      (await listed.isHidden()) && (await feed.locator(`.comment${commentId}`).isHidden()),
+  );
+  await list.locator('.but-close').click();
+  await countOf(app, list, 0);
+
+  // Deleting one of the member's own posts, confirmed.
+  const own = feed.locator('.card-remove').first();
+  const ownId = await own.evaluate((el) => el.closest('.card-body')?.getAttribute('openID') ?? '');
+  await own.click();
+  expect(await app.message('feed')).toContain('Are you sure you want to delete this post?');
+  await feed.locator('.messageBack').getByText('Delete Post', { exact: true }).click();
+  await app.until('the post hidden', () => feed.locator(`.holder${ownId}`).isHidden());
+  await app.settled();
+
+  // Sharing by e-mail: the friend's mail carries the post's public address.
+  const shared = await postIds(feed).then((ids) => ids.find((id) => id !== ownId) ?? '');
+  await feed.locator(`.post${shared} .share-email`).click();
   const email = app.page.locator('.email-back');
   await email.waitFor({ state: 'visible' });
   await email.locator('.email-email').fill('friend@example.com');
   await still(app);
   await app.snap('email-share');
   await email.locator('.but-sendemail').click();
-  // A refused share is told in the message box, over the form, which stays as filled in.
-  expect(await app.message('feed')).toBe('There was a problem sending the email. Please try again');
-  await app.dismissMessage('feed');
-  await email.locator('.but-sendemail').click();
   await textOf(app, email.locator('.email-thanks'), 'Thanks for sharing.');
+  const publicPage = `${service.url}/detail/${shared}`;
+  const mail = service.mails().find((m) => m.to.includes('friend@example.com'));
+  expect(mail?.links).toContain(publicPage);
   await app.snap('email-shared');
   await email.locator('.but-close').click();
   await countOf(app, email, 0);
-});
 
-test('search sends the text trimmed and shows what it finds', async ({ app, service }) => {
-  await startSignedIn(app, service);
-  await app.page.route(/\/app-list-dev\.php$/, json([cardOf(POSTS[1] as Post)]));
+  // The member's own posts, one fewer.
+  await feed.locator('.feed-title').click();
+  await feed.locator('.feed-menu .navpopMy').click();
+  await countOf(app, cards, facts.counts.mine - 1);
+
+  // Search by a dish, a city and a member's name: every card found names what was searched.
+  await feed.getByRole('link', { name: 'Home' }).click();
+  await app.screen('landing');
   await app.shown('landing').locator('.tile').nth(4).click();
   const search = await app.screen('search');
-  await search.locator('.thesearchfield').fill('  ramen ');
-  await search.locator('.thesearchfield').press('Enter');
-  await countOf(app, search.locator('article.card'), 1);
-  expect(app.requestsTo('app-list-dev.php').at(-1)?.form.get('s')).toBe('ramen');
-  await app.settled();
+  const field = search.locator('.thesearchfield');
+  const found = search.locator('article.card');
+  for (const text of ['biryani', 'Osaka', 'Kenji Watanabe']) {
+    await field.fill(`  ${text} `);
+    await field.press('Enter');
+    await app.until(`results for ${text}`, async () => (await found.count()) > 0);
+    await app.settled();
+    for (const card of await found.all()) {
+      expect((await card.innerText()).toLowerCase()).toContain(text.toLowerCase());
+    }
+  }
+  expect(app.requestsTo('app-list-dev.php').at(-1)?.form.get('s')).toBe('Kenji Watanabe');
   await app.snap('search-results');
+  // An empty search lists the newest posts, and its load more goes on from them.
+  await field.fill('');
+  await search.locator('.but-search').click();
+  await countOf(app, found, 20);
+  await search.locator('.but-styled').click();
+  await countOf(app, found, 40);
+  expect(new Set(await postIds(search)).size).toBe(40);
+  await field.fill('"><img src=x onerror=alert(1)><script>alert(2)</script>');
+  await field.press('Enter');
+  await app.settled();
+  await countOf(app, found, 0);
+  await textOf(
+    app,
+    search.locator('.list-empty'),
+    'No posts found. Try a dish, a place or a name.',
+  );
+  await app.snap('search-hostile');
+  app.expectClean();
+
+  // The public page of the shared post.
+  await app.page.goto(publicPage);
+  await app.page.locator('img').first().waitFor();
+  await app.snap('public-page');
+});
+
+test('a feed that cannot connect says so, and "Connect" loads it', async ({ app, service }) => {
+  const { signIn: demo } = await seedDemo(service.dataDir);
+  await app.startAtLogin();
+  await signIn(app, { name: 'Asha', surname: 'Rao', ...demo });
+  // No service can be made to drop one request: this one is cut off in the browser.
+  await app.page.route(/\/app-list-dev\.php$/, (route) => route.abort('connectionrefused'));
+  app.allowConsole(/app-list-dev\.php|ERR_CONNECTION_REFUSED/);
+  await app.shown('landing').locator('.tile').nth(1).click();
+  await app.screen('feed');
+  expect(await app.message('feed')).toMatch(/^Connection Error\. Please try again\.\s*Connect$/);
+  await app.page.unroute(/\/app-list-dev\.php$/);
+  const feed = app.shown('feed');
+  await feed.locator('.messageBack').getByText('Connect', { exact: true }).click();
+  await countOf(app, feed.locator('article.card'), 20);
 });

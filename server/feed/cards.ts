@@ -136,6 +136,11 @@ export function card(c: CardView, view: CardContext): SafeHtml {
 }
 
 /** The control after a page's last card; its value is read back by the list request alone. */
+/** What a search that finds no post shows in place of cards; it repeats nothing typed. */
+export function noneFound(): SafeHtml {
+  return html`<p class="list-empty" role="status">No posts found. Try a dish, a place or a name.</p>`;
+}
+
 export function loadMore(variant: number, cursor: string, third: string): SafeHtml {
   return html`<div class="list-more"><a class="but-styled" openID="${variant},${cursor},${third}" href="#">Load more</a></div>`;
 }

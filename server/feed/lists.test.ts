@@ -5,6 +5,7 @@ import { test as base, describe, expect } from 'vitest';
 import { type Db, openDatabase } from '../db.ts';
 import { imageDir } from '../images.ts';
 import { startTestService, type TestService } from '../testkit.ts';
+import { noneFound } from './cards.ts';
 import { matchQuery, searchTerms } from './store.ts';
 
 interface Member {
@@ -467,7 +468,10 @@ describe('the search', () => {
         ['device', 'd'],
       ]);
       expect(res.status, text).toBe(200);
-      expect(cardIds((await res.json()) as Answer), text).toEqual(expected);
+      const answer = (await res.json()) as Answer;
+      expect(cardIds(answer), text).toEqual(expected);
+      // A search that finds nothing says so, in a note that repeats nothing typed.
+      if (expected.length === 0) expect(answer, text).toEqual([noneFound().text]);
     }
     expect(
       cardIds(

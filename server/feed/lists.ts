@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context.ts';
 import { formRequest, type Handler, type Shape, type Values } from '../fields.ts';
-import { type CardContext, card, loadMore } from './cards.ts';
+import { type CardContext, card, loadMore, noneFound } from './cards.ts';
 import { type FeedKind, matchQuery, type PostList, searchTerms } from './store.ts';
 
 /** Cards per page of every list. */
@@ -139,6 +139,9 @@ export const appListDev: Handler<ServiceContext, ListAnswer> = formRequest({
       const newest = page.cards[0];
       if (cursor === null && want.kind !== null && newest) {
         ctx.feed.markSeen(viewer, want.kind, newest.id);
+      }
+      if (cursor === null && want.variant === VARIANT.search && page.cards.length === 0) {
+        return [noneFound().text];
       }
       const v = view(viewer, ctx);
       const slots = page.cards.map((c) => card(c, v).text);

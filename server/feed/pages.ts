@@ -14,6 +14,7 @@ export const DETAIL_CSS = `
 .photo { display: block; width: 100%; height: auto; margin: 0 0 16px; border-radius: 12px; }
 .place, .author { color: #6b5a4d; }
 .description { text-align: left; }
+.more { display: inline-flex; align-items: center; min-height: 48px; padding: 0 16px; font-weight: 600; }
 `.trimStart();
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
@@ -56,7 +57,7 @@ export function detailPage(idText: string, ctx: ServiceContext): Page {
 ${where ? html`<p class="place">${where}</p>` : ''}
 <p class="author">By ${author}</p>
 ${post.description ? html`<p class="description">${post.description}</p>` : ''}
-<p><a href="/">See more on Tiffinly</a></p>`;
+<p><a class="more" href="/">See more on Tiffinly</a></p>`;
   return page(post.title, content, 200, head);
 }
 
