@@ -256,12 +256,12 @@ test('the demo member walks the feed: cards, load more, kinds, likes, follows an
     Number((await unseenTile(app).innerText()).trim()) === unseen + 2 ? true : null,
   );
 
-  // The like's entry opens the liked post on a screen of its own. The list is waited for by
-  // hand: its own look (and picture) belongs with the notifications.
+  // The like's entry opens the liked post on a screen of its own.
   await app.shown('landing').locator('.tile').nth(3).click();
-  await app.until('the notifications', async () => (await app.shownName()) === 'notifications');
-  const entry = app
-    .shown('notifications')
+  const notifications = await app.screen('notifications');
+  await notifications.locator('.notify-item').first().waitFor();
+  await app.snap('notifications listed');
+  const entry = notifications
     .locator('.notify-item')
     .filter({ hasText: 'Ann Lee' })
     .locator('.notify-what');
