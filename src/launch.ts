@@ -7,6 +7,7 @@ import { preloadSanitizer, setLayoutMarkup } from './app/markup.ts';
 import { installPlatform } from './app/runtime.ts';
 import { applyScrollRule } from './app/scroll.ts';
 import { loadCredentials } from './app/state.ts';
+import { preloadFeed } from './feed/load.ts';
 import { onReceive, startRoutinePoll } from './notifications/polls.ts';
 import type { LayoutRenderer, Platform } from './platform/types.ts';
 import { SCREENS } from './screens/registry.ts';
@@ -16,10 +17,10 @@ import { beginStart, onLoad } from './startup/startup.ts';
 const SANITIZER_LATEST_MS = 1000;
 
 /**
- * The layout renderer, which also starts loading the sanitizer just after the first screen
- * past the start screen is built, or on a timer should that take long: by then the start is
- * no longer competing for the main thread. Markup from outside that comes earlier waits
- * for the load itself.
+ * The layout renderer, which also starts loading the sanitizer and the feed just after the
+ * first screen past the start screen is built, or (the sanitizer) on a timer should that take
+ * long: by then the start is no longer competing for the main thread. Markup from outside
+ * that comes earlier waits for the load itself, and so does a feed screen opened earlier.
  */
 function rendererLoadingSanitizer(p: Platform): LayoutRenderer {
   let built = 0;
@@ -27,7 +28,10 @@ function rendererLoadingSanitizer(p: Platform): LayoutRenderer {
   return (root, html) => {
     setLayoutMarkup(root, html);
     built += 1;
-    if (built === 2) p.timers.setTimeout(preloadSanitizer, 0);
+    if (built === 2) {
+      p.timers.setTimeout(preloadSanitizer, 0);
+      p.timers.setTimeout(preloadFeed, 0);
+    }
   };
 }
 

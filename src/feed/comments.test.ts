@@ -50,6 +50,8 @@ async function onCard(): Promise<Card> {
   const t = await bootApp(ranBefore());
   setKey('id', 'sess-1');
   t.host.open('post');
+  // The screen's own opening empties its list first.
+  await t.flush();
   const root = t.host.current()?.root;
   const list = root?.querySelector('.newHolder');
   if (!root || !list) throw new Error('post screen lacks its list');

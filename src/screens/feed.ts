@@ -1,6 +1,5 @@
 import { checkiOSversion } from '../app/device-offsets.ts';
-import '../feed/commands.ts';
-import { setFeed } from '../feed/list.ts';
+import { withFeed } from '../feed/load.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
 import { messageBox, navBar } from './parts.ts';
 
@@ -21,6 +20,6 @@ export const feedScreen: ScreenDefinition = {
     messageBox(),
   open: (screen) => {
     checkiOSversion(screen);
-    setFeed();
+    withFeed((feed) => feed.setFeed());
   },
 };

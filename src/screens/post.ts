@@ -1,6 +1,5 @@
 import { checkiOSversion } from '../app/device-offsets.ts';
-import '../feed/commands.ts';
-import { openPost } from '../feed/list.ts';
+import { withFeed } from '../feed/load.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
 import { backLink, messageBox, navBar } from './parts.ts';
 
@@ -14,6 +13,6 @@ export const postScreen: ScreenDefinition = {
     messageBox(),
   open: (screen) => {
     checkiOSversion(screen);
-    openPost();
+    withFeed((feed) => feed.openPost());
   },
 };

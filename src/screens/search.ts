@@ -1,7 +1,5 @@
 import { checkiOSversion } from '../app/device-offsets.ts';
-import '../feed/commands.ts';
-import { bindTap } from '../feed/hooks.ts';
-import { searchFeed } from '../feed/list.ts';
+import { withFeed } from '../feed/load.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
 import { messageBox, navBar } from './parts.ts';
 
@@ -24,9 +22,11 @@ export const searchScreen: ScreenDefinition = {
     messageBox(),
   open: (screen) => {
     checkiOSversion(screen);
-    const button = screen.root.querySelector('.but-search');
-    // The magnifier names no markup command, so it is wired here.
-    if (button) bindTap(button, () => searchFeed());
     screen.root.querySelector<HTMLInputElement>('.thesearchfield')?.focus();
+    withFeed((feed) => {
+      const button = screen.root.querySelector('.but-search');
+      // The magnifier names no markup command, so it is wired here.
+      if (button) feed.bindTap(button, () => feed.searchFeed());
+    });
   },
 };

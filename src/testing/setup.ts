@@ -3,12 +3,13 @@
 // with `expectFault`.
 import { afterEach, beforeAll, vi } from 'vitest';
 import { loadSanitizer } from '../app/markup.ts';
+import { loadFeed } from '../feed/load.ts';
 import { disposeTestPlatforms, unexpectedFaults } from './doubles.ts';
 
 // Outside markup goes in at once, as it does once the app has loaded its sanitizer; the tests
-// of the wait load it afresh.
+// of the wait load it afresh. The feed is in as it is once a member has opened it.
 beforeAll(async () => {
-  await loadSanitizer();
+  await Promise.all([loadSanitizer(), loadFeed()]);
 });
 
 afterEach(() => {

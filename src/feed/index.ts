@@ -1,0 +1,8 @@
+// What the feed's screens need, loaded with the feed itself: the post lists, the card actions,
+// the comments and the commands their markup invokes.
+
+import './commands.ts';
+import './comments.ts';
+
+export { bindTap } from './hooks.ts';
+export { openPost, searchFeed, setFeed } from './list.ts';
