@@ -21,6 +21,7 @@ import { launchChromium } from '../e2e/support/chromium.ts';
 import { ARTEFACTS_DIR, ROOT_DIR } from '../e2e/support/paths.ts';
 import { startService } from '../e2e/support/service.ts';
 import { imageDir } from '../server/images.ts';
+import appConfig from '../vite.config.ts';
 import type { FeedBench, LoadMoreSample, Sample } from './feed-page/main.ts';
 import { median } from './median.ts';
 import { seedFeed } from './seed.ts';
@@ -45,17 +46,23 @@ function parseArgs(args: readonly string[]): { runs: number; profile: boolean } 
   return { runs, profile: args.includes('--profile') };
 }
 
-/** The page, built by Vite as the app is (unminified for a profile), into a folder of its own. */
+/** The page, built by Vite with the app's own settings (unminified for a profile), into a
+ *  folder of its own. */
 async function buildPage(readable: boolean): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'tiffinly-feed-bench-'));
   await build({
+    ...appConfig,
     configFile: false,
     root: PAGE_DIR,
     publicDir: join(ROOT_DIR, 'public'),
-    envPrefix: 'TIFFINLY_APP_',
     logLevel: 'warn',
-    // A profile names the app's functions only when the build keeps them.
-    build: { outDir, emptyOutDir: true, sourcemap: false, modulePreload: false, minify: !readable },
+    build: {
+      ...appConfig.build,
+      outDir,
+      emptyOutDir: true,
+      // A profile names the app's functions only when the build keeps them.
+      minify: !readable,
+    },
   });
   return outDir;
 }
