@@ -230,12 +230,18 @@ async function main(): Promise<void> {
 
     console.log(`\nLoad more, answer to rendered, ${loadMores.length} rounds of ${LOAD_MORES}:`);
     const nth = (n: number, pick: (s: LoadMoreSample) => number) =>
-      median(loadMores.map((round) => pick(round[n - 1] ?? { rendered: NaN, settled: NaN })));
-    console.log(`  ${'load more'.padEnd(14)} ${'rendered'.padStart(9)} ${'settled'.padStart(9)}`);
+      median(
+        loadMores.map((round) =>
+          pick(round[n - 1] ?? { rendered: NaN, layout: NaN, settled: NaN }),
+        ),
+      );
+    console.log(
+      `  ${'load more'.padEnd(20)} ${'rendered'.padStart(9)} ${'layout'.padStart(9)} ${'settled'.padStart(9)}`,
+    );
     for (const n of [1, 2, 5, 10, 15, 20]) {
       const label = `${n}${n === 1 ? 'st' : n === 2 ? 'nd' : 'th'} (${n} on screen)`;
       console.log(
-        `  ${label.padEnd(14)} ${ms(nth(n, (s) => s.rendered))} ${ms(nth(n, (s) => s.settled))}`,
+        `  ${label.padEnd(20)} ${ms(nth(n, (s) => s.rendered))} ${ms(nth(n, (s) => s.layout))} ${ms(nth(n, (s) => s.settled))}`,
       );
     }
     const ratio = nth(LOAD_MORES, (s) => s.rendered) / nth(1, (s) => s.rendered);

@@ -22,7 +22,9 @@ export interface Sample {
 export interface LoadMoreSample {
   /** From the list answer handed to the app to the new cards in and wired. */
   rendered: number;
-  /** The same, to the end of the work the rendering left queued. */
+  /** The style and layout the page then needs, forced at once. */
+  layout: number;
+  /** From the answer to the end of the work the rendering left queued, layout included. */
   settled: number;
 }
 
@@ -112,10 +114,14 @@ function renderedAfterAnswer(list: HTMLElement): Promise<LoadMoreSample> {
       const from = answeredAt;
       if (from === null) return;
       // Mutation records come in a job of their own just after the one that made them.
-      const rendered = performance.now() - from;
+      const done = performance.now();
+      void list.offsetHeight;
+      const layout = performance.now() - done;
       answeredAt = null;
       observer.disconnect();
-      void nextTask().then(() => resolve({ rendered, settled: performance.now() - from }));
+      void nextTask().then(() =>
+        resolve({ rendered: done - from, layout, settled: performance.now() - from }),
+      );
     });
     observer.observe(list, { childList: true });
   });
