@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -21,7 +21,7 @@ function precompress(): Plugin {
     name: 'tiffinly-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
@@ -41,12 +41,40 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Dependencies shipped as ES5-style code copy their rest arguments out of `arguments` in a loop.
+ * The minifier rewrites that loop as `[...arguments].slice(n)`, which V8 runs several times
+ * slower; DOMPurify calls such a helper for nearly every string, array and DOM step it takes, and
+ * its minified build sanitized a long feed three times slower than the unminified one. Written
+ * back as the rest parameter it stands for, the helper stays fast whatever the minifier does.
+ */
+function restParameters(): Plugin {
+  // The loops as Babel writes them, after one named parameter and after none.
+  const afterOne =
+    /function\s*\(([\w$]+)\)\s*\{\s*for \(var ([\w$]+) = arguments\.length, ([\w$]+) = new Array\(\2 > 1 \? \2 - 1 : 0\), ([\w$]+) = 1; \4 < \2; \4\+\+\) \3\[\4 - 1\] = arguments\[\4\];/g;
+  const afterNone =
+    /function\s*\(\)\s*\{\s*for \(var ([\w$]+) = arguments\.length, ([\w$]+) = new Array\(\1\), ([\w$]+) = 0; \3 < \1; \3\+\+\) \2\[\3\] = arguments\[\3\];/g;
+  return {
+    name: 'tiffinly-rest-parameters',
+    apply: 'build',
+    transform: {
+      filter: { id: /node_modules/, code: 'arguments.length' },
+      handler(code) {
+        const rewritten = code
+          .replace(afterOne, 'function($1, ...$3) {')
+          .replace(afterNone, 'function(...$2) {');
+        return rewritten === code ? null : { code: rewritten, map: null };
+      },
+    },
+  };
+}
+
 // The app is plain TypeScript and one HTML page; the local service serves dist/.
 // Only TIFFINLY_APP_* variables reach the bundle: nothing else from the environment leaks in.
 export default defineConfig({
   root: '.',
   envPrefix: 'TIFFINLY_APP_',
-  plugins: [precompress()],
+  plugins: [restParameters(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

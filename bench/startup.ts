@@ -24,6 +24,7 @@ import { VIEWPORT } from '../e2e/support/app.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { DIST_DIR } from '../e2e/support/paths.ts';
 import { startService } from '../e2e/support/service.ts';
+import { median } from './median.ts';
 
 const LOGIN_TIMEOUT_MS = 30_000;
 
@@ -62,15 +63,6 @@ export function shippedAssets(dir = DIST_DIR): Asset[] {
       };
     })
     .sort((a, b) => a.file.localeCompare(b.file));
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? 0)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 /**

@@ -116,18 +116,22 @@ const CONFIG: Config = {
   ALLOW_ARIA_ATTR: true,
   ALLOW_UNKNOWN_PROTOCOLS: false,
   IN_PLACE: true,
+  // The page demands no Trusted Types and nothing kept is ever assigned as a string: wrapping
+  // each attribute's value for them only cost a look-up per attribute.
+  TRUSTED_TYPES_POLICY: null,
 };
 
 function configure(purify: DOMPurify, view: Window): DOMPurify {
+  // Once for every insertion: the configuration is read at each call otherwise.
+  purify.setConfig(CONFIG);
   purify.addHook('uponSanitizeAttribute', (node, event) => {
     const name = event.attrName;
-    const tag = node.nodeName.toLowerCase();
     if (URL_ATTRIBUTES.has(name)) {
       if (keepAddress(name, event.attrValue)) event.forceKeepAttr = true;
       else event.keepAttr = false;
     } else if (name === 'target') {
       event.keepAttr = LINK_TARGETS.has(event.attrValue.toLowerCase());
-    } else if (name === 'name' && FIELD_TAGS.has(tag)) {
+    } else if (name === 'name' && FIELD_TAGS.has(node.nodeName.toLowerCase())) {
       // Fields are named as the service reads them ("id" among them); a name may shadow
       // its form's properties, never the document's.
       if (!(event.attrValue in view.document)) {
@@ -179,7 +183,7 @@ function keepMemberText(text: Element): void {
  *  `into` is the element the markup goes into: inside member text, all of it is. */
 export function keepAllowed(holder: Element, into: Element, view: Window): void {
   try {
-    purifierFor(view).sanitize(holder, CONFIG);
+    purifierFor(view).sanitize(holder);
   } catch {
     // The sanitizer refuses markup it cannot take apart safely (a stray "<" before a comment,
     // say): none of it goes in.

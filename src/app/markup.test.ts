@@ -114,13 +114,25 @@ describe('inserted markup', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('imports no style or handler attribute, and applies the style from code', () => {
-    const importNode = vi.spyOn(document, 'importNode');
+  it('moves no style or handler attribute into the page, and applies the style from code', () => {
+    // The attributes of every element at the moment it enters the page's document.
+    const names: string[] = [];
+    const replaceChildren = Element.prototype.replaceChildren;
+    const spy = vi.spyOn(Element.prototype, 'replaceChildren').mockImplementation(function (
+      this: Element,
+      ...nodes: (Node | string)[]
+    ) {
+      for (const node of nodes) {
+        if (!(node instanceof Element)) continue;
+        for (const e of [node, ...Array.from(node.querySelectorAll('*'))]) {
+          names.push(...Array.from(e.attributes, (a) => a.name));
+        }
+      }
+      replaceChildren.apply(this, nodes);
+    });
     const el = mount('<p><b style="color: red" onclick="goURL(1)">x</b></p>');
-    const imported = importNode.mock.calls[0]?.[0] as DocumentFragment;
-    const names = Array.from(imported.querySelectorAll('*')).flatMap((e) =>
-      Array.from(e.attributes).map((a) => a.name),
-    );
+    spy.mockRestore();
+    expect(names).toContain('data-cmd');
     expect(names.filter((n) => n.startsWith('on') || n === 'style')).toEqual([]);
     expect(el.querySelector('b')?.style.color).toBe('red');
   });

@@ -96,8 +96,20 @@ function isScriptAddress(value: string): boolean {
 }
 
 function neutralise(el: Element): void {
-  const memberText = el.closest(MEMBER_TEXT) !== null;
-  for (const attr of Array.from(el.attributes)) {
+  // Only an element with a handler or a script address asks whether it is member text: most
+  // carry neither, and a long list of cards has thousands of elements.
+  let memberText: boolean | null = null;
+  const inMemberText = () => {
+    memberText ??= el.closest(MEMBER_TEXT) !== null;
+    return memberText;
+  };
+  const attributes = el.attributes;
+  // From the last: a removed attribute never makes the walk skip one, and one added lands
+  // after those still to be read. Which comes first changes nothing: a handler always wins
+  // over an address, and a renamed style over one left as it was.
+  for (let i = attributes.length - 1; i >= 0; i--) {
+    const attr = attributes[i];
+    if (!attr) continue;
     const name = attr.name.toLowerCase();
     const handler = name.startsWith(`${INERT_PREFIX}on`)
       ? name.slice(INERT_PREFIX.length)
@@ -106,7 +118,7 @@ function neutralise(el: Element): void {
         : null;
     if (handler !== null) {
       el.removeAttribute(attr.name);
-      if (memberText) continue;
+      if (inMemberText()) continue;
       if (handler === 'onclick') el.setAttribute(CLICK_DATA, attr.value);
       else if (handler === 'onsubmit') el.setAttribute(SUBMIT_DATA, attr.value);
       continue;
@@ -120,7 +132,7 @@ function neutralise(el: Element): void {
     // Other javascript: addresses are the allow-list's to drop.
     if (name === 'href' && isScriptAddress(attr.value)) {
       el.removeAttribute(attr.name);
-      if (!memberText && !el.hasAttribute(CLICK_DATA)) el.setAttribute(CLICK_DATA, attr.value);
+      if (!inMemberText() && !el.hasAttribute(CLICK_DATA)) el.setAttribute(CLICK_DATA, attr.value);
     }
   }
   if (el.hasAttribute(CLICK_DATA) && el.tagName === 'A' && !el.hasAttribute('href')) {
@@ -189,15 +201,15 @@ function parseInert(doc: Document, html: string): HTMLDivElement {
 }
 
 function insert(el: Element, holder: Element): void {
-  const imported = el.ownerDocument.importNode(holder, true);
-  for (const styled of Array.from(imported.querySelectorAll(`[${STYLE_DATA}]`))) {
+  // The nodes move out of the inert document as they are; a copy would build them twice.
+  el.replaceChildren(...Array.from(holder.childNodes));
+  for (const styled of Array.from(el.querySelectorAll(`[${STYLE_DATA}]`))) {
     const css = styled.getAttribute(STYLE_DATA) ?? '';
     styled.removeAttribute(STYLE_DATA);
     // Not every element has a style object (MathML in some engines): its style is dropped.
     const inline = (styled as Partial<ElementCSSInlineStyle>).style;
     if (inline) inline.cssText = css;
   }
-  el.replaceChildren(...Array.from(imported.childNodes));
 }
 
 function insertSanitized(el: Element, html: string, sanitize: Sanitizer): void {

@@ -297,22 +297,34 @@ function linksIn(html: string): number {
   return html.match(/<\/a\s*>/gi)?.length ?? 0;
 }
 
-export function linkComments(): void {
+/** Per comment text, its markup as last linked: the same markup again has nothing to link. */
+const linkedAs = new WeakMap<Element, string>();
+
+/** Links the comments under `scope`; by default every one of the document. */
+export function linkComments(scope?: Element): void {
   const root = screenRoot();
   if (!root) return;
-  const doc = root.ownerDocument;
   const linker = platform().linker;
   // Comments are on the screen and in the overlays laid over it, at the end of the document.
-  for (const text of Array.from(doc.getElementsByClassName('cleancomment'))) {
+  const within = scope ?? root.ownerDocument;
+  for (const text of Array.from(within.getElementsByClassName('cleancomment'))) {
     wireLinks(text);
     const html = text.innerHTML;
+    if (linkedAs.get(text) === html) continue;
     linker.link(html, LINKS).then(
       (linked) => {
         // Markup replaced while the linker worked is the newer: it is linked at its own turn.
+        if (text.innerHTML !== html) return;
         // Without a new link the text stays as it is (the linker may still have written its
         // entities otherwise), which spares the allow-list most comments at every rendering.
-        if (linksIn(linked) === linksIn(html) || text.innerHTML !== html) return;
-        setMarkup(text, linked, () => wireLinks(text));
+        if (linksIn(linked) === linksIn(html)) {
+          linkedAs.set(text, html);
+          return;
+        }
+        setMarkup(text, linked, () => {
+          wireLinks(text);
+          linkedAs.set(text, text.innerHTML);
+        });
       },
       (error: unknown) => reportFault('linking comments', error),
     );

@@ -105,6 +105,28 @@ describe('load more', () => {
     expect(sentTo(t, LIST).length - before).toBe(1);
   });
 
+  it('wires the cards it adds, and every card keeps one action per tap', async () => {
+    const t = await signedInAt('feed');
+    await answerLast(t, LIST, [card('1'), loadMore('99,1,')]);
+    for (const next of ['2', '3']) {
+      list(t).querySelector<HTMLElement>('.but-styled')?.click();
+      await answerLast(t, LIST, [card(next), loadMore(`99,${next},`)]);
+    }
+    expect(shownPosts(t)).toEqual(['1', '2', '3']);
+    const taps = (selector: string, path: string) => {
+      const before = sentTo(t, path).length;
+      list(t).querySelector<HTMLElement>(selector)?.click();
+      return sentTo(t, path).length - before;
+    };
+    for (const post of ['1', '2', '3'])
+      expect(taps(`.post${post} .but-like`, 'app-likepic.php')).toBe(1);
+    expect(taps('.but-styled', LIST)).toBe(1);
+    expect(t.http.last(LIST).fields.slice(0, 2)).toEqual([
+      ['v', '99'],
+      ['start', '3'],
+    ]);
+  });
+
   it('signs the member out on a forced sign-out answer', async () => {
     const t = await signedInAt('feed');
     await answerLast(t, LIST, [card('1'), loadMore('99,1,')]);

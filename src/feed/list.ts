@@ -117,23 +117,28 @@ export function pic_arrange(): void {
   const { shown, list } = at;
   const incoming = list.ownerDocument.createElement('div');
   setMarkup(incoming, joinSlots(poster), () => {
+    // A list that holds only its loading marker is new, and the whole screen is wired with it.
+    // Cards already on the screen were wired as they came: a load more wires what it adds,
+    // before it goes in, so that a long list costs no more at each page than a short one.
+    const fresh = list.querySelector(`:scope > :not(${MARKERS})`) === null;
     for (const marker of Array.from(list.querySelectorAll(MARKERS))) marker.remove();
+    if (!fresh) wireCards(incoming, incoming);
     list.append(...Array.from(incoming.childNodes));
-    wireScreen(shown);
+    if (fresh) wireCards(shown.root);
+    swap(shown);
+    scheduleCheck(FIRST_CHECK_MS);
   });
 }
 
-function wireScreen(shown: ShownScreen): void {
-  const root = shown.root;
-  for (const more of Array.from(root.querySelectorAll('.but-styled'))) {
+/** Binds the hooks under `scope` and links the comments under `comments` (all by default). */
+function wireCards(scope: HTMLElement, comments?: HTMLElement): void {
+  for (const more of Array.from(scope.querySelectorAll('.but-styled'))) {
     bindTap(more, () => extendFeed(more.getAttribute('openID') ?? ''), 'but-styled');
   }
-  setClicks(root);
-  sharebuttons(root);
-  swap(shown);
-  linkComments();
-  scheduleCheck(FIRST_CHECK_MS);
-  for (const img of Array.from(root.querySelectorAll<HTMLImageElement>('.list-img-holder img'))) {
+  setClicks(scope);
+  sharebuttons(scope);
+  linkComments(comments);
+  for (const img of Array.from(scope.querySelectorAll<HTMLImageElement>('.list-img-holder img'))) {
     bind(img, 'load', () => fitPicture(img), 'fit');
     if (img.complete && img.naturalWidth > 0) fitPicture(img);
   }
