@@ -263,4 +263,34 @@ export const ANSWERS = {
     num: optional(text),
     message: optional(markup),
   }),
+
+  // No status of its own: `r` comes only with the forced sign-out (before the rest is read) and
+  // a refusal. The details that only the member may see are there on their own profile alone,
+  // `follow` on another member's alone.
+  profile: answer('app-profile.php', {
+    id: text,
+    pic: text,
+    name: markup,
+    surname: markup,
+    description: markup,
+    status: text,
+    mylikes: text,
+    posts: text,
+    likes: text,
+    following: text,
+    followers: text,
+    follow: optional(text),
+    username: optional(text),
+    email: optional(text),
+    dob: optional(text),
+    gender: optional(text),
+    city: optional(text),
+    country: optional(text),
+  }),
+  showFollows: answer('app-showfollows.php', { message: markup }),
+  profileUpdate: answer('app-profileupdate.php', {
+    r: status,
+    message: optional(markup),
+    error: optional(markup),
+  }),
 } as const;

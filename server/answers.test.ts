@@ -30,6 +30,21 @@ const ask =
     const s = await withPost(svc);
     return svc.postJson(path, { ...pairs(s), sessionid: s.sessionid, device: s.device });
   };
+/** The profile form as a member leaves it with the name field empty. */
+const PROFILE_FORM = {
+  u_pic: '',
+  u_screenname: 'ann',
+  u_description: 'Description',
+  u_name: 'Name',
+  u_surname: 'Lee',
+  u_email: ANN,
+  u_birth3: '09',
+  u_birth2: '03',
+  u_birth1: '1975',
+  u_gender: 'F',
+  u_country: 'IN',
+  u_city: 'Town/City',
+};
 const routine = async (svc: TestService, sessionid: string) =>
   (await fetch(`${svc.url}/a-routine.php?sessionid=${sessionid}`)).text();
 
@@ -191,6 +206,29 @@ const CASES: readonly Case[] = [
     false,
     ask('app-functions.php', () => ({ action: 'removecomment', pid: '999' })),
   ],
+  ['her own profile', 'profile', null, ask('app-profile.php', () => ({ i: '1', theid: '1' }))],
+  [
+    "another member's profile",
+    'profile',
+    null,
+    async (svc) => {
+      await svc.confirmed('ben@example.com');
+      return ask('app-profile.php', () => ({ i: '1', theid: '1' }))(svc);
+    },
+  ],
+  [
+    'the followers',
+    'showFollows',
+    null,
+    ask('app-showfollows.php', () => ({ theid: '1', version: '1' })),
+  ],
+  [
+    'her details',
+    'profileUpdate',
+    true,
+    ask('app-profileupdate.php', () => ({ ...PROFILE_FORM, u_name: 'Ann' })),
+  ],
+  ['no name', 'profileUpdate', false, ask('app-profileupdate.php', () => PROFILE_FORM)],
 ];
 
 describe('the service answers as the app reads', () => {

@@ -18,7 +18,8 @@ import { outboxDir } from './mail.ts';
 import { clientErrorHandler } from './malformed.ts';
 import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.ts';
 import { SqliteNotificationStore } from './notifications/store.ts';
-import { PROFILE_PATHS, profilePlugin } from './profile/plugin.ts';
+import { profilePlugin } from './profile/plugin.ts';
+import { SqliteProfileStore } from './profile/store.ts';
 import { UPLOAD_PATHS, uploadPlugin } from './upload/plugin.ts';
 
 /** The policy for everything served; the app's markup must never need more than this. */
@@ -97,7 +98,6 @@ export interface RunningServer {
 /** Paths the app knows whose service side is not built yet: they refuse politely. */
 export const PENDING_PATHS: readonly string[] = [
   ...FACEBOOK_PATHS,
-  ...PROFILE_PATHS,
   ...UPLOAD_PATHS,
   ...NOTIFICATION_PATHS,
 ];
@@ -224,6 +224,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     notifications: new SqliteNotificationStore(db, clock),
     activity: new SqliteActivityStore(db, clock),
     feed: new SqliteFeedStore(db),
+    profiles: new SqliteProfileStore(db),
     dataDir,
     publicUrl: '',
     autoApprove: options.autoApprove ?? false,
@@ -280,7 +281,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(accountsPlugin(ctx));
   await app.register(notificationsPlugin(ctx));
   await app.register(feedPlugin(ctx));
-  await app.register(profilePlugin);
+  await app.register(profilePlugin(ctx));
   await app.register(uploadPlugin);
   await app.register(pagePictures);
 

@@ -2,6 +2,7 @@ import type { AccountStore } from './accounts/store.ts';
 import type { ActivityStore } from './feed/activity-store.ts';
 import type { FeedStore } from './feed/store.ts';
 import type { NotificationStore } from './notifications/store.ts';
+import type { ProfileStore } from './profile/store.ts';
 
 /** The log a handler may write to: structured fields, never a secret. */
 export interface Log {
@@ -16,6 +17,8 @@ export interface ServiceContext {
   /** Likes, follows, comments, tags, removal and shares. */
   activity: ActivityStore;
   feed: FeedStore;
+  /** Members' profiles and their lists of members. */
+  profiles: ProfileStore;
   dataDir: string;
   /** The address mailed links start with, without a trailing slash. */
   publicUrl: string;

@@ -193,6 +193,13 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX notifications_comment ON notifications(comment_id);
   CREATE INDEX notifications_latest ON notifications(member_id, created_at);
   `,
+  `
+  -- What a member tells about themselves on their profile; the picture is a stored image's name.
+  ALTER TABLE members ADD COLUMN screen_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE members ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  ALTER TABLE members ADD COLUMN city TEXT NOT NULL DEFAULT '';
+  ALTER TABLE members ADD COLUMN picture TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';

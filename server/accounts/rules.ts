@@ -42,7 +42,7 @@ export function emailKey(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
 
-function hasControl(text: string): boolean {
+export function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x20 || c === 0x7f) return true;
@@ -50,7 +50,7 @@ function hasControl(text: string): boolean {
   return false;
 }
 
-function textProblem(value: string, empty: string, label: string): string | null {
+export function textProblem(value: string, empty: string, label: string): string | null {
   if (value.trim() === '') return empty;
   if (value.length > 100) return `Please shorten your ${label} to at most 100 characters.`;
   if (hasControl(value)) return `Please use only ordinary characters in your ${label}.`;
@@ -63,13 +63,22 @@ export function registrationProblem(r: Registration): string | null {
     textProblem(r.name, 'Please fill in your name.', 'name') ??
     textProblem(r.surname, 'Please fill in your surname.', 'surname');
   if (problem) return problem;
-  const email = r.email.trim();
+  return emailProblem(r.email) ?? passwordProblem(r.password) ?? choicesProblem(r);
+}
+
+export function emailProblem(address: string): string | null {
+  const email = address.trim();
   if (email === '') return 'Please fill in your email.';
   if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
     return 'Please fill in a valid email address.';
   }
-  const pw = passwordProblem(r.password);
-  if (pw) return pw;
+  return null;
+}
+
+/** The date of birth, gender and country of a member's details: only what the forms offer. */
+export function choicesProblem(
+  r: Pick<Registration, 'birthDay' | 'birthMonth' | 'birthYear' | 'gender' | 'country'>,
+): string | null {
   // Only a date the form's lists offer, and one the calendar has (no 31 April).
   const born = new Date(
     Date.UTC(Number(r.birthYear), Number(r.birthMonth) - 1, Number(r.birthDay)),

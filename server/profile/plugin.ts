@@ -1,10 +1,20 @@
-import { pendingPaths } from '../answers.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { paramsOf } from '../fields.ts';
+import { appProfile, appProfileUpdate, appShowFollows } from './handlers.ts';
+import { ensureDefaultPicture } from './picture.ts';
 
-export const PROFILE_PATHS = [
-  'app-profile.php',
-  'app-showfollows.php',
-  'app-profileupdate.php',
-] as const;
+/** The update alone carries a picture, as a data address of up to 5 MiB. */
+export const PROFILE_UPDATE_BODY_LIMIT = 8 * 1024 * 1024;
 
-/** Profiles and their editing: not built yet. */
-export const profilePlugin = pendingPaths(PROFILE_PATHS);
+/** A member's profile, their lists of members and the editing of their own details. */
+export function profilePlugin(ctx: ServiceContext): FastifyPluginAsync {
+  return async (app) => {
+    await ensureDefaultPicture(ctx.dataDir);
+    app.post('/app-profile.php', (request) => appProfile(paramsOf(request.body), ctx));
+    app.post('/app-showfollows.php', (request) => appShowFollows(paramsOf(request.body), ctx));
+    app.post('/app-profileupdate.php', { bodyLimit: PROFILE_UPDATE_BODY_LIMIT }, (request) =>
+      appProfileUpdate(paramsOf(request.body), ctx),
+    );
+  };
+}

@@ -1,0 +1,278 @@
+import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
+import {
+  choicesProblem,
+  emailKey,
+  emailProblem,
+  hasControl,
+  textProblem,
+} from '../accounts/rules.ts';
+import type { Answer } from '../answers.ts';
+import type { ServiceContext } from '../context.ts';
+import { fullName } from '../feed/cards.ts';
+import { byField, formRequest, type Handler, readFields, type Shape } from '../fields.ts';
+import { escapeHtml, html, type SafeHtml } from '../html.ts';
+import { IMAGE_PATH } from '../images.ts';
+import {
+  DEFAULT_PICTURE,
+  isDataAddress,
+  removePicture,
+  type StoredPicture,
+  storePicture,
+} from './picture.ts';
+import type { MemberItem, ProfileDetails, ProfileRow } from './store.ts';
+
+export const TEXTS = {
+  noMember: 'This member is no longer on Tiffinly.',
+  incomplete: 'Please complete your Name, Surname and Screen name correctly.',
+  emailInUse: 'That email address is already in use.',
+  facebookPicture:
+    'Using your Facebook picture is not available yet. Please choose a photo instead.',
+  saved: 'Your details have been saved.',
+  noFollowing: 'Not following anyone yet.',
+  noFollowers: 'No followers yet.',
+  tooLong: 'Please shorten your details: one of them is too long.',
+  unreadable: 'Your details could not be read. Please try again.',
+} as const;
+
+/** Likes received that earn a rank, the highest first; the rank's value is its threshold. */
+export const RANKS = [250, 100] as const;
+
+/** A member's rank: the highest threshold their posts' likes from others reach, else 0. */
+export function rankOf(likesReceived: number): number {
+  return RANKS.find((threshold) => likesReceived >= threshold) ?? 0;
+}
+
+const identity = { kind: 'identity' } as const;
+const SESSION = { sessionid: identity, device: identity } as const;
+/** A member id as the app sends it; anything else names nobody. */
+const memberIdField = { kind: 'text', max: 16 } as const;
+
+function idOf(value: string): number | null {
+  return /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value))
+    ? Number(value)
+    : null;
+}
+
+const SIGNED_OUT: Answer = { r: '2' };
+const refused = (error: string): Answer => ({ r: '0', error });
+
+type Signed = { memberId: number } | { answer: Answer };
+
+/** The signed-in, confirmed member behind a request, or the answer that refuses it. */
+function signedIn(ctx: ServiceContext, sessionid: string | null, device: string | null): Signed {
+  const session = ctx.accounts.session(sessionid, device);
+  if (!session) return { answer: SIGNED_OUT };
+  if (!session.approved) return { answer: refused(ACCOUNT_TEXTS.notConfirmed) };
+  return { memberId: session.memberId };
+}
+
+export function pictureName(picture: string): string {
+  return picture === '' ? DEFAULT_PICTURE : picture;
+}
+
+/** The profile answer; what only the member may see of themselves is left out for others. */
+export function profileAnswer(p: ProfileRow, viewer: number, following: boolean): Answer {
+  // The app inserts the heading and the description as markup.
+  const shown: Answer = {
+    id: String(p.id),
+    pic: pictureName(p.picture),
+    name: escapeHtml(p.name),
+    surname: escapeHtml(p.surname),
+    description: escapeHtml(p.description),
+    status: rankOf(p.likesReceived),
+    mylikes: p.likesReceived,
+    posts: p.posts,
+    likes: p.likes,
+    following: p.following,
+    followers: p.followers,
+  };
+  if (p.id !== viewer) return { ...shown, follow: following ? 1 : 0 };
+  return {
+    ...shown,
+    username: p.screenName,
+    email: p.email,
+    dob: `${p.birthYear}-${p.birthMonth}-${p.birthDay}`,
+    gender: p.gender,
+    city: p.city,
+    country: p.country,
+  };
+}
+
+const PROFILE_SHAPE = { theid: memberIdField, ...SESSION } as const satisfies Shape;
+
+/** A request of a signed-in member about the member in `theid`, who may not exist (null). */
+function aboutMember(
+  handle: (profile: ProfileRow | null, viewer: number, ctx: ServiceContext) => Answer,
+): Handler<ServiceContext, Answer> {
+  return formRequest({
+    shape: PROFILE_SHAPE,
+    refuse: refused,
+    handle: (f, ctx) => {
+      const who = signedIn(ctx, f.sessionid, f.device);
+      if ('answer' in who) return who.answer;
+      const id = idOf(f.theid);
+      return handle(id === null ? null : ctx.profiles.profile(id), who.memberId, ctx);
+    },
+  });
+}
+
+/** `app-profile.php`: the member named in `theid`, as the signed-in member may see them. */
+export const appProfile = aboutMember((profile, viewer, ctx) =>
+  profile
+    ? profileAnswer(profile, viewer, ctx.profiles.isFollowing(viewer, profile.id))
+    : refused(TEXTS.noMember),
+);
+
+/** The members of a follows list, each opening their profile. */
+export function followsList(members: readonly MemberItem[], version: 0 | 1): SafeHtml {
+  if (members.length === 0) {
+    const empty = version === 0 ? TEXTS.noFollowing : TEXTS.noFollowers;
+    return html`<p class="follows-empty">${empty}</p>`;
+  }
+  const items = members.map((m) => {
+    return html`<li><a class="follows-member" href="javascript:gotoProfile('${m.id}')"><img class="follows-pic" src="${IMAGE_PATH}${pictureName(m.picture)}" width="48" height="48" alt=""><span class="follows-name">${fullName(m)}</span></a></li>`;
+  });
+  return html`<ul class="follows-list">${items}</ul>`;
+}
+
+const follows = (version: 0 | 1) =>
+  aboutMember((profile, _viewer, ctx) => ({
+    r: '1',
+    message: followsList(profile ? ctx.profiles.follows(profile.id, version) : [], version).text,
+  }));
+
+/** `app-showfollows.php`: version 0 whom the member follows, version 1 who follows them. */
+export const appShowFollows: Handler<ServiceContext, Answer> = byField(
+  'version',
+  { '0': follows(0), '1': follows(1) },
+  () => refused(ACCOUNT_TEXTS.unknownVersion),
+);
+
+const text = (max: number) => ({ kind: 'text', max, refusal: TEXTS.tooLong }) as const;
+
+/** The form's fields in the order the app sends them. */
+const UPDATE_SHAPE = {
+  // Base64 of 5 MiB and its data address prefix; the picture check says more.
+  u_pic: { kind: 'text', max: 7_340_100, refusal: 'Please choose a picture of at most 5 MB.' },
+  u_screenname: text(100),
+  u_description: text(1000),
+  u_name: text(200),
+  u_surname: text(200),
+  u_email: text(300),
+  u_birth3: text(2),
+  u_birth2: text(2),
+  u_birth1: text(4),
+  u_gender: text(1),
+  u_country: text(2),
+  u_city: text(100),
+  ...SESSION,
+} as const satisfies Shape;
+
+/** What a text field holds while the member left it empty: it means empty. */
+const REMINDERS: Readonly<Partial<Record<keyof typeof UPDATE_SHAPE, string>>> = {
+  u_screenname: 'Screen name',
+  u_description: 'Description',
+  u_name: 'Name',
+  u_surname: 'Surname',
+  u_email: 'Email',
+  u_city: 'Town/City',
+};
+
+const blank = (value: string) => value.replace(/\s/g, '') === '';
+
+type Form = { [K in keyof typeof UPDATE_SHAPE]: string | null };
+
+/** The details the form asks to store, or the refusal the app shows. */
+export function detailsOf(f: Form):
+  | { ok: true; details: Omit<ProfileDetails, 'picture'> }
+  | {
+      ok: false;
+      refusal: string;
+    } {
+  const value = (name: keyof typeof REMINDERS) => {
+    const v = f[name] ?? '';
+    return v === REMINDERS[name] ? '' : v.trim();
+  };
+  // The app's own test of the form, repeated: a name that is its reminder text is no name.
+  if (blank(f.u_name ?? '') || f.u_name === 'Name') return { ok: false, refusal: TEXTS.incomplete };
+  if (blank(f.u_surname ?? '') || f.u_surname === 'Surname') {
+    return { ok: false, refusal: TEXTS.incomplete };
+  }
+  if (blank(f.u_screenname ?? '')) return { ok: false, refusal: TEXTS.incomplete };
+  const details = {
+    screenName: value('u_screenname'),
+    description: value('u_description'),
+    name: value('u_name'),
+    surname: value('u_surname'),
+    email: value('u_email'),
+    birthDay: f.u_birth3 ?? '',
+    birthMonth: f.u_birth2 ?? '',
+    birthYear: f.u_birth1 ?? '',
+    gender: f.u_gender ?? '',
+    country: f.u_country ?? '',
+    city: value('u_city'),
+  };
+  const problem =
+    textProblem(details.name, TEXTS.incomplete, 'name') ??
+    textProblem(details.surname, TEXTS.incomplete, 'surname') ??
+    emailProblem(details.email) ??
+    choicesProblem(details) ??
+    ([details.screenName, details.city, details.description.replace(/[\r\n\t]/g, '')].some(
+      hasControl,
+    )
+      ? 'Please use only ordinary characters in your details.'
+      : null);
+  if (problem) return { ok: false, refusal: problem };
+  return { ok: true, details: { ...details, emailKey: emailKey(details.email) } };
+}
+
+/**
+ * `app-profileupdate.php`: the member's own details. Everything is checked, the picture stored,
+ * and only then are the details written, in one transaction: a refused update changes nothing.
+ */
+export async function appProfileUpdate(
+  params: URLSearchParams,
+  ctx: ServiceContext,
+): Promise<Answer> {
+  const read = readFields(UPDATE_SHAPE, params);
+  if (!read.ok) return refused(read.refusal);
+  const f = read.values;
+  const who = signedIn(ctx, f.sessionid, f.device);
+  if ('answer' in who) return who.answer;
+  const checked = detailsOf(f);
+  if (!checked.ok) return refused(checked.refusal);
+  if (ctx.profiles.emailTakenByOther(who.memberId, checked.details.emailKey)) {
+    return refused(TEXTS.emailInUse);
+  }
+  let picture: StoredPicture | null = null;
+  if (isDataAddress(f.u_pic)) {
+    const stored = await storePicture(f.u_pic, ctx.dataDir);
+    if (!stored.ok) return refused(stored.refusal);
+    picture = stored.picture;
+  } else if (f.u_pic !== '') {
+    return refused(TEXTS.facebookPicture);
+  }
+  const memberId = who.memberId;
+  const details = { ...checked.details, picture: picture?.square ?? null };
+  const write = (): Answer | string => {
+    // The picture took a while: the session and the address are checked again as it lands.
+    if (!ctx.accounts.session(f.sessionid, f.device)) return SIGNED_OUT;
+    if (ctx.profiles.emailTakenByOther(memberId, details.emailKey)) {
+      return refused(TEXTS.emailInUse);
+    }
+    return ctx.profiles.update(memberId, details);
+  };
+  let outcome: Answer | string;
+  try {
+    outcome = ctx.profiles.transaction(write);
+  } catch (err) {
+    if (picture) removePicture(picture.square, ctx.dataDir);
+    throw err;
+  }
+  if (typeof outcome !== 'string') {
+    if (picture) removePicture(picture.square, ctx.dataDir);
+    return outcome;
+  }
+  if (picture) removePicture(outcome, ctx.dataDir);
+  return { r: '1', message: TEXTS.saved };
+}

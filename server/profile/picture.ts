@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import { IMAGE_NAME, imageDir } from '../images.ts';
+
+/** The most a profile picture may weigh once its base64 is decoded. */
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+/** Beyond this many pixels a small file could still expand into a memory-filling picture. */
+export const PICTURE_MAX_PIXELS = 40_000_000;
+/** The side of the square the profile screen and member lists show. */
+export const SQUARE_SIDE = 300;
+
+/** Shown for a member who never chose a picture. */
+export const DEFAULT_PICTURE = 'member-default.png';
+
+export const PICTURE_TEXTS = {
+  notPicture: 'Please choose a JPEG or PNG picture.',
+  tooLarge: 'Please choose a picture of at most 5 MB.',
+  unreadable: 'This picture could not be read. Please choose another one.',
+} as const;
+
+type Format = 'jpeg' | 'png';
+
+const DATA_ADDRESS = /^data:image\/(jpeg|png);base64,([A-Za-z0-9+/]*={0,2})$/;
+
+/** A picture's format by its first bytes, whatever its address claims. */
+function formatOf(bytes: Buffer): Format | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return 'jpeg';
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return 'png';
+  return null;
+}
+
+export interface StoredPicture {
+  /** The square's name: what profiles answer as `pic`. */
+  square: string;
+  full: string;
+}
+
+export type PictureResult = { ok: true; picture: StoredPicture } | { ok: false; refusal: string };
+
+export function isDataAddress(value: string): boolean {
+  return value.startsWith('data:');
+}
+
+/**
+ * Checks a data address by its content, decodes it and keeps a 300 by 300 square and the whole
+ * picture, both re-encoded: the orientation applied, no metadata (places, camera, comments) left.
+ */
+export async function storePicture(address: string, dataDir: string): Promise<PictureResult> {
+  // The base64 length tells the decoded size before anything is decoded.
+  if (address.length > Math.ceil(PICTURE_MAX_BYTES / 3) * 4 + 32) {
+    return { ok: false, refusal: PICTURE_TEXTS.tooLarge };
+  }
+  const match = DATA_ADDRESS.exec(address);
+  if (!match) return { ok: false, refusal: PICTURE_TEXTS.notPicture };
+  const bytes = Buffer.from(match[2] ?? '', 'base64');
+  if (bytes.length > PICTURE_MAX_BYTES) return { ok: false, refusal: PICTURE_TEXTS.tooLarge };
+  const format = formatOf(bytes);
+  if (format === null || format !== match[1]) {
+    return { ok: false, refusal: PICTURE_TEXTS.notPicture };
+  }
+  const ext = format === 'jpeg' ? 'jpg' : 'png';
+  const encode = (image: Sharp) =>
+    format === 'jpeg' ? image.jpeg({ quality: 85, mozjpeg: true }) : image.png();
+  let square: Buffer;
+  let full: Buffer;
+  try {
+    const source = () =>
+      sharp(bytes, { failOn: 'error', limitInputPixels: PICTURE_MAX_PIXELS }).rotate();
+    // Decoding it whole first tells a truncated or broken file from a good one.
+    full = await encode(source()).toBuffer();
+    square = await encode(
+      source().resize(SQUARE_SIDE, SQUARE_SIDE, { fit: 'cover', position: 'centre' }),
+    ).toBuffer();
+  } catch {
+    return { ok: false, refusal: PICTURE_TEXTS.unreadable };
+  }
+  const dir = imageDir(dataDir);
+  mkdirSync(dir, { recursive: true });
+  const stem = `m${randomBytes(16).toString('hex')}`;
+  const picture = { square: `${stem}.${ext}`, full: `${stem}-full.${ext}` };
+  writeFileSync(join(dir, picture.square), square);
+  writeFileSync(join(dir, picture.full), full);
+  return { ok: true, picture };
+}
+
+/** Removes a stored profile picture, its square and its whole copy; the default stays. */
+export function removePicture(square: string, dataDir: string): void {
+  if (square === '' || square === DEFAULT_PICTURE || !IMAGE_NAME.test(square)) return;
+  const dot = square.lastIndexOf('.');
+  const full = `${square.slice(0, dot)}-full${square.slice(dot)}`;
+  for (const name of [square, full]) rmSync(join(imageDir(dataDir), name), { force: true });
+}
+
+/** Draws the picture of a member without one into the image store, once. */
+export async function ensureDefaultPicture(dataDir: string): Promise<void> {
+  const file = join(imageDir(dataDir), DEFAULT_PICTURE);
+  if (existsSync(file)) return;
+  mkdirSync(imageDir(dataDir), { recursive: true });
+  const side = SQUARE_SIDE;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}">
+<rect width="${side}" height="${side}" fill="#efe4d8"/>
+<circle cx="150" cy="118" r="58" fill="#c9a98c"/>
+<path d="M40 300c10-70 55-106 110-106s100 36 110 106z" fill="#c9a98c"/>
+</svg>`;
+  await sharp(Buffer.from(svg)).png().toFile(file);
+}
