@@ -45,7 +45,7 @@ export function rankOf(likesReceived: number): number {
 const identity = { kind: 'identity' } as const;
 const SESSION = { sessionid: identity, device: identity } as const;
 /** A member id as the app sends it; anything else names nobody. */
-const memberIdField = { kind: 'text', max: 16 } as const;
+const memberIdField = { kind: 'text', max: 16, refusal: TEXTS.noMember } as const;
 
 function idOf(value: string): number | null {
   return /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value))
