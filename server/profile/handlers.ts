@@ -15,6 +15,7 @@ import { IMAGE_PATH } from '../images.ts';
 import {
   DEFAULT_PICTURE,
   isDataAddress,
+  PICTURE_TEXTS,
   removePicture,
   type StoredPicture,
   storePicture,
@@ -153,7 +154,7 @@ const text = (max: number) => ({ kind: 'text', max, refusal: TEXTS.tooLong }) as
 /** The form's fields in the order the app sends them. */
 const UPDATE_SHAPE = {
   // Base64 of 5 MiB and its data address prefix; the picture check says more.
-  u_pic: { kind: 'text', max: 7_340_100, refusal: 'Please choose a picture of at most 5 MB.' },
+  u_pic: { kind: 'text', max: 7_340_100, refusal: PICTURE_TEXTS.tooLarge },
   u_screenname: text(100),
   u_description: text(1000),
   u_name: text(200),
@@ -182,13 +183,11 @@ const blank = (value: string) => value.replace(/\s/g, '') === '';
 
 type Form = { [K in keyof typeof UPDATE_SHAPE]: string | null };
 
+type Checked =
+  { ok: true; details: Omit<ProfileDetails, 'picture'> } | { ok: false; refusal: string };
+
 /** The details the form asks to store, or the refusal the app shows. */
-export function detailsOf(f: Form):
-  | { ok: true; details: Omit<ProfileDetails, 'picture'> }
-  | {
-      ok: false;
-      refusal: string;
-    } {
+export function detailsOf(f: Form): Checked {
   const value = (name: keyof typeof REMINDERS) => {
     const v = f[name] ?? '';
     return v === REMINDERS[name] ? '' : v.trim();
