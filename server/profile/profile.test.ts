@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect } from 'vitest';
 import { test } from '../fixtures.ts';
@@ -287,6 +288,15 @@ describe('the profile picture', () => {
     const jpeg = await solid(200, 200).jpeg().toBuffer();
     const truncated = jpeg.subarray(0, jpeg.length - 200);
     expect(await update(svc, ann, { u_pic: dataAddress('image/jpeg', truncated) })).toEqual({
+      r: '0',
+      error: PICTURE_TEXTS.unreadable,
+    });
+    // A few bytes that claim 20000 by 20000 pixels: refused before anything is decoded.
+    const claim = await solid(1, 1).png().toBuffer();
+    claim.writeUInt32BE(20_000, 16);
+    claim.writeUInt32BE(20_000, 20);
+    claim.writeUInt32BE(crc32(claim.subarray(12, 29)), 29);
+    expect(await update(svc, ann, { u_pic: dataAddress('image/png', claim) })).toEqual({
       r: '0',
       error: PICTURE_TEXTS.unreadable,
     });
