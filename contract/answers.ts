@@ -263,4 +263,29 @@ export const ANSWERS = {
     num: optional(text),
     message: optional(markup),
   }),
+  // A member's profile: no status of its own (its `r` is read only by the forced sign-out
+  // check). `follow` is absent on one's own profile, and so are the private details on
+  // another member's.
+  profile: answer('app-profile.php', {
+    id: text,
+    pic: text,
+    name: markup,
+    surname: markup,
+    description: markup,
+    status: text,
+    mylikes: text,
+    posts: text,
+    likes: text,
+    following: text,
+    followers: text,
+    follow: optional(text),
+    username: optional(text),
+    email: optional(text),
+    dob: optional(text),
+    gender: optional(text),
+    city: optional(text),
+    country: optional(text),
+  }),
+  // The members a member follows (version 0) or who follow them (1), as a fragment.
+  showFollows: answer('app-showfollows.php', { message: markup }),
 } as const;
