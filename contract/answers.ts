@@ -287,6 +287,7 @@ export const ANSWERS = {
     city: optional(text),
     country: optional(text),
   }),
+  // The members a member follows (version 0) or who follow them (1), as a fragment.
   showFollows: answer('app-showfollows.php', { message: markup }),
   profileUpdate: answer('app-profileupdate.php', {
     r: status,

@@ -4,5 +4,6 @@
 import './commands.ts';
 import './comments.ts';
 
+export { follow } from './cards.ts';
 export { bindTap } from './hooks.ts';
-export { openPost, searchFeed, setFeed } from './list.ts';
+export { arrangeAnswer, openPost, searchFeed, setFeed } from './list.ts';
