@@ -155,6 +155,14 @@ describe('own or other', () => {
     ]);
   });
 
+  it('fills the form with the text the escaped heading and description stand for', async () => {
+    const escaped = { ...OWN, name: 'O&#39;Brien &amp; Co', description: '&lt;b&gt;hot&lt;/b&gt;' };
+    const t = await profileOf('7', details('7', escaped));
+    const form = el<HTMLFormElement>(t, '.profile-form');
+    const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
+    expect([value('u_name'), value('u_description')]).toEqual(["O'Brien & Co", '<b>hot</b>']);
+  });
+
   it('shows Unlink instead of Link when a Facebook id is known', async () => {
     const t = await signedInAt('profile', { profileid: '7', fbid: '1234' });
     await answerLast(t, PROFILE, details('7', OWN));

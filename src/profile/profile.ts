@@ -149,14 +149,22 @@ function choose(name: string, value: string | undefined): void {
   if (Array.from(select.options).some((o) => o.value === value)) select.value = value;
 }
 
+/** The text an escaped answer field stands for: the heading takes it as markup, a field as text. */
+function unescaped(form: HTMLFormElement, markup: string): string {
+  // A text area's content is text to the parser: references are decoded, nothing else made.
+  const reader = form.ownerDocument.createElement('textarea');
+  reader.innerHTML = markup;
+  return reader.value;
+}
+
 function fillForm(profile: Profile): void {
   const form = part<HTMLFormElement>('.profile-form');
   if (!form) return;
   const texts: Array<[string, string | undefined]> = [
-    ['u_description', profile.description],
+    ['u_description', unescaped(form, profile.description)],
     ['u_screenname', profile.username],
-    ['u_name', profile.name],
-    ['u_surname', profile.surname],
+    ['u_name', unescaped(form, profile.name)],
+    ['u_surname', unescaped(form, profile.surname)],
     ['u_email', profile.email],
     ['u_city', profile.city],
   ];
