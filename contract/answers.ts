@@ -263,4 +263,10 @@ export const ANSWERS = {
     num: optional(text),
     message: optional(markup),
   }),
+  // Saving one's own details: `message` is shown after a save, `error` on a refusal.
+  profileUpdate: answer('app-profileupdate.php', {
+    r: status,
+    message: optional(markup),
+    error: optional(markup),
+  }),
 } as const;
