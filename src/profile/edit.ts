@@ -3,6 +3,7 @@
 // a data address that travels with the form, or the linked Facebook picture.
 
 import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
+import './edit.css';
 import { escapeHtml } from '../../contract/html.ts';
 import { refusalText } from '../accounts/shared.ts';
 import { defineCommands, textArg } from '../app/commands.ts';
