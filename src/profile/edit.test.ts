@@ -3,7 +3,7 @@ import { setLayoutMarkup } from '../app/markup.ts';
 import { swap } from '../app/swap.ts';
 import { messageBox } from '../screens/parts.ts';
 import { useFakeClock } from '../testing/clock.ts';
-import { scriptedEncoding, type TestPlatform } from '../testing/doubles.ts';
+import { expectFault, scriptedEncoding, type TestPlatform } from '../testing/doubles.ts';
 import { messageBoxText, sentTo, shownRoot, signedInAt } from '../testing/screen.ts';
 import {
   coverFit,
@@ -319,5 +319,18 @@ describe('choosing the picture', () => {
     // An ending of no known type keeps the type of the encoding before.
     expect(pictureState().BASE64URL).toBe(scriptedEncoding('image/png', 100, 200));
     expect(el<HTMLInputElement>(t, '[name="u_pic"]').value).toBe(pictureState().BASE64URL);
+  });
+
+  it('a photo that does not load is never sent', async () => {
+    const t = await editing();
+    t.photos.outcomes.push({ ok: true, url: 'blob:x/gone#photo.jpg' });
+    el(t, EDIT_PARTS.editOverlay).click();
+    link(t, 'Use Library').click();
+    await t.flush();
+    link(t, 'Use Image').click();
+    await vi.advanceTimersByTimeAsync(501);
+    expectFault(t, /profile picture/);
+    expect(messageBoxText(t)).toBe(PICTURE_CHOICE_FAILED);
+    expect(el<HTMLInputElement>(t, '[name="u_pic"]').value).toBe('');
   });
 });

@@ -47,8 +47,8 @@ interface PictureState {
   type: PictureType;
   /** Counts the photos taken: the steps of a photo replaced meanwhile stop. */
   photo: number;
-  /** Settles when the last photo's encoding is done (or has failed). */
-  encoding: Promise<void>;
+  /** Settles when the last photo's encoding is done: true, or false when it failed. */
+  encoding: Promise<boolean>;
 }
 
 function freshState(): PictureState {
@@ -60,7 +60,7 @@ function freshState(): PictureState {
     BASE64URL: '',
     type: 'image/png',
     photo: 0,
-    encoding: Promise.resolve(),
+    encoding: Promise.resolve(true),
   };
 }
 
@@ -278,7 +278,7 @@ export function onPhotoURISuccess(url: string): void {
   if (text) text.replaceChildren();
   state.photo += 1;
   const photo = state.photo;
-  let encoded: () => void = () => {};
+  let encoded: (done: boolean) => void = () => {};
   state.encoding = new Promise((resolve) => {
     encoded = resolve;
   });
@@ -301,19 +301,19 @@ export function onPhotoURISuccess(url: string): void {
     });
 }
 
-function fitPreview(url: string, photo: number, encoded: () => void): void {
+function fitPreview(url: string, photo: number, encoded: (done: boolean) => void): void {
   const img = previewImage();
   if (img) img.hidden = false;
   state.w = 0;
   state.h = 0;
   const fail = (error: unknown) => {
-    encoded();
+    encoded(false);
     if (photo === state.photo) platform().faults.report('fitting the profile picture', error);
   };
   platform()
     .pictures.naturalSize(url)
     .then(({ width, height }) => {
-      if (photo !== state.photo) return encoded();
+      if (photo !== state.photo) return encoded(false);
       state.w = width;
       state.h = height;
       const fit = coverFit(width, height);
@@ -335,7 +335,7 @@ function fitPreview(url: string, photo: number, encoded: () => void): void {
       platform().timers.setTimeout(() => {
         getImgType(url).then((data) => {
           if (photo === state.photo) state.BASE64URL = data;
-          encoded();
+          encoded(true);
         }, fail);
       }, 0);
     }, fail);
@@ -360,8 +360,10 @@ function copyToHeader(frameSelector: string): void {
 export function setImg1(): void {
   const photo = state.photo;
   // A tap before the encoding is done waits for it, so the photo on show is the one sent.
-  state.encoding.then(() => {
+  state.encoding.then((done) => {
     if (photo !== state.photo) return;
+    // A photo that could not be encoded is not sent: the member picks again.
+    if (!done) return onFail();
     setPic(state.BASE64URL);
     copyToHeader('.photo-preview');
     messageHide();
