@@ -135,6 +135,17 @@ describe('editing the details', () => {
   });
 
   it.each([
+    ['"Save Details"', (t: TestPlatform) => el(t, EDIT_PARTS.saveDetails).click()],
+    ['"Save"', (t: TestPlatform) => el(t, EDIT_PARTS.save).click()],
+    ['the keyboard', (t: TestPlatform) => el<HTMLFormElement>(t, EDIT_PARTS.form).requestSubmit()],
+  ])('%s sends the form once', async (_how, submit) => {
+    const t = await editing();
+    submit(t);
+    await t.flush();
+    expect(sentTo(t, UPDATE)).toHaveLength(1);
+  });
+
+  it.each([
     [{ u_surname: '   ' }, false],
     [{ u_surname: 'Surname' }, false],
     [{ u_name: 'Name' }, false],
