@@ -289,6 +289,7 @@ export const ANSWERS = {
   }),
   // The members a member follows (version 0) or who follow them (1), as a fragment.
   showFollows: answer('app-showfollows.php', { message: markup }),
+  // Saving one's own details: `message` is shown after a save, `error` on a refusal.
   profileUpdate: answer('app-profileupdate.php', {
     r: status,
     message: optional(markup),

@@ -164,6 +164,38 @@ export interface FacebookClient {
   logout(): Promise<void>;
 }
 
+export type PhotoSource = 'camera' | 'library';
+
+export interface PhotoRequest {
+  source: PhotoSource;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** The photo is scaled down to fit this box, keeping its proportions. */
+  targetWidth: number;
+  targetHeight: number;
+  /** Turn the photo upright as its orientation mark says. */
+  correctOrientation: boolean;
+  /** Keep a camera photo in the device's album too. */
+  saveToAlbum: boolean;
+}
+
+/** A photo is a file address whose ending names its type (`.jpg`); a cancel is a failure. */
+export type PhotoOutcome = { ok: true; url: string } | { ok: false; error: string };
+
+export interface PhotoPicker {
+  pick(request: PhotoRequest): Promise<PhotoOutcome>;
+}
+
+export type PictureType = 'image/jpeg' | 'image/png';
+
+/** Pictures loaded from an address, and redrawn off screen into a data address. */
+export interface PictureSurface {
+  /** The picture's natural size; rejects when it does not load. */
+  naturalSize(url: string): Promise<{ width: number; height: number }>;
+  /** The whole picture drawn at `width` by `height` and encoded as a data address. */
+  encode(url: string, width: number, height: number, type: PictureType): Promise<string>;
+}
+
 /**
  * Where every fault goes that the app catches so that the member can carry on (an action
  * that threw, a screen that failed to build, a credential that could not be written). The
@@ -193,5 +225,7 @@ export interface Platform {
   browser: ExternalBrowser;
   linker: TextLinker;
   facebook: FacebookClient;
+  picker: PhotoPicker;
+  pictures: PictureSurface;
   faults: FaultSink;
 }

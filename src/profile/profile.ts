@@ -17,6 +17,7 @@ import { swap } from '../app/swap.ts';
 import { withFeed } from '../feed/load.ts';
 import type { ShownScreen } from '../platform/types.ts';
 import { postFields } from '../service/request.ts';
+import { wireProfileEdit } from './edit.ts';
 import './profile.css';
 
 // One member's profile: the header, the four counts and the lists behind them. Whether it is
@@ -324,5 +325,6 @@ export function openProfile(screen: ShownScreen): void {
   swap(screen);
   getUserDetail();
   wireTabs();
+  wireProfileEdit(screen.root);
   onProfileReload(reloadInPlace);
 }

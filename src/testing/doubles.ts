@@ -11,6 +11,8 @@ import type {
   HttpRequest,
   KeyValueStore,
   LinkOptions,
+  PhotoOutcome,
+  PhotoRequest,
   Platform,
   Timers,
 } from '../platform/types.ts';
@@ -152,6 +154,21 @@ export interface ReportedFault {
   error: unknown;
 }
 
+/** The picker and the picture surface, scripted: a pick takes the next queued outcome (a
+ *  cancel when none is queued); pictures have the natural sizes listed under their
+ *  addresses, and an encoding names its type and size instead of holding pixels. */
+export interface ScriptedPhotos {
+  requests: PhotoRequest[];
+  outcomes: PhotoOutcome[];
+  sizes: Map<string, { width: number; height: number }>;
+  /** Encodings asked for, in order. */
+  encoded: { url: string; width: number; height: number; type: string }[];
+}
+
+export function scriptedEncoding(type: string, width: number, height: number): string {
+  return `data:${type};base64,${width}x${height}`;
+}
+
 export interface TestPlatformOptions {
   store?: Record<string, string>;
   files?: Record<string, string>;
@@ -182,6 +199,7 @@ export interface TestPlatform {
   /** Addresses opened in a browser; `size` is the window an in-app opening asked for. */
   opened: OpenedAddress[];
   facebookLogouts: number;
+  photos: ScriptedPhotos;
   viewport: { width: number; height: number };
   scrolls: { top: number; durationMs: number }[];
   /** What reached the fault sink and no test has taken with `expectFault` yet. */
@@ -315,6 +333,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     badges,
     opened,
     facebookLogouts: 0,
+    photos: { requests: [], outcomes: [], sizes: new Map(), encoded: [] },
     viewport,
     scrolls,
     faults,
@@ -374,6 +393,23 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     linker: { link: async (html, linkOptions) => linkAddresses(html, linkOptions) },
     facebook,
+    picker: {
+      pick: async (request) => {
+        result.photos.requests.push(request);
+        return result.photos.outcomes.shift() ?? { ok: false, error: 'No Image Selected' };
+      },
+    },
+    pictures: {
+      naturalSize: async (url) => {
+        const size = result.photos.sizes.get(url);
+        if (!size) throw new Error(`no picture at ${url}`);
+        return { ...size };
+      },
+      encode: async (url, width, height, type) => {
+        result.photos.encoded.push({ url, width, height, type });
+        return scriptedEncoding(type, width, height);
+      },
+    },
     faults: faultSink,
   };
   live.add(result);

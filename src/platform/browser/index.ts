@@ -13,6 +13,7 @@ import {
   createPageInfo,
   createTimers,
 } from './misc.ts';
+import { createPhotoPicker, createPictureSurface } from './photos.ts';
 import { createPushStandIn } from './push.ts';
 import { createDomScreenHost } from './screens.ts';
 import { createLocalStore } from './store.ts';
@@ -37,6 +38,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
     browser: createExternalBrowser(win),
     linker: createLinker(),
     facebook: createFacebookUnavailable(),
+    picker: createPhotoPicker(win),
+    pictures: createPictureSurface(win),
     faults,
   };
 }
