@@ -193,6 +193,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX notifications_comment ON notifications(comment_id);
   CREATE INDEX notifications_latest ON notifications(member_id, created_at);
   `,
+  `
+  -- A new link retires the member's unused ones: without used_at in the index that step read
+  -- every link the member was ever sent, and a flood of reminders made each one slower.
+  DROP INDEX mail_tokens_member;
+  CREATE INDEX mail_tokens_member ON mail_tokens(member_id, purpose, used_at);
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';
