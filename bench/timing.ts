@@ -57,8 +57,9 @@ const url = child
     })
   : '';
 
+// Of one length, so that neither body takes longer to send or read.
 const KNOWN = 'bench@example.com';
-const UNKNOWN = 'nobody-here@example.com';
+const UNKNOWN = 'other@example.com';
 
 async function post(path: string, fields: Record<string, string>): Promise<number> {
   const start = performance.now();

@@ -200,6 +200,12 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE members ADD COLUMN city TEXT NOT NULL DEFAULT '';
   ALTER TABLE members ADD COLUMN picture TEXT NOT NULL DEFAULT '';
   `,
+  `
+  -- A new link retires the member's unused ones: without used_at in the index that step read
+  -- every link the member was ever sent, and a flood of reminders made each one slower.
+  DROP INDEX mail_tokens_member;
+  CREATE INDEX mail_tokens_member ON mail_tokens(member_id, purpose, used_at);
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';

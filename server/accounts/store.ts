@@ -54,6 +54,12 @@ export interface Member {
   approved: number;
   blocked: number;
   created_at: number;
+  /** What the member tells about themselves on their profile. */
+  screen_name: string;
+  description: string;
+  city: string;
+  /** The stored image of their picture, or empty. */
+  picture: string;
 }
 
 export type TokenPurpose = 'confirm' | 'reset';
@@ -160,6 +166,32 @@ interface SessionRow {
 
 const STAND_IN_CONTEXT = 'verifier:stand-in';
 
+/**
+ * What an unknown address reads in place of a member's columns: values of a member's kinds and
+ * lengths (the address asked for, the stand-in verifier), and id 0, which no member has.
+ */
+const STAND_IN_MEMBER: Readonly<Record<keyof Member, string>> = {
+  id: '0',
+  email: '@key',
+  email_key: '@key',
+  name: "'Stand'",
+  surname: "'In'",
+  birth_day: "'01'",
+  birth_month: "'01'",
+  birth_year: "'1970'",
+  gender: "'F'",
+  country: "'ZA'",
+  verifier: '@standIn',
+  approved: '0',
+  blocked: '0',
+  created_at: '1700000000000',
+  screen_name: "''",
+  description: "''",
+  city: "''",
+  picture: "''",
+};
+const MEMBER_COLUMNS = Object.keys(STAND_IN_MEMBER) as (keyof Member)[];
+
 const SECRET_FORMAT = /^[A-Za-z0-9_-]{20,128}$/;
 
 /** The accounts store over SQLite; every statement is prepared once, here. */
@@ -177,7 +209,13 @@ export class SqliteAccountStore implements AccountStore {
   ) {
     const p = (text: string) => db.prepare(text);
     this.sql = {
-      memberByEmail: p('SELECT * FROM members WHERE email_key = ?'),
+      // An address that belongs to no member reads a stand-in row of the same columns: reading a
+      // member's row and building its object is most of a look-up's time, and a miss that skipped
+      // it would answer sooner than a hit.
+      memberByEmail: p(
+        `SELECT ${MEMBER_COLUMNS.map((c) => `coalesce(m.${c}, ${STAND_IN_MEMBER[c]}) AS ${c}`).join(', ')}
+         FROM (SELECT 1) LEFT JOIN members m ON m.email_key = @key`,
+      ),
       memberById: p('SELECT * FROM members WHERE id = ?'),
       insertMember: p(
         `INSERT INTO members (email, email_key, name, surname, birth_day, birth_month, birth_year,
@@ -282,7 +320,11 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   findByEmail(email: string): Member | undefined {
-    return this.sql.memberByEmail.get(emailKey(email)) as Member | undefined;
+    const row = this.sql.memberByEmail.get({
+      key: emailKey(email),
+      standIn: this.standIn,
+    }) as Member;
+    return row.id === 0 ? undefined : row;
   }
 
   byId(id: number): Member | undefined {
