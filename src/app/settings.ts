@@ -21,8 +21,9 @@ export const settings = {
   get serviceBase(): string {
     return originOr('SERVICE_BASE');
   },
+  /** The image store: a stored picture's address is this followed by `/` and its name. */
   get imageBase(): string {
-    return originOr('IMAGE_BASE');
+    return originOr('IMAGE_BASE', '/images');
   },
   get publicSiteBase(): string {
     return originOr('PUBLIC_SITE_BASE');

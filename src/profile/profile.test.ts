@@ -80,7 +80,7 @@ describe('loading the details', () => {
     const t = await profileOf('9', details('9', { follow: 0 }));
     expect(el(t, '.profile-loading').hidden).toBe(true);
     const img = el<HTMLImageElement>(t, '.profile-pic img');
-    expect([new URL(img.src).pathname, img.width]).toEqual(['/m9.jpg', 90]);
+    expect([new URL(img.src).pathname, img.width]).toEqual(['/images/m9.jpg', 90]);
     expect(el(t, '.profile-name').textContent).toBe('Asha Rao');
     expect(el(t, '.profile-description').innerHTML).toBe('Dosa <b>fan</b>');
     expect(el(t, '.profile-status').textContent).toBe('12 likes so far');
