@@ -11,6 +11,9 @@ export interface DemoMember {
   born: readonly [string, string, string];
   country: string;
   city: string;
+  /** What their profile shows beside the name: a screen name and a line about them. */
+  screenName: string;
+  about: string;
   posts: readonly DemoPost[];
 }
 
@@ -43,6 +46,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['14', '03', '1991'],
     country: 'IN',
     city: 'Pune',
+    screenName: 'asha_cooks_pune',
+    about: 'Home cook in Pune. Dal on Sundays, street food the rest of the week.',
     posts: [
       post(
         'Paneer butter masala',
@@ -80,6 +85,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['02', '11', '1986'],
     country: 'JP',
     city: 'Osaka',
+    screenName: 'kenji_eats',
+    about: 'Ramen counters and izakaya nights around Osaka.',
     posts: [
       post(
         'Tonkotsu ramen',
@@ -122,6 +129,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['23', '07', '1993'],
     country: 'ES',
     city: 'Valencia',
+    screenName: 'lucia_paella',
+    about: 'Paella on the weekend, tapas every other day.',
     posts: [
       post(
         'Paella valenciana',
@@ -153,6 +162,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['09', '01', '1984'],
     country: 'PL',
     city: 'Kraków',
+    screenName: 'tomek_pierogi',
+    about: 'Pierogi hunter. Milk bars are underrated.',
     posts: [
       post(
         'Pierogi ruskie',
@@ -184,6 +195,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['30', '05', '1995'],
     country: 'NG',
     city: 'Lagos',
+    screenName: 'amara_jollof',
+    about: 'Jollof, suya and long lunches in Lagos.',
     posts: [
       post(
         'Party jollof with dodo',
@@ -214,6 +227,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['17', '09', '1989'],
     country: 'IT',
     city: 'Bologna',
+    screenName: 'sofia_tortellini',
+    about: 'Fresh pasta by hand, every Sunday.',
     posts: [
       post(
         'Tagliatelle al ragù',
@@ -245,6 +260,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['05', '04', '1982'],
     country: 'TR',
     city: 'Istanbul',
+    screenName: 'mehmet_meze',
+    about: 'Meze tables and simit at sunrise.',
     posts: [
       post(
         'Adana kebap',
@@ -276,6 +293,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['21', '12', '1990'],
     country: 'ZA',
     city: 'Cape Town',
+    screenName: 'thandi_braai',
+    about: 'Braai master, bunny chow fan.',
     posts: [
       post(
         'Cape Malay chicken curry',
@@ -308,6 +327,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['11', '06', '1987'],
     country: 'FR',
     city: 'Lyon',
+    screenName: 'camille_bouchon',
+    about: 'Bouchons, markets and too much cheese.',
     posts: [
       post(
         'Salade lyonnaise',
@@ -333,6 +354,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['08', '02', '1996'],
     country: 'VN',
     city: 'Hanoi',
+    screenName: 'lan_pho',
+    about: 'Pho at six, bánh mì at noon.',
     posts: [
       post(
         'Phở bò',
@@ -363,6 +386,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['27', '08', '1985'],
     country: 'BR',
     city: 'São Paulo',
+    screenName: 'diego_feijoada',
+    about: 'Feijoada Saturdays and pastel at the market.',
     posts: [
       post(
         'Feijoada completa',
@@ -389,6 +414,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['19', '10', '1992'],
     country: 'DE',
     city: 'Berlin',
+    screenName: 'hannah_kocht',
+    about: 'Berlin kitchens, from currywurst to kimchi.',
     posts: [
       post(
         'Käsespätzle',
@@ -415,6 +442,8 @@ export const MEMBERS: readonly DemoMember[] = [
     born: ['03', '03', '1988'],
     country: 'IE',
     city: 'Dublin',
+    screenName: 'liam_stew',
+    about: 'Stew, soda bread and a good fry-up.',
     posts: [
       post('Irish stew', 'curry', '', 'Lamb, potatoes, carrots and a lot of patience.'),
       post(

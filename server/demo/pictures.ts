@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { imageDir } from '../images.ts';
+import { SQUARE_SIDE } from '../profile/picture.ts';
 
 /**
  * Dishes drawn as SVG and rendered to JPEG, so that the demo has pictures of its own: nothing is
@@ -684,6 +685,17 @@ export interface Picture {
   height: number;
 }
 
+/** Renders an SVG to a JPEG in the image store under each of the names given. */
+async function storeJpeg(dataDir: string, svg: string, names: readonly string[]) {
+  const { data, info } = await sharp(Buffer.from(svg))
+    .jpeg({ quality: 82 })
+    .toBuffer({ resolveWithObject: true });
+  const dir = imageDir(dataDir);
+  mkdirSync(dir, { recursive: true });
+  for (const name of names) writeFileSync(join(dir, name), data, { flag: 'wx' });
+  return info;
+}
+
 /** Renders a dish to a JPEG in the image store under a fresh random name. */
 export async function storeDishPicture(
   dataDir: string,
@@ -691,15 +703,23 @@ export async function storeDishPicture(
   seed: number,
   square: boolean,
 ): Promise<Picture> {
-  const width = 640;
   const height = square ? 640 : 480;
-  const svg = dishSvg(kind, seed, width, height);
-  const { data, info } = await sharp(Buffer.from(svg))
-    .jpeg({ quality: 82 })
-    .toBuffer({ resolveWithObject: true });
-  const dir = imageDir(dataDir);
-  mkdirSync(dir, { recursive: true });
   const name = `${randomBytes(12).toString('hex')}.jpg`;
-  writeFileSync(join(dir, name), data, { flag: 'wx' });
+  const info = await storeJpeg(dataDir, dishSvg(kind, seed, 640, height), [name]);
   return { name, width: info.width, height: info.height };
+}
+
+/**
+ * A member's profile picture, one of their dishes, stored as a chosen picture is: the square
+ * under an `m` name and its whole copy beside it, so that changing it later removes both.
+ */
+export async function storeMemberPicture(
+  dataDir: string,
+  kind: DishKind,
+  seed: number,
+): Promise<string> {
+  const stem = `m${randomBytes(16).toString('hex')}`;
+  const side = SQUARE_SIDE;
+  await storeJpeg(dataDir, dishSvg(kind, seed, side, side), [`${stem}.jpg`, `${stem}-full.jpg`]);
+  return `${stem}.jpg`;
 }

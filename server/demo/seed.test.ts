@@ -96,6 +96,21 @@ describe('demo data', () => {
     }
   });
 
+  it('gives every member a lived-in profile: a screen name, a line and a square picture', async () => {
+    const members = db
+      .prepare('SELECT screen_name, description, city, picture FROM members')
+      .all() as { screen_name: string; description: string; city: string; picture: string }[];
+    expect(new Set(members.map((m) => m.screen_name)).size).toBe(members.length);
+    for (const m of members) {
+      expect([m.screen_name, m.description, m.city].every((t) => t.trim() !== '')).toBe(true);
+      expect(m.picture).toMatch(IMAGE_NAME);
+      const { format, width, height } = await sharp(
+        join(imageDir(svc.dataDir), m.picture),
+      ).metadata();
+      expect({ format, width, height }).toEqual({ format: 'jpeg', width: 300, height: 300 });
+    }
+  });
+
   it('draws the same dish for the same seed, and another for another', () => {
     for (const kind of DISH_KINDS) {
       expect(dishSvg(kind, 7, 640, 480)).toBe(dishSvg(kind, 7, 640, 480));

@@ -4,8 +4,15 @@ import { join } from 'node:path';
 import { accountStore } from '../accounts/store.ts';
 import { openDatabase } from '../db.ts';
 import { imageDir } from '../images.ts';
+import { removePicture } from '../profile/picture.ts';
 import { COMMENTS, type DemoMember, type DemoPost, MEMBERS, REPLY } from './content.ts';
-import { type Picture, type Random, seededRandom, storeDishPicture } from './pictures.ts';
+import {
+  type Picture,
+  type Random,
+  seededRandom,
+  storeDishPicture,
+  storeMemberPicture,
+} from './pictures.ts';
 import { type DemoSignIn, DemoStore, type NotificationKind } from './store.ts';
 
 const MINUTE = 60_000;
@@ -246,6 +253,12 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
     const pictures: Picture[] = await Promise.all(
       plan.posts.map((p, i) => storeDishPicture(dataDir, p.post.kind, PLAN_SEED + i, p.square)),
     );
+    // Each member's picture is the dish of their first post, drawn afresh as a square.
+    const faces = await Promise.all(
+      MEMBERS.map((m, i) =>
+        storeMemberPicture(dataDir, m.posts[0]?.kind ?? 'curry', PLAN_SEED - 1 - i),
+      ),
+    );
     const demo = MEMBERS[DEMO] as DemoMember;
     const signIn: DemoSignIn = { email: demo.email, password: demoPassword() };
     try {
@@ -269,6 +282,12 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
             true,
           );
           if (!registered) throw new Error(`The demo address ${m.email} is taken in ${dataDir}.`);
+          store.setProfile(registered.id, {
+            screenName: m.screenName,
+            description: m.about,
+            city: m.city,
+            picture: faces[i] as string,
+          });
           return registered.id;
         });
         const id = (member: number) => memberIds[member] as number;
@@ -309,6 +328,7 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
     } catch (err) {
       for (const picture of pictures)
         rmSync(join(imageDir(dataDir), picture.name), { force: true });
+      for (const face of faces) removePicture(face, dataDir);
       if (err instanceof AlreadySeeded) return { seeded: false, signIn: store.seeded() ?? signIn };
       throw err;
     }

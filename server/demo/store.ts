@@ -20,6 +20,14 @@ export interface PostRow {
   at: number;
 }
 
+export interface MemberProfile {
+  screenName: string;
+  description: string;
+  city: string;
+  /** The square's name in the image store. */
+  picture: string;
+}
+
 export type NotificationKind = 'like' | 'comment' | 'follow' | 'tag';
 
 export interface NotificationRow {
@@ -48,6 +56,10 @@ export class DemoStore {
         `INSERT INTO posts (member_id, title, venue, eat, country, city, description, picture,
            width, height, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      profile: p(
+        `UPDATE members SET screen_name = @screenName, description = @description, city = @city,
+           picture = @picture WHERE id = @id`,
       ),
       like: p('INSERT INTO likes (post_id, member_id, created_at) VALUES (?, ?, ?)'),
       follow: p('INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)'),
@@ -90,6 +102,11 @@ export class DemoStore {
       post.at,
     );
     return Number(result.lastInsertRowid);
+  }
+
+  /** What the member would have filled in on their profile: never markup, stored as typed. */
+  setProfile(memberId: number, p: MemberProfile): void {
+    this.sql.profile.run({ ...p, id: memberId });
   }
 
   addLike(postId: number, memberId: number, at: number): void {
