@@ -9,7 +9,16 @@ import { swap } from '../app/swap.ts';
 import { checknotification } from '../notifications/polls.ts';
 import { type Field, postFields } from '../service/request.ts';
 import { showCommenter, showComments } from './comments.ts';
-import { bind, bindPress, bindTap, idUp, unbind, withIdClass } from './hooks.ts';
+import {
+  bind,
+  bindPress,
+  bindTap,
+  closeLink,
+  idUp,
+  screenRoot,
+  unbind,
+  withIdClass,
+} from './hooks.ts';
 import { restoreScroll, saveScroll } from './scroll-memory.ts';
 
 // The actions of a post card. The cards are the service's markup; the app finds their parts
@@ -21,10 +30,6 @@ export const EMAIL_THANKS = 'Thanks for sharing.';
 const SHARE_SIZE = { width: 700, height: 250 };
 const EMAIL_LINK_SIZE = { width: 700, height: 350 };
 const OVERLAY_MARGIN = '50px';
-
-function screenRoot(): HTMLElement | null {
-  return platform().screens.current()?.root ?? null;
-}
 
 function identity(): Field[] {
   return [
@@ -221,10 +226,7 @@ function openListOverlay(kind: ListOverlay, message: string, then?: () => void):
   setMarkup(holder, message, () => {
     const clear = doc.createElement('div');
     clear.className = 'clearAll';
-    const close = doc.createElement('a');
-    close.className = 'but-close';
-    close.href = '#';
-    close.textContent = 'Close';
+    const close = closeLink(doc);
     holder.append(clear, close);
     doc.body.append(outer);
     saveScroll();

@@ -9,7 +9,7 @@ import { platform } from '../app/runtime.ts';
 import { getKey } from '../app/state.ts';
 import { checknotification } from '../notifications/polls.ts';
 import { postFields } from '../service/request.ts';
-import { bindPress, bindTap, idUp } from './hooks.ts';
+import { bindPress, bindTap, closeLink, idUp, screenRoot } from './hooks.ts';
 import { restoreScroll, saveScroll } from './scroll-memory.ts';
 
 // The comments of a post card, the list of all of them, the links in them and the removal of
@@ -25,10 +25,6 @@ const VIEW_ALL_ABOVE = 5;
 const LINKS = { className: 'poplinks', target: '_self' } as const;
 
 // --- Finding the parts of a card ------------------------------------------------------------
-
-function screenRoot(): HTMLElement | null {
-  return platform().screens.current()?.root ?? null;
-}
 
 /** Elements carrying the class `name` (a stem joined to an id). An id with white space in it
  *  would name several classes at once: it names none. */
@@ -242,10 +238,7 @@ function openCommentList(markup: string): void {
   holder.className = 'comments-holder';
   const content = doc.createElement('div');
   content.className = 'comments-content';
-  const close = doc.createElement('a');
-  close.className = 'but-close';
-  close.href = '#';
-  close.textContent = 'Close';
+  const close = closeLink(doc);
   holder.append(content, close);
   back.append(holder);
   setMarkup(content, markup, () => {

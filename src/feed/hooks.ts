@@ -1,4 +1,5 @@
 import { reportFault } from '../app/faults.ts';
+import { platform } from '../app/runtime.ts';
 
 // Lists are rendered again and again over the same screen, and every rendering wires the
 // whole screen anew. Each element keeps one action per event: binding again replaces it, so
@@ -100,4 +101,18 @@ export function withIdClass(root: Element | Document, stem: string, id: string):
   // A class name holds no blank: an id with one names no element.
   if (id === '' || /\s/.test(id)) return [];
   return Array.from(root.getElementsByClassName(`${stem}${id}`)) as HTMLElement[];
+}
+
+/** The root of the screen on show, whose markup the feed's actions work on. */
+export function screenRoot(): HTMLElement | null {
+  return platform().screens.current()?.root ?? null;
+}
+
+/** The "Close" link every overlay ends with. */
+export function closeLink(doc: Document): HTMLAnchorElement {
+  const close = doc.createElement('a');
+  close.className = 'but-close';
+  close.href = '#';
+  close.textContent = 'Close';
+  return close;
 }
