@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
@@ -59,6 +60,9 @@ export const BODY_LIMIT = 1024 * 1024;
  * it a client trickling its body would hold a connection for ever.
  */
 export const REQUEST_TIMEOUT_MS = 120_000;
+
+/** How long a stop waits for answers under way before it cuts their connections. */
+export const CLOSE_GRACE_MS = 5_000;
 
 export interface ServerOptions {
   dataDir: string;
@@ -328,9 +332,24 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     }
   }
 
+  // A browser opens connections ahead of need and may send nothing on them; the server counts
+  // such a connection as busy, and a stop would wait on it until the client gives up.
+  const unused = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    unused.add(socket);
+    socket.once('close', () => unused.delete(socket));
+  });
+  app.server.on('request', (request: IncomingMessage) => unused.delete(request.socket));
   const stop = async () => {
     clearInterval(pruneTimer);
-    await app.close();
+    const closing = app.close();
+    for (const socket of unused) socket.destroy();
+    const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+    try {
+      await closing;
+    } finally {
+      clearTimeout(cut);
+    }
     accounts.close();
     flush();
   };
