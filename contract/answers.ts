@@ -295,4 +295,24 @@ export const ANSWERS = {
     message: optional(markup),
     error: optional(markup),
   }),
+  // Posting a photo: `message` is the new post's id when accepted, else the text to show.
+  upload: answer('app-completeupload.php', { r: status, message: optional(text) }),
+  // A position as the nearest place; `countrylong` is the country's full name.
+  location: answer('app-googlegeo.php', {
+    result: status,
+    country: ifAccepted(text),
+    city: ifAccepted(text),
+    countrylong: optional(text),
+  }),
+
+  // Facebook sign-in (or a new account made from the Facebook person), linking and unlinking.
+  facebookSignIn: answer('app-facebook-register-new.php', {
+    r: status,
+    sessionid: ifAccepted(text),
+    id: ifAccepted(text),
+    messages: ifAccepted(text),
+    fbid: ifAccepted(text),
+  }),
+  facebookLink: answer('app-facebook-register-new.php', { r: status, fbid: ifAccepted(text) }),
+  facebookUnlink: answer('app-facebook-register-new.php', { r: status }),
 } as const;
