@@ -45,7 +45,7 @@ async function tapLogin(app: AppDriver, m: Member): Promise<void> {
 }
 
 interface Case {
-  screen: 'login' | 'register' | 'landing';
+  screen: 'login' | 'register' | 'landing' | 'profile';
   path: RegExp;
   faults: Fault[];
   /** The keys to watch, where the screen's own steps write others. */
@@ -126,6 +126,40 @@ const CASES: Case[] = [
     onwards: async (app) => {
       await app.shown('landing').locator('.tile').nth(1).click();
       await app.screen('feed');
+    },
+  },
+  {
+    screen: 'profile',
+    path: /\/app-profileupdate\.php$/,
+    faults: ['HTTP 500', 'invalid JSON', 'a JSON value of the wrong shape'],
+    run: async (app, m, arm) => {
+      await app.startAtLogin();
+      await signIn(app, m);
+      await app.shown('landing').locator('.tile').nth(2).click();
+      const own = await app.screen('profile');
+      await app.settled();
+      await own.locator('.profile-edit').click();
+      const form = own.locator('.profile-form');
+      await form.waitFor({ state: 'visible' });
+      await form.locator('[name="u_screenname"]').fill('asha_cooks');
+      await arm();
+      await own.locator('.profile-save-details').click();
+    },
+    failed: async (app) => {
+      expect(await app.message('profile')).toBe(
+        'Something went wrong. Please check your details and try again.',
+      );
+      await app.dismissMessage('profile');
+    },
+    onwards: async (app) => {
+      // The form is still open with what the member typed, and saves as it is.
+      const own = app.shown('profile');
+      const form = own.locator('.profile-form');
+      expect(await form.locator('[name="u_screenname"]').inputValue()).toBe('asha_cooks');
+      await own.locator('.profile-save-details').click();
+      await app.message('profile');
+      await app.dismissMessage('profile');
+      await form.waitFor({ state: 'hidden' });
     },
   },
 ];
