@@ -258,7 +258,11 @@ describe('tags', () => {
     const ann = await svc.member('Ann', 'Lee');
     const ben = await svc.member('Ben', 'Cole');
     const loadfriends = `${ben.id},Ben Cole,p,999,Gone Member,p,0,Sam, the baker,n,${ann.id},Ann Lee,p`;
-    const answer = await upload(svc, ann, await jpegForm({ loadfriends }));
+    const answer = await upload(
+      svc,
+      ann,
+      await jpegForm({ loadfriends, 'pic-title': MARKUP_TITLE }),
+    );
     const postId = Number(answer.message);
     svc.stores(({ activity, notifications }) => {
       expect(activity.tagged(postId).map((m) => m.id)).toEqual([ann.id, ben.id].sort());
@@ -273,7 +277,8 @@ describe('tags', () => {
       db.close();
     }
     const notices = await svc.ask('app-notify-new.php', ben, { v: '0' });
-    expect(String(notices.message)).toContain('Masala dosa');
+    expect(String(notices.message)).toContain(ESCAPED_TITLE);
+    expect(String(notices.message)).not.toContain('<script>alert');
   });
 });
 
