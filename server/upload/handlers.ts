@@ -103,8 +103,10 @@ export function postTextOf(
   f: UploadForm,
 ): { ok: true; post: PostText } | { ok: false; refusal: string } {
   const title = f['pic-title'];
-  // The app lets a title of three spaces through; an empty card title helps no one either.
-  if (title === TITLE_REMINDER || title.trim() === '') return { ok: false, refusal: TEXTS.noTitle };
+  // The app's own rule, so that the service never refuses what the app has let through.
+  if (title === TITLE_REMINDER || title === '' || title === ' ' || title === '  ') {
+    return { ok: false, refusal: TEXTS.noTitle };
+  }
   const venue = f['pic-venue'];
   const lower = venue.toLowerCase();
   if (

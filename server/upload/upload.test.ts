@@ -228,10 +228,12 @@ describe('posting a photo', () => {
     expect(stored(svc)).toEqual({ posts: 0, files: [] });
   });
 
-  test('accepts the venues the app lets through, and the untouched city as none', async ({
+  test('accepts the titles and venues the app lets through, and the untouched city as none', async ({
     svc,
   }) => {
     const ann = await svc.member();
+    const title = await upload(svc, ann, await jpeg({ 'pic-title': '   ' }));
+    expect(title.r).toBe('1');
     for (const venue of ['home made', 'at my house', '']) {
       const answer = await upload(
         svc,
