@@ -161,6 +161,9 @@ const api: ColourBench = {
     const canvas = surface as HTMLCanvasElement;
     const encode = timed(calls, () => platform().pictures.dataAddress(canvas, TYPE));
     if (!sent.startsWith(`data:${TYPE}`)) throw new Error('the transform sent no picture');
+    if (adjusted.getData().data.some((v, i) => v !== check[i])) {
+      throw new Error('the surface does not show what the pass computed');
+    }
     return { bare, pass, transform, encode };
   },
   intake,

@@ -115,7 +115,10 @@ export class CanvasImage {
 
 /** A function that shifts red, green and blue by fixed amounts and makes the pixel opaque. */
 export function shifted(red: number, green: number, blue: number): PixelFunction {
-  const out: [number, number, number, number] = [0, 0, 0, 255];
+  // Made of fractions so that the engine keeps it as an array of unboxed doubles: a store into
+  // it then needs no small-integer check, which a quarter of the pass went on. Every call
+  // writes red, green and blue before the array is read.
+  const out: [number, number, number, number] = [0.5, 0.5, 0.5, 255];
   return (r, g, b) => {
     out[0] = r + red;
     out[1] = g + green;
