@@ -152,8 +152,8 @@ const LEVEL_STEP = 10;
 /** The factor every control hands to its function, which none of them reads. */
 const FACTOR = 0;
 
-function control(name: string, label: string): string {
-  return `<button type="button" class="colour-${name}" aria-label="${label}"><img src="/img/colour-${name}.svg" alt=""></button>`;
+function control(name: string, label: string, hidden = false): string {
+  return `<button type="button" class="colour-${name}" aria-label="${label}"${hidden ? ' hidden' : ''}><img src="/img/colour-${name}.svg" alt=""></button>`;
 }
 
 /** The row of the four adjustment controls, hidden as a whole. */
@@ -170,7 +170,7 @@ export function colourRowMarkup(): string {
 
 /** The reset control, hidden itself. */
 export function colourResetMarkup(): string {
-  return control('reset', 'Reset').replace('<button ', '<button hidden ');
+  return control('reset', 'Reset', true);
 }
 
 /** The colours group's row of four controls and the reset control, hidden as the screen lays them out. */
