@@ -14,7 +14,7 @@ import {
   type TestService,
 } from '../testkit.ts';
 import { shareToFacebook } from './provider.ts';
-import { loadAppSecret, resolveFacebook } from './settings.ts';
+import { type FacebookSettings, loadAppSecret, resolveFacebook } from './settings.ts';
 
 const MAYA = '10150000000000001';
 const TOMASZ = '10150000000000002';
@@ -71,31 +71,35 @@ describe('a post handed to Facebook', () => {
     ).data;
   const post = { message: 'Masala dosa at Vaishali', link: 'http://127.0.0.1/detail/7' };
 
-  test('reaches the feed of the token’s person', async ({ svc }) => {
+  test('reaches the feed of the token’s person, when it is the member’s', async ({ svc }) => {
     const token = await facebookToken(svc.url);
     const log: string[] = [];
     const logger = { info: () => {}, error: (f: object) => log.push(JSON.stringify(f)) };
-    expect(await shareToFacebook(settingsOf(svc), token, post, logger)).toBe(true);
+    expect(await shareToFacebook(settingsOf(svc), token, post, logger, MAYA)).toBe(true);
     expect(await feedOf(svc, token)).toMatchObject([post]);
     expect(log).toEqual([]);
   });
 
-  test.for([
-    ['a forged token', (_s: TestService) => ({}), 'forged-token-0123456789'],
-    ['another application id', (_s: TestService) => ({ appId: '100000000000002' }), null],
-    [
-      'an unreachable provider',
-      (_s: TestService) => ({ tokenCheck: 'http://127.0.0.1:1/debug_token' }),
-      null,
-    ],
-  ] as const)(
+  type Refusal = readonly [
+    what: string,
+    settings: Partial<FacebookSettings>,
+    forged: string | null,
+    person: string | null,
+  ];
+  test.for<Refusal>([
+    ['a forged token', {}, 'forged-token-0123456789', MAYA],
+    ['another application id', { appId: '100000000000002' }, null, MAYA],
+    ['a token of another person than the member’s', {}, null, TOMASZ],
+    ['a token, for a member not linked', {}, null, null],
+    ['an unreachable provider', { tokenCheck: 'http://127.0.0.1:1/debug_token' }, null, MAYA],
+  ])(
     'is not made with %s, and nothing is thrown or logged of the token',
-    async ([, change, forged], { svc }) => {
+    async ([, change, forged, person], { svc }) => {
       const token = forged ?? (await facebookToken(svc.url));
       const log: string[] = [];
       const logger = { info: () => {}, error: (f: object) => log.push(JSON.stringify(f)) };
-      const settings = { ...settingsOf(svc), ...change(svc) };
-      expect(await shareToFacebook(settings, token, post, logger)).toBe(false);
+      const settings = { ...settingsOf(svc), ...change };
+      expect(await shareToFacebook(settings, token, post, logger, person)).toBe(false);
       expect(log.join('\n')).not.toContain(token);
       if (!forged) expect(await feedOf(svc, token)).toEqual([]);
     },
