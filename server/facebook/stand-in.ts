@@ -155,7 +155,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
           );
         }
         const page = consentPage(s.appName, dialog, requestToken, c.store.people(), problem);
-        return sendPage(reply, problem ? { ...page, status: 400 } : page);
+        return sendPage(reply, page);
       }
       if (action === 'cancel') {
         if (!c.store.closeDialog(requestToken, now)) {
@@ -174,14 +174,11 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
       }
       const person = c.store.person(form.get('person') ?? '');
       if (!person) {
-        const page = consentPage(
-          s.appName,
-          dialog,
-          requestToken,
-          c.store.people(),
-          DIALOG_TEXTS.noPerson,
+        const people = c.store.people();
+        return sendPage(
+          reply,
+          consentPage(s.appName, dialog, requestToken, people, DIALOG_TEXTS.noPerson),
         );
-        return sendPage(reply, { ...page, status: 400 });
       }
       const granted = new Set(form.getAll('grant'));
       const scopes = dialog.scopes.filter((p) => p === BASE_PERMISSION || granted.has(p));
