@@ -81,7 +81,23 @@ export function isDataAddress(value: string): boolean {
 export async function storePicture(address: string, dataDir: string): Promise<PictureResult> {
   const decoded = decodeDataAddress(address, PICTURE_MAX_BYTES);
   if (!decoded.ok) return { ok: false, refusal: PICTURE_TEXTS[decoded.problem] };
-  const { bytes, format } = decoded;
+  return storePictureBytes(decoded.bytes, dataDir, decoded.format);
+}
+
+/**
+ * Stores a picture given as its bytes (one fetched from elsewhere), as `storePicture` does; when
+ * `claimed` is given, the bytes must be of that format.
+ */
+export async function storePictureBytes(
+  bytes: Buffer,
+  dataDir: string,
+  claimed?: Format,
+): Promise<PictureResult> {
+  if (bytes.length > PICTURE_MAX_BYTES) return { ok: false, refusal: PICTURE_TEXTS.tooLarge };
+  const format = formatOf(bytes);
+  if (format === null || (claimed !== undefined && format !== claimed)) {
+    return { ok: false, refusal: PICTURE_TEXTS.notPicture };
+  }
   const ext = extensionOf(format);
   const encode = encoderOf(format);
   let square: Buffer;

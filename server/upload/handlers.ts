@@ -2,6 +2,7 @@ import { COUNTRIES } from '../../contract/choices.ts';
 import { hasControl } from '../accounts/rules.ts';
 import type { Answer } from '../answers.ts';
 import type { ServiceContext } from '../context.ts';
+import { shareToFacebook } from '../facebook/provider.ts';
 import { fullName } from '../feed/cards.ts';
 import { formRequest, type Handler, readFields, type Shape, type Values } from '../fields.ts';
 import { signedIn } from '../profile/handlers.ts';
@@ -202,8 +203,17 @@ export async function appCompleteUpload(
     removePhoto(photo, ctx.dataDir);
     return SIGNED_OUT;
   }
-  // The post is committed from here on: this is where it is handed on elsewhere (a post with
-  // `fbtoken` to Facebook); until that exists the token is ignored.
+  // The post stands whatever Facebook makes of it: the hand-over never throws, and only a token
+  // of the person this member is linked to is used.
+  if (f.fbtoken !== '') {
+    await shareToFacebook(
+      ctx.facebook,
+      f.fbtoken,
+      { message: checked.post.title, link: `${ctx.publicUrl}/detail/${postId}` },
+      ctx.log,
+      ctx.facebookLinks.linkOf(memberId),
+    );
+  }
   return { r: '1', message: String(postId) };
 }
 

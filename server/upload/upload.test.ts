@@ -7,7 +7,7 @@ import { openDatabase } from '../db.ts';
 import { test } from '../fixtures.ts';
 import { imageDir } from '../images.ts';
 import { DEFAULT_PICTURE } from '../profile/picture.ts';
-import { DEVICE, type TestMember, type TestService } from '../testkit.ts';
+import { DEVICE, facebookToken, type TestMember, type TestService } from '../testkit.ts';
 import { type Tag, TEXTS, tagsOf } from './handlers.ts';
 import { PHOTO_MAX_BYTES, PHOTO_TEXTS } from './photo.ts';
 import { SqliteUploadStore } from './store.ts';
@@ -290,6 +290,35 @@ describe('tags', () => {
     const notices = await svc.ask('app-notify-new.php', ben, { v: '0' });
     expect(String(notices.message)).toContain(ESCAPED_TITLE);
     expect(String(notices.message)).not.toContain('<script>alert');
+  });
+});
+
+describe('a post to Facebook as well', () => {
+  test('goes to the feed of the person the member is linked to, and with no other token', async ({
+    svc,
+  }) => {
+    const ann = await svc.member();
+    const mine = await facebookToken(svc.url, { person: '10150000000000001' });
+    const other = await facebookToken(svc.url, { person: '10150000000000002' });
+    const link = await svc.ask('app-facebook-register-new.php', ann, {
+      u_token: mine,
+      u_type: 'link',
+    });
+    expect(link.r).toBe('1');
+    const feedOf = async (token: string) =>
+      (
+        (await (
+          await fetch(`${svc.url}/facebook/graph/v2.0/me/feed?access_token=${token}`)
+        ).json()) as { data: { message: string; link: string }[] }
+      ).data;
+
+    const shared = await upload(svc, ann, await jpegForm({ 'pic-title': 'Dosa', fbtoken: mine }));
+    const notShared = await upload(svc, ann, await jpegForm({ fbtoken: other }));
+    expect([shared.r, notShared.r]).toEqual(['1', '1']);
+    expect(await feedOf(mine)).toEqual([
+      expect.objectContaining({ message: 'Dosa', link: `${svc.url}/detail/${shared.message}` }),
+    ]);
+    expect(await feedOf(other)).toEqual([]);
   });
 });
 
