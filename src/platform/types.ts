@@ -188,8 +188,24 @@ export interface PhotoPicker {
 
 export type PictureType = 'image/jpeg' | 'image/png';
 
+/** A picture held in memory, loaded from an address: 0 by 0 until it has loaded. */
+export interface MemoryPicture {
+  readonly width: number;
+  readonly height: number;
+  /** Settles once the picture has loaded; rejects when it does not load. */
+  readonly loaded: Promise<void>;
+  /** What a drawing context draws. */
+  readonly drawable: CanvasImageSource;
+}
+
 /** Pictures loaded from an address, and redrawn off screen into a data address. */
 export interface PictureSurface {
+  /** Starts loading the picture at `url` into memory. */
+  load(url: string): MemoryPicture;
+  /** The two-dimensional context of a drawing surface of the screen; throws when it has none. */
+  context(canvas: HTMLCanvasElement): CanvasRenderingContext2D;
+  /** The surface's pixels encoded as a data address of `type`, at the default quality. */
+  dataAddress(canvas: HTMLCanvasElement, type: PictureType): string;
   /** The picture's natural size; rejects when it does not load. */
   naturalSize(url: string): Promise<{ width: number; height: number }>;
   /** The whole picture drawn at `width` by `height` and encoded as a data address. */

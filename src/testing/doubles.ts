@@ -18,6 +18,7 @@ import type {
   ShareContent,
   Timers,
 } from '../platform/types.ts';
+import { fakeContext, pixelAddress, type TestPicture } from './canvas.ts';
 
 export const TEST_ORIGIN = 'https://tiffinly.test';
 
@@ -158,13 +159,19 @@ export interface ReportedFault {
 
 /** The picker and the picture surface, scripted: a pick takes the next queued outcome (a
  *  cancel when none is queued); pictures have the natural sizes listed under their
- *  addresses, and an encoding names its type and size instead of holding pixels. */
+ *  addresses, and an encoding names its type and size instead of holding pixels. Pictures
+ *  loaded into memory have the pixels listed under their addresses (any other address fails
+ *  to load); drawing surfaces have a small context of their own (`fakeContext`), and their
+ *  data addresses carry their pixels (`encodedPixels`). */
 export interface ScriptedPhotos {
   requests: PhotoRequest[];
   outcomes: PhotoOutcome[];
   sizes: Map<string, { width: number; height: number }>;
   /** Encodings asked for, in order. */
   encoded: { url: string; width: number; height: number; type: string }[];
+  pixels: Map<string, TestPicture>;
+  /** Data addresses made of drawing surfaces, in order. */
+  surfaces: { type: string; address: string }[];
 }
 
 export function scriptedEncoding(type: string, width: number, height: number): string {
@@ -346,7 +353,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     badges,
     opened,
     facebookLogouts: 0,
-    photos: { requests: [], outcomes: [], sizes: new Map(), encoded: [] },
+    photos: {
+      requests: [],
+      outcomes: [],
+      sizes: new Map(),
+      encoded: [],
+      pixels: new Map(),
+      surfaces: [],
+    },
     location: { asks: 0, give: () => {}, refuse: () => {} },
     shared: [],
     viewport,
@@ -361,6 +375,15 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       live.delete(result);
     },
     platform: undefined as unknown as Platform,
+  };
+  const contexts = new WeakMap<HTMLCanvasElement, CanvasRenderingContext2D>();
+  const contextOf = (canvas: HTMLCanvasElement): CanvasRenderingContext2D => {
+    let context = contexts.get(canvas);
+    if (!context) {
+      context = fakeContext(canvas);
+      contexts.set(canvas, context);
+    }
+    return context;
   };
   const facebook: FacebookClient = {
     login: async () => ({ ok: false, error: 'not available' }),
@@ -415,6 +438,30 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       },
     },
     pictures: {
+      load(url) {
+        const picture = { width: 0, height: 0, data: [] as readonly number[] };
+        const loaded = Promise.resolve().then(() => {
+          const found = result.photos.pixels.get(url);
+          if (!found) throw new Error(`no picture at ${url}`);
+          Object.assign(picture, found);
+        });
+        return {
+          get width() {
+            return picture.width;
+          },
+          get height() {
+            return picture.height;
+          },
+          loaded,
+          drawable: picture as unknown as CanvasImageSource,
+        };
+      },
+      context: contextOf,
+      dataAddress(canvas, type) {
+        const address = pixelAddress(type, contextOf(canvas));
+        result.photos.surfaces.push({ type, address });
+        return address;
+      },
       naturalSize: async (url) => {
         const size = result.photos.sizes.get(url);
         if (!size) throw new Error(`no picture at ${url}`);

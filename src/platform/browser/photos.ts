@@ -96,15 +96,26 @@ export function createPhotoPicker(win: Window): PhotoPicker {
   };
 }
 
-function loadImage(doc: Document, url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = doc.createElement('img');
-    img.addEventListener('load', () => resolve(img), { once: true });
+/** An image element loading `url`, and the promise of its load. */
+function startLoading(
+  doc: Document,
+  url: string,
+): { img: HTMLImageElement; loaded: Promise<void> } {
+  const img = doc.createElement('img');
+  const loaded = new Promise<void>((resolve, reject) => {
+    img.addEventListener('load', () => resolve(), { once: true });
     img.addEventListener('error', () => reject(new Error('picture did not load')), {
       once: true,
     });
-    img.src = url;
   });
+  img.src = url;
+  return { img, loaded };
+}
+
+async function loadImage(doc: Document, url: string): Promise<HTMLImageElement> {
+  const { img, loaded } = startLoading(doc, url);
+  await loaded;
+  return img;
 }
 
 // Quality of the JPEG that travels to the service; it re-encodes it anyway.
@@ -113,6 +124,26 @@ const UPLOAD_QUALITY = 0.92;
 export function createPictureSurface(win: Window): PictureSurface {
   const doc = win.document;
   return {
+    load(url) {
+      const { img, loaded } = startLoading(doc, url);
+      return {
+        get width() {
+          return img.naturalWidth;
+        },
+        get height() {
+          return img.naturalHeight;
+        },
+        loaded,
+        drawable: img,
+      };
+    },
+    context(canvas) {
+      // Pixels are read back after every adjustment: the browser keeps them in memory then.
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) throw new Error('no drawing surface');
+      return context;
+    },
+    dataAddress: (canvas, type) => canvas.toDataURL(type),
     async naturalSize(url) {
       const img = await loadImage(doc, url);
       return { width: img.naturalWidth, height: img.naturalHeight };
