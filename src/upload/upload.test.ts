@@ -35,7 +35,7 @@ function input(t: TestPlatform, name: string): HTMLInputElement {
 
 function statusText(t: TestPlatform): string | null {
   const line = el(t, UPLOAD_PARTS.status);
-  return line.hidden ? null : (line.innerText ?? line.textContent);
+  return line.hidden ? null : line.textContent;
 }
 
 function statusLines(t: TestPlatform): string[] | null {
