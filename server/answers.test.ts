@@ -3,6 +3,7 @@ import { ANSWERS, answerFaults, type Declaration, readAnswer } from '../contract
 import { PENDING_PATHS } from './app.ts';
 import { test } from './fixtures.ts';
 import { PASSWORD, type TestService } from './testkit.ts';
+import { dataAddress, photoBytes, uploadForm } from './upload/testing.ts';
 
 // The app reads every answer through the declarations of contract/answers.ts: each answer the
 // service gives, accepted or refused, must fit its request's declaration exactly, optional
@@ -229,6 +230,37 @@ const CASES: readonly Case[] = [
     ask('app-profileupdate.php', () => ({ ...PROFILE_FORM, u_name: 'Ann' })),
   ],
   ['no name', 'profileUpdate', false, ask('app-profileupdate.php', () => PROFILE_FORM)],
+  [
+    'a photo',
+    'upload',
+    true,
+    async (svc) => {
+      const form = uploadForm(dataAddress(await photoBytes()));
+      return svc.postJson('app-completeupload.php', { ...form, ...session(await confirmed(svc)) });
+    },
+  ],
+  [
+    'no title',
+    'upload',
+    false,
+    async (svc) => {
+      const form = uploadForm(dataAddress(await photoBytes()), { 'pic-title': '' });
+      return svc.postJson('app-completeupload.php', { ...form, ...session(await confirmed(svc)) });
+    },
+  ],
+  [
+    'Cape Town',
+    'location',
+    true,
+    (svc) => svc.postJson('app-googlegeo.php', { i: '1', longlat: '-33.92,18.42' }),
+  ],
+  [
+    'the open sea',
+    'location',
+    false,
+    (svc) => svc.postJson('app-googlegeo.php', { i: '1', longlat: '0,-30' }),
+  ],
+  ['no position', 'location', false, (svc) => svc.postJson('app-googlegeo.php', { i: '1' })],
 ];
 
 describe('the service answers as the app reads', () => {

@@ -21,7 +21,8 @@ import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.
 import { SqliteNotificationStore } from './notifications/store.ts';
 import { profilePlugin } from './profile/plugin.ts';
 import { SqliteProfileStore } from './profile/store.ts';
-import { UPLOAD_PATHS, uploadPlugin } from './upload/plugin.ts';
+import { uploadPlugin } from './upload/plugin.ts';
+import { SqliteUploadStore } from './upload/store.ts';
 
 /** The policy for everything served; the app's markup must never need more than this. */
 export const CONTENT_SECURITY_POLICY = [
@@ -100,11 +101,7 @@ export interface RunningServer {
 }
 
 /** Paths the app knows whose service side is not built yet: they refuse politely. */
-export const PENDING_PATHS: readonly string[] = [
-  ...FACEBOOK_PATHS,
-  ...UPLOAD_PATHS,
-  ...NOTIFICATION_PATHS,
-];
+export const PENDING_PATHS: readonly string[] = [...FACEBOOK_PATHS, ...NOTIFICATION_PATHS];
 
 /** Old sessions, links and sign-in bookkeeping are swept this often, off the request path. */
 export const PRUNE_INTERVAL_MS = 10 * 60_000;
@@ -229,6 +226,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     activity: new SqliteActivityStore(db, clock),
     feed: new SqliteFeedStore(db),
     profiles: new SqliteProfileStore(db),
+    uploads: new SqliteUploadStore(db, clock),
     dataDir,
     publicUrl: '',
     autoApprove: options.autoApprove ?? false,
@@ -286,7 +284,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(notificationsPlugin(ctx));
   await app.register(feedPlugin(ctx));
   await app.register(profilePlugin(ctx));
-  await app.register(uploadPlugin);
+  await app.register(uploadPlugin(ctx));
   await app.register(pagePictures);
 
   if (staticDir !== null) {

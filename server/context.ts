@@ -3,6 +3,7 @@ import type { ActivityStore } from './feed/activity-store.ts';
 import type { FeedStore } from './feed/store.ts';
 import type { NotificationStore } from './notifications/store.ts';
 import type { ProfileStore } from './profile/store.ts';
+import type { UploadStore } from './upload/store.ts';
 
 /** The log a handler may write to: structured fields, never a secret. */
 export interface Log {
@@ -19,6 +20,8 @@ export interface ServiceContext {
   feed: FeedStore;
   /** Members' profiles and their lists of members. */
   profiles: ProfileStore;
+  /** Photo posts as they are made. */
+  uploads: UploadStore;
   dataDir: string;
   /** The address mailed links start with, without a trailing slash. */
   publicUrl: string;

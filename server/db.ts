@@ -206,6 +206,15 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX mail_tokens_member;
   CREATE INDEX mail_tokens_member ON mail_tokens(member_id, purpose, used_at);
   `,
+  `
+  -- Names tagged in a post that are no member (typed by the author), kept in their order.
+  CREATE TABLE tag_names (
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (post_id, position)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';

@@ -27,6 +27,10 @@ const PATHS = [
   PAGE_CSS_PATH,
   ...PAGE_PICTURES,
   ...FEED_ACTION_PATHS.map((path) => `/${path}`),
+  '/app-completeupload.php',
+  '/app-googlegeo.php',
+  '/app-uploadfollows.php',
+  '/geonames/search',
   ...PENDING_PATHS.map((path) => `/${path}`),
   '/no-such-path.php',
 ];
@@ -67,6 +71,16 @@ const FIELD_NAMES = [
   'friendname',
   'message',
   'rand',
+  'pic-pic',
+  'pic-title',
+  'pic-venue',
+  'pic-country',
+  'loadfriends',
+  'longlat',
+  'name_startsWith',
+  'country',
+  'maxRows',
+  'featureClass',
 ];
 
 const value = fc.oneof(
@@ -129,10 +143,15 @@ async function wellFormed(res: Response, method: string): Promise<void> {
   const type = res.headers.get('content-type') ?? '';
   if (type.startsWith('application/json')) {
     const answer = JSON.parse(text) as unknown;
-    // The list request answers its slots, an array of fragments, unless it signs out.
+    // The list request answers its slots, an array of fragments, unless it signs out; the
+    // follow list and the place search answer their lists.
     if (Array.isArray(answer)) expect(answer.every((slot) => typeof slot === 'string')).toBe(true);
     else
-      expect(['r', 'result', 'messages'].some((field) => field in (answer as object))).toBe(true);
+      expect(
+        ['r', 'result', 'messages', 'data', 'geonames'].some(
+          (field) => field in (answer as object),
+        ),
+      ).toBe(true);
   } else if (type.startsWith('text/html')) {
     expect(text).toMatch(/^<!doctype html>/i);
   } else {

@@ -57,13 +57,21 @@ function idOf(value: string): number | null {
 const SIGNED_OUT: Answer = { r: '2' };
 const refused = (error: string): Answer => ({ r: '0', error });
 
-type Signed = { memberId: number } | { answer: Answer };
+export type Signed = { memberId: number } | { answer: Answer };
 
-/** The signed-in, confirmed member behind a request, or the answer that refuses it. */
-function signedIn(ctx: ServiceContext, sessionid: string | null, device: string | null): Signed {
+/**
+ * The signed-in, confirmed member behind a request, or the answer that refuses it: the forced
+ * sign-out, or `refuse` with the reason.
+ */
+export function signedIn(
+  ctx: ServiceContext,
+  sessionid: string | null,
+  device: string | null,
+  refuse: (text: string) => Answer = refused,
+): Signed {
   const session = ctx.accounts.session(sessionid, device);
   if (!session) return { answer: SIGNED_OUT };
-  if (!session.approved) return { answer: refused(ACCOUNT_TEXTS.notConfirmed) };
+  if (!session.approved) return { answer: refuse(ACCOUNT_TEXTS.notConfirmed) };
   return { memberId: session.memberId };
 }
 

@@ -1,10 +1,22 @@
-import { pendingPaths } from '../answers.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { paramsOf, queryOf } from '../fields.ts';
+import { appCompleteUpload, appGoogleGeo, appUploadFollows, geonamesSearch } from './handlers.ts';
 
-export const UPLOAD_PATHS = [
-  'app-completeupload.php',
-  'app-googlegeo.php',
-  'app-uploadfollows.php',
-] as const;
+/** The post alone carries a photo: a data address of up to 8 MiB, and the form around it. */
+export const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
 
-/** Photo posting and its place and tag suggestions: not built yet. */
-export const uploadPlugin = pendingPaths(UPLOAD_PATHS);
+/** Where the app's place search setting points by default. */
+export const GEONAMES_PATH = '/geonames/search';
+
+/** Photo posting, the place of a position, the place search and the members to tag. */
+export function uploadPlugin(ctx: ServiceContext): FastifyPluginAsync {
+  return async (app) => {
+    app.post('/app-completeupload.php', { bodyLimit: UPLOAD_BODY_LIMIT }, (request) =>
+      appCompleteUpload(paramsOf(request.body), ctx),
+    );
+    app.post('/app-googlegeo.php', (request) => appGoogleGeo(paramsOf(request.body), ctx));
+    app.post('/app-uploadfollows.php', (request) => appUploadFollows(paramsOf(request.body), ctx));
+    app.get(GEONAMES_PATH, (request) => geonamesSearch(queryOf(request.url)));
+  };
+}

@@ -1,0 +1,55 @@
+/**
+ * The place data: how long the data set takes to load and index, then the median time of a
+ * place search and of a reverse lookup over a fixed mix of queries. No network: the lookups are
+ * called directly, as the service's handlers call them.
+ *
+ *   npm run bench:places            (200 rounds)
+ *   npm run bench:places -- 1000    (rounds, 10 to 5000)
+ */
+import { performance } from 'node:perf_hooks';
+import { loadPlaces, nearestPlace, placesStartingWith } from '../server/upload/places.ts';
+import { median } from './median.ts';
+
+const rounds = Math.min(5000, Math.max(10, Number(process.argv[2] ?? 200) || 200));
+
+/** Wide prefixes (one letter of a large country, every country) beside narrow ones. */
+const SEARCHES: readonly [country: string, prefix: string, max: number][] = [
+  ['ZA', 'Cape-Town', 200],
+  ['ZA', 'Jo', 200],
+  ['US', 's', 1000],
+  ['IN', 'Pu', 200],
+  ['FR', 'Saint-E', 200],
+  ['', 'sa', 1000],
+];
+const POSITIONS: readonly [lat: number, lng: number][] = [
+  [-33.92, 18.42],
+  [-26.2, 28.04],
+  [48.85, 2.35],
+  [0, -30],
+];
+
+function time(work: () => void): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+const load = loadPlaces();
+console.log(
+  `load: data set ${load.read.toFixed(0)} ms, nearest-place index ${load.nearest.toFixed(0)} ms, search index ${load.search.toFixed(0)} ms`,
+);
+for (const [country, prefix, max] of SEARCHES) {
+  const times = time(() => placesStartingWith(country, prefix, max));
+  const found = placesStartingWith(country, prefix, max).length;
+  console.log(
+    `search ${country || '(all)'} "${prefix}" (${found} places): median ${median(times).toFixed(3)} ms, worst ${Math.max(...times).toFixed(3)} ms`,
+  );
+}
+const nearest = time(() => {
+  for (const [lat, lng] of POSITIONS) nearestPlace(lat, lng);
+});
+console.log(`reverse lookup: median ${(median(nearest) / POSITIONS.length).toFixed(4)} ms`);

@@ -1,0 +1,319 @@
+import { COUNTRIES } from '../../contract/choices.ts';
+import { hasControl } from '../accounts/rules.ts';
+import type { Answer } from '../answers.ts';
+import type { ServiceContext } from '../context.ts';
+import { fullName } from '../feed/cards.ts';
+import { formRequest, type Handler, readFields, type Shape } from '../fields.ts';
+import { signedIn } from '../profile/handlers.ts';
+import {
+  PHOTO_MAX_BYTES,
+  PHOTO_TEXTS,
+  removePhoto,
+  type StoredPhoto,
+  storePhoto,
+} from './photo.ts';
+import { nearestPlace, placesStartingWith } from './places.ts';
+
+export const TEXTS = {
+  // The app's own texts for a title and a venue it refuses.
+  noTitle: 'Please Title Your Photo',
+  homeVenue: "You don't have to add your home as a venue",
+  noCountry: 'Please choose the country from the list.',
+  tooLong: 'Please shorten your post: one of its texts is too long.',
+  controls: 'Please use only ordinary characters in your post.',
+  tags: 'The people tagged in your post could not be read. Please tag them again.',
+  tooManyTags: `Please tag at most 50 people in one post.`,
+} as const;
+
+/** What the form's fields hold while the member left them untouched: they mean empty. */
+const TITLE_REMINDER = 'e.g. Thin Crust Pizza';
+const CITY_REMINDER = 'Town / City';
+
+const MAX_TAGS = 50;
+
+const COUNTRY_NAMES = new Map(COUNTRIES);
+
+const identity = { kind: 'identity' } as const;
+const text = (max: number) => ({ kind: 'text', max, refusal: TEXTS.tooLong }) as const;
+
+/** The form's fields in the order the app sends them, then what it appends. */
+const UPLOAD_SHAPE = {
+  // Base64 of the largest photo and its data address prefix; the photo check says more.
+  'pic-pic': {
+    kind: 'text',
+    max: Math.ceil(PHOTO_MAX_BYTES / 3) * 4 + 32,
+    refusal: PHOTO_TEXTS.tooLarge,
+  },
+  'pic-title': text(200),
+  'pic-eat': text(8),
+  'pic-venue': text(200),
+  'pic-country': text(8),
+  'pic-city': text(200),
+  'pic-description': text(2000),
+  'pic-friends': text(1000),
+  sessionid: identity,
+  device: identity,
+  loadfriends: text(MAX_TAGS * 240),
+  fbtoken: text(4096),
+} as const satisfies Shape;
+
+type UploadForm = { [K in keyof typeof UPLOAD_SHAPE]: string | null };
+
+const SIGNED_OUT: Answer = { r: '2' };
+const refused = (message: string): Answer => ({ r: '0', message });
+
+/** One tag chip as the app flattens it: id, title, type. */
+export interface Tag {
+  id: string;
+  title: string;
+  type: string;
+}
+
+/**
+ * A tag triple: the app joins ids, titles and types with "," and escapes nothing, so a title
+ * takes the shortest run that leaves a type code and then a "," or the end behind it; a comma
+ * inside a typed name survives that way.
+ */
+const TRIPLE = /^(\d{1,16}),(.*?),([a-z]{1,8})(?:,|$)/s;
+
+/** The tag chips of `loadfriends`, or null when it is not a list of triples. */
+export function tagsOf(flat: string): Tag[] | null {
+  const tags: Tag[] = [];
+  let rest = flat;
+  while (rest !== '') {
+    const match = TRIPLE.exec(rest);
+    if (!match) return null;
+    tags.push({ id: match[1] ?? '', title: match[2] ?? '', type: match[3] ?? '' });
+    rest = rest.slice(match[0].length);
+  }
+  return tags;
+}
+
+export interface PostText {
+  title: string;
+  venue: string;
+  country: string;
+  city: string;
+  description: string;
+}
+
+/** The post's texts as stored, or the refusal the app shows; the app's own checks repeated. */
+export function postTextOf(
+  f: UploadForm,
+): { ok: true; post: PostText } | { ok: false; refusal: string } {
+  const title = f['pic-title'] ?? '';
+  // The app lets a title of three spaces through; an empty card title helps no one either.
+  if (title === TITLE_REMINDER || title.trim() === '') return { ok: false, refusal: TEXTS.noTitle };
+  const venue = f['pic-venue'] ?? '';
+  const lower = venue.toLowerCase();
+  if (
+    (lower.includes('home') && venue.length <= 8) ||
+    (lower.includes('my house') && venue.length <= 10) ||
+    venue === ' ' ||
+    venue === '  '
+  ) {
+    return { ok: false, refusal: TEXTS.homeVenue };
+  }
+  const country = f['pic-country'] ?? '';
+  if (!COUNTRY_NAMES.has(country)) return { ok: false, refusal: TEXTS.noCountry };
+  const city = f['pic-city'] === CITY_REMINDER ? '' : (f['pic-city'] ?? '');
+  const description = (f['pic-description'] ?? '').trim();
+  const post = {
+    title: title.trim(),
+    venue: venue.trim(),
+    country,
+    city: city.trim(),
+    description,
+  };
+  if ([post.title, post.venue, post.city, description.replace(/[\r\n\t]/g, '')].some(hasControl)) {
+    return { ok: false, refusal: TEXTS.controls };
+  }
+  return { ok: true, post };
+}
+
+/** Tags split into members to tell and names kept as typed. */
+function splitTags(
+  tags: readonly Tag[],
+  ctx: ServiceContext,
+): { members: number[]; names: string[] } {
+  const members: number[] = [];
+  const names: string[] = [];
+  for (const tag of tags) {
+    const id = Number(tag.id);
+    if (tag.type === 'p' && Number.isSafeInteger(id) && id > 0 && ctx.activity.member(id)) {
+      members.push(id);
+    } else if (tag.title.trim() !== '') {
+      // An id that names no member is kept as the name it was shown with.
+      names.push(tag.title.trim());
+    }
+  }
+  return { members, names };
+}
+
+/**
+ * `app-completeupload.php`: a photo post. Everything is checked and the photo stored before the
+ * post, its tags and their notifications are written in one transaction; a refused post leaves
+ * neither a row nor a file behind.
+ */
+export async function appCompleteUpload(
+  params: URLSearchParams,
+  ctx: ServiceContext,
+): Promise<Answer> {
+  const read = readFields(UPLOAD_SHAPE, params);
+  if (!read.ok) return refused(read.refusal);
+  const f = read.values;
+  const who = signedIn(ctx, f.sessionid, f.device, refused);
+  if ('answer' in who) return who.answer;
+  const checked = postTextOf(f);
+  if (!checked.ok) return refused(checked.refusal);
+  const tags = tagsOf(f.loadfriends);
+  if (!tags) return refused(TEXTS.tags);
+  if (tags.length > MAX_TAGS) return refused(TEXTS.tooManyTags);
+  const { members, names } = splitTags(tags, ctx);
+  const stored = await storePhoto(f['pic-pic'], ctx.dataDir);
+  if (!stored.ok) return refused(stored.refusal);
+  const photo: StoredPhoto = stored.photo;
+  const memberId = who.memberId;
+  const write = (): number | null => {
+    // The photo took a while: the session is checked again as the post lands.
+    if (!ctx.accounts.session(f.sessionid, f.device)) return null;
+    const postId = ctx.uploads.addPost({
+      ...checked.post,
+      memberId,
+      picture: photo.card,
+      width: photo.width,
+      height: photo.height,
+    });
+    ctx.activity.addTags(postId, members);
+    ctx.uploads.addTagNames(postId, names);
+    return postId;
+  };
+  let postId: number | null;
+  try {
+    postId = ctx.uploads.transaction(write);
+  } catch (err) {
+    removePhoto(photo, ctx.dataDir);
+    throw err;
+  }
+  if (postId === null) {
+    removePhoto(photo, ctx.dataDir);
+    return SIGNED_OUT;
+  }
+  // The post is committed from here on: this is where it is handed on elsewhere (a post with
+  // `fbtoken` to Facebook); until that exists the token is ignored.
+  return { r: '1', message: String(postId) };
+}
+
+/** A number as the app writes one: its shortest decimal form, perhaps with an exponent. */
+const NUMBER = /^-?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?$/i;
+
+/** The latitude and longitude of a "lat,lng" text, or null when it is not two numbers in range. */
+export function positionOf(longlat: string): { lat: number; lng: number } | null {
+  const parts = longlat.split(',');
+  if (parts.length !== 2) return null;
+  const [lat, lng] = parts.map((part) =>
+    NUMBER.test(part.trim()) ? Number(part) : Number.NaN,
+  ) as [number, number];
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return null;
+  return { lat, lng };
+}
+
+const NO_PLACE: Answer = { result: '0' };
+
+/** `app-googlegeo.php`: the populated place nearest to a position, with its country. */
+export const appGoogleGeo: Handler<ServiceContext, Answer> = formRequest({
+  shape: { i: text(8), longlat: text(100) },
+  refuse: () => NO_PLACE,
+  handle: (f) => {
+    const position = positionOf(f.longlat);
+    const place = position && nearestPlace(position.lat, position.lng);
+    if (!place) return NO_PLACE;
+    const countrylong = COUNTRY_NAMES.get(place.country);
+    return {
+      result: '1',
+      country: place.country,
+      city: place.name,
+      ...(countrylong === undefined ? {} : { countrylong }),
+    };
+  },
+});
+
+/** One member offered as a tag: the name as their profile shows it. */
+export interface FollowEntry {
+  name: string;
+  id: string;
+  type: 'p';
+}
+
+/** The follow list, or the refusal that signs the member out; `data` is always a list. */
+export type FollowsAnswer = { data: FollowEntry[] } | Answer;
+
+/** `app-uploadfollows.php`: whom the member follows, then who follows them, each once. */
+export const appUploadFollows: Handler<ServiceContext, FollowsAnswer> = formRequest({
+  shape: { i: text(8), sessionid: identity, device: identity },
+  refuse: (message): FollowsAnswer => ({ r: '0', message, data: [] }),
+  handle: (f, ctx): FollowsAnswer => {
+    const who = signedIn(ctx, f.sessionid, f.device, refused);
+    if ('answer' in who) return { ...who.answer, data: [] };
+    const seen = new Set<number>();
+    const data: FollowEntry[] = [];
+    const follows = (version: 0 | 1) => ctx.profiles.follows(who.memberId, version);
+    for (const m of [...follows(0), ...follows(1)]) {
+      if (seen.has(m.id)) continue;
+      seen.add(m.id);
+      data.push({ name: fullName(m), id: String(m.id), type: 'p' });
+    }
+    return { data };
+  },
+});
+
+/** What a search answers when `maxRows` is absent or unreadable, as the real service does. */
+export const DEFAULT_ROWS = 100;
+export const MAX_ROWS = 1000;
+
+/** One place in the shape of the public place search's answers. */
+export interface GeoName {
+  geonameId: number;
+  toponymName: string;
+  name: string;
+  countryCode: string;
+  countryName: string;
+  fcl: 'P';
+  fcode: string;
+  population: number;
+  lat: string;
+  lng: string;
+}
+
+/**
+ * `GET /geonames/search`: populated places of a country whose name starts with
+ * `name_startsWith`, the most populous first. `q`, `type` and `username` are read by the public
+ * service only; here any account may ask.
+ */
+export function geonamesSearch(query: URLSearchParams): {
+  totalResultsCount: number;
+  geonames: GeoName[];
+} {
+  const prefix = query.get('name_startsWith') ?? '';
+  const country = (query.get('country') ?? '').toUpperCase();
+  const featureClass = query.get('featureClass');
+  const rows = Number(query.get('maxRows') ?? DEFAULT_ROWS);
+  const max = Number.isInteger(rows) && rows > 0 ? Math.min(rows, MAX_ROWS) : DEFAULT_ROWS;
+  const places =
+    featureClass !== null && featureClass.toUpperCase() !== 'P'
+      ? []
+      : placesStartingWith(country, prefix.slice(0, 200), max);
+  const geonames = places.map((p) => ({
+    geonameId: p.id,
+    toponymName: p.name,
+    name: p.name,
+    countryCode: p.country,
+    countryName: COUNTRY_NAMES.get(p.country) ?? p.country,
+    fcl: 'P' as const,
+    fcode: p.featureCode,
+    population: p.population,
+    lat: String(p.lat),
+    lng: String(p.lng),
+  }));
+  return { totalResultsCount: geonames.length, geonames };
+}

@@ -1,0 +1,91 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp, { type OutputInfo } from 'sharp';
+import { imageDir } from '../images.ts';
+import { decodeDataAddress, encoderOf, extensionOf } from '../profile/picture.ts';
+
+/** The most a photo may weigh once its base64 is decoded. */
+export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
+/** The longest side a photo may have, after its orientation is applied. */
+export const PHOTO_MAX_SIDE = 4096;
+/** The width of the copy that cards and the public page show; the seeded posts' width too. */
+export const CARD_WIDTH = 640;
+
+export const PHOTO_TEXTS = {
+  missing: 'Your photo is missing. Please choose a photo and try again.',
+  notPicture: 'Please choose a JPEG or PNG photo.',
+  tooLarge: 'Please choose a photo of at most 8 MB.',
+  tooWide: 'Please choose a photo of at most 4096 pixels a side.',
+  unreadable: 'This photo could not be read. Please choose another one.',
+} as const;
+
+/** A photo in the image store: the card-sized copy (what posts name) and the whole one. */
+export interface StoredPhoto {
+  card: string;
+  full: string;
+  /** The card copy's size, as cards lay it out. */
+  width: number;
+  height: number;
+}
+
+export type PhotoResult = { ok: true; photo: StoredPhoto } | { ok: false; refusal: string };
+
+/**
+ * Checks a photo's data address by its content, decodes it whole and keeps two re-encodings of
+ * it, the orientation applied and every metadata block (places, camera, comments) left behind;
+ * whatever else the file carried (a second file appended, say) does not survive the decoding.
+ */
+export async function storePhoto(address: string, dataDir: string): Promise<PhotoResult> {
+  if (address === '') return { ok: false, refusal: PHOTO_TEXTS.missing };
+  const decoded = decodeDataAddress(address, PHOTO_MAX_BYTES);
+  if (!decoded.ok) return { ok: false, refusal: PHOTO_TEXTS[decoded.problem] };
+  const { bytes, format } = decoded;
+  const encode = encoderOf(format);
+  const source = () =>
+    sharp(bytes, {
+      failOn: 'error',
+      limitInputPixels: PHOTO_MAX_SIDE * PHOTO_MAX_SIDE,
+    }).rotate();
+  let full: Buffer;
+  let card: { data: Buffer; info: OutputInfo };
+  try {
+    // The header's size is checked before anything is decoded: a small file may claim a vast one.
+    const { width, height } = await sharp(bytes).metadata();
+    if (!width || !height) return { ok: false, refusal: PHOTO_TEXTS.unreadable };
+    if (width > PHOTO_MAX_SIDE || height > PHOTO_MAX_SIDE) {
+      return { ok: false, refusal: PHOTO_TEXTS.tooWide };
+    }
+    // Decoding it whole tells a truncated or broken file from a good one.
+    full = await encode(source()).toBuffer();
+    card = await encode(source().resize({ width: CARD_WIDTH, withoutEnlargement: true })).toBuffer({
+      resolveWithObject: true,
+    });
+  } catch {
+    return { ok: false, refusal: PHOTO_TEXTS.unreadable };
+  }
+  const dir = imageDir(dataDir);
+  mkdirSync(dir, { recursive: true });
+  const stem = `p${randomBytes(16).toString('hex')}`;
+  const ext = extensionOf(format);
+  const photo = {
+    card: `${stem}.${ext}`,
+    full: `${stem}-full.${ext}`,
+    width: card.info.width,
+    height: card.info.height,
+  };
+  try {
+    writeFileSync(join(dir, photo.card), card.data);
+    writeFileSync(join(dir, photo.full), full);
+  } catch (err) {
+    removePhoto(photo, dataDir);
+    throw err;
+  }
+  return { ok: true, photo };
+}
+
+/** Removes both copies of a stored photo (a post that could not be written). */
+export function removePhoto(photo: StoredPhoto, dataDir: string): void {
+  for (const name of [photo.card, photo.full])
+    rmSync(join(imageDir(dataDir), name), { force: true });
+}

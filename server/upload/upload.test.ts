@@ -1,0 +1,429 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect } from 'vitest';
+import { openDatabase } from '../db.ts';
+import { test } from '../fixtures.ts';
+import { imageDir } from '../images.ts';
+import { DEFAULT_PICTURE } from '../profile/picture.ts';
+import { DEVICE, type TestMember, type TestService } from '../testkit.ts';
+import { type Tag, TEXTS, tagsOf } from './handlers.ts';
+import { PHOTO_MAX_BYTES, PHOTO_TEXTS } from './photo.ts';
+import { SqliteUploadStore } from './store.ts';
+import { dataAddress, photoBytes, uploadForm } from './testing.ts';
+
+const upload = (svc: TestService, who: TestMember, form: Record<string, string>) =>
+  svc.ask('app-completeupload.php', who, form);
+
+/** The posts in the database and the files in the image store, the default picture aside. */
+function stored(svc: TestService): { posts: number; files: string[] } {
+  const db = openDatabase(svc.dataDir);
+  try {
+    const posts = (db.prepare('SELECT count(*) AS n FROM posts').get() as { n: number }).n;
+    const files = readdirSync(imageDir(svc.dataDir)).filter((f) => f !== DEFAULT_PICTURE);
+    return { posts, files };
+  } finally {
+    db.close();
+  }
+}
+
+/** The feed's fragments as one text. */
+async function list(svc: TestService, who: TestMember, pairs: Record<string, string>) {
+  return ((await svc.ask('app-list-dev.php', who, pairs)) as unknown as string[]).join('');
+}
+
+const MARKUP_TITLE = '<b>Dosa</b> & <script>alert(1)</script>';
+const ESCAPED_TITLE = '&lt;b&gt;Dosa&lt;/b&gt; &amp; &lt;script&gt;alert(1)&lt;/script&gt;';
+
+describe('posting a photo', () => {
+  test('lands in the feed, on the profile and on its public page, without the photo metadata', async ({
+    svc,
+  }) => {
+    const ann = await svc.member('Ann', 'Lee');
+    // A phone held upright stores its picture on its side and says so in the EXIF block.
+    const photo = dataAddress(await photoBytes({ width: 48, height: 32, orientation: 6 }));
+    const answer = await upload(svc, ann, uploadForm(photo, { 'pic-title': MARKUP_TITLE }));
+    expect(answer).toEqual({ r: '1', message: expect.stringMatching(/^[1-9]\d*$/) });
+    const id = String(answer.message);
+
+    const lists: Record<string, string>[] = [{ v: '99' }, { v: '11', profileid: String(ann.id) }];
+    for (const pairs of lists) {
+      const cards = await list(svc, ann, pairs);
+      expect(cards).toContain(`holder${id}`);
+      expect(cards).toContain(ESCAPED_TITLE);
+      expect(cards).not.toContain('<script>alert');
+    }
+    const page = await (await fetch(`${svc.url}/detail/${id}`)).text();
+    expect(page).toContain(ESCAPED_TITLE);
+    expect(page).not.toContain('<script>alert');
+
+    const src = /<img class="photo" src="([^"]+)" width="32" height="48"/.exec(page)?.[1];
+    expect(src).toBeDefined();
+    const served = Buffer.from(await (await fetch(`${svc.url}${src}`)).arrayBuffer());
+    const files = stored(svc).files;
+    expect(files).toHaveLength(2);
+    for (const bytes of [
+      served,
+      ...files.map((f) => readFileSync(join(imageDir(svc.dataDir), f))),
+    ]) {
+      const meta = await sharp(bytes).metadata();
+      expect({ width: meta.width, height: meta.height, exif: meta.exif }).toEqual({
+        width: 32,
+        height: 48,
+        exif: undefined,
+      });
+      expect(meta.orientation).toBeUndefined();
+      expect(bytes.includes('Camera owner')).toBe(false);
+    }
+  });
+
+  test('keeps a card-sized copy of a large photo beside the whole one', async ({ svc }) => {
+    const ann = await svc.member();
+    const photo = dataAddress(
+      await photoBytes({ width: 1600, height: 1200, format: 'png' }),
+      'image/png',
+    );
+    const answer = await upload(svc, ann, uploadForm(photo));
+    expect(answer.r).toBe('1');
+    const sizes = await Promise.all(
+      stored(svc)
+        .files.sort()
+        .map(async (f) => {
+          const meta = await sharp(join(imageDir(svc.dataDir), f)).metadata();
+          return [f.endsWith('-full.png'), meta.width, meta.height];
+        }),
+    );
+    expect(sizes.sort()).toEqual([
+      [false, 640, 480],
+      [true, 1600, 1200],
+    ]);
+  });
+
+  test('a photo above the usual body limit is taken; other requests keep their limit', async ({
+    svc,
+  }) => {
+    const ann = await svc.member();
+    const noise = await sharp({
+      create: {
+        width: 800,
+        height: 800,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .png()
+      .toBuffer();
+    expect(noise.length).toBeGreaterThan(1024 * 1024);
+    expect((await upload(svc, ann, uploadForm(dataAddress(noise, 'image/png')))).r).toBe('1');
+    const res = await svc.post('app-googlegeo.php', {
+      i: '1',
+      longlat: 'x'.repeat(2 * 1024 * 1024),
+    });
+    expect(res.status).toBe(413);
+  });
+
+  test('a photo that is also another file keeps only its picture', async ({ svc }) => {
+    const ann = await svc.member();
+    const payload = Buffer.from('<html><script>alert(1)</script></html>PK\x03\x04hidden.txt');
+    const polyglot = Buffer.concat([await photoBytes(), payload]);
+    expect((await upload(svc, ann, uploadForm(dataAddress(polyglot)))).r).toBe('1');
+    for (const f of stored(svc).files) {
+      const bytes = readFileSync(join(imageDir(svc.dataDir), f));
+      expect(bytes.includes('<script>')).toBe(false);
+      expect(bytes.includes('hidden.txt')).toBe(false);
+    }
+  });
+
+  type Refusal = readonly [
+    what: string,
+    form: () => Promise<Record<string, string>>,
+    message: string,
+  ];
+  const jpeg = async (fields: Record<string, string> = {}) =>
+    uploadForm(dataAddress(await photoBytes()), fields);
+  const REFUSALS: readonly Refusal[] = [
+    [
+      'a PNG that says it is a JPEG',
+      async () => uploadForm(dataAddress(await photoBytes({ format: 'png' }))),
+      PHOTO_TEXTS.notPicture,
+    ],
+    [
+      'a JPEG that says it is a GIF',
+      async () => uploadForm(dataAddress(await photoBytes(), 'image/gif')),
+      PHOTO_TEXTS.notPicture,
+    ],
+    [
+      'text that says it is a JPEG',
+      async () => uploadForm(dataAddress(Buffer.from('<html>hello</html>'))),
+      PHOTO_TEXTS.notPicture,
+    ],
+    [
+      'a photo address that is not base64',
+      async () => uploadForm('data:image/jpeg;base64,/9j/*?'),
+      PHOTO_TEXTS.notPicture,
+    ],
+    [
+      'a truncated JPEG',
+      async () => {
+        const bytes = await photoBytes({ width: 400, height: 300 });
+        return uploadForm(dataAddress(bytes.subarray(0, bytes.length - 200)));
+      },
+      PHOTO_TEXTS.unreadable,
+    ],
+    [
+      'a photo of more than 8 MB',
+      async () =>
+        uploadForm(dataAddress(Buffer.concat([await photoBytes(), Buffer.alloc(PHOTO_MAX_BYTES)]))),
+      PHOTO_TEXTS.tooLarge,
+    ],
+    [
+      'a photo wider than 4096 pixels',
+      async () =>
+        uploadForm(
+          dataAddress(await photoBytes({ width: 4097, height: 4, format: 'png' }), 'image/png'),
+        ),
+      PHOTO_TEXTS.tooWide,
+    ],
+    ['no photo', async () => uploadForm(''), PHOTO_TEXTS.missing],
+    ['no field at all', async () => ({}), TEXTS.noTitle],
+    ['an empty title', () => jpeg({ 'pic-title': '' }), TEXTS.noTitle],
+    [
+      "the title's reminder text",
+      () => jpeg({ 'pic-title': 'e.g. Thin Crust Pizza' }),
+      TEXTS.noTitle,
+    ],
+    ['a title of two spaces', () => jpeg({ 'pic-title': '  ' }), TEXTS.noTitle],
+    ['the venue "homemade"', () => jpeg({ 'pic-venue': 'homemade' }), TEXTS.homeVenue],
+    ['the venue "My House"', () => jpeg({ 'pic-venue': 'My House' }), TEXTS.homeVenue],
+    ['a venue of one space', () => jpeg({ 'pic-venue': ' ' }), TEXTS.homeVenue],
+    ['a country not in the list', () => jpeg({ 'pic-country': 'XX' }), TEXTS.noCountry],
+    ['a title with a control character', () => jpeg({ 'pic-title': 'Dosa\u0007' }), TEXTS.controls],
+    ['tags that are not triples', () => jpeg({ loadfriends: '12,Ann' }), TEXTS.tags],
+  ];
+
+  test.for(REFUSALS)('refuses %s and stores nothing', async ([, form, message], { svc }) => {
+    const ann = await svc.member();
+    expect(await upload(svc, ann, await form())).toEqual({ r: '0', message });
+    expect(stored(svc)).toEqual({ posts: 0, files: [] });
+  });
+
+  test('signs a member out whose session is gone, and stores nothing', async ({ svc }) => {
+    const form = uploadForm(dataAddress(await photoBytes()));
+    const answer = await svc.postJson('app-completeupload.php', {
+      ...form,
+      sessionid: 'gone',
+      device: DEVICE,
+    });
+    expect(answer).toEqual({ r: '2' });
+    expect(stored(svc)).toEqual({ posts: 0, files: [] });
+  });
+
+  test('accepts the venues the app lets through, and the untouched city as none', async ({
+    svc,
+  }) => {
+    const ann = await svc.member();
+    for (const venue of ['home made', 'at my house', '']) {
+      const answer = await upload(
+        svc,
+        ann,
+        await jpeg({ 'pic-venue': venue, 'pic-city': 'Town / City' }),
+      );
+      expect(answer.r).toBe('1');
+    }
+  });
+});
+
+describe('tags', () => {
+  test.for<readonly [string, Tag[] | null]>([
+    ['', []],
+    ['0,Sam,n', [{ id: '0', title: 'Sam', type: 'n' }]],
+    [
+      '0,Smith, John,n,12,Joan,p',
+      [
+        { id: '0', title: 'Smith, John', type: 'n' },
+        { id: '12', title: 'Joan', type: 'p' },
+      ],
+    ],
+    ['12,Ann', null],
+    ['x,Ann,p', null],
+    ['12,Ann,p,', [{ id: '12', title: 'Ann', type: 'p' }]],
+  ])('%j', ([flat, tags]) => {
+    expect(tagsOf(flat)).toEqual(tags);
+  });
+
+  test('tell the members tagged; ids of no member and typed names are kept as names', async ({
+    svc,
+  }) => {
+    const ann = await svc.member('Ann', 'Lee');
+    const ben = await svc.member('Ben', 'Cole');
+    const loadfriends = `${ben.id},Ben Cole,p,999,Gone Member,p,0,Sam, the baker,n,${ann.id},Ann Lee,p`;
+    const answer = await upload(
+      svc,
+      ann,
+      await jpegForm({ loadfriends, 'pic-title': MARKUP_TITLE }),
+    );
+    const postId = Number(answer.message);
+    svc.stores(({ activity, notifications }) => {
+      expect(activity.tagged(postId).map((m) => m.id)).toEqual([ann.id, ben.id].sort());
+      expect(notifications.pendingCount(ben.id)).toBe(1);
+      // Tagging oneself tells no one.
+      expect(notifications.pendingCount(ann.id)).toBe(0);
+    });
+    const db = openDatabase(svc.dataDir);
+    try {
+      expect(new SqliteUploadStore(db).tagNames(postId)).toEqual(['Gone Member', 'Sam, the baker']);
+    } finally {
+      db.close();
+    }
+    const notices = await svc.ask('app-notify-new.php', ben, { v: '0' });
+    expect(String(notices.message)).toContain(ESCAPED_TITLE);
+    expect(String(notices.message)).not.toContain('<script>alert');
+  });
+});
+
+async function jpegForm(fields: Record<string, string>) {
+  return uploadForm(dataAddress(await photoBytes()), fields);
+}
+
+describe('the place of a position', () => {
+  test.for<readonly [string, Record<string, string>]>([
+    [
+      '-33.9258,18.4232',
+      { result: '1', country: 'ZA', city: 'Cape Town', countrylong: 'South Africa' },
+    ],
+    [
+      '-26.2041,28.0473',
+      { result: '1', country: 'ZA', city: 'Johannesburg', countrylong: 'South Africa' },
+    ],
+    ['48.8566,2.3522', { result: '1', country: 'FR', city: 'Paris', countrylong: 'France' }],
+    // Mid-Atlantic: no place within 50 km.
+    ['0,-30', { result: '0' }],
+    ['abc', { result: '0' }],
+    ['-33.9,18.4,1', { result: '0' }],
+    ['-33.9 18.4', { result: '0' }],
+    ['91,0', { result: '0' }],
+    ['0,180.5', { result: '0' }],
+    ['1e400,0', { result: '0' }],
+    ['NaN,0', { result: '0' }],
+    ['0x10,0', { result: '0' }],
+    ['', { result: '0' }],
+  ])('%s', async ([longlat, expected], { svc }) => {
+    expect(await svc.postJson('app-googlegeo.php', { i: '1', longlat })).toEqual(expected);
+  });
+});
+
+describe('the place search', () => {
+  const search = async (svc: TestService, pairs: Record<string, string>) => {
+    const query = new URLSearchParams({
+      q: '',
+      featureClass: 'P',
+      maxRows: '200',
+      type: 'JSON',
+      username: 'tiffinly',
+      ...pairs,
+    });
+    const res = await fetch(`${svc.url}/geonames/search?${query}`);
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { geonames: Record<string, unknown>[] }).geonames;
+  };
+  const names = async (svc: TestService, pairs: Record<string, string>) =>
+    (await search(svc, pairs)).map((p) => p.toponymName);
+
+  test('finds the places of a country by the start of their name, the most populous first', async ({
+    svc,
+  }) => {
+    const [cape] = await search(svc, { country: 'ZA', name_startsWith: 'Cape-Town' });
+    expect(cape).toMatchObject({
+      toponymName: 'Cape Town',
+      name: 'Cape Town',
+      countryCode: 'ZA',
+      fcl: 'P',
+    });
+    expect(Number(cape?.lat)).toBeCloseTo(-33.93, 1);
+    expect(Number(cape?.lng)).toBeCloseTo(18.42, 1);
+    const jo = await search(svc, { country: 'ZA', name_startsWith: 'Jo' });
+    expect(jo[0]?.toponymName).toBe('Johannesburg');
+    const populations = jo.map((p) => Number(p.population));
+    expect(populations).toEqual([...populations].sort((a, b) => b - a));
+  });
+
+  test.for<readonly [string, Record<string, string>, (found: unknown[]) => void]>([
+    [
+      'a hyphen matches a hyphen',
+      { country: 'FR', name_startsWith: 'Saint-Etienne' },
+      (f) => expect(f[0]).toBe('Saint-Étienne'),
+    ],
+    [
+      'a blank matches a hyphen',
+      { country: 'FR', name_startsWith: 'saint etienne' },
+      (f) => expect(f[0]).toBe('Saint-Étienne'),
+    ],
+    [
+      'accents and case are ignored',
+      { country: 'BR', name_startsWith: 'SAO PAUL' },
+      (f) => expect(f[0]).toBe('São Paulo'),
+    ],
+    [
+      'two blanks are two',
+      { country: 'ZA', name_startsWith: 'Cape  Town' },
+      (f) => expect(f).toEqual([]),
+    ],
+    [
+      'another country has none of them',
+      { country: 'NA', name_startsWith: 'Cape-Town' },
+      (f) => expect(f).toEqual([]),
+    ],
+    [
+      'maxRows is a limit',
+      { country: 'US', name_startsWith: 's', maxRows: '3' },
+      (f) => expect(f).toHaveLength(3),
+    ],
+    [
+      'maxRows stops at 1000',
+      { country: 'US', name_startsWith: 's', maxRows: '5000' },
+      (f) => expect(f).toHaveLength(1000),
+    ],
+    [
+      'only populated places',
+      { country: 'ZA', name_startsWith: 'Cape', featureClass: 'A' },
+      (f) => expect(f).toEqual([]),
+    ],
+    ['no text finds nothing', { country: 'ZA', name_startsWith: '' }, (f) => expect(f).toEqual([])],
+  ])('%s', async ([, pairs, check], { svc }) => {
+    check(await names(svc, pairs));
+  });
+});
+
+describe('the members to tag', () => {
+  test('are those the member follows and those who follow them, each once', async ({ svc }) => {
+    const ann = await svc.member('Ann', 'Lee');
+    const ben = await svc.member('Ben', 'Cole');
+    const cara = await svc.member('Cara', 'Diaz');
+    const dan = await svc.member('Dan', 'Eze');
+    await svc.member('Eve', 'Fox');
+    svc.stores(({ activity }) => {
+      activity.toggleFollow(ann.id, ben.id);
+      activity.toggleFollow(cara.id, ann.id);
+      activity.toggleFollow(ann.id, dan.id);
+      activity.toggleFollow(dan.id, ann.id);
+    });
+    const answer = await svc.ask('app-uploadfollows.php', ann, { i: '1' });
+    const entries = answer.data as { name: string; id: string; type: string }[];
+    expect(entries.map((e) => e.name).sort()).toEqual(['Ben Cole', 'Cara Diaz', 'Dan Eze']);
+    expect(entries.find((e) => e.name === 'Ben Cole')).toEqual({
+      name: 'Ben Cole',
+      id: String(ben.id),
+      type: 'p',
+    });
+  });
+
+  test('sign out a member whose session is gone', async ({ svc }) => {
+    const answer = await svc.postJson('app-uploadfollows.php', {
+      i: '1',
+      sessionid: 'gone',
+      device: DEVICE,
+    });
+    expect(answer).toMatchObject({ r: '2' });
+  });
+});
