@@ -261,6 +261,13 @@ const CASES: readonly Case[] = [
     (svc) => svc.postJson('app-googlegeo.php', { i: '1', longlat: '0,-30' }),
   ],
   ['no position', 'location', false, (svc) => svc.postJson('app-googlegeo.php', { i: '1' })],
+  [
+    'the members to tag',
+    'uploadFollows',
+    null,
+    async (svc) =>
+      svc.postJson('app-uploadfollows.php', { i: '1', ...session(await confirmed(svc)) }),
+  ],
 ];
 
 describe('the service answers as the app reads', () => {
