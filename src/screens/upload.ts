@@ -26,7 +26,7 @@ function barControl(name: string, text: string): string {
 function suggestions(kind: string): string {
   return (
     `<div class="upload-suggest ${kind}-suggest" hidden>` +
-    `<ul class="upload-suggest-list" role="listbox" aria-label="Suggestions"></ul>` +
+    `<ul class="upload-suggest-list" aria-label="Suggestions"></ul>` +
     '<button type="button" class="upload-suggest-close" aria-label="Close suggestions">×</button>' +
     '</div>'
   );

@@ -458,7 +458,6 @@ function entryLine(doc: Document, label: string, choose: () => void, touch?: () 
   const entry = doc.createElement('button');
   entry.type = 'button';
   entry.className = 'upload-suggest-entry';
-  entry.setAttribute('role', 'option');
   // Names come from other members and the place search: text, never markup.
   entry.textContent = label;
   if (touch) entry.addEventListener('pointerdown', touch);
