@@ -54,28 +54,35 @@ test('a member posts a library photo placed by the position, and finds it in the
   await textIs(app, status, 'Oops. You cancelled this.\nGet another image?');
   await app.snap('upload-cancelled');
 
-  const chooser = app.page.waitForEvent('filechooser');
-  await upload.getByRole('button', { name: 'Library' }).click();
-  await (await chooser).element().setInputFiles({
-    name: 'dish.jpg',
-    mimeType: 'image/jpeg',
-    buffer: await libraryPhoto(),
-  });
-  // The picker's work takes real time, the screen's waits run on the page's clock.
-  await app.until('the picture drawn on the surface', async () => {
-    await app.page.clock.runFor(100);
-    return upload
-      .locator('.upload-canvas')
-      .evaluate((canvas: HTMLCanvasElement) => canvas.width === 600 && canvas.height === 800);
-  });
-  expect(await upload.locator('.upload-preview').isHidden()).toBe(true);
-  await app.settled();
+  const photo = await libraryPhoto();
+  const pickFromLibrary = async () => {
+    const chooser = app.page.waitForEvent('filechooser');
+    await upload.getByRole('button', { name: 'Library' }).click();
+    await (await chooser).element().setInputFiles({
+      name: 'dish.jpg',
+      mimeType: 'image/jpeg',
+      buffer: photo,
+    });
+    // The picker's work takes real time, the screen's waits run on the page's clock. The
+    // preview is hidden once the surface holds the picture.
+    await app.until('the picture drawn on the surface', async () => {
+      await app.page.clock.runFor(100);
+      const preview = upload.locator('.upload-preview');
+      if ((await preview.count()) === 0 || !(await preview.isHidden())) return false;
+      return upload
+        .locator('.upload-canvas')
+        .evaluate((canvas: HTMLCanvasElement) => canvas.width === 600 && canvas.height === 800);
+    });
+    await app.settled();
+  };
+  await pickFromLibrary();
   await app.snap('upload-picture');
 
   await upload.locator('.group-colours .bar-right').click();
   const form = upload.locator('form.upload-form');
   await form.waitFor({ state: 'visible' });
-  await form.locator('[name="pic-title"]').fill('Bunny chow <b>with</b> extra sauce');
+  // Three spaces pass the app's check; the service refuses a blank title all the same.
+  await form.locator('[name="pic-title"]').fill('   ');
   await form.locator('[name="pic-venue"]').fill("Bob's Bistro");
   await city.fill('');
   await city.pressSequentially('Stellen');
@@ -90,6 +97,34 @@ test('a member posts a library photo placed by the position, and finds it in the
   await app.snap('upload-form');
 
   await upload.locator('.group-send .bar-send').click();
+  await app.until('the refusal', async () =>
+    (await status.innerText()).startsWith(
+      'There was a problem with the upload! Please try again. Message: ',
+    ),
+  );
+  expect(await form.isHidden()).toBe(true);
+  await app.settled();
+  await app.snap('upload-refused');
+
+  // Another go: the form kept its texts, the picture is taken in again.
+  await pickFromLibrary();
+  await upload.locator('.group-colours .bar-right').click();
+  await form.waitFor({ state: 'visible' });
+  expect(await city.inputValue()).toBe('Stellenbosch');
+  await form.locator('[name="pic-title"]').fill('Bunny chow <b>with</b> extra sauce');
+  // The post is held on its way, for the picture of the sending view.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await app.page.route('**/app-completeupload.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await upload.locator('.group-send .bar-send').click();
+  await textIs(app, status, 'Uploading image');
+  await app.snap('upload-sending');
+  release();
   const done = upload.locator('.upload-done');
   await done.waitFor({ state: 'visible' });
   const sent = app.requestsTo('app-completeupload.php').at(-1);

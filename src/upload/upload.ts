@@ -279,17 +279,18 @@ export function setTheCanvas(s: UploadState, photo = s.photo): void {
     const preview = part<HTMLImageElement>(s, UPLOAD_PARTS.preview);
     const url = preview?.getAttribute('src');
     if (!preview || !url) return;
+    // The encoding takes its time here: the preview goes once the picture to send is there.
     getImgType(s, url).then(
       (data) => {
         if (photo !== s.photo) return;
         s.BASE64URL = data;
         s.encoded = photo;
+        preview.hidden = true;
       },
       () => {
         if (photo === s.photo) onFail(s);
       },
     );
-    preview.hidden = true;
   }, SHOWN_MS);
 }
 
