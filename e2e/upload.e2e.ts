@@ -68,7 +68,9 @@ test('a member posts a library photo placed by the position, and finds it in the
     await app.until('the picture drawn on the surface', async () => {
       await app.page.clock.runFor(100);
       const preview = upload.locator('.upload-preview');
-      if ((await preview.count()) === 0 || !(await preview.isHidden())) return false;
+      // Its own mark: the form around it is hidden in this view anyway.
+      if ((await preview.count()) === 0) return false;
+      if (!(await preview.evaluate((el: HTMLImageElement) => el.hidden))) return false;
       return upload
         .locator('.upload-canvas')
         .evaluate((canvas: HTMLCanvasElement) => canvas.width === 600 && canvas.height === 800);
@@ -81,6 +83,11 @@ test('a member posts a library photo placed by the position, and finds it in the
   await upload.locator('.group-colours .bar-right').click();
   const form = upload.locator('form.upload-form');
   await form.waitFor({ state: 'visible' });
+  // An untitled photo is refused by the app itself.
+  await upload.locator('.group-send .bar-send').click();
+  expect(await app.message('upload')).toBe('Please Title Your Photo');
+  await app.dismissMessage('upload');
+  expect(await upload.locator('.group-send').isVisible()).toBe(true);
   // Three spaces pass the app's check; the service refuses a blank title all the same.
   await form.locator('[name="pic-title"]').fill('   ');
   await form.locator('[name="pic-venue"]').fill("Bob's Bistro");

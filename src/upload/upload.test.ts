@@ -291,6 +291,7 @@ describe('taking a picture in', () => {
     expect(statusText(t)).toBe(UPLOAD_TEXTS.preparing);
     expect(el(t, UPLOAD_PARTS.bar).hidden).toBe(false);
     await later(t, 205);
+    expect(statusText(t)).toBeNull();
     el(t, `${UPLOAD_PARTS.send} .bar-send`).click();
     await t.flush();
     expect(sentTo(t, UPLOAD)).toHaveLength(1);

@@ -286,6 +286,9 @@ export function setTheCanvas(s: UploadState, photo = s.photo): void {
         s.BASE64URL = data;
         s.encoded = photo;
         preview.hidden = true;
+        // A tap that came too early said to wait; now there is no more to wait for.
+        const line = part(s, UPLOAD_PARTS.status);
+        if (line?.textContent === UPLOAD_TEXTS.preparing) line.hidden = true;
       },
       () => {
         if (photo === s.photo) onFail(s);
