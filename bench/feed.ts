@@ -9,21 +9,19 @@
 //   npm run bench:feed -- --profile    # also a CPU profile of the app's renderings
 //
 // Not a test: it reports, it never fails on a figure.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
 import { VIEWPORT } from '../e2e/support/app.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
-import { ARTEFACTS_DIR, ROOT_DIR } from '../e2e/support/paths.ts';
+import { ARTEFACTS_DIR } from '../e2e/support/paths.ts';
 import { startService } from '../e2e/support/service.ts';
 import { imageDir } from '../server/images.ts';
-import appConfig from '../vite.config.ts';
 import type { FeedBench, LoadMoreSample, Sample } from './feed-page/main.ts';
 import { median } from './median.ts';
+import { buildBenchPage, countArg } from './page.ts';
 import { seedFeed } from './seed.ts';
 
 const PAGE_DIR = fileURLToPath(new URL('./feed-page/', import.meta.url));
@@ -38,33 +36,7 @@ const DEVICE = 'device-1';
 type Bench = { tiffinlyBench: FeedBench };
 
 function parseArgs(args: readonly string[]): { runs: number; profile: boolean } {
-  const arg = args.find((a) => !a.startsWith('-'));
-  const runs = arg === undefined ? 40 : Number(arg);
-  if (!Number.isInteger(runs) || runs < 1 || runs > 1000) {
-    throw new Error(`The number of renderings must be a whole number from 1 to 1000, not "${arg}"`);
-  }
-  return { runs, profile: args.includes('--profile') };
-}
-
-/** The page, built by Vite with the app's own settings (unminified for a profile), into a
- *  folder of its own. */
-async function buildPage(readable: boolean): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tiffinly-feed-bench-'));
-  await build({
-    ...appConfig,
-    configFile: false,
-    root: PAGE_DIR,
-    publicDir: join(ROOT_DIR, 'public'),
-    logLevel: 'warn',
-    build: {
-      ...appConfig.build,
-      outDir,
-      emptyOutDir: true,
-      // A profile names the app's functions only when the build keeps them.
-      minify: !readable,
-    },
-  });
-  return outDir;
+  return { runs: countArg(args, 40, 'renderings'), profile: args.includes('--profile') };
 }
 
 /** One picture under every name the seeded posts carry, as big as they say they are. */
@@ -140,7 +112,7 @@ async function profiled<T>(page: Page, file: string | null, run: () => Promise<T
 
 async function main(): Promise<void> {
   const { runs, profile } = parseArgs(process.argv.slice(2));
-  const pageDir = await buildPage(profile);
+  const pageDir = await buildBenchPage(PAGE_DIR, profile);
   const service = await startService({ staticDir: pageDir, autoApprove: true });
   const browser = await launchChromium();
   const version = browser.version();

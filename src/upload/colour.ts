@@ -115,7 +115,10 @@ export class CanvasImage {
 
 /** A function that shifts red, green and blue by fixed amounts and makes the pixel opaque. */
 export function shifted(red: number, green: number, blue: number): PixelFunction {
-  const out: [number, number, number, number] = [0, 0, 0, 255];
+  // Made of fractions so that the engine keeps it as an array of unboxed doubles: a store into
+  // it then needs no small-integer check, which a quarter of the pass went on. Every call
+  // writes red, green and blue before the array is read.
+  const out: [number, number, number, number] = [0.5, 0.5, 0.5, 255];
   return (r, g, b) => {
     out[0] = r + red;
     out[1] = g + green;
@@ -149,8 +152,8 @@ const LEVEL_STEP = 10;
 /** The factor every control hands to its function, which none of them reads. */
 const FACTOR = 0;
 
-function control(name: string, label: string): string {
-  return `<button type="button" class="colour-${name}" aria-label="${label}"><img src="/img/colour-${name}.svg" alt=""></button>`;
+function control(name: string, label: string, hidden = false): string {
+  return `<button type="button" class="colour-${name}" aria-label="${label}"${hidden ? ' hidden' : ''}><img src="/img/colour-${name}.svg" alt=""></button>`;
 }
 
 /** The row of the four adjustment controls, hidden as a whole. */
@@ -167,7 +170,7 @@ export function colourRowMarkup(): string {
 
 /** The reset control, hidden itself. */
 export function colourResetMarkup(): string {
-  return control('reset', 'Reset').replace('<button ', '<button hidden ');
+  return control('reset', 'Reset', true);
 }
 
 /** The colours group's row of four controls and the reset control, hidden as the screen lays them out. */
