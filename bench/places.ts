@@ -1,7 +1,8 @@
 /**
- * The place data: how long the data set takes to load and index, then the median time of a
- * place search and of a reverse lookup over a fixed mix of queries. No network: the lookups are
- * called directly, as the service's handlers call them.
+ * The place data: how long the data set takes to load and index (a country's search index is
+ * made at its first search), then the median and 95th percentile times of place searches and of
+ * a reverse lookup over a fixed mix of queries. No network: the lookups are called directly, as
+ * the service's handlers call them.
  *
  *   npm run bench:places            (200 rounds)
  *   npm run bench:places -- 1000    (rounds, 10 to 5000)
@@ -40,13 +41,27 @@ function time(work: () => void): number[] {
 
 const load = loadPlaces();
 console.log(
-  `load: data set ${load.read.toFixed(0)} ms, nearest-place index ${load.nearest.toFixed(0)} ms, search index ${load.search.toFixed(0)} ms`,
+  `load: data set ${load.read.toFixed(0)} ms, nearest-place index ${load.nearest.toFixed(0)} ms`,
 );
-for (const [country, prefix, max] of SEARCHES) {
-  const times = time(() => placesStartingWith(country, prefix, max));
-  const found = placesStartingWith(country, prefix, max).length;
+// A country's search index is sorted at its first search: the widest ones, timed once.
+for (const country of ['ZA', 'US', '']) {
+  const start = performance.now();
+  placesStartingWith(country, 'a', 1);
   console.log(
-    `search ${country || '(all)'} "${prefix}" (${found} places): median ${median(times).toFixed(3)} ms, worst ${Math.max(...times).toFixed(3)} ms`,
+    `first search in ${country || '(all)'}: ${(performance.now() - start).toFixed(1)} ms`,
+  );
+}
+/** The time below which 95 in 100 of the runs stayed. */
+function p95(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
+}
+
+for (const [country, prefix, max] of SEARCHES) {
+  const found = placesStartingWith(country, prefix, max).length;
+  const times = time(() => placesStartingWith(country, prefix, max));
+  console.log(
+    `search ${country || '(all)'} "${prefix}" (${found} places): median ${median(times).toFixed(3)} ms, 95% ${p95(times).toFixed(3)} ms`,
   );
 }
 const nearest = time(() => {

@@ -3,7 +3,7 @@ import { hasControl } from '../accounts/rules.ts';
 import type { Answer } from '../answers.ts';
 import type { ServiceContext } from '../context.ts';
 import { fullName } from '../feed/cards.ts';
-import { formRequest, type Handler, readFields, type Shape } from '../fields.ts';
+import { formRequest, type Handler, readFields, type Shape, type Values } from '../fields.ts';
 import { signedIn } from '../profile/handlers.ts';
 import {
   PHOTO_MAX_BYTES,
@@ -22,13 +22,14 @@ export const TEXTS = {
   tooLong: 'Please shorten your post: one of its texts is too long.',
   controls: 'Please use only ordinary characters in your post.',
   tags: 'The people tagged in your post could not be read. Please tag them again.',
-  tooManyTags: `Please tag at most 50 people in one post.`,
+  tooManyTags: 'Please tag at most 50 people in one post.',
 } as const;
 
 /** What the form's fields hold while the member left them untouched: they mean empty. */
 const TITLE_REMINDER = 'e.g. Thin Crust Pizza';
 const CITY_REMINDER = 'Town / City';
 
+/** More tags than anyone sits at a table with; the text of the refusal says the number. */
 const MAX_TAGS = 50;
 
 const COUNTRY_NAMES = new Map(COUNTRIES);
@@ -57,7 +58,7 @@ const UPLOAD_SHAPE = {
   fbtoken: text(4096),
 } as const satisfies Shape;
 
-type UploadForm = { [K in keyof typeof UPLOAD_SHAPE]: string | null };
+type UploadForm = Values<typeof UPLOAD_SHAPE>;
 
 const SIGNED_OUT: Answer = { r: '2' };
 const refused = (message: string): Answer => ({ r: '0', message });
@@ -101,10 +102,10 @@ export interface PostText {
 export function postTextOf(
   f: UploadForm,
 ): { ok: true; post: PostText } | { ok: false; refusal: string } {
-  const title = f['pic-title'] ?? '';
+  const title = f['pic-title'];
   // The app lets a title of three spaces through; an empty card title helps no one either.
   if (title === TITLE_REMINDER || title.trim() === '') return { ok: false, refusal: TEXTS.noTitle };
-  const venue = f['pic-venue'] ?? '';
+  const venue = f['pic-venue'];
   const lower = venue.toLowerCase();
   if (
     (lower.includes('home') && venue.length <= 8) ||
@@ -114,10 +115,10 @@ export function postTextOf(
   ) {
     return { ok: false, refusal: TEXTS.homeVenue };
   }
-  const country = f['pic-country'] ?? '';
+  const country = f['pic-country'];
   if (!COUNTRY_NAMES.has(country)) return { ok: false, refusal: TEXTS.noCountry };
-  const city = f['pic-city'] === CITY_REMINDER ? '' : (f['pic-city'] ?? '');
-  const description = (f['pic-description'] ?? '').trim();
+  const city = f['pic-city'] === CITY_REMINDER ? '' : f['pic-city'];
+  const description = f['pic-description'].trim();
   const post = {
     title: title.trim(),
     venue: venue.trim(),

@@ -35,15 +35,6 @@ export function searchKey(text: string): string {
 
 const ASCII = /^[\x20-\x7e]*$/;
 
-interface Keyed {
-  key: string;
-  place: Place;
-}
-
-function prefixIndex(keyed: readonly Keyed[]): PrefixIndex {
-  return { keys: keyed.map((k) => k.key), places: keyed.map((k) => k.place) };
-}
-
 /** The first position whose key is not below `key`. */
 function lowerBound(keys: readonly string[], key: string): number {
   let lo = 0;
@@ -86,21 +77,35 @@ const spatialIndex = lazy(() => {
   return index;
 });
 
-/** Per country, and '' for every country, the places sorted by their search key. */
-const prefixIndexes = lazy(() => {
-  // Sorted once: each country's run keeps the order, so its index needs no sort of its own.
-  const keyed = allPlaces().map((place) => ({ key: searchKey(place.name), place }));
-  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  const groups = new Map<string, Keyed[]>();
-  for (const k of keyed) {
-    const group = groups.get(k.place.country);
-    if (group) group.push(k);
-    else groups.set(k.place.country, [k]);
+/** The places of each country, in the data set's order. */
+const byCountry = lazy(() => {
+  const groups = new Map<string, Place[]>();
+  for (const place of allPlaces()) {
+    const group = groups.get(place.country);
+    if (group) group.push(place);
+    else groups.set(place.country, [place]);
   }
-  const byCountry = new Map<string, PrefixIndex>([['', prefixIndex(keyed)]]);
-  for (const [country, group] of groups) byCountry.set(country, prefixIndex(group));
-  return byCountry;
+  return groups;
 });
+
+const prefixIndexes = new Map<string, PrefixIndex>();
+
+/**
+ * A country's places ('' for every country) sorted by their search key, made at the country's
+ * first search: one country sorts in milliseconds, where all of them at once took a third of a
+ * second.
+ */
+function prefixIndex(country: string): PrefixIndex | null {
+  const made = prefixIndexes.get(country);
+  if (made) return made;
+  const places = country === '' ? allPlaces() : byCountry().get(country);
+  if (!places) return null;
+  const keyed = places.map((place) => ({ key: searchKey(place.name), place }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const index = { keys: keyed.map((k) => k.key), places: keyed.map((k) => k.place) };
+  prefixIndexes.set(country, index);
+  return index;
+}
 
 /** The populated place nearest to a position, if one lies within `NEAREST_WITHIN_KM`. */
 export function nearestPlace(lat: number, lng: number): Place | null {
@@ -113,9 +118,10 @@ export function nearestPlace(lat: number, lng: number): Place | null {
  * `searchKey`, the most populous first, at most `max`.
  */
 export function placesStartingWith(country: string, prefix: string, max: number): Place[] {
-  const index = prefixIndexes().get(country);
   const key = searchKey(prefix);
-  if (!index || key === '' || max <= 0) return [];
+  if (key === '' || max <= 0) return [];
+  const index = prefixIndex(country);
+  if (!index) return [];
   const from = lowerBound(index.keys, key);
   // Every key that starts with `key` sorts below `key` followed by the highest code unit.
   const to = lowerBound(index.keys, `${key}\uffff`);
@@ -125,16 +131,14 @@ export function placesStartingWith(country: string, prefix: string, max: number)
     .slice(0, max);
 }
 
-/** Loads the data set and its indexes now, and tells how long each part took (ms). */
-export function loadPlaces(): { read: number; nearest: number; search: number } {
+/** Reads the data set and makes the nearest-place index now; tells how long each took (ms). */
+export function loadPlaces(): { read: number; nearest: number } {
   const since = (start: number) => performance.now() - start;
   let start = performance.now();
   allPlaces();
+  byCountry();
   const read = since(start);
   start = performance.now();
   spatialIndex();
-  const nearest = since(start);
-  start = performance.now();
-  prefixIndexes();
-  return { read, nearest, search: since(start) };
+  return { read, nearest: since(start) };
 }

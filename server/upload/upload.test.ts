@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect } from 'vitest';
+import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
 import { openDatabase } from '../db.ts';
 import { test } from '../fixtures.ts';
 import { imageDir } from '../images.ts';
@@ -208,14 +209,22 @@ describe('posting a photo', () => {
     expect(stored(svc)).toEqual({ posts: 0, files: [] });
   });
 
-  test('signs a member out whose session is gone, and stores nothing', async ({ svc }) => {
+  test.for<readonly [string, (svc: TestService) => Promise<string>, Record<string, string>]>([
+    ['a session that is gone', async () => 'gone', { r: '2' }],
+    [
+      'an account not confirmed',
+      async (svc) => (await svc.member('Ann', 'Lee', false)).session,
+      { r: '0', message: ACCOUNT_TEXTS.notConfirmed },
+    ],
+  ])('refuses %s and stores nothing', async ([, session, expected], { svc }) => {
     const form = uploadForm(dataAddress(await photoBytes()));
+    const sessionid = await session(svc);
     const answer = await svc.postJson('app-completeupload.php', {
       ...form,
-      sessionid: 'gone',
+      sessionid,
       device: DEVICE,
     });
-    expect(answer).toEqual({ r: '2' });
+    expect(answer).toEqual(expected);
     expect(stored(svc)).toEqual({ posts: 0, files: [] });
   });
 
