@@ -533,6 +533,17 @@ describe('the city suggestions', () => {
     expect(listLines(t, UPLOAD_PARTS.citySuggest)).toEqual(lines);
   });
 
+  it('Down marks a place and Enter puts it in the field, with no new search', async () => {
+    const t = await cityReady();
+    keyup(t, 'pic-city', 'Pa');
+    await answerLast(t, PLACES, { geonames: [{ toponymName: 'Paarl' }, { toponymName: 'Parys' }] });
+    keyup(t, 'pic-city', 'Pa', 'ArrowDown');
+    keyup(t, 'pic-city', 'Pa', 'ArrowDown');
+    keyup(t, 'pic-city', 'Pa', 'Enter');
+    expect(input(t, 'pic-city').value).toBe('Parys');
+    expect(sentTo(t, PLACES)).toHaveLength(1);
+  });
+
   it('a key in the tag field aborts a pending place search, and the close control hides both lists', async () => {
     const t = await cityReady();
     keyup(t, 'pic-city', 'Pa');
@@ -600,6 +611,30 @@ describe('tags', () => {
     keyup(t, 'pic-friends', 'jo');
     keyup(t, 'pic-friends', typed, key);
     expect(listLines(t, UPLOAD_PARTS.friendsSuggest)).toEqual(lines);
+  });
+
+  it('moves through the list with Up and Down, round the ends, and Enter chooses', async () => {
+    const t = await tagReady();
+    keyup(t, 'pic-friends', 'jo');
+    const marked = () =>
+      Array.from(shownRoot(t).querySelectorAll(`${UPLOAD_PARTS.friendsSuggest} .active`)).map(
+        (entry) => entry.textContent,
+      );
+    const steps: [string, string[]][] = [
+      ['ArrowDown', ['"jo"']],
+      ['ArrowDown', ['[p] Joan']],
+      ['ArrowUp', ['"jo"']],
+      ['ArrowUp', ['[p] JONAS']],
+      ['ArrowDown', ['"jo"']],
+      ['ArrowDown', ['[p] Joan']],
+    ];
+    for (const [key, seen] of steps) {
+      keyup(t, 'pic-friends', 'jo', key);
+      expect(marked()).toEqual(seen);
+    }
+    keyup(t, 'pic-friends', 'jo', 'Enter');
+    expect(chips(t).map(([id]) => id)).toEqual(['4']);
+    expect(listLines(t, UPLOAD_PARTS.friendsSuggest)).toBeNull();
   });
 
   it('tells of a follow list that could not be fetched', async () => {

@@ -86,7 +86,7 @@ export const UPLOAD_PARTS = {
 
 const GROUPS = [UPLOAD_PARTS.main, UPLOAD_PARTS.colours, UPLOAD_PARTS.send] as const;
 
-/** Keys whose release leaves a suggestion list as it is: they move in it, not type. */
+/** Keys that move in a suggestion list rather than type: the list is not drawn again. */
 const MOVING_KEYS = new Set(['Enter', 'ArrowUp', 'ArrowDown', 'Up', 'Down']);
 
 interface UploadState extends ColourState {
@@ -470,6 +470,26 @@ function entryLine(doc: Document, label: string, choose: () => void, touch?: () 
   return line;
 }
 
+/** Up and Down mark the entry before or after the marked one, round the ends; Enter chooses
+ *  the marked entry. */
+function moveInList(s: UploadState, selector: string, key: string): void {
+  const box = part(s, selector);
+  if (!box || box.hidden) return;
+  const entries = Array.from(box.querySelectorAll<HTMLElement>('.upload-suggest-entry'));
+  if (entries.length === 0) return;
+  const at = entries.findIndex((entry) => entry.classList.contains('active'));
+  if (key === 'Enter') {
+    entries[at]?.click();
+    return;
+  }
+  const down = key === 'ArrowDown' || key === 'Down';
+  const next = down ? (at + 1) % entries.length : at <= 0 ? entries.length - 1 : at - 1;
+  entries.forEach((entry, index) => {
+    entry.classList.toggle('active', index === next);
+  });
+  entries[next]?.scrollIntoView?.({ block: 'nearest' });
+}
+
 function showLoading(s: UploadState, selector: string): void {
   const list = suggestList(s, selector);
   if (!list) return;
@@ -485,7 +505,10 @@ export function checkcity(s: UploadState, event: KeyboardEvent): void {
   const city = field(s, 'pic-city');
   const typed = city?.value ?? '';
   if (!city || typed.length < 2) return;
-  if (MOVING_KEYS.has(event.key)) return;
+  if (MOVING_KEYS.has(event.key)) {
+    moveInList(s, UPLOAD_PARTS.citySuggest, event.key);
+    return;
+  }
   showLoading(s, UPLOAD_PARTS.citySuggest);
   const country = part<HTMLSelectElement>(s, `${UPLOAD_PARTS.form} [name="pic-country"]`);
   const query = placeQuery(typed, country?.value ?? '', settings.geonamesAccount);
@@ -554,7 +577,9 @@ export function checkfriends(s: UploadState, event: KeyboardEvent): void {
     show(s, UPLOAD_PARTS.friendsSuggest, false);
     return;
   }
-  if (!MOVING_KEYS.has(event.key)) {
+  if (MOVING_KEYS.has(event.key)) {
+    moveInList(s, UPLOAD_PARTS.friendsSuggest, event.key);
+  } else {
     showLoading(s, UPLOAD_PARTS.friendsSuggest);
     const list = suggestList(s, UPLOAD_PARTS.friendsSuggest);
     if (s.friendlist && list) {
