@@ -32,8 +32,7 @@ function suggestions(kind: string): string {
   );
 }
 
-const COUNTRY_OPTIONS =
-  `<option value="${DEFAULT_COUNTRY}">SA</option>` + optionsMarkup(COUNTRIES, DEFAULT_COUNTRY);
+const COUNTRY_OPTIONS = `<option value="${DEFAULT_COUNTRY}">SA</option>${optionsMarkup(COUNTRIES, DEFAULT_COUNTRY)}`;
 
 const FORM_MARKUP =
   '<form class="upload-form" name="imgForm" novalidate hidden>' +

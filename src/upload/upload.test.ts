@@ -276,6 +276,19 @@ describe('taking a picture in', () => {
     expect(t.photos.encoded.map((e) => e.type)).toEqual(types);
   });
 
+  it('goes back to the start with the cancel text when the picture does not load', async () => {
+    const t = await uploadScreen();
+    t.photos.outcomes.push({ ok: true, url: 'blob:a/broken#photo.jpg' });
+    el(t, '.source-library').click();
+    await t.flush();
+    await later(t, 500);
+    expect(statusLines(t)).toEqual([UPLOAD_TEXTS.cancelled, UPLOAD_TEXTS.another]);
+    const shown = ['sources', 'picture', 'bar', 'form'].filter(
+      (name) => !el(t, UPLOAD_PARTS[name as 'sources']).hidden,
+    );
+    expect(shown).toEqual(['sources']);
+  });
+
   it('sends nothing until the picture is re-encoded, and says so', async () => {
     const t = await uploadScreen();
     nextPhoto(t, PHOTO);

@@ -239,6 +239,12 @@ export function onFail(s: UploadState): void {
   showStatus(s, UPLOAD_TEXTS.cancelled, UPLOAD_TEXTS.another);
 }
 
+/** A picture that would not load or encode: back to the start, as after a cancel. */
+function pictureLost(s: UploadState): void {
+  phase1(s);
+  onFail(s);
+}
+
 export function onPhotoURISuccess(s: UploadState, url: string): void {
   s.photo += 1;
   const photo = s.photo;
@@ -265,7 +271,7 @@ export function onPhotoURISuccess(s: UploadState, url: string): void {
         timers.setTimeout(() => setTheCanvas(s, photo), SIZED_MS);
       },
       () => {
-        if (photo === s.photo) onFail(s);
+        if (photo === s.photo) pictureLost(s);
       },
     );
     launchFBupload(s);
@@ -291,7 +297,7 @@ export function setTheCanvas(s: UploadState, photo = s.photo): void {
         if (line?.textContent === UPLOAD_TEXTS.preparing) line.hidden = true;
       },
       () => {
-        if (photo === s.photo) onFail(s);
+        if (photo === s.photo) pictureLost(s);
       },
     );
   }, SHOWN_MS);
