@@ -4,6 +4,7 @@ import {
   type AnswerOf,
   answer,
   answerFaults,
+  entries,
   filled,
   ifAccepted,
   markup,
@@ -110,5 +111,41 @@ describe('a plain-text answer', () => {
     expect(readAnswer(routine, '')).toBe('');
     expect(readAnswer(routine, '4')).toBe('4');
     expect(readAnswer(routine, 4)).toBeNull();
+  });
+});
+
+describe('a list of entries', () => {
+  const follows = answer('app-f.php', { data: entries('name', 'id', 'type') });
+
+  it('reads the named fields of each entry, numbers as text, and leaves out the incomplete', () => {
+    const raw = {
+      data: [
+        { name: 'Joan', id: 4, type: 'p', extra: 'x' },
+        { name: 'Bob', type: 'p' },
+        'JONAS',
+        { name: 'Sam', id: '9', type: 'p' },
+      ],
+    };
+    expect(readAnswer(follows, raw)).toEqual({
+      data: [
+        { name: 'Joan', id: '4', type: 'p' },
+        { name: 'Sam', id: '9', type: 'p' },
+      ],
+    });
+    expect(answerFaults(follows, raw)).toEqual([
+      'data entry 1 lacks id',
+      'data entry 2 lacks name',
+    ]);
+    expectTypeOf<AnswerOf<typeof follows>>().toEqualTypeOf<{
+      data: readonly Readonly<Record<'name' | 'id' | 'type', string>>[];
+    }>();
+  });
+
+  it.each([
+    ['no list', {}],
+    ['a list that is an object', { data: { name: 'Joan' } }],
+    ['the forced sign-out answer', { r: '2' }],
+  ])('%s is a failed request', (_case, raw) => {
+    expect(readAnswer(follows, raw)).toBeNull();
   });
 });

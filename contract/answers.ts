@@ -9,10 +9,12 @@
 // - `filled`: a text that must not be empty (a new session id);
 // - `markup`: a text or markup the app shows as it comes; read as `text` is;
 // - `optional(kind)`: may be absent; one of another kind is read as absent;
-// - `ifAccepted(kind)`: required when the status is "1", not read otherwise.
+// - `ifAccepted(kind)`: required when the status is "1", not read otherwise;
+// - `entries(field, ...)`: a list of objects of the named text fields (a follow list); an entry
+//   that lacks one of them is left out.
 // An answer that is not an object, or lacks a required member, is a failure.
 
-export type Kind = 'status' | 'text' | 'filled' | 'markup';
+export type Kind = 'status' | 'text' | 'filled' | 'markup' | 'entries';
 type Presence = 'always' | 'optional' | 'accepted';
 
 export interface Member<K extends Kind = Kind, P extends Presence = Presence> {
@@ -22,18 +24,26 @@ export interface Member<K extends Kind = Kind, P extends Presence = Presence> {
 
 export type Members = Readonly<Record<string, Member>>;
 
+export interface EntriesMember<F extends string = string> extends Member<'entries', 'always'> {
+  readonly fields: readonly F[];
+}
+
 export const status: Member<'status', 'always'> = { kind: 'status', presence: 'always' };
 export const text: Member<'text', 'always'> = { kind: 'text', presence: 'always' };
 export const filled: Member<'filled', 'always'> = { kind: 'filled', presence: 'always' };
 export const markup: Member<'markup', 'always'> = { kind: 'markup', presence: 'always' };
 
-export function optional<K extends Exclude<Kind, 'status'>>(
+export function entries<const F extends string>(...fields: F[]): EntriesMember<F> {
+  return { kind: 'entries', presence: 'always', fields };
+}
+
+export function optional<K extends Exclude<Kind, 'status' | 'entries'>>(
   member: Member<K, 'always'>,
 ): Member<K, 'optional'> {
   return { kind: member.kind, presence: 'optional' };
 }
 
-export function ifAccepted<K extends Exclude<Kind, 'status'>>(
+export function ifAccepted<K extends Exclude<Kind, 'status' | 'entries'>>(
   member: Member<K, 'always'>,
 ): Member<K, 'accepted'> {
   return { kind: member.kind, presence: 'accepted' };
@@ -86,7 +96,10 @@ type HasStatus<M extends Members> = {
   : true;
 type Flat<T> = { [K in keyof T]: T[K] };
 
-type Common<M extends Members> = { [K in KeysOf<M, 'always'>]: string } & {
+export type Entry<F extends string = string> = Readonly<Record<F, string>>;
+type ValueOf<X> = X extends EntriesMember<infer F> ? readonly Entry<F>[] : string;
+
+type Common<M extends Members> = { [K in KeysOf<M, 'always'>]: ValueOf<M[K]> } & {
   [K in KeysOf<M, 'optional'>]?: string;
 };
 type ObjectValue<M extends Members> = [KeysOf<M, 'accepted'>] extends [never]
@@ -122,6 +135,29 @@ function read(kind: Kind, value: unknown): string | null {
   return kind === 'filled' && got === '' ? null : got;
 }
 
+function readEntries(
+  name: string,
+  fields: readonly string[],
+  value: unknown,
+  faults: string[],
+): Entry[] | null {
+  if (!Array.isArray(value)) return null;
+  const list: Entry[] = [];
+  value.forEach((item, index) => {
+    const entry: Record<string, string> = {};
+    for (const field of fields) {
+      const got = isObject(item) ? asText(item[field]) : null;
+      if (got === null) {
+        faults.push(`${name} entry ${index} lacks ${field}`);
+        return;
+      }
+      entry[field] = got;
+    }
+    list.push(entry);
+  });
+  return list;
+}
+
 interface Inspection {
   value: unknown;
   /** Every way the answer departs from its declaration; a value may still be read. */
@@ -131,12 +167,17 @@ interface Inspection {
 function inspectObject(members: Members, answer: unknown): Inspection {
   if (!isObject(answer)) return { value: null, faults: ['not an object'] };
   const faults: string[] = [];
-  const value: Record<string, string | boolean> = {};
+  const value: Record<string, string | boolean | Entry[]> = {};
   let failed = false;
   const take = (name: string, member: Member) => {
     const raw = answer[name];
     if (raw === undefined && member.presence === 'optional') return;
-    const got = raw === undefined ? null : read(member.kind, raw);
+    const got =
+      raw === undefined
+        ? null
+        : member.kind === 'entries'
+          ? readEntries(name, (member as EntriesMember).fields, raw, faults)
+          : read(member.kind, raw);
     if (got !== null) {
       value[name] = got;
       return;
@@ -297,6 +338,8 @@ export const ANSWERS = {
   }),
   // Posting a photo: `message` is the new post's id when accepted, else the text to show.
   upload: answer('app-completeupload.php', { r: status, message: optional(text) }),
+  // The members a member may tag in a post: those they follow and those who follow them.
+  uploadFollows: answer('app-uploadfollows.php', { data: entries('name', 'id', 'type') }),
   // A position as the nearest place; `countrylong` is the country's full name.
   location: answer('app-googlegeo.php', {
     result: status,

@@ -3,10 +3,9 @@ import Database from 'better-sqlite3';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { DATABASE_FILE } from '../server/db.ts';
-import { seedDemo } from '../server/demo/seed.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { signIn } from './support/members.ts';
+import { demoOnFeed } from './support/members.ts';
 import type { LocalService } from './support/service.ts';
 
 // The demo member on the demo network: another member's profile opened from a card, followed
@@ -49,13 +48,7 @@ test('the demo member follows from a profile, opens its lists and edits their ow
   app,
   service,
 }) => {
-  const { signIn: demo } = await seedDemo(service.dataDir);
-  await app.startAtLogin();
-  await signIn(app, { name: 'Asha', surname: 'Rao', ...demo });
-  await app.shown('landing').locator('.tile').nth(1).click();
-  const feed = await app.screen('feed');
-  await feed.locator('article.card').first().waitFor();
-  await app.settled();
+  const { demo, feed } = await demoOnFeed(app, service);
 
   // Another member, not followed yet, opened from their card.
   const card = feed.locator('.card-head:has(.but-follow.tofollow)').first();

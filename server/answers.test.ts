@@ -304,6 +304,13 @@ const CASES: readonly Case[] = [
     async (svc) =>
       facebookAsk(svc, { sessionid: await confirmed(svc), u_type: 'unlink', extra: 'remove' }),
   ],
+  [
+    'the members to tag',
+    'uploadFollows',
+    null,
+    async (svc) =>
+      svc.postJson('app-uploadfollows.php', { i: '1', ...session(await confirmed(svc)) }),
+  ],
 ];
 
 describe('the service answers as the app reads', () => {

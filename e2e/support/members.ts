@@ -1,3 +1,4 @@
+import { seedDemo } from '../../server/demo/seed.ts';
 import type { AppDriver } from './app.ts';
 import type { LocalService } from './service.ts';
 
@@ -100,6 +101,18 @@ export async function signIn(app: AppDriver, m: Member): Promise<void> {
   await login.getByPlaceholder('Password', { exact: true }).fill(m.password);
   await login.getByRole('button', { name: 'Login', exact: true }).click();
   await app.screen('landing');
+}
+
+/** The demo member on the demo network, signed in and on the feed with its cards shown. */
+export async function demoOnFeed(app: AppDriver, service: LocalService) {
+  const { signIn: demo } = await seedDemo(service.dataDir);
+  await app.startAtLogin();
+  await signIn(app, { name: 'Asha', surname: 'Rao', ...demo });
+  await app.shown('landing').locator('.tile').nth(1).click();
+  const feed = await app.screen('feed');
+  await feed.locator('article.card').first().waitFor();
+  await app.settled();
+  return { demo, feed };
 }
 
 /** A confirmed member, signed in through the app's sign-in screen: the home menu shows. */

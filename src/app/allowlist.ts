@@ -12,7 +12,7 @@ import { settings } from './settings.ts';
 const TEXT_TAGS = (
   'a abbr b bdi bdo blockquote br caption center cite code col colgroup dd del dfn div dl dt ' +
   'em figcaption figure font footer h1 h2 h3 h4 h5 h6 header hr i img ins kbd li mark ol p ' +
-  'picture pre q s samp section article aside small source span strike strong sub sup ' +
+  'picture canvas pre q s samp section article aside small source span strike strong sub sup ' +
   'table tbody td tfoot th thead time tr u ul var wbr nav main label'
 ).split(' ');
 const FORM_TAGS = 'form input select option optgroup textarea button fieldset legend'.split(' ');

@@ -1,4 +1,5 @@
 import { reportFault } from './faults.ts';
+import { installedPlatform } from './runtime.ts';
 
 // The app commands that displayed markup may invoke by name. Nothing outside this list can
 // be reached from markup; a listed name whose owner has not defined it does nothing.
@@ -46,6 +47,9 @@ export type CommandHandler = (args: readonly CommandArg[], element: Element) => 
 
 const ALLOWED: ReadonlySet<string> = new Set(COMMAND_NAMES);
 const handlers = new Map<CommandName, CommandHandler>();
+/** Commands that one screen answers in its own way while it is shown ("Camera" on the upload
+ *  screen posts a photo, on the profile it changes the member's picture). */
+const screenHandlers = new Map<string, Map<CommandName, CommandHandler>>();
 
 export function isCommandName(name: string): name is CommandName {
   return ALLOWED.has(name);
@@ -57,10 +61,28 @@ export function defineCommands(map: Partial<Record<CommandName, CommandHandler>>
   }
 }
 
+/** Commands that run in place of the general ones while `screen` is the screen shown. */
+export function defineScreenCommands(
+  screen: string,
+  map: Partial<Record<CommandName, CommandHandler>>,
+): void {
+  const own = screenHandlers.get(screen) ?? new Map<CommandName, CommandHandler>();
+  screenHandlers.set(screen, own);
+  for (const [name, handler] of Object.entries(map)) {
+    if (isCommandName(name) && handler) own.set(name, handler);
+  }
+}
+
+function handlerFor(name: CommandName): CommandHandler | undefined {
+  const shown = installedPlatform()?.screens.current()?.name;
+  const own = shown === undefined ? undefined : screenHandlers.get(shown)?.get(name);
+  return own ?? handlers.get(name);
+}
+
 /** Runs an allow-listed command; a fault inside it never escapes past the tap. */
 export function runCommand(name: string, args: readonly CommandArg[], element: Element): boolean {
   if (!isCommandName(name)) return false;
-  const handler = handlers.get(name);
+  const handler = handlerFor(name);
   if (!handler) return true;
   try {
     handler(args, element);

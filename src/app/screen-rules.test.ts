@@ -18,7 +18,7 @@ describe('reminder text rule', () => {
     );
     swap();
     swap();
-    const field = root.querySelector('textarea') as HTMLTextAreaElement;
+    const field = root.querySelector('textarea.swap') as HTMLTextAreaElement;
     const bar = root.querySelector<HTMLElement>('.navbar');
     const filler = root.querySelector<HTMLElement>('.nav-filler');
     field.dispatchEvent(new FocusEvent('focus'));

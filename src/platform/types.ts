@@ -212,6 +212,31 @@ export interface PictureSurface {
   encode(url: string, width: number, height: number, type: PictureType): Promise<string>;
 }
 
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** The device's position, asked for once with the service's default options. */
+export interface LocationService {
+  /** Rejects when the member refuses or no position can be had. */
+  currentPosition(): Promise<Position>;
+}
+
+export interface ShareContent {
+  text: string;
+  subject: string;
+  /** The address shared, an http(s) page. */
+  url: string;
+}
+
+/** The system's share sheet; where there is none, a sheet of the platform's own that still
+ *  lets the member copy the address or send it by e-mail. */
+export interface ShareSheet {
+  /** Settles once the sheet closes, whatever the member did in it. */
+  share(content: ShareContent): Promise<void>;
+}
+
 /**
  * Where every fault goes that the app catches so that the member can carry on (an action
  * that threw, a screen that failed to build, a credential that could not be written). The
@@ -243,5 +268,7 @@ export interface Platform {
   facebook: FacebookClient;
   picker: PhotoPicker;
   pictures: PictureSurface;
+  location: LocationService;
+  share: ShareSheet;
   faults: FaultSink;
 }

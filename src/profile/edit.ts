@@ -9,6 +9,7 @@ import { refusalText } from '../accounts/shared.ts';
 import { defineCommands, textArg } from '../app/commands.ts';
 import { loadSanitizer } from '../app/markup.ts';
 import { messageHide, messageShow } from '../app/messagebox.ts';
+import { encodingType } from '../app/picture-type.ts';
 import { platform } from '../app/runtime.ts';
 import { settings } from '../app/settings.ts';
 import { getKey } from '../app/state.ts';
@@ -103,20 +104,7 @@ export function coverFit(
   return { nw, nh, left: (FRAME - nw) / 2, top: (FRAME - nh) / 2 };
 }
 
-const TYPES: Record<string, PictureType> = {
-  '.gif': 'image/jpeg',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-};
-
-/** The encoding type an address's ending names; null for an ending of no known type. */
-export function encodingType(url: string): PictureType | null {
-  let ending = url.slice(url.lastIndexOf('.'));
-  const query = ending.indexOf('?');
-  if (query >= 0) ending = ending.slice(0, query);
-  return TYPES[ending.toLowerCase()] ?? null;
-}
+export { encodingType };
 
 // --- The form --------------------------------------------------------------------------------
 

@@ -1,17 +1,117 @@
-import { checkiOSversion } from '../app/device-offsets.ts';
-import { swap } from '../app/swap.ts';
-import type { ScreenDefinition } from '../platform/types.ts';
+import { COUNTRIES, DEFAULT_COUNTRY, optionsMarkup } from '../accounts/countries.ts';
+import { reportFault } from '../app/faults.ts';
+import type { ScreenDefinition, ShownScreen } from '../platform/types.ts';
+import { CITY_REMINDER, FRIENDS_REMINDER, TITLE_REMINDER } from '../upload/rules.ts';
 import { messageBox, navBar } from './parts.ts';
+
+// The upload wizard's one layout, every view of it laid out at once: what shows is switched
+// by the screen's phases. The form's names are what the service reads, in the order they are
+// sent; the tag and Facebook blocks are hidden and still go out with every post.
+
+/** A field under its label; the label names the field to a screen reader too. */
+function label(text: string, control: string): string {
+  const named = control.replace(/^<(\w+) /, (open) => `${open}aria-label="${text}" `);
+  return `<label class="upload-field"><span class="upload-label" aria-hidden="true">${text}</span>${named}</label>`;
+}
+
+function textField(name: string, hint: string, remind: string, value = ''): string {
+  return `<input class="field swap" type="text" name="${name}" value="${value}" placeholder="${hint}" ovRemind="${remind}" autocomplete="off">`;
+}
+
+function barControl(name: string, text: string): string {
+  return `<button type="button" class="upload-bar-control bar-${name}"><span>${text}</span></button>`;
+}
+
+/** A suggestion list under its field, with the control that closes both lists. */
+function suggestions(kind: string): string {
+  return (
+    `<div class="upload-suggest ${kind}-suggest" hidden>` +
+    `<ul class="upload-suggest-list" aria-label="Suggestions"></ul>` +
+    '<button type="button" class="upload-suggest-close" aria-label="Close suggestions">×</button>' +
+    '</div>'
+  );
+}
+
+const COUNTRY_OPTIONS = `<option value="${DEFAULT_COUNTRY}">SA</option>${optionsMarkup(COUNTRIES, DEFAULT_COUNTRY)}`;
+
+const FORM_MARKUP =
+  '<form class="upload-form" name="imgForm" novalidate hidden>' +
+  '<div class="upload-holder"></div>' +
+  '<input type="hidden" name="pic-pic" value="">' +
+  label('Title', textField('pic-title', TITLE_REMINDER, TITLE_REMINDER)) +
+  '<input type="hidden" name="pic-eat" value="0">' +
+  label('Venue (If you’re eating out)', textField('pic-venue', "e.g. Bob's Bistro", '')) +
+  label('Country', `<select class="field" name="pic-country">${COUNTRY_OPTIONS}</select>`) +
+  '<div class="upload-city">' +
+  label('City', textField('pic-city', CITY_REMINDER, CITY_REMINDER, CITY_REMINDER)) +
+  suggestions('city') +
+  '</div>' +
+  label(
+    'Additional comments',
+    '<textarea class="field" name="pic-description" rows="3" placeholder="Additional comments..."></textarea>',
+  ) +
+  '<div class="upload-tags-block" hidden>' +
+  label('Friends', textField('pic-friends', FRIENDS_REMINDER, FRIENDS_REMINDER, FRIENDS_REMINDER)) +
+  suggestions('friends') +
+  '<ul class="upload-tags" aria-label="Tagged" hidden></ul>' +
+  '</div>' +
+  '<div class="upload-facebook-block" hidden>' +
+  '<p class="upload-label">Post to Facebook</p>' +
+  '<div class="upload-fb-option"><span class="upload-fb-tick" role="checkbox" aria-checked="true" tabindex="0"></span>' +
+  '<span class="upload-fb-text">Post my photo to Facebook</span></div>' +
+  '<p class="upload-fb-note">Link your account with facebook in your <a class="upload-fb-profile" data-open="profile" href="#">profile settings</a> to use this functionality.</p>' +
+  '</div>' +
+  '</form>';
+
+const DONE_MARKUP =
+  '<section class="upload-done" aria-label="Posted" hidden>' +
+  '<img class="upload-done-pic" src="/img/upload-done.svg" alt="Your photo is posted">' +
+  '<a class="button upload-share" href="#" role="button">Share your Post »</a>' +
+  '<a class="button button-secondary upload-back" href="#" role="button">« Back to Feed</a>' +
+  '</section>';
+
+const BAR_MARKUP =
+  '<nav class="upload-bar" aria-label="Steps" hidden>' +
+  '<div class="upload-group group-main" hidden>' +
+  barControl('left', 'Start over') +
+  '<button type="button" class="upload-bar-control bar-edit" hidden><span>Edit</span></button>' +
+  barControl('right', 'Next') +
+  '</div>' +
+  '<div class="upload-group group-colours" hidden>' +
+  // The adjustment controls come with the screen's rules, as it opens.
+  '<div class="colour-slot"></div>' +
+  barControl('left', 'Start over') +
+  barControl('right', 'Next') +
+  '</div>' +
+  '<div class="upload-group group-send" hidden>' +
+  barControl('left', 'Back') +
+  barControl('send', 'Post') +
+  '</div>' +
+  '</nav>';
 
 export const uploadScreen: ScreenDefinition = {
   name: 'upload',
   pageId: 'upload',
   layout: () =>
     navBar('Upload a Photo', 'nav-bottom-single') +
-    '<div class="upload-body"></div>' +
+    '<div class="upload-body">' +
+    '<p class="upload-status" role="status" hidden></p>' +
+    DONE_MARKUP +
+    '<div class="upload-sources">' +
+    '<a class="upload-source source-camera" href="javascript:capturePhoto()" role="button">Camera</a>' +
+    `<a class="upload-source source-library" href="javascript:getPhoto('library')" role="button">Library</a>` +
+    '</div>' +
+    '<div class="upload-picture" hidden><canvas class="upload-canvas"></canvas></div>' +
+    BAR_MARKUP +
+    FORM_MARKUP +
+    '</div>' +
     messageBox(),
-  open: (screen) => {
-    checkiOSversion(screen);
-    swap(screen);
-  },
+  open: openUploadScreen,
 };
+
+function openUploadScreen(screen: ShownScreen): Promise<void> {
+  return import('../upload/upload.ts').then(
+    (upload) => upload.openUpload(screen),
+    (error: unknown) => reportFault('upload: the screen did not load', error),
+  );
+}

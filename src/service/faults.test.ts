@@ -4,7 +4,8 @@ import { CONNECTION_ERROR as FEED_CONNECTION, SEARCH_ERROR } from '../feed/list.
 import { checknotification } from '../notifications/polls.ts';
 import { bootApp, ranBefore, shownName, useFakeClock } from '../testing/boot.ts';
 import { card } from '../testing/cards.ts';
-import type { ScriptedRequest, TestPlatform } from '../testing/doubles.ts';
+import { type ScriptedRequest, scriptedEncoding, type TestPlatform } from '../testing/doubles.ts';
+import { UPLOAD_TEXTS } from '../upload/upload.ts';
 
 // Every request the app sends, under every way a request goes wrong: the owner's failure
 // path runs, nothing stored is lost, and the member can go on from the same screen.
@@ -112,6 +113,32 @@ async function signedInAt(
   t.host.open(screen);
   await t.flush();
   return t;
+}
+
+/** The upload screen, its rules loaded and its opening requests sent. */
+async function atUpload(): Promise<TestPlatform> {
+  const t = await signedInAt('upload');
+  await vi.dynamicImportSettled();
+  await t.flush();
+  return t;
+}
+
+/** A library photo taken in on the upload screen, the form shown and sent. */
+async function photoSent(t: TestPlatform): Promise<void> {
+  const url = 'blob:https://tiffinly.test/p#photo.jpg';
+  t.photos.outcomes.push({ ok: true, url });
+  t.photos.sizes.set(url, { width: 2, height: 2 });
+  t.photos.pixels.set(scriptedEncoding('image/jpeg', 2, 2), {
+    width: 2,
+    height: 2,
+    data: new Array(16).fill(90),
+  });
+  await tap(t, '.source-library');
+  await vi.advanceTimersByTimeAsync(705);
+  await t.flush();
+  fill(t, { 'pic-title': 'Dosa' });
+  await tap(t, '.group-colours .bar-right');
+  await tap(t, '.group-send .bar-send');
 }
 
 /** A search on its way from the search screen. */
@@ -386,6 +413,61 @@ const CASES: Case[] = [
       expect(find(t, '.but-like').classList.contains('over')).toBe(false);
     },
     again: (t) => tap(t, '.but-like'),
+  },
+  {
+    request: 'the photo upload',
+    path: 'app-completeupload.php',
+    // An answer of "1" is a post made, whatever else it holds.
+    faults: [...FAILURES.filter((f) => f !== 'fields of the wrong kind'), 'r "2"'],
+    reach: async () => {
+      const t = await atUpload();
+      await photoSent(t);
+      return t;
+    },
+    screen: 'upload',
+    failed: (t) => {
+      expect(find(t, '.upload-status').textContent).toBe(UPLOAD_TEXTS.failed);
+      expect(find(t, '.upload-sources').hidden).toBe(false);
+    },
+    signedOff: expectSignedOut,
+    again: (t) => photoSent(t),
+  },
+  {
+    request: 'the follow list to tag from',
+    path: 'app-uploadfollows.php',
+    faults: [...FAILURES, 'r "2"'],
+    reach: atUpload,
+    screen: 'upload',
+    failed: (t) => expect(boxText(t)).toBe(UPLOAD_TEXTS.connection),
+    signedOff: expectSignedOut,
+    again: async (t) => {
+      t.host.open('upload');
+      await vi.dynamicImportSettled();
+      await t.flush();
+    },
+  },
+  {
+    request: 'the place of the position',
+    path: 'app-googlegeo.php',
+    faults: FAILURES,
+    reach: async () => {
+      const t = await atUpload();
+      t.location.give({ latitude: -33.9, longitude: 18.4 });
+      await t.flush();
+      return t;
+    },
+    screen: 'upload',
+    failed: (t) => {
+      expect(t.alerts).toEqual(['error']);
+      expect(find<HTMLInputElement>(t, '[name="pic-city"]').value).toBe('Town / City');
+    },
+    again: async (t) => {
+      t.host.open('upload');
+      await vi.dynamicImportSettled();
+      await t.flush();
+      t.location.give({ latitude: -33.9, longitude: 18.4 });
+      await t.flush();
+    },
   },
   {
     request: 'the notification-centre ping',

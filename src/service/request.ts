@@ -92,10 +92,12 @@ function send(
   success: (answer: unknown) => void,
   failure: (() => void) | undefined,
   secure: boolean,
+  sent?: (pending: PendingRequest) => void,
 ): void {
   let pending: PendingRequest;
   try {
     pending = platform().http.send(request);
+    sent?.(pending);
   } catch (error) {
     reportFault(`sending ${path}`, error);
     if (failure) guarded(path, failure);
@@ -212,6 +214,23 @@ export function getText(
     failure,
     false,
   );
+}
+
+/**
+ * A GET of an outside service's JSON (the place search). It is no Tiffinly request, so it has
+ * no declaration: the caller reads what it needs. Gives back the request's abort.
+ */
+export function getOutside(
+  what: string,
+  url: string,
+  success: (answer: unknown) => void,
+  failure: () => void,
+): () => void {
+  let pending: PendingRequest | null = null;
+  send(what, { method: 'GET', url, fresh: true, expect: 'json' }, success, failure, false, (p) => {
+    pending = p;
+  });
+  return () => (pending as PendingRequest | null)?.abort();
 }
 
 // Readers of raw answers, for the requests still sent by path: a declared request's action

@@ -14,6 +14,8 @@ import type {
   PhotoOutcome,
   PhotoRequest,
   Platform,
+  Position,
+  ShareContent,
   Timers,
 } from '../platform/types.ts';
 import { fakeContext, pixelAddress, type TestPicture } from './canvas.ts';
@@ -176,6 +178,14 @@ export function scriptedEncoding(type: string, width: number, height: number): s
   return `data:${type};base64,${width}x${height}`;
 }
 
+/** The location service, scripted: each ask waits until the test gives a position or a
+ *  refusal. */
+export interface ScriptedLocation {
+  asks: number;
+  give(position: Position): void;
+  refuse(): void;
+}
+
 export interface TestPlatformOptions {
   store?: Record<string, string>;
   files?: Record<string, string>;
@@ -207,6 +217,9 @@ export interface TestPlatform {
   opened: OpenedAddress[];
   facebookLogouts: number;
   photos: ScriptedPhotos;
+  location: ScriptedLocation;
+  /** What the share sheet was opened with, in order. */
+  shared: ShareContent[];
   viewport: { width: number; height: number };
   scrolls: { top: number; durationMs: number }[];
   /** What reached the fault sink and no test has taken with `expectFault` yet. */
@@ -348,6 +361,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       pixels: new Map(),
       surfaces: [],
     },
+    location: { asks: 0, give: () => {}, refuse: () => {} },
+    shared: [],
     viewport,
     scrolls,
     faults,
@@ -455,6 +470,19 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       encode: async (url, width, height, type) => {
         result.photos.encoded.push({ url, width, height, type });
         return scriptedEncoding(type, width, height);
+      },
+    },
+    location: {
+      currentPosition: () =>
+        new Promise((resolve, reject) => {
+          result.location.asks += 1;
+          result.location.give = resolve;
+          result.location.refuse = () => reject(new Error('refused'));
+        }),
+    },
+    share: {
+      share: async (content) => {
+        result.shared.push(content);
       },
     },
     faults: faultSink,

@@ -5,6 +5,7 @@ import { createFaultLog } from './faults.ts';
 import { createOpfsArea } from './files.ts';
 import { createFetchClient } from './http.ts';
 import { createLinker } from './linker.ts';
+import { createLocationService } from './location.ts';
 import {
   createAlert,
   createBadge,
@@ -16,6 +17,7 @@ import {
 import { createPhotoPicker, createPictureSurface } from './photos.ts';
 import { createPushStandIn } from './push.ts';
 import { createDomScreenHost } from './screens.ts';
+import { createShareSheet } from './share.ts';
 import { createLocalStore } from './store.ts';
 
 export function createBrowserPlatform(win: Window = window): Platform {
@@ -40,6 +42,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
     facebook: createFacebookUnavailable(),
     picker: createPhotoPicker(win),
     pictures: createPictureSurface(win),
+    location: createLocationService(win),
+    share: createShareSheet(win),
     faults,
   };
 }
