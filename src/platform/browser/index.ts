@@ -4,6 +4,7 @@ import { createDeviceInfo } from './device.ts';
 import { createFaultLog } from './faults.ts';
 import { createOpfsArea } from './files.ts';
 import { createFetchClient } from './http.ts';
+import { registerOfflineStart } from './install.ts';
 import { createLinker } from './linker.ts';
 import {
   createAlert,
@@ -21,6 +22,10 @@ import { createLocalStore } from './store.ts';
 export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
   const mount = doc.getElementById('app') ?? doc.body;
+  // The page's own splash and its notice stand until the app is running; the start screen
+  // takes their place.
+  mount.replaceChildren();
+  if (import.meta.env.PROD) registerOfflineStart(win);
   const store = createLocalStore(win);
   const faults = createFaultLog(win);
   return {
