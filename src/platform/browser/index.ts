@@ -25,7 +25,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
   // The page's own splash and its notice stand until the app is running; the start screen
   // takes their place.
   mount.replaceChildren();
-  if (import.meta.env.PROD) registerOfflineStart(win);
+  // The development server has no worker to register; every build has (its mode, not
+  // NODE_ENV, says which: a build run under a test runner is still a build).
+  if (import.meta.env.MODE !== 'development') registerOfflineStart(win);
   const store = createLocalStore(win);
   const faults = createFaultLog(win);
   return {
