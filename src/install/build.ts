@@ -135,11 +135,28 @@ export function installable(): Plugin {
         source: `${JSON.stringify(webManifest(), null, 2)}\n`,
       });
     },
-    transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'manifest', href: `/${MANIFEST_FILE}` }, injectTo: 'head' },
-      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `/${APPLE_ICON}` }, injectTo: 'head' },
-    ],
-    writeBundle() {
+    // The app's page alone: another entry (a sign-in pop-up's return page) is no app to install.
+    transformIndexHtml: (_html, page) =>
+      page.path !== '/index.html'
+        ? []
+        : [
+            {
+              tag: 'link',
+              attrs: { rel: 'manifest', href: `/${MANIFEST_FILE}` },
+              injectTo: 'head',
+            },
+            {
+              tag: 'link',
+              attrs: { rel: 'apple-touch-icon', href: `/${APPLE_ICON}` },
+              injectTo: 'head',
+            },
+          ],
+    writeBundle(_options, bundle) {
+      const chunk = bundle[WORKER_FILE];
+      // The worker runs as a classic script: it must not share a module with the app's chunks.
+      if (chunk?.type === 'chunk' && (chunk.imports.length > 0 || chunk.exports.length > 0)) {
+        throw new Error(`${WORKER_SOURCE} must import nothing the app imports`);
+      }
       const worker = join(outDir, WORKER_FILE);
       const list = `self.TIFFINLY_PRECACHE = ${JSON.stringify(precacheOf(outDir))};\n`;
       writeFileSync(worker, list + readFileSync(worker, 'utf8'));

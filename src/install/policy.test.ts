@@ -69,16 +69,14 @@ describe('which files of a build are kept', () => {
     ['assets/index-abc.js.gz', false],
     ['assets/index-abc.js.map', false],
     ['sw.js', false],
+    ['images/x.jpg', false],
+    ['facebook/stand-in.css', false],
+    ['detail/style.css', false],
+    ['geonames/a.json', false],
+    ['app-login.php', false],
   ])('%s: %s', (file, kept) => {
     expect(keepsFile(file)).toBe(kept);
   });
-
-  it.each(['images/x.jpg', 'app-login.php', 'detail/1', 'a-routine.php'])(
-    'a build holding %s, a path of the service, fails',
-    (file) => {
-      expect(() => keepsFile(file)).toThrow(/path of the service/);
-    },
-  );
 });
 
 it('a new worker removes the caches of earlier builds and nothing else', () => {

@@ -3,8 +3,9 @@
 
 /**
  * Paths whose answers belong to the service: always fresh, never kept. The list the worker
- * keeps is made from the build's own files, so none of these should ever be in it; the build
- * refuses a file that would be, and the worker never answers one from its cache.
+ * keeps is made from the build's own files; a file of the build under one of these (a page's
+ * picture for the Facebook stand-in, say) stays out of it, and the worker answers none of
+ * them from its cache.
  */
 const SERVICE_PATHS: readonly RegExp[] = [
   /^\/app-[^/]*\.php$/,
@@ -28,10 +29,7 @@ export function isServicePath(path: string): boolean {
 /** Whether a file of the build (its path under the build folder, `/`-separated) is kept. */
 export function keepsFile(file: string): boolean {
   if (file === WORKER_FILE || COMPRESSED_COPY.test(file) || file.endsWith('.map')) return false;
-  if (isServicePath(`/${file}`)) {
-    throw new Error(`The build holds ${file}, which is a path of the service`);
-  }
-  return true;
+  return !isServicePath(`/${file}`);
 }
 
 /** The list written into the worker: the build's id and the paths it keeps. */
