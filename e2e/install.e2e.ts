@@ -151,6 +151,28 @@ test.for([
   },
 );
 
+test('a connection that carries nothing starts the app from the kept files', async ({ app }) => {
+  await app.startAtLogin();
+  await workerReady(app.page);
+  // The page is asked for and goes unanswered for 6 s, then fails; the worker's request is
+  // the one held.
+  const root = `${app.baseUrl}/`;
+  let asked = 0;
+  let failed = false;
+  await app.context.route(root, async (route) => {
+    asked += 1;
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    failed = true;
+    await route.abort('timedout').catch(() => undefined);
+  });
+  await app.reload();
+  await app.screen('login');
+  expect(asked).toBe(1);
+  // Started before the network gave up.
+  expect(failed).toBe(false);
+  await app.context.unrouteAll({ behavior: 'wait' });
+});
+
 test('a new build served replaces the kept one at the next start', async ({ browser }) => {
   const site = mkdtempSync(join(tmpdir(), 'tiffinly-site-'));
   const next = mkdtempSync(join(tmpdir(), 'tiffinly-next-'));

@@ -54,15 +54,32 @@ async function fromCache(key: string): Promise<Response | undefined> {
   return cache.match(key, MATCH);
 }
 
-async function answer(request: Request, how: Answer & { key: string }): Promise<Response> {
-  if (how.how === 'kept') return (await fromCache(how.key)) ?? fetch(request);
+/**
+ * The page from the network, so that a new build shows at once; from the cache when the
+ * network fails, or keeps the member waiting past this long (a connection that is there but
+ * carries nothing): that start is of the kept build, and the next of the new one.
+ */
+const NETWORK_PATIENCE_MS = 3000;
+
+async function fresh(request: Request, key: string): Promise<Response> {
+  const network = fetch(request);
+  // Once the kept page is on its way, a late failure of the network is nobody's concern.
+  network.catch(() => undefined);
+  const late = new Promise<Response | undefined>((done) => {
+    setTimeout(() => fromCache(key).then(done, () => done(undefined)), NETWORK_PATIENCE_MS);
+  });
   try {
-    return await fetch(request);
+    return (await Promise.race([network, late])) ?? (await network);
   } catch (error) {
-    const kept = await fromCache(how.key);
+    const kept = await fromCache(key);
     if (kept) return kept;
     throw error;
   }
+}
+
+async function answer(request: Request, how: Answer & { key: string }): Promise<Response> {
+  if (how.how === 'kept') return (await fromCache(how.key)) ?? fetch(request);
+  return fresh(request, how.key);
 }
 
 scope.addEventListener('fetch', (event) => {
