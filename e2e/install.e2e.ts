@@ -20,9 +20,18 @@ import { startService } from './support/service.ts';
 const LOST = 'There is a problem with the connection. Please try again.';
 const OFFLINE_ERRORS = /net::ERR_INTERNET_DISCONNECTED|Failed to fetch/;
 
-/** Until the worker of this page's build has kept its files and is in charge. */
+const WORKER_TIMEOUT_MS = 10_000;
+
+/** Until the worker of this page's build has kept its files and is in charge; its caches. */
 async function workerReady(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(
+      () => fail(new Error('No worker took charge of the page')),
+      WORKER_TIMEOUT_MS,
+    );
+  });
+  const ready = page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const worker = registration.active;
     if (worker && worker.state !== 'activated') {
@@ -30,6 +39,11 @@ async function workerReady(page: Page): Promise<string[]> {
     }
     return caches.keys();
   });
+  try {
+    return await Promise.race([ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The paths the worker's caches hold, each cache's sorted. */
