@@ -185,8 +185,13 @@ describe('a new member', () => {
     await app.reload();
     const start = await app.screen('index');
     expect(await start.innerText()).toContain('Gathering Ingredients...');
+    // The splash: the logo with a spinner, which goes with the start screen.
+    expect(await start.locator('.start-logo').isVisible()).toBe(true);
+    const spinner = app.page.getByRole('status', { name: 'Loading' });
+    expect(await spinner.isVisible()).toBe(true);
     release();
     await app.screen('feed');
+    expect(await spinner.isVisible()).toBe(false);
 
     const validations = validationsSent(app);
     expect(validations).toHaveLength(1);

@@ -7,6 +7,7 @@ export const indexScreen: ScreenDefinition = {
   layout: () =>
     '<div class="start">' +
     '<img class="start-logo" src="/img/logo.svg" alt="Tiffinly">' +
+    '<span class="spinner start-spinner" role="status" aria-label="Loading"></span>' +
     '<p class="start-text">Gathering Ingredients...</p>' +
     '<a class="start-back" href="javascript:gorefresh()">Back to login</a>' +
     '</div>' +

@@ -4,6 +4,7 @@ import { createDeviceInfo } from './device.ts';
 import { createFaultLog } from './faults.ts';
 import { createOpfsArea } from './files.ts';
 import { createFetchClient } from './http.ts';
+import { registerOfflineStart } from './install.ts';
 import { createLinker } from './linker.ts';
 import { createLocationService } from './location.ts';
 import {
@@ -23,6 +24,12 @@ import { createLocalStore } from './store.ts';
 export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
   const mount = doc.getElementById('app') ?? doc.body;
+  // The page's own splash and its notice stand until the app is running; the start screen
+  // takes their place.
+  mount.replaceChildren();
+  // The development server has no worker to register; every build has (its mode, not
+  // NODE_ENV, says which: a build run under a test runner is still a build).
+  if (import.meta.env.MODE !== 'development') registerOfflineStart(win);
   const store = createLocalStore(win);
   const faults = createFaultLog(win);
   return {
