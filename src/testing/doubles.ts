@@ -4,7 +4,6 @@
 import { createDomScreenHost, type DomScreenHost } from '../platform/browser/screens.ts';
 import type {
   CredentialStore,
-  FacebookClient,
   FileArea,
   HttpFailure,
   HttpOutcome,
@@ -16,6 +15,7 @@ import type {
   Platform,
   Timers,
 } from '../platform/types.ts';
+import { createFacebookDouble, type FacebookDouble } from './facebook.ts';
 
 export const TEST_ORIGIN = 'https://tiffinly.test';
 
@@ -198,7 +198,9 @@ export interface TestPlatform {
   badges: number[];
   /** Addresses opened in a browser; `size` is the window an in-app opening asked for. */
   opened: OpenedAddress[];
-  facebookLogouts: number;
+  facebook: FacebookDouble;
+  /** How often the Facebook client was told to log out. */
+  readonly facebookLogouts: number;
   photos: ScriptedPhotos;
   viewport: { width: number; height: number };
   scrolls: { top: number; durationMs: number }[];
@@ -322,6 +324,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
             }
           }, pushOptions.delayMs ?? 0),
         );
+  const facebook = createFacebookDouble();
   const result: TestPlatform = {
     host,
     http,
@@ -332,7 +335,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     subscriptions,
     badges,
     opened,
-    facebookLogouts: 0,
+    facebook,
+    get facebookLogouts() {
+      return facebook.logouts;
+    },
     photos: { requests: [], outcomes: [], sizes: new Map(), encoded: [] },
     viewport,
     scrolls,
@@ -346,12 +352,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       live.delete(result);
     },
     platform: undefined as unknown as Platform,
-  };
-  const facebook: FacebookClient = {
-    login: async () => ({ ok: false, error: 'not available' }),
-    logout: async () => {
-      result.facebookLogouts += 1;
-    },
   };
   result.platform = {
     page: { origin: () => TEST_ORIGIN },
@@ -392,7 +392,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         opened.push(size ? { url, inApp: true, size } : { url, inApp: true }),
     },
     linker: { link: async (html, linkOptions) => linkAddresses(html, linkOptions) },
-    facebook,
+    facebook: facebook.client,
     picker: {
       pick: async (request) => {
         result.photos.requests.push(request);

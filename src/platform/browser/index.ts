@@ -1,6 +1,7 @@
 import type { Platform } from '../types.ts';
 import { createVault } from './credentials.ts';
 import { createDeviceInfo } from './device.ts';
+import { createFacebookClient, type FacebookDialogConfig } from './facebook.ts';
 import { createFaultLog } from './faults.ts';
 import { createOpfsArea } from './files.ts';
 import { createFetchClient } from './http.ts';
@@ -9,7 +10,6 @@ import {
   createAlert,
   createBadge,
   createExternalBrowser,
-  createFacebookUnavailable,
   createPageInfo,
   createTimers,
 } from './misc.ts';
@@ -18,7 +18,19 @@ import { createPushStandIn } from './push.ts';
 import { createDomScreenHost } from './screens.ts';
 import { createLocalStore } from './store.ts';
 
-export function createBrowserPlatform(win: Window = window): Platform {
+export interface BrowserPlatformOptions {
+  /** The Facebook dialog's settings, read at each sign-in. */
+  facebook: () => FacebookDialogConfig;
+}
+
+function unconfigured(): FacebookDialogConfig {
+  throw new Error('Facebook sign-in is not configured');
+}
+
+export function createBrowserPlatform(
+  win: Window = window,
+  options?: BrowserPlatformOptions,
+): Platform {
   const doc = win.document;
   const mount = doc.getElementById('app') ?? doc.body;
   const store = createLocalStore(win);
@@ -37,7 +49,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     timers: createTimers(win),
     browser: createExternalBrowser(win),
     linker: createLinker(),
-    facebook: createFacebookUnavailable(),
+    facebook: createFacebookClient(win, options?.facebook ?? unconfigured),
     picker: createPhotoPicker(win),
     pictures: createPictureSurface(win),
     faults,
