@@ -2,7 +2,7 @@ import { describe, expect } from 'vitest';
 import { ANSWERS, answerFaults, type Declaration, readAnswer } from '../contract/answers.ts';
 import { PENDING_PATHS } from './app.ts';
 import { test } from './fixtures.ts';
-import { PASSWORD, type TestService } from './testkit.ts';
+import { facebookToken, PASSWORD, type TestService } from './testkit.ts';
 
 // The app reads every answer through the declarations of contract/answers.ts: each answer the
 // service gives, accepted or refused, must fit its request's declaration exactly, optional
@@ -45,6 +45,8 @@ const PROFILE_FORM = {
   u_country: 'IN',
   u_city: 'Town/City',
 };
+const facebookAsk = (svc: TestService, pairs: Record<string, string>) =>
+  svc.postJson('app-facebook-register-new.php', { ...pairs, device: 'device-1' });
 const routine = async (svc: TestService, sessionid: string) =>
   (await fetch(`${svc.url}/a-routine.php?sessionid=${sessionid}`)).text();
 
@@ -229,6 +231,47 @@ const CASES: readonly Case[] = [
     ask('app-profileupdate.php', () => ({ ...PROFILE_FORM, u_name: 'Ann' })),
   ],
   ['no name', 'profileUpdate', false, ask('app-profileupdate.php', () => PROFILE_FORM)],
+  [
+    'a new person',
+    'facebookSignIn',
+    true,
+    async (svc) => facebookAsk(svc, { u_token: await facebookToken(svc.url), u_type: 'register' }),
+  ],
+  [
+    'a forged token',
+    'facebookSignIn',
+    false,
+    (svc) => facebookAsk(svc, { u_token: 'forged-token-0123456789', u_type: 'register' }),
+  ],
+  [
+    'a person of her own',
+    'facebookLink',
+    true,
+    async (svc) =>
+      facebookAsk(svc, {
+        sessionid: await confirmed(svc),
+        u_token: await facebookToken(svc.url),
+        u_type: 'link',
+      }),
+  ],
+  ['no session', 'facebookLink', false, (svc) => facebookAsk(svc, { u_type: 'link' })],
+  [
+    'a linked member',
+    'facebookUnlink',
+    true,
+    async (svc) => {
+      const sessionid = await confirmed(svc);
+      await facebookAsk(svc, { sessionid, u_token: await facebookToken(svc.url), u_type: 'link' });
+      return facebookAsk(svc, { sessionid, u_type: 'unlink', extra: 'unlink' });
+    },
+  ],
+  [
+    'another marker word',
+    'facebookUnlink',
+    false,
+    async (svc) =>
+      facebookAsk(svc, { sessionid: await confirmed(svc), u_type: 'unlink', extra: 'remove' }),
+  ],
 ];
 
 describe('the service answers as the app reads', () => {

@@ -5,12 +5,16 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { type Logger, pino } from 'pino';
+import { SqliteFacebookLinkStore } from './accounts/facebook-store.ts';
 import { notBuiltPage, pagePictures } from './accounts/pages.ts';
-import { accountsPlugin, FACEBOOK_PATHS } from './accounts/plugin.ts';
+import { accountsPlugin } from './accounts/plugin.ts';
 import { type AccountSettings, type AccountStore, accountStore } from './accounts/store.ts';
 import { refusal } from './answers.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db.ts';
+import { type FacebookSettings, loadAppSecret, resolveFacebook } from './facebook/settings.ts';
+import { standInPlugin } from './facebook/stand-in.ts';
+import { SqliteStandInStore } from './facebook/store.ts';
 import { SqliteActivityStore } from './feed/activity-store.ts';
 import { feedPlugin } from './feed/plugin.ts';
 import { SqliteFeedStore } from './feed/store.ts';
@@ -92,6 +96,8 @@ export interface ServerOptions {
   trustProxy?: boolean | string;
   /** How a sign-in waits out its delay; tests record the wait instead of sitting it out. */
   pause?: (ms: number) => Promise<void>;
+  /** The Facebook provider; unset addresses point at the stand-in this service serves. */
+  facebook?: Partial<FacebookSettings>;
 }
 
 export interface RunningServer {
@@ -100,11 +106,7 @@ export interface RunningServer {
 }
 
 /** Paths the app knows whose service side is not built yet: they refuse politely. */
-export const PENDING_PATHS: readonly string[] = [
-  ...FACEBOOK_PATHS,
-  ...UPLOAD_PATHS,
-  ...NOTIFICATION_PATHS,
-];
+export const PENDING_PATHS: readonly string[] = [...UPLOAD_PATHS, ...NOTIFICATION_PATHS];
 
 /** Old sessions, links and sign-in bookkeeping are swept this often, off the request path. */
 export const PRUNE_INTERVAL_MS = 10 * 60_000;
@@ -204,6 +206,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     throw err;
   }
   const { logger, flush } = requestLogger(options.log);
+  const facebookGiven = options.facebook ?? {};
+  const appSecret = loadAppSecret(dataDir, facebookGiven.appSecret);
 
   const app = Fastify({
     loggerInstance: logger,
@@ -229,6 +233,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     activity: new SqliteActivityStore(db, clock),
     feed: new SqliteFeedStore(db),
     profiles: new SqliteProfileStore(db),
+    facebookLinks: new SqliteFacebookLinkStore(db),
+    // Filled in once the service knows its address (below).
+    facebook: resolveFacebook(facebookGiven, appSecret, 'http://127.0.0.1', 'http://127.0.0.1'),
     dataDir,
     publicUrl: '',
     autoApprove: options.autoApprove ?? false,
@@ -286,6 +293,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(notificationsPlugin(ctx));
   await app.register(feedPlugin(ctx));
   await app.register(profilePlugin(ctx));
+  if (ctx.facebook.standIn) {
+    await app.register(
+      standInPlugin({
+        store: new SqliteStandInStore(db),
+        settings: () => ctx.facebook,
+        now: () => clock().getTime(),
+      }),
+    );
+  }
   await app.register(uploadPlugin);
   await app.register(pagePictures);
 
@@ -362,6 +378,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const address = app.server.address() as AddressInfo;
   const url = `http://${listenHost(options.host ?? '127.0.0.1')}:${address.port}`;
   ctx.publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+  ctx.facebook = resolveFacebook(facebookGiven, appSecret, url, ctx.publicUrl);
 
   return { url, close: stop };
 }

@@ -1,4 +1,6 @@
+import type { FacebookLinkStore } from './accounts/facebook-store.ts';
 import type { AccountStore } from './accounts/store.ts';
+import type { FacebookSettings } from './facebook/settings.ts';
 import type { ActivityStore } from './feed/activity-store.ts';
 import type { FeedStore } from './feed/store.ts';
 import type { NotificationStore } from './notifications/store.ts';
@@ -19,6 +21,10 @@ export interface ServiceContext {
   feed: FeedStore;
   /** Members' profiles and their lists of members. */
   profiles: ProfileStore;
+  /** Which member is linked to which Facebook person. */
+  facebookLinks: FacebookLinkStore;
+  /** Where the Facebook provider is, and who this service is to it. */
+  facebook: FacebookSettings;
   dataDir: string;
   /** The address mailed links start with, without a trailing slash. */
   publicUrl: string;

@@ -46,17 +46,26 @@ const KEY_FILE = 'server.key';
 export function loadServerKey(dataDir: string, setting?: string | null): Buffer {
   if (setting) return parseKey(setting, 'TIFFINLY_SERVER_KEY');
   const file = join(dataDir, KEY_FILE);
+  return parseKey(ownSecretFile(dataDir, KEY_FILE, 32), file);
+}
+
+/**
+ * A secret kept in a file of the data folder, made of `bytes` random bytes (as hex) at the first
+ * start and readable by the owner only; answers the file's text.
+ */
+export function ownSecretFile(dataDir: string, name: string, bytes: number): string {
+  const file = join(dataDir, name);
   if (!existsSync(file)) {
     mkdirSync(dataDir, { recursive: true });
     try {
-      writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+      writeFileSync(file, `${randomBytes(bytes).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
     } catch (err) {
       // Another process may have created it between the check and the write.
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
     chmodSync(file, 0o600);
   }
-  return parseKey(readFileSync(file, 'utf8').trim(), file);
+  return readFileSync(file, 'utf8').trim();
 }
 
 function parseKey(text: string, source: string): Buffer {

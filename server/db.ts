@@ -206,6 +206,54 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX mail_tokens_member;
   CREATE INDEX mail_tokens_member ON mail_tokens(member_id, purpose, used_at);
   `,
+  `
+  -- The Facebook person a member is linked to, one member per person. An address counts as
+  -- confirmed only while it is the one that was confirmed: a changed address is not.
+  ALTER TABLE members ADD COLUMN facebook_id TEXT;
+  CREATE UNIQUE INDEX members_facebook ON members(facebook_id) WHERE facebook_id IS NOT NULL;
+  ALTER TABLE members ADD COLUMN confirmed_email_key TEXT;
+  UPDATE members SET confirmed_email_key = email_key WHERE approved = 1;
+
+  -- The local stand-in of the Facebook provider: its people, tokens, open sign-in dialogs and
+  -- the posts handed to its feed. Secrets are kept as digests only.
+  CREATE TABLE fb_people (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    email_confirmed INTEGER NOT NULL CHECK (email_confirmed IN (0, 1)),
+    colour TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE fb_tokens (
+    token_hash TEXT PRIMARY KEY,
+    person_id TEXT NOT NULL REFERENCES fb_people(id) ON DELETE CASCADE,
+    app_id TEXT NOT NULL,
+    scopes TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX fb_tokens_expires ON fb_tokens(expires_at);
+  CREATE TABLE fb_dialogs (
+    request_hash TEXT PRIMARY KEY,
+    app_id TEXT NOT NULL,
+    redirect_uri TEXT NOT NULL,
+    state TEXT NOT NULL,
+    scopes TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX fb_dialogs_expires ON fb_dialogs(expires_at);
+  CREATE TABLE fb_posts (
+    id INTEGER PRIMARY KEY,
+    person_id TEXT NOT NULL REFERENCES fb_people(id) ON DELETE CASCADE,
+    app_id TEXT NOT NULL,
+    message TEXT NOT NULL,
+    link TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX fb_posts_person ON fb_posts(person_id, id);
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';

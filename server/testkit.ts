@@ -306,3 +306,65 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
   };
 }
+
+/** The application id the service and its stand-in share unless told otherwise. */
+export const FACEBOOK_APP_ID = '100000000000001';
+
+export interface FacebookConsent {
+  /** The stand-in person to continue as; the first seeded one by default. */
+  person?: string;
+  scope?: string;
+  /** The optional permissions left ticked on the consent page; all by default. */
+  grant?: readonly string[];
+  redirect?: string;
+  state?: string;
+}
+
+/** The request token the consent page carries, read from its markup. */
+export function consentToken(page: string): string {
+  const match = /name="request" value="([^"]+)"/.exec(page);
+  if (!match?.[1]) throw new Error('no consent form on the page');
+  return match[1];
+}
+
+/** Opens the stand-in's dialog as the app's client would; answers the consent page's response. */
+export async function openFacebookDialog(url: string, c: FacebookConsent = {}): Promise<Response> {
+  const query = new URLSearchParams({
+    client_id: FACEBOOK_APP_ID,
+    redirect_uri: c.redirect ?? `${url}/facebook-return.html`,
+    state: c.state ?? 'state-1',
+    scope: c.scope ?? 'email,public_profile',
+    response_type: 'token',
+    display: 'popup',
+  });
+  return fetch(`${url}/facebook/dialog/oauth?${query}`);
+}
+
+/** Goes through the stand-in's consent page and answers the fragment it returns with. */
+export async function facebookConsent(
+  url: string,
+  c: FacebookConsent = {},
+): Promise<URLSearchParams> {
+  const page = await (await openFacebookDialog(url, c)).text();
+  const scopes = (c.scope ?? 'email,public_profile').split(',');
+  const grants = c.grant ?? scopes;
+  const res = await fetch(`${url}/facebook/dialog/oauth`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody([
+      ['request', consentToken(page)],
+      ...grants.map((g) => ['grant', g] as const),
+      ['person', c.person ?? '10150000000000001'],
+    ]),
+  });
+  const location = res.headers.get('location') ?? '';
+  return new URLSearchParams(location.slice(location.indexOf('#') + 1));
+}
+
+/** An access token of a stand-in person, granted through the consent page. */
+export async function facebookToken(url: string, c: FacebookConsent = {}): Promise<string> {
+  const token = (await facebookConsent(url, c)).get('access_token');
+  if (!token) throw new Error('the stand-in granted no token');
+  return token;
+}

@@ -50,10 +50,21 @@ const LINK_MAILS = {
   },
 } as const;
 
-/** Mails the member a fresh one-time link for `purpose`. */
-function mailLink(ctx: ServiceContext, member: Member, purpose: TokenPurpose): void {
+export interface LinkMail {
+  path: string;
+  subject: string;
+  before: string;
+  after: string;
+}
+
+/** Mails the member a fresh one-time link for `purpose`, in its own words unless told others. */
+export function mailLink(
+  ctx: ServiceContext,
+  member: Member,
+  purpose: TokenPurpose,
+  text: LinkMail = LINK_MAILS[purpose],
+): void {
   const token = ctx.accounts.issueToken(member.id, purpose);
-  const text = LINK_MAILS[purpose];
   const link = `${ctx.publicUrl}${text.path}?token=${token}`;
   const body = `Hello ${member.name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
   const at = new Date(ctx.accounts.now());

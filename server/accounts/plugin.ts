@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { type Answer, pendingPaths } from '../answers.ts';
+import type { Answer } from '../answers.ts';
 import type { ServiceContext } from '../context.ts';
 import { formRequest, type Handler, paramsOf, queryOf } from '../fields.ts';
+import { appFacebookRegister } from './facebook.ts';
 import { appCheck, appLogin, appLoginReminder, appRegister, atomically } from './handlers.ts';
 import {
   confirmPage,
@@ -12,14 +13,12 @@ import {
   resetSubmit,
 } from './pages.ts';
 
-/** The Facebook sign-in and linking: not built yet. */
-export const FACEBOOK_PATHS = ['app-facebook-register-new.php'] as const;
-
 const FORM_REQUESTS: Record<string, Handler<ServiceContext, Answer | Promise<Answer>>> = {
   'app-login.php': appLogin,
   'app-register.php': appRegister,
   'app-check.php': appCheck,
   'app-loginreminder.php': appLoginReminder,
+  'app-facebook-register-new.php': appFacebookRegister,
 };
 
 const token = { kind: 'text' } as const;
@@ -59,7 +58,6 @@ export function accountsPlugin(ctx: ServiceContext): FastifyPluginAsync {
       // A plain handler: Fastify sends what it returns without a promise in between.
       app.post(`/${path}`, (request) => handler(paramsOf(request.body), ctx));
     }
-    await app.register(pendingPaths(FACEBOOK_PATHS));
 
     // Mailed links: a HEAD (a link preview, a mail scanner) must never use one up.
     app.get('/confirm', { exposeHeadRoute: false }, async (request, reply) =>

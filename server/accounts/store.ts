@@ -216,7 +216,7 @@ export class SqliteAccountStore implements AccountStore {
         `SELECT ${MEMBER_COLUMNS.map((c) => `coalesce(m.${c}, ${STAND_IN_MEMBER[c]}) AS ${c}`).join(', ')}
          FROM (SELECT 1) LEFT JOIN members m ON m.email_key = @key`,
       ),
-      memberById: p('SELECT * FROM members WHERE id = ?'),
+      memberById: p(`SELECT ${MEMBER_COLUMNS.join(', ')} FROM members WHERE id = ?`),
       insertMember: p(
         `INSERT INTO members (email, email_key, name, surname, birth_day, birth_month, birth_year,
            gender, country, approved, created_at)
@@ -224,7 +224,8 @@ export class SqliteAccountStore implements AccountStore {
          ON CONFLICT (email_key) DO NOTHING`,
       ),
       setVerifier: p('UPDATE members SET verifier = ? WHERE id = ?'),
-      approve: p('UPDATE members SET approved = 1 WHERE id = ?'),
+      // Approval is a confirmed address (or an operator's word for it): it vouches for this address.
+      approve: p('UPDATE members SET approved = 1, confirmed_email_key = email_key WHERE id = ?'),
       setBlocked: p('UPDATE members SET blocked = ? WHERE id = ?'),
       revokeSessions: p(
         'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL',

@@ -1,0 +1,293 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { emailProblem, textProblem } from '../accounts/rules.ts';
+import { paramsOf, queryOf } from '../fields.ts';
+import {
+  BASE_PERMISSION,
+  consentPage,
+  DIALOG_CSS,
+  DIALOG_CSS_PATH,
+  type DialogPage,
+  dialogError,
+  PERMISSIONS,
+} from './pages.ts';
+import { pictureOfPerson, pictureSide } from './pictures.ts';
+import { type FacebookSettings, STAND_IN_DIALOG, STAND_IN_GRAPH } from './settings.ts';
+import type { DialogRequest, StandInStore, TokenGrant } from './store.ts';
+
+/** How long an issued token lasts (the provider's long-lived tokens last as long). */
+export const TOKEN_LIFETIME_S = 60 * 86_400;
+/** How long a consent page may stay open before its answer is refused. */
+export const DIALOG_LIFETIME_MS = 15 * 60_000;
+
+export const DIALOG_TEXTS = {
+  unknownApp: 'This application is not known.',
+  badRedirect: 'The address to return to is not registered for this application.',
+  badRequest: 'The sign-in request could not be read.',
+  badScope: 'The application asked for a permission that does not exist.',
+  expired:
+    'This sign-in request has expired or was answered already. Please start again from the app.',
+  noPerson: 'Please choose a person to continue as.',
+} as const;
+
+export interface StandInContext {
+  store: StandInStore;
+  settings: () => FacebookSettings;
+  now: () => number;
+}
+
+function sendPage(reply: FastifyReply, page: DialogPage): FastifyReply {
+  return reply.code(page.status).type('text/html; charset=utf-8').send(page.body);
+}
+
+/** The return address as registered: http(s), of a registered origin, without a fragment. */
+function registeredRedirect(address: string, s: FacebookSettings): string | null {
+  if (address.length > 2000 || address.includes('#')) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return s.redirectOrigins.includes(url.origin) ? url.toString() : null;
+}
+
+/** The dialog's query read as the provider reads it; a text of the refusal otherwise. */
+function dialogOf(query: URLSearchParams, s: FacebookSettings): DialogRequest | string {
+  if (query.get('client_id') !== s.appId) return DIALOG_TEXTS.unknownApp;
+  const redirect = registeredRedirect(query.get('redirect_uri') ?? '', s);
+  if (redirect === null) return DIALOG_TEXTS.badRedirect;
+  const type = query.get('response_type') ?? 'token';
+  const state = query.get('state') ?? '';
+  if (type !== 'token' || state.length > 1000) return DIALOG_TEXTS.badRequest;
+  const asked = (query.get('scope') ?? '').split(/[,\s]+/).filter((name) => name !== '');
+  if (asked.some((name) => !Object.hasOwn(PERMISSIONS, name))) return DIALOG_TEXTS.badScope;
+  const scopes = [...new Set([BASE_PERMISSION, ...asked])];
+  return { appId: s.appId, redirectUri: redirect, state, scopes };
+}
+
+/** The form may send its answer back to this origin only: a redirect elsewhere is blocked. */
+function allowReturnTo(reply: FastifyReply, redirectUri: string): void {
+  const policy = String(reply.getHeader('content-security-policy') ?? '');
+  const origin = new URL(redirectUri).origin;
+  reply.header(
+    'content-security-policy',
+    policy.replace("form-action 'self'", `form-action 'self' ${origin}`),
+  );
+}
+
+function fragment(redirectUri: string, pairs: Record<string, string>): string {
+  return `${redirectUri}#${new URLSearchParams(pairs).toString()}`;
+}
+
+/** The provider's refusal of a token or of the application's own credentials. */
+function oauthError(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(400).send({ error: { message, type: 'OAuthException', code: 190 } });
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The token of a Graph call: the query's or the form's `access_token`, or a bearer header. */
+function tokenOf(request: FastifyRequest, fields: URLSearchParams): string {
+  const header = request.headers.authorization ?? '';
+  if (header.startsWith('Bearer ')) return header.slice(7);
+  return fields.get('access_token') ?? '';
+}
+
+/**
+ * The local stand-in of the Facebook provider: the sign-in dialog with its consent page, the
+ * token check, the person, the Graph picture and the feed, in the provider's shapes.
+ */
+export function standInPlugin(c: StandInContext): FastifyPluginAsync {
+  return async (app) => {
+    c.store.seed(c.now());
+    const grantOf = (token: string): TokenGrant | undefined =>
+      token === '' ? undefined : c.store.grantOf(token, c.now());
+
+    app.get(DIALOG_CSS_PATH, async (_request, reply) =>
+      reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(DIALOG_CSS),
+    );
+
+    app.get(STAND_IN_DIALOG, async (request, reply) => {
+      const s = c.settings();
+      const dialog = dialogOf(queryOf(request.url), s);
+      if (typeof dialog === 'string') return sendPage(reply, dialogError(dialog));
+      const now = c.now();
+      c.store.prune(now);
+      const requestToken = c.store.openDialog(dialog, now + DIALOG_LIFETIME_MS);
+      allowReturnTo(reply, dialog.redirectUri);
+      return sendPage(reply, consentPage(s.appName, dialog, requestToken, c.store.people()));
+    });
+
+    app.post(STAND_IN_DIALOG, async (request, reply) => {
+      const s = c.settings();
+      const form = paramsOf(request.body);
+      const requestToken = form.get('request') ?? '';
+      const now = c.now();
+      const dialog = requestToken === '' ? undefined : c.store.dialog(requestToken, now);
+      if (!dialog) return sendPage(reply, dialogError(DIALOG_TEXTS.expired));
+      allowReturnTo(reply, dialog.redirectUri);
+      const action = form.get('action');
+      if (action === 'create') {
+        const first = (form.get('first_name') ?? '').trim();
+        const last = (form.get('last_name') ?? '').trim();
+        const email = (form.get('email') ?? '').trim();
+        const problem =
+          textProblem(first, 'Please fill in a first name.', 'first name') ??
+          textProblem(last, 'Please fill in a last name.', 'last name') ??
+          emailProblem(email);
+        if (!problem) {
+          c.store.addPerson(
+            {
+              name: `${first} ${last}`,
+              firstName: first,
+              lastName: last,
+              email,
+              emailConfirmed: form.get('email_confirmed') === '1',
+            },
+            now,
+          );
+        }
+        const page = consentPage(s.appName, dialog, requestToken, c.store.people(), problem);
+        return sendPage(reply, problem ? { ...page, status: 400 } : page);
+      }
+      if (action === 'cancel') {
+        if (!c.store.closeDialog(requestToken, now)) {
+          return sendPage(reply, dialogError(DIALOG_TEXTS.expired));
+        }
+        return reply.redirect(
+          fragment(dialog.redirectUri, {
+            error: 'access_denied',
+            error_code: '200',
+            error_description: 'Permissions error',
+            error_reason: 'user_denied',
+            state: dialog.state,
+          }),
+          303,
+        );
+      }
+      const person = c.store.person(form.get('person') ?? '');
+      if (!person) {
+        const page = consentPage(
+          s.appName,
+          dialog,
+          requestToken,
+          c.store.people(),
+          DIALOG_TEXTS.noPerson,
+        );
+        return sendPage(reply, { ...page, status: 400 });
+      }
+      const granted = new Set(form.getAll('grant'));
+      const scopes = dialog.scopes.filter((p) => p === BASE_PERMISSION || granted.has(p));
+      const expiresAt = now + TOKEN_LIFETIME_S * 1000;
+      const token = c.store.transaction(() =>
+        c.store.closeDialog(requestToken, now)
+          ? c.store.issueToken({ personId: person.id, appId: dialog.appId, scopes, expiresAt }, now)
+          : null,
+      );
+      if (token === null) return sendPage(reply, dialogError(DIALOG_TEXTS.expired));
+      return reply.redirect(
+        fragment(dialog.redirectUri, {
+          access_token: token,
+          token_type: 'bearer',
+          expires_in: String(TOKEN_LIFETIME_S),
+          granted_scopes: scopes.join(','),
+          state: dialog.state,
+        }),
+        303,
+      );
+    });
+
+    app.get(`${STAND_IN_GRAPH}/debug_token`, async (request, reply) => {
+      const s = c.settings();
+      const query = queryOf(request.url);
+      if (!sameText(query.get('access_token') ?? '', `${s.appId}|${s.appSecret}`)) {
+        return oauthError(reply, 'Invalid OAuth access token signature.');
+      }
+      const grant = grantOf(query.get('input_token') ?? '');
+      if (!grant) {
+        return {
+          data: {
+            is_valid: false,
+            error: { message: 'The access token is invalid or has expired.' },
+          },
+        };
+      }
+      return {
+        data: {
+          app_id: grant.appId,
+          type: 'USER',
+          application: grant.appId === s.appId ? s.appName : '',
+          user_id: grant.personId,
+          is_valid: true,
+          scopes: grant.scopes,
+          expires_at: Math.floor(grant.expiresAt / 1000),
+        },
+      };
+    });
+
+    app.get(`${STAND_IN_GRAPH}/v2.0/me`, async (request, reply) => {
+      const query = queryOf(request.url);
+      const grant = grantOf(tokenOf(request, query));
+      const person = grant ? c.store.person(grant.personId) : undefined;
+      if (!grant || !person)
+        return oauthError(reply, 'The access token is invalid or has expired.');
+      const asked = new Set((query.get('fields') ?? 'id,name').split(','));
+      const profile = grant.scopes.includes(BASE_PERMISSION);
+      const shown: Record<string, string> = { id: person.id };
+      if (profile && asked.has('name')) shown.name = person.name;
+      if (profile && asked.has('first_name')) shown.first_name = person.firstName;
+      if (profile && asked.has('last_name')) shown.last_name = person.lastName;
+      // As the provider does: an address it has not confirmed is not handed out at all.
+      if (grant.scopes.includes('email') && asked.has('email') && person.emailConfirmed) {
+        shown.email = person.email;
+      }
+      return shown;
+    });
+
+    app.get<{ Params: { id: string } }>(
+      `${STAND_IN_GRAPH}/v2.0/:id/picture`,
+      async (request, reply) => {
+        const person = c.store.person(request.params.id);
+        if (!person) return reply.code(404).send({ error: { message: 'Unknown person.' } });
+        const side = pictureSide(queryOf(request.url).get('type'));
+        const picture = await pictureOfPerson(person, side);
+        return reply
+          .header('cache-control', 'public, max-age=3600')
+          .type('image/jpeg')
+          .send(picture);
+      },
+    );
+
+    app.post(`${STAND_IN_GRAPH}/v2.0/me/feed`, async (request, reply) => {
+      const form = paramsOf(request.body);
+      const grant = grantOf(tokenOf(request, form));
+      if (!grant) return oauthError(reply, 'The access token is invalid or has expired.');
+      const message = form.get('message') ?? '';
+      const link = form.get('link') ?? '';
+      if ((message === '' && link === '') || message.length > 5000 || link.length > 2000) {
+        return reply.code(400).send({ error: { message: 'The post is empty or too long.' } });
+      }
+      return { id: c.store.addPost(grant.personId, grant.appId, { message, link }, c.now()) };
+    });
+
+    app.get(`${STAND_IN_GRAPH}/v2.0/me/feed`, async (request, reply) => {
+      const grant = grantOf(tokenOf(request, queryOf(request.url)));
+      if (!grant) return oauthError(reply, 'The access token is invalid or has expired.');
+      return {
+        data: c.store.posts(grant.personId).map((p) => ({
+          id: p.id,
+          message: p.message,
+          link: p.link,
+          created_time: new Date(p.createdAt).toISOString(),
+        })),
+      };
+    });
+  };
+}
