@@ -97,6 +97,8 @@ test('where pop-ups are blocked the whole app goes to the consent page and comes
   app,
 }) => {
   await app.page.addInitScript({ content: 'window.open = () => null;' });
+  // The consent page is the provider's, in the app's tab here: its browser asks it for an icon.
+  app.allowConsole(/\/favicon\.ico/);
   const login = await app.startAtLogin();
   await login.locator('.fb-button').click();
   await app.page.waitForURL(/\/facebook\/dialog\/oauth\?/);

@@ -105,6 +105,16 @@ describe('the answer from the return page', () => {
       { success: 1, accessToken: 'tok-1' },
     ],
     [
+      'a token for every permission asked',
+      (s) => [{ type: RETURN_MESSAGE, fragment: `${OK(s)}&granted_scopes=public_profile,email` }],
+      { success: 1, accessToken: 'tok-1' },
+    ],
+    [
+      'a token for only some of the permissions asked',
+      (s) => [{ type: RETURN_MESSAGE, fragment: `${OK(s)}&granted_scopes=public_profile` }],
+      { success: 0, accessToken: 'tok-1' },
+    ],
+    [
       'the member cancelling',
       (s) => [
         {

@@ -36,12 +36,22 @@ function refused(cancelled: boolean, errorLocalized = ''): Outcome {
   return { refused: { cancelled, error: !cancelled, errorLocalized } };
 }
 
-/** Reads the return address's fragment against the state this login sent. */
-export function readReturn(fragment: string, state: string): Outcome {
+/** Reads the return address's fragment against the state and permissions this login sent. */
+export function readReturn(
+  fragment: string,
+  state: string,
+  permissions: readonly string[],
+): Outcome {
   const params = new URLSearchParams(fragment.replace(/^#/, ''));
   if (params.get('state') !== state) return refused(false, STATE_MISMATCH);
   const token = params.get('access_token');
-  if (token) return { granted: { success: 1, accessToken: token } };
+  if (token) {
+    // The member may untick a permission on the way: access is then granted only in part.
+    const scopes = params.get('granted_scopes');
+    const granted = scopes === null ? permissions : scopes.split(',');
+    const whole = permissions.every((p) => granted.includes(p));
+    return { granted: { success: whole ? 1 : 0, accessToken: token } };
+  }
   const error = params.get('error');
   if (error === 'access_denied' || params.get('error_reason') === 'user_denied') {
     return refused(true);
@@ -141,7 +151,7 @@ export function createFacebookClient(
       if (kept && sameList(kept.pending.permissions, permissions)) {
         const { pending, fragment } = kept;
         kept = null;
-        const outcome = readReturn(fragment, pending.state);
+        const outcome = readReturn(fragment, pending.state, pending.permissions);
         win.setTimeout(() => deliver(outcome, success, failure), 0);
         return;
       }
@@ -177,7 +187,7 @@ export function createFacebookClient(
           return;
         }
         const fragment = typeof data.fragment === 'string' ? data.fragment : '';
-        finish(readReturn(fragment, state));
+        finish(readReturn(fragment, state, permissions));
       };
       win.addEventListener('message', onMessage);
       // The member closed the window without choosing: that is backing out.
