@@ -93,6 +93,41 @@ test('a new member signs in with Facebook in a pop-up and lands on the home menu
   await app.screen('feed', 20_000);
 });
 
+const WITHHELD: [string, (page: Page) => Promise<void>, string][] = [
+  [
+    'cancels',
+    (page) => page.getByRole('button', { name: 'Cancel', exact: true }).click(),
+    'You need to give permissions for Email and Public Profile to login with Facebook.',
+  ],
+  [
+    'withholds the e-mail address',
+    async (page) => {
+      await page.getByRole('checkbox').first().uncheck();
+      await page
+        .getByRole('button', { name: /^Continue as / })
+        .first()
+        .click();
+    },
+    'Please allow access to all features to login with Facebook.',
+  ],
+];
+
+test.for(WITHHELD)(
+  'a member who %s on the consent page is told what sign-in needs',
+  async ([, answer, text], { app }) => {
+    const login = await app.startAtLogin();
+    const opened = app.page.waitForEvent('popup');
+    await login.locator('.fb-button').click();
+    const popup = await opened;
+    await popup.waitForLoadState('load');
+    await answer(popup);
+    expect(await app.message('login')).toBe(text);
+    expect(await app.shown('login').locator('.messageButton').isVisible()).toBe(true);
+    expect(app.requestsTo(REQUEST)).toEqual([]);
+    await app.dismissMessage('login');
+  },
+);
+
 test('where pop-ups are blocked the whole app goes to the consent page and comes back', async ({
   app,
 }) => {

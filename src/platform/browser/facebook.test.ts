@@ -172,8 +172,20 @@ describe('the answer from the return page', () => {
     vi.advanceTimersByTime(2000);
     expect(results).toEqual([]);
     popup.closed = true;
-    vi.advanceTimersByTime(600);
+    vi.advanceTimersByTime(1100);
     expect(results).toEqual([{ cancelled: true, error: false, errorLocalized: '' }]);
+  });
+
+  it('takes the answer the return page posted just before it closed itself', () => {
+    const popup = { closed: false, close() {} };
+    const fake = fakeWindow(popup);
+    const { results } = login(fake.win);
+    popup.closed = true;
+    vi.advanceTimersByTime(600);
+    const state = stateOf(fake.opened[0] ?? '');
+    fake.post({ type: RETURN_MESSAGE, fragment: `#access_token=tok-1&state=${state}` });
+    vi.advanceTimersByTime(2000);
+    expect(results).toEqual([{ success: 1, accessToken: 'tok-1' }]);
   });
 });
 

@@ -190,9 +190,14 @@ export function createFacebookClient(
         finish(readReturn(fragment, state, permissions));
       };
       win.addEventListener('message', onMessage);
-      // The member closed the window without choosing: that is backing out.
+      // The member closed the window without choosing: that is backing out. The return page
+      // closes itself just after posting, so a window seen closed is given one more round for
+      // its message to arrive.
+      let closedSeen = false;
       const poll = win.setInterval(() => {
-        if (popup.closed) finish(refused(true));
+        if (!popup.closed) return;
+        if (closedSeen) finish(refused(true));
+        closedSeen = true;
       }, CLOSED_POLL_MS);
       stop = () => finish(null);
     },
