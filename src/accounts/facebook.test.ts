@@ -240,6 +240,20 @@ describe('linking from the profile', () => {
     return t;
   }
 
+  it.each([
+    ['the own profile takes up a link that came back from a full-page dialog', '7', 1],
+    ["another member's profile does not", '9', 0],
+  ])('%s', async (_, profileid, logins) => {
+    const t = await bootApp({ store: { userid: '7', login: '1', profileid } });
+    t.facebook.returned = ['email', 'public_profile', 'user_friends'];
+    t.host.open('profile');
+    await import('../profile/profile.ts');
+    await t.flush();
+    expect(t.facebook.logins.map((l) => l.permissions)).toEqual(
+      Array(logins).fill(['email', 'public_profile', 'user_friends']),
+    );
+  });
+
   it('asks for user_friends too and sends the session with the token', async () => {
     const t = await linking();
     expect(t.facebook.last().permissions).toEqual(['email', 'public_profile', 'user_friends']);
