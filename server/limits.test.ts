@@ -42,6 +42,16 @@ describe('request limits', () => {
     expect((await postFrom(s, 'app-sendemail.php', [], '198.51.100.1')).body).toEqual(
       refusal(text),
     );
+    const facebook = [
+      ['u_token', 'x'.repeat(20)],
+      ['u_type', 'register'],
+    ] as [string, string][];
+    expect(
+      (await postFrom(s, 'app-facebook-register-new.php', facebook, '198.51.100.1')).body,
+    ).toEqual({
+      r: '0',
+      error: text,
+    });
     // The start-up validation is no sign-in, and the owner's own device is never held back.
     expect((await s.validate('no-such-session')).r).toBe('2');
     expect((await s.signIn('ann@example.com', PASSWORD, undefined, 'device-1')).r).toBe('1');

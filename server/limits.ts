@@ -36,6 +36,8 @@ const LIMITED: Readonly<Record<string, (text: string) => Answer>> = {
   '/app-register.php': refusedR,
   '/app-loginreminder.php': (messages) => ({ messages }),
   '/app-sendemail.php': refusal,
+  // A Facebook sign-in may make an account, and each one costs calls to the provider.
+  '/app-facebook-register-new.php': refusedR,
 };
 
 /** A refusal with the answer its request expects, sent as an ordinary answer. */

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from './app.ts';
+import type { FacebookSettings } from './facebook/settings.ts';
 
 const DAY = 86_400_000;
 
@@ -36,6 +37,67 @@ function trustProxy(text: string | undefined): boolean | string {
   return flag(value) ? true : value;
 }
 
+/** An address setting: http(s), without a trailing slash. */
+function address(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = (env[name] ?? '').trim().replace(/\/+$/, '');
+  if (text === '') return undefined;
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(text)) {
+    throw new Error(`${name} must be an http(s) address without query, not "${text}"`);
+  }
+  return text;
+}
+
+/**
+ * The Facebook settings; the application id and name, the picture address and the unlink
+ * marker fall back to the app's build settings of the same meaning, so that one value serves
+ * both sides.
+ */
+export function facebookFromEnv(env: NodeJS.ProcessEnv): Partial<FacebookSettings> {
+  const either = (own: string, app: string) => {
+    const value = (env[own] || env[app] || '').trim();
+    return value === '' ? undefined : value;
+  };
+  const appId = either('TIFFINLY_FACEBOOK_APP_ID', 'TIFFINLY_APP_FACEBOOK_APP_ID');
+  if (appId !== undefined && !/^[0-9]{1,32}$/.test(appId)) {
+    throw new Error(`TIFFINLY_FACEBOOK_APP_ID must be the application's number, not "${appId}"`);
+  }
+  const marker = either('TIFFINLY_FACEBOOK_UNLINK_MARKER', 'TIFFINLY_APP_UNLINK_MARKER');
+  if (marker !== undefined && !/^[a-z]{6}$/.test(marker)) {
+    throw new Error(
+      `TIFFINLY_FACEBOOK_UNLINK_MARKER must be six lower-case letters, not "${marker}"`,
+    );
+  }
+  const appName = either('TIFFINLY_FACEBOOK_APP_NAME', 'TIFFINLY_APP_FACEBOOK_APP_NAME');
+  const graphPicture =
+    address(env, 'TIFFINLY_FACEBOOK_GRAPH_PICTURE') ??
+    address(env, 'TIFFINLY_APP_FACEBOOK_GRAPH_PICTURE');
+  const tokenCheck = address(env, 'TIFFINLY_FACEBOOK_TOKEN_CHECK');
+  const graph = address(env, 'TIFFINLY_FACEBOOK_GRAPH');
+  const standIn = env.TIFFINLY_FACEBOOK_STAND_IN;
+  const origins = (env.TIFFINLY_FACEBOOK_REDIRECT_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      const origin = URL.canParse(o) ? new URL(o).origin : 'null';
+      if (origin === 'null' || !/^https?:/.test(origin)) {
+        throw new Error(`TIFFINLY_FACEBOOK_REDIRECT_ORIGINS: "${o}" is not an http(s) origin`);
+      }
+      return origin;
+    });
+  return {
+    ...(appId ? { appId } : {}),
+    ...(appName ? { appName } : {}),
+    ...(env.TIFFINLY_FACEBOOK_APP_SECRET ? { appSecret: env.TIFFINLY_FACEBOOK_APP_SECRET } : {}),
+    ...(tokenCheck ? { tokenCheck } : {}),
+    ...(graph ? { graph } : {}),
+    ...(graphPicture ? { graphPicture } : {}),
+    ...(marker ? { unlinkMarker: marker } : {}),
+    ...(standIn !== undefined && standIn.trim() !== '' ? { standIn: flag(standIn) } : {}),
+    ...(origins.length > 0 ? { redirectOrigins: origins } : {}),
+  };
+}
+
 /** The service's settings from its environment variables (documented in the README). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -53,6 +115,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     ...(env.TIFFINLY_PUBLIC_URL ? { publicUrl: env.TIFFINLY_PUBLIC_URL } : {}),
     serverKey: env.TIFFINLY_SERVER_KEY || null,
     trustProxy: trustProxy(env.TIFFINLY_TRUST_PROXY),
+    facebook: facebookFromEnv(env),
     accountSettings: {
       ...(idleDays ? { sessionIdleMs: idleDays * DAY } : {}),
       ...(maxDays ? { sessionMaxMs: maxDays * DAY } : {}),

@@ -368,3 +368,26 @@ export async function facebookToken(url: string, c: FacebookConsent = {}): Promi
   if (!token) throw new Error('the stand-in granted no token');
   return token;
 }
+
+/** The profile form as the app sends it for a member with this address, `change` applied. */
+export function profileForm(
+  email: string,
+  change: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    u_pic: '',
+    u_screenname: 'ann',
+    u_description: '',
+    u_name: 'Ann',
+    u_surname: 'Lee',
+    u_email: email,
+    u_birth3: '09',
+    u_birth2: '03',
+    u_birth1: '1975',
+    u_gender: 'F',
+    u_country: 'IN',
+    u_city: '',
+    x: 'y',
+    ...change,
+  };
+}

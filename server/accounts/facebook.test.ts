@@ -9,6 +9,7 @@ import {
   type FacebookConsent,
   facebookToken,
   PASSWORD,
+  profileForm,
   startTestService,
   type TestService,
 } from '../testkit.ts';
@@ -232,20 +233,7 @@ describe('Facebook sign-in', () => {
 
   test('does not take a confirmed address the member changed since', async ({ svc }) => {
     const session = await svc.confirmed('ann@example.com');
-    const form = {
-      u_pic: '',
-      u_screenname: 'ann',
-      u_description: '',
-      u_name: 'Ann',
-      u_surname: 'Lee',
-      u_email: MAYA.email,
-      u_birth3: '01',
-      u_birth2: '01',
-      u_birth1: '1975',
-      u_gender: 'M',
-      u_country: 'ZA',
-      u_city: '',
-    };
+    const form = profileForm('ann@example.com', { u_email: MAYA.email });
     expect(await svc.ask('app-profileupdate.php', { session }, form)).toMatchObject({ r: '1' });
     expect(await signIn(svc, await token(svc))).toEqual({
       r: '0',

@@ -63,6 +63,7 @@ function document(title: string, content: ReturnType<typeof html>, status = 200)
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="${DIALOG_CSS_PATH}">
 </head>
 <body><header>facebook<small>Local stand-in: no real account is used</small></header>

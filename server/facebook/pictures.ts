@@ -29,9 +29,8 @@ export function pictureOfPerson(person: Person, side: number): Promise<Buffer> {
   if (known) return known;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
 <rect width="200" height="200" fill="${escapeHtml(person.colour)}"/>
-<circle cx="100" cy="78" r="40" fill="#ffffff" fill-opacity="0.25"/>
-<path d="M28 200c8-48 36-74 72-74s64 26 72 74z" fill="#ffffff" fill-opacity="0.25"/>
-<text x="100" y="116" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="64" font-weight="700" fill="#ffffff">${escapeHtml(initials(person))}</text>
+<circle cx="100" cy="100" r="72" fill="#ffffff" fill-opacity="0.18"/>
+<text x="100" y="122" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="64" font-weight="700" fill="#ffffff">${escapeHtml(initials(person))}</text>
 </svg>`;
   const picture = sharp(Buffer.from(svg)).resize(side, side).jpeg({ quality: 85 }).toBuffer();
   if (drawn.size >= KEEP) drawn.clear();

@@ -174,17 +174,21 @@ export async function fetchPicture(s: FacebookSettings, facebookId: string, log:
 
 /**
  * Hands a post to the feed of the token's person, once the token is checked as this
- * application's. Never throws: a post that does not reach the provider stays a Tiffinly post.
+ * application's and, given `person` (the member's linked Facebook id), as that person's: a
+ * member cannot post with a token of someone else. Never throws: a post that does not reach the
+ * provider stays a Tiffinly post.
  */
 export async function shareToFacebook(
   s: FacebookSettings,
   token: string,
   post: { message: string; link: string },
   log: Log,
+  person?: string | null,
 ): Promise<boolean> {
   try {
     const checked = await checkToken(s, token, [], log);
     if (!checked.ok) return false;
+    if (person !== undefined && checked.person.id !== person) return false;
     const form = new URLSearchParams({
       access_token: token,
       message: post.message,

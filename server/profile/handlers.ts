@@ -8,6 +8,7 @@ import {
 } from '../accounts/rules.ts';
 import type { Answer } from '../answers.ts';
 import type { ServiceContext } from '../context.ts';
+import { fetchPicture } from '../facebook/provider.ts';
 import { fullName } from '../feed/cards.ts';
 import { byField, formRequest, type Handler, readFields, type Shape } from '../fields.ts';
 import { escapeHtml, html, type SafeHtml } from '../html.ts';
@@ -16,9 +17,11 @@ import {
   DEFAULT_PICTURE,
   isDataAddress,
   PICTURE_TEXTS,
+  type PictureResult,
   removePicture,
   type StoredPicture,
   storePicture,
+  storePictureBytes,
 } from './picture.ts';
 import type { MemberItem, ProfileDetails, ProfileRow } from './store.ts';
 
@@ -27,7 +30,9 @@ export const TEXTS = {
   incomplete: 'Please complete your Name, Surname and Screen name correctly.',
   emailInUse: 'That email address is already in use.',
   facebookPicture:
-    'Using your Facebook picture is not available yet. Please choose a photo instead.',
+    'Only the picture of the Facebook account linked to yours can be used. Please choose a photo instead.',
+  facebookUnavailable:
+    'Your Facebook picture could not be fetched just now. Please try again, or choose a photo instead.',
   saved: 'Your details have been saved.',
   noFollowing: 'Not following anyone yet.',
   noFollowers: 'No followers yet.',
@@ -226,6 +231,23 @@ export function detailsOf(f: Form): Checked {
 }
 
 /**
+ * The member's picture from Facebook, stored as any other picture: only for the id of the
+ * Facebook account linked to theirs, never for an id the form names otherwise.
+ */
+async function facebookPicture(
+  facebookId: string,
+  memberId: number,
+  ctx: ServiceContext,
+): Promise<PictureResult> {
+  if (facebookId !== ctx.facebookLinks.linkOf(memberId)) {
+    return { ok: false, refusal: TEXTS.facebookPicture };
+  }
+  const bytes = await fetchPicture(ctx.facebook, facebookId, ctx.log);
+  if (!bytes) return { ok: false, refusal: TEXTS.facebookUnavailable };
+  return storePictureBytes(bytes, ctx.dataDir);
+}
+
+/**
  * `app-profileupdate.php`: the member's own details. Everything is checked, the picture stored,
  * and only then are the details written, in one transaction: a refused update changes nothing.
  */
@@ -244,12 +266,12 @@ export async function appProfileUpdate(
     return refused(TEXTS.emailInUse);
   }
   let picture: StoredPicture | null = null;
-  if (isDataAddress(f.u_pic)) {
-    const stored = await storePicture(f.u_pic, ctx.dataDir);
+  if (f.u_pic !== '') {
+    const stored = isDataAddress(f.u_pic)
+      ? await storePicture(f.u_pic, ctx.dataDir)
+      : await facebookPicture(f.u_pic, who.memberId, ctx);
     if (!stored.ok) return refused(stored.refusal);
     picture = stored.picture;
-  } else if (f.u_pic !== '') {
-    return refused(TEXTS.facebookPicture);
   }
   const memberId = who.memberId;
   const details = { ...checked.details, picture: picture?.square ?? null };

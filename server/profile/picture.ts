@@ -57,10 +57,21 @@ export async function storePicture(address: string, dataDir: string): Promise<Pi
   }
   const match = DATA_ADDRESS.exec(address);
   if (!match) return { ok: false, refusal: PICTURE_TEXTS.notPicture };
-  const bytes = Buffer.from(match[2] ?? '', 'base64');
+  return storePictureBytes(Buffer.from(match[2] ?? '', 'base64'), dataDir, match[1] as Format);
+}
+
+/**
+ * Stores a picture given as its bytes (one fetched from elsewhere), as `storePicture` does; when
+ * `claimed` is given, the bytes must be of that format.
+ */
+export async function storePictureBytes(
+  bytes: Buffer,
+  dataDir: string,
+  claimed?: Format,
+): Promise<PictureResult> {
   if (bytes.length > PICTURE_MAX_BYTES) return { ok: false, refusal: PICTURE_TEXTS.tooLarge };
   const format = formatOf(bytes);
-  if (format === null || format !== match[1]) {
+  if (format === null || (claimed !== undefined && format !== claimed)) {
     return { ok: false, refusal: PICTURE_TEXTS.notPicture };
   }
   const ext = format === 'jpeg' ? 'jpg' : 'png';

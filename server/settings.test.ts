@@ -1,0 +1,44 @@
+import { describe, expect, test } from 'vitest';
+import { facebookFromEnv } from './settings.ts';
+
+describe('the Facebook settings from the environment', () => {
+  test.for([
+    ['nothing set', {}, {}],
+    [
+      "the app's own values",
+      { TIFFINLY_APP_FACEBOOK_APP_ID: '123456789012345', TIFFINLY_APP_UNLINK_MARKER: 'remove' },
+      { appId: '123456789012345', unlinkMarker: 'remove' },
+    ],
+    [
+      "the service's values over the app's",
+      { TIFFINLY_FACEBOOK_APP_ID: '222', TIFFINLY_APP_FACEBOOK_APP_ID: '111' },
+      { appId: '222' },
+    ],
+    [
+      'the real provider',
+      {
+        TIFFINLY_FACEBOOK_TOKEN_CHECK: 'https://graph.example/debug_token',
+        TIFFINLY_FACEBOOK_GRAPH: 'https://graph.example/v2.0/',
+        TIFFINLY_FACEBOOK_STAND_IN: 'off',
+        TIFFINLY_FACEBOOK_REDIRECT_ORIGINS: 'https://app.example/return.html, http://x.example:81',
+      },
+      {
+        tokenCheck: 'https://graph.example/debug_token',
+        graph: 'https://graph.example/v2.0',
+        standIn: false,
+        redirectOrigins: ['https://app.example', 'http://x.example:81'],
+      },
+    ],
+  ] as const)('%s', ([, env, settings]) => {
+    expect(facebookFromEnv(env)).toEqual(settings);
+  });
+
+  test.for([
+    ['a marker of another form', { TIFFINLY_FACEBOOK_UNLINK_MARKER: 'Unlink!' }],
+    ['an application id that is no number', { TIFFINLY_FACEBOOK_APP_ID: 'tiffinly' }],
+    ['an address with a query', { TIFFINLY_FACEBOOK_GRAPH: 'https://g.example/?x=1' }],
+    ['an origin that is not http(s)', { TIFFINLY_FACEBOOK_REDIRECT_ORIGINS: 'javascript:x' }],
+  ] as const)('refuses to start with %s', ([, env]) => {
+    expect(() => facebookFromEnv(env)).toThrow();
+  });
+});
