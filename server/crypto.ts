@@ -20,7 +20,7 @@ export function signinDigest(verifierHex: string, stamp: string): string {
   return md5Hex(verifierHex + stamp);
 }
 
-/** Equal-length hex texts compared without leaking where they differ. */
+/** Texts (hex digests, secrets) compared without leaking where they differ. */
 export function sameHex(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
   const y = Buffer.from(b, 'utf8');

@@ -78,10 +78,8 @@ function namesOf(person: FacebookPerson): { name: string; surname: string } {
     return { name: person.firstName.trim(), surname: person.lastName.trim() };
   }
   const parts = person.name.trim().split(/\s+/);
-  return {
-    name: parts.slice(0, -1).join(' ') || (parts[0] ?? ''),
-    surname: parts.length > 1 ? (parts.at(-1) ?? '') : '',
-  };
+  const surname = parts.length > 1 ? (parts.pop() ?? '') : '';
+  return { name: parts.join(' '), surname };
 }
 
 const REGISTER_SHAPE = { u_token: accessToken, device: identity } as const satisfies Shape;

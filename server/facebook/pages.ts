@@ -19,7 +19,8 @@ export const DIALOG_CSS_PATH = `${STAND_IN_PATH}/dialog.css`;
 export const DIALOG_CSS = `
 * { box-sizing: border-box; }
 html { background: #e9ebee; color-scheme: light; }
-body { max-width: 480px; margin: 0 auto; padding: 0 0 24px; background: #fff; color: #1c1e21;
+body { max-width: 480px; min-height: 100vh; margin: 0 auto; padding: 0 0 24px; background: #fff;
+  color: #1c1e21;
   font: 15px / 1.4 system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif; }
 header { padding: 12px 16px; background: #3b5998; color: #fff; font-weight: 700; }
 header small { display: block; font-weight: 400; opacity: .85; }
@@ -36,17 +37,18 @@ legend { padding: 0 4px; font-weight: 600; }
 .person img { flex: none; width: 48px; height: 48px; border-radius: 50%; }
 .who { flex: 1; min-width: 0; overflow-wrap: anywhere; }
 .who small { display: block; color: #606770; }
-button { min-height: 44px; padding: 10px 14px; border: 0; border-radius: 6px; background: #1877f2;
+button { min-height: 44px; padding: 10px 14px; border: 0; border-radius: 6px; background: #0b5fcc;
   color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
 button:focus-visible, input:focus-visible { outline: 3px solid #1c1e21; outline-offset: 2px; }
 .person button { display: block; width: 100%; margin-top: 6px; }
 .cancel { display: block; width: 100%; background: #e4e6eb; color: #1c1e21; }
 details { margin-top: 20px; }
-summary { min-height: 44px; padding: 10px 0; color: #1877f2; font-weight: 600; cursor: pointer; }
+summary { min-height: 44px; padding: 10px 0; color: #0b5fcc; font-weight: 600; cursor: pointer; }
 label { display: block; margin: 10px 0 4px; font-weight: 600; }
 input[type='text'], input[type='email'] { display: block; width: 100%; min-height: 44px;
   padding: 10px 12px; border: 1px solid #ccd0d5; border-radius: 6px; font: inherit; }
 label.check { display: flex; gap: 8px; align-items: center; font-weight: 400; }
+input[type='checkbox'] { flex: none; width: 24px; height: 44px; margin: 0; accent-color: #0b5fcc; }
 details button { width: 100%; margin-top: 12px; }
 .error { padding: 10px 12px; border-radius: 6px; background: #ffebe8; color: #8b0000; }
 `.trimStart();
@@ -75,9 +77,10 @@ function document(title: string, content: ReturnType<typeof html>, status = 200)
 
 /**
  * The refusal of a dialog that cannot go on: shown, never redirected, so that a forged request
- * sends nobody anywhere.
+ * sends nobody anywhere. A 200, as the service's other pages for people: a browser reports any
+ * error status of a page in its console.
  */
-export function dialogError(message: string, status = 400): DialogPage {
+export function dialogError(message: string, status = 200): DialogPage {
   return document(
     'Sign-in error',
     html`<h1>Sorry, something went wrong</h1><p class="error" role="alert">${message}</p>`,

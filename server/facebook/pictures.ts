@@ -3,12 +3,15 @@ import { escapeHtml } from '../html.ts';
 import type { Person } from './store.ts';
 
 /** The sizes the Graph picture address answers by `type`, as the provider's. */
-const SIDES: Readonly<Record<string, number>> = { square: 50, small: 50, normal: 100, large: 200 };
+const SIDES: ReadonlyMap<string, number> = new Map([
+  ['square', 50],
+  ['small', 50],
+  ['normal', 100],
+  ['large', 200],
+]);
 
 export function pictureSide(type: string | null): number {
-  return (
-    (type !== null && Object.hasOwn(SIDES, type) ? SIDES[type] : undefined) ?? SIDES.normal ?? 100
-  );
+  return SIDES.get(type ?? 'normal') ?? 100;
 }
 
 function initials(person: Person): string {

@@ -59,7 +59,6 @@ describe('the stand-in dialog', () => {
       ['request', consentToken(page)],
       ['person', MAYA],
     ]);
-    expect(again.status).toBe(400);
     expect(again.headers.get('location')).toBeNull();
     expect(await again.text()).toContain(DIALOG_TEXTS.expired);
   });
@@ -103,7 +102,6 @@ describe('the stand-in dialog', () => {
       scope: 'scope' in c ? c.scope : 'email',
     });
     const res = await fetch(`${svc.url}/facebook/dialog/oauth?${query}`, { redirect: 'manual' });
-    expect(res.status).toBe(400);
     expect(res.headers.get('location')).toBeNull();
     expect(await res.text()).toContain(text);
   });

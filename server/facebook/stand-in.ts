@@ -1,6 +1,6 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { emailProblem, textProblem } from '../accounts/rules.ts';
+import { sameHex } from '../crypto.ts';
 import { paramsOf, queryOf } from '../fields.ts';
 import {
   BASE_PERMISSION,
@@ -87,12 +87,6 @@ function oauthError(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(400).send({ error: { message, type: 'OAuthException', code: 190 } });
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 /** The token of a Graph call: the query's or the form's `access_token`, or a bearer header. */
 function tokenOf(request: FastifyRequest, fields: URLSearchParams): string {
   const header = request.headers.authorization ?? '';
@@ -119,8 +113,10 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
       const dialog = dialogOf(queryOf(request.url), s);
       if (typeof dialog === 'string') return sendPage(reply, dialogError(dialog));
       const now = c.now();
-      c.store.prune(now);
-      const requestToken = c.store.openDialog(dialog, now + DIALOG_LIFETIME_MS);
+      const requestToken = c.store.transaction(() => {
+        c.store.prune(now);
+        return c.store.openDialog(dialog, now + DIALOG_LIFETIME_MS);
+      });
       allowReturnTo(reply, dialog.redirectUri);
       return sendPage(reply, consentPage(s.appName, dialog, requestToken, c.store.people()));
     });
@@ -155,7 +151,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
           );
         }
         const page = consentPage(s.appName, dialog, requestToken, c.store.people(), problem);
-        return sendPage(reply, problem ? { ...page, status: 400 } : page);
+        return sendPage(reply, page);
       }
       if (action === 'cancel') {
         if (!c.store.closeDialog(requestToken, now)) {
@@ -174,14 +170,11 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
       }
       const person = c.store.person(form.get('person') ?? '');
       if (!person) {
-        const page = consentPage(
-          s.appName,
-          dialog,
-          requestToken,
-          c.store.people(),
-          DIALOG_TEXTS.noPerson,
+        const people = c.store.people();
+        return sendPage(
+          reply,
+          consentPage(s.appName, dialog, requestToken, people, DIALOG_TEXTS.noPerson),
         );
-        return sendPage(reply, { ...page, status: 400 });
       }
       const granted = new Set(form.getAll('grant'));
       const scopes = dialog.scopes.filter((p) => p === BASE_PERMISSION || granted.has(p));
@@ -207,7 +200,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
     app.get(`${STAND_IN_GRAPH}/debug_token`, async (request, reply) => {
       const s = c.settings();
       const query = queryOf(request.url);
-      if (!sameText(query.get('access_token') ?? '', `${s.appId}|${s.appSecret}`)) {
+      if (!sameHex(query.get('access_token') ?? '', `${s.appId}|${s.appSecret}`)) {
         return oauthError(reply, 'Invalid OAuth access token signature.');
       }
       const grant = grantOf(query.get('input_token') ?? '');
