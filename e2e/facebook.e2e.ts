@@ -52,12 +52,13 @@ async function throughPopup(app: AppDriver, control: Locator, label: string): Pr
   return name;
 }
 
-function linkOf(service: LocalService, email: string) {
+function storedPicture(service: LocalService, email: string): string {
   const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
   try {
-    return db.prepare('SELECT picture FROM members WHERE email = ?').get(email) as {
+    const row = db.prepare('SELECT picture FROM members WHERE email = ?').get(email) as {
       picture: string;
     };
+    return row.picture;
   } finally {
     db.close();
   }
@@ -171,7 +172,7 @@ test('a password member links Facebook, uses its picture, and unlinks', async ({
   expect(linked?.form.get('u_type')).toBe('link');
 
   // Linked in place: the chooser offers the Facebook picture without leaving the screen.
-  const before = linkOf(service, member.email).picture;
+  const before = storedPicture(service, member.email);
   await profile.locator('.profile-pic-edit').click();
   const box = profile.locator('.messageBack');
   await box.waitFor({ state: 'visible' });
@@ -190,7 +191,7 @@ test('a password member links Facebook, uses its picture, and unlinks', async ({
   await box.waitFor({ state: 'visible' });
   await app.dismissMessage('profile');
   await app.until('the Facebook picture stored', async () =>
-    linkOf(service, member.email).picture !== before ? true : null,
+    storedPicture(service, member.email) !== before ? true : null,
   );
 
   // Unlinked: Link shows again, and the chooser no longer offers the Facebook picture.
