@@ -12,7 +12,12 @@ import { type AccountSettings, type AccountStore, accountStore } from './account
 import { refusal } from './answers.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db.ts';
-import { type FacebookSettings, loadAppSecret, resolveFacebook } from './facebook/settings.ts';
+import {
+  type FacebookSettings,
+  isLoopback,
+  loadAppSecret,
+  resolveFacebook,
+} from './facebook/settings.ts';
 import { standInPlugin } from './facebook/stand-in.ts';
 import { SqliteStandInStore } from './facebook/store.ts';
 import { SqliteActivityStore } from './feed/activity-store.ts';
@@ -293,7 +298,19 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(notificationsPlugin(ctx));
   await app.register(feedPlugin(ctx));
   await app.register(profilePlugin(ctx));
-  if (ctx.facebook.standIn) {
+  // Anyone who reaches the stand-in can sign in as any person it knows: unless told, it is
+  // served only where the service is reached from this machine alone.
+  const reachedAt = options.publicUrl
+    ? new URL(options.publicUrl).hostname
+    : (options.host ?? '127.0.0.1');
+  const standIn = facebookGiven.standIn ?? isLoopback(reachedAt);
+  if (standIn) {
+    if (!isLoopback(reachedAt)) {
+      app.log.info(
+        { facebook: 'stand-in' },
+        'the Facebook stand-in is open to anyone who reaches this service',
+      );
+    }
     await app.register(
       standInPlugin({
         store: new SqliteStandInStore(db),
@@ -378,7 +395,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const address = app.server.address() as AddressInfo;
   const url = `http://${listenHost(options.host ?? '127.0.0.1')}:${address.port}`;
   ctx.publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
-  ctx.facebook = resolveFacebook(facebookGiven, appSecret, url, ctx.publicUrl);
+  ctx.facebook = { ...resolveFacebook(facebookGiven, appSecret, url, ctx.publicUrl), standIn };
 
   return { url, close: stop };
 }

@@ -19,7 +19,6 @@ export const FACEBOOK_TEXTS = {
   memberLinkedElsewhere:
     'The Tiffinly account with this email address is linked to another Facebook account.',
   badName: 'Your name on Facebook could not be used. Please register with a password.',
-  badMarker: 'This request is not known. Please update the app.',
 } as const;
 
 const FAULT_TEXTS: Readonly<Record<TokenFault, string>> = {
@@ -179,7 +178,7 @@ function unlink(params: URLSearchParams, ctx: ServiceContext): Answer {
   const read = readFields(UNLINK_SHAPE, params);
   if (!read.ok) return refusedR(read.refusal);
   const f = read.values;
-  if (f.extra !== ctx.facebook.unlinkMarker) return refusedR(FACEBOOK_TEXTS.badMarker);
+  if (f.extra !== ctx.facebook.unlinkMarker) return refusedR(ACCOUNT_TEXTS.unknownVersion);
   return ctx.accounts.transaction((): Answer => {
     const who = memberOf(ctx, f.sessionid, f.device);
     if ('answer' in who) return who.answer;

@@ -20,7 +20,11 @@ export interface FacebookSettings {
   graphPicture: string;
   /** The marker word the app sends with an unlink request. */
   unlinkMarker: string;
-  /** Whether this service serves the stand-in. */
+  /**
+   * Whether this service serves the stand-in. Anyone who reaches it can sign in as any of its
+   * people, and make one with any address: by default it is served only where the app is
+   * served from this machine alone (a loopback address).
+   */
   standIn: boolean;
   /** Origins, besides the service's own, that the stand-in's dialog may return to. */
   redirectOrigins: readonly string[];
@@ -33,7 +37,6 @@ export const FACEBOOK_DEFAULTS = {
   appId: '100000000000001',
   appName: 'Tiffinly Dev',
   unlinkMarker: 'unlink',
-  standIn: true,
   redirectOrigins: [] as readonly string[],
   timeoutMs: 5_000,
 } as const;
@@ -51,6 +54,11 @@ const SECRET_FILE = 'facebook-app.secret';
  */
 export function loadAppSecret(dataDir: string, setting?: string | null): string {
   return setting || ownSecretFile(dataDir, SECRET_FILE, 16);
+}
+
+/** Whether a host name (or a URL's hostname) is of this machine alone. */
+export function isLoopback(host: string): boolean {
+  return ['localhost', '::1', '[::1]'].includes(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** Both loopback names of a local address: a browser may have opened the app under either. */
@@ -77,6 +85,7 @@ export function resolveFacebook(
   const graph = given.graph ?? `${own}${STAND_IN_GRAPH}/v2.0`;
   return {
     ...FACEBOOK_DEFAULTS,
+    standIn: isLoopback(new URL(publicUrl).hostname),
     tokenCheck: `${own}${STAND_IN_GRAPH}/debug_token`,
     graphPicture: `${own}${STAND_IN_GRAPH}`,
     ...given,

@@ -8,6 +8,7 @@ import {
   facebookToken,
   formBody,
   openFacebookDialog,
+  startTestService,
   type TestService,
 } from '../testkit.ts';
 import { loadAppSecret } from './settings.ts';
@@ -198,5 +199,28 @@ describe('the stand-in Graph', () => {
     svc.advance(Number(fragment.get('expires_in')) * 1000 + 1);
     const me = await graph(svc, `/v2.0/me?access_token=${fragment.get('access_token')}`);
     expect(me.status).toBe(400);
+  });
+});
+
+describe('where the stand-in is served', () => {
+  test.for([
+    ['a service reached at a public address', { publicUrl: 'https://tiffinly.example' }, 404],
+    ['one that listens on every interface', { host: '0.0.0.0' }, 404],
+    [
+      'a public one told to',
+      { publicUrl: 'https://tiffinly.example', facebook: { standIn: true } },
+      200,
+    ],
+    ['a local one told not to', { facebook: { standIn: false } }, 404],
+  ] as const)('%s', async ([, options, status]) => {
+    const svc = await startTestService(options);
+    try {
+      const page = await fetch(
+        `${svc.url.replace('localhost', '127.0.0.1')}/facebook/dialog/oauth`,
+      );
+      expect(page.status).toBe(status);
+    } finally {
+      await svc.close();
+    }
   });
 });
