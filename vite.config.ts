@@ -80,10 +80,14 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
-    // One entry file; its lazy pieces (the registration choices, the markup sanitizer) need
+    // The app's entry; its lazy pieces (the registration choices, the markup sanitizer) need
     // nothing the entry has not loaded already. A preload polyfill and helper would only be
     // more script to parse before the first screen.
     modulePreload: false,
+    rollupOptions: {
+      // The Facebook dialog's return page: a page of its own, with only its small script.
+      input: { main: 'index.html', facebookReturn: 'facebook-return.html' },
+    },
   },
   server: { port: 5173, strictPort: false },
 });

@@ -210,12 +210,6 @@ describe('login screen', () => {
     await openFrom(t, '.register-link', 'register');
     expect(open).toHaveBeenLastCalledWith('register', { transition: 'slideup', history: true });
   });
-
-  it('says Facebook sign-in is not available yet', async () => {
-    const t = await atLogin();
-    tap(t, '.fb-button');
-    expect(messageText(t)).toContain('Facebook sign-in is not available yet.');
-  });
 });
 
 describe('forgot screen', () => {

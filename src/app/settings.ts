@@ -55,4 +55,12 @@ export const settings = {
   get facebookStandIn(): string {
     return originOr('FACEBOOK_STAND_IN');
   },
+  /** The provider's OAuth dialog; by default the stand-in's. */
+  get facebookDialog(): string {
+    return fromEnv('FACEBOOK_DIALOG') ?? `${settings.facebookStandIn}/facebook/dialog/oauth`;
+  },
+  /** Where the dialog sends the member back: a page of the app's own origin. */
+  get facebookReturn(): string {
+    return originOr('FACEBOOK_RETURN', '/facebook-return.html');
+  },
 };

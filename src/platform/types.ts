@@ -157,11 +157,34 @@ export interface TextLinker {
   link(html: string, options: LinkOptions): Promise<string>;
 }
 
-export type FacebookLogin = { ok: true; token: string } | { ok: false; error: string };
+/** The member went through the dialog: `success` is 1 (or true) when access was granted. */
+export interface FacebookGranted {
+  success: number | boolean;
+  accessToken: string;
+}
+
+/** The dialog did not grant: backed out (`cancelled`), or an error with its description. */
+export interface FacebookRefused {
+  cancelled: boolean;
+  error: boolean;
+  errorLocalized: string;
+}
 
 export interface FacebookClient {
-  login(permissions: string[]): Promise<FacebookLogin>;
+  /** Asks the member to grant `permissions`; exactly one of the two actions runs, once. */
+  login(
+    permissions: readonly string[],
+    success: (result: FacebookGranted) => void,
+    failure: (result: FacebookRefused) => void,
+  ): void;
+  /** Forgets whatever the client holds of the member; reports nothing. */
   logout(): Promise<void>;
+  /**
+   * Where the dialog could not open in a window of its own, the whole app went to it and came
+   * back: the permissions that sign-in asked for, while its result waits for the next `login`
+   * with them. Null when nothing came back.
+   */
+  returned(): readonly string[] | null;
 }
 
 export type PhotoSource = 'camera' | 'library';

@@ -8,6 +8,7 @@ import {
   GENDERS,
   optionsMarkup,
 } from '../accounts/countries.ts';
+import { profileFacebook } from '../accounts/fblink.ts';
 import { setLayoutMarkup, setMarkup } from '../app/markup.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { onProfileReload } from '../app/navigation.ts';
@@ -327,4 +328,5 @@ export function openProfile(screen: ShownScreen): void {
   wireTabs();
   wireProfileEdit(screen.root);
   onProfileReload(reloadInPlace);
+  profileFacebook(values);
 }

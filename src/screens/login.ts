@@ -1,4 +1,5 @@
 import '../accounts/commands.ts';
+import { fblogin, resumeFacebook, SIGN_IN_PERMISSIONS } from '../accounts/fblogin.ts';
 import { EMAIL_INPUT_ATTRS, FACEBOOK_BUTTON, LOGO, wireForm } from '../accounts/layout.ts';
 import { loginValidate } from '../accounts/login.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
@@ -20,5 +21,8 @@ export const loginScreen: ScreenDefinition = {
   <p class="account-line"><a class="forgot-link" data-open="forgot" data-transition="flip" href="#">Forgot your password?</a></p>
 </div>
 ${messageBox({ fixedLabel: true })}`,
-  open: ({ root }) => wireForm(root, 'form.login-form', loginValidate),
+  open: ({ root }) => {
+    wireForm(root, 'form.login-form', loginValidate);
+    resumeFacebook(SIGN_IN_PERMISSIONS, fblogin);
+  },
 };

@@ -4,7 +4,6 @@
 import { createDomScreenHost, type DomScreenHost } from '../platform/browser/screens.ts';
 import type {
   CredentialStore,
-  FacebookClient,
   FileArea,
   HttpFailure,
   HttpOutcome,
@@ -19,6 +18,7 @@ import type {
   Timers,
 } from '../platform/types.ts';
 import { fakeContext, pixelAddress, type TestPicture } from './canvas.ts';
+import { createFacebookDouble, type FacebookDouble } from './facebook.ts';
 
 export const TEST_ORIGIN = 'https://tiffinly.test';
 
@@ -215,7 +215,9 @@ export interface TestPlatform {
   badges: number[];
   /** Addresses opened in a browser; `size` is the window an in-app opening asked for. */
   opened: OpenedAddress[];
-  facebookLogouts: number;
+  facebook: FacebookDouble;
+  /** How often the Facebook client was told to log out. */
+  readonly facebookLogouts: number;
   photos: ScriptedPhotos;
   location: ScriptedLocation;
   /** What the share sheet was opened with, in order. */
@@ -342,6 +344,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
             }
           }, pushOptions.delayMs ?? 0),
         );
+  const facebook = createFacebookDouble();
   const result: TestPlatform = {
     host,
     http,
@@ -352,7 +355,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     subscriptions,
     badges,
     opened,
-    facebookLogouts: 0,
+    facebook,
+    get facebookLogouts() {
+      return facebook.logouts;
+    },
     photos: {
       requests: [],
       outcomes: [],
@@ -384,12 +390,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       contexts.set(canvas, context);
     }
     return context;
-  };
-  const facebook: FacebookClient = {
-    login: async () => ({ ok: false, error: 'not available' }),
-    logout: async () => {
-      result.facebookLogouts += 1;
-    },
   };
   result.platform = {
     page: { origin: () => TEST_ORIGIN },
@@ -430,7 +430,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         opened.push(size ? { url, inApp: true, size } : { url, inApp: true }),
     },
     linker: { link: async (html, linkOptions) => linkAddresses(html, linkOptions) },
-    facebook,
+    facebook: facebook.client,
     picker: {
       pick: async (request) => {
         result.photos.requests.push(request);

@@ -1,6 +1,7 @@
 import type { Platform } from '../types.ts';
 import { createVault } from './credentials.ts';
 import { createDeviceInfo } from './device.ts';
+import { createFacebookClient, type FacebookDialogConfig } from './facebook.ts';
 import { createFaultLog } from './faults.ts';
 import { createOpfsArea } from './files.ts';
 import { createFetchClient } from './http.ts';
@@ -11,7 +12,6 @@ import {
   createAlert,
   createBadge,
   createExternalBrowser,
-  createFacebookUnavailable,
   createPageInfo,
   createTimers,
 } from './misc.ts';
@@ -21,7 +21,19 @@ import { createDomScreenHost } from './screens.ts';
 import { createShareSheet } from './share.ts';
 import { createLocalStore } from './store.ts';
 
-export function createBrowserPlatform(win: Window = window): Platform {
+export interface BrowserPlatformOptions {
+  /** The Facebook dialog's settings, read at each sign-in. */
+  facebook: () => FacebookDialogConfig;
+}
+
+function unconfigured(): FacebookDialogConfig {
+  throw new Error('Facebook sign-in is not configured');
+}
+
+export function createBrowserPlatform(
+  win: Window = window,
+  options?: BrowserPlatformOptions,
+): Platform {
   const doc = win.document;
   const mount = doc.getElementById('app') ?? doc.body;
   // The page's own splash and its notice stand until the app is running; the start screen
@@ -46,7 +58,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     timers: createTimers(win),
     browser: createExternalBrowser(win),
     linker: createLinker(),
-    facebook: createFacebookUnavailable(),
+    facebook: createFacebookClient(win, options?.facebook ?? unconfigured),
     picker: createPhotoPicker(win),
     pictures: createPictureSurface(win),
     location: createLocationService(win),

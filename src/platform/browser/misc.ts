@@ -1,12 +1,5 @@
 import { isHttpAddress } from '../address.ts';
-import type {
-  BadgeSetter,
-  ExternalBrowser,
-  FacebookClient,
-  PageInfo,
-  SystemAlert,
-  Timers,
-} from '../types.ts';
+import type { BadgeSetter, ExternalBrowser, PageInfo, SystemAlert, Timers } from '../types.ts';
 
 interface BadgingNavigator {
   setAppBadge?: (count?: number) => Promise<void>;
@@ -51,14 +44,6 @@ export function createExternalBrowser(win: Window): ExternalBrowser {
         features.push(`width=${Math.round(size.width)}`, `height=${Math.round(size.height)}`);
       win.open(url, '_blank', features.join(','));
     },
-  };
-}
-
-/** Facebook sign-in is not wired to a client yet: it reports that plainly. */
-export function createFacebookUnavailable(): FacebookClient {
-  return {
-    login: async () => ({ ok: false, error: 'not available' }),
-    logout: async () => {},
   };
 }
 
