@@ -187,6 +187,8 @@ test('a password member links Facebook, uses its picture, and unlinks', async ({
   await box.waitFor({ state: 'hidden' });
   const fbid = await form.locator('[name="u_pic"]').inputValue();
   expect(fbid).toMatch(/^\d+$/);
+  // A member new to the form chooses a screen name before any save.
+  await form.locator('[name="u_screenname"]').fill('asha_cooks');
   await profile.locator('.profile-save-details').click();
   await box.waitFor({ state: 'visible' });
   await app.dismissMessage('profile');

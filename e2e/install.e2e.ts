@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Locator, type Page, type Response } from 'playwright-core';
@@ -289,7 +289,12 @@ test('the worker keeps only the build, and no service answer comes from it', asy
 });
 
 test('the page tells the member when the app itself cannot load', async ({ app }) => {
-  await app.page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort('connectionfailed'));
+  // The app's own script, by the name the build gave it.
+  const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(
+    readFileSync(join(DIST_DIR, 'index.html'), 'utf8'),
+  )?.[1];
+  expect(entry).toBeDefined();
+  await app.page.route(`**${entry}`, (route) => route.abort('connectionfailed'));
   app.allowConsole(/net::ERR_CONNECTION_FAILED|Failed to load/);
   await app.start();
   const notice = app.page.getByRole('alert');
