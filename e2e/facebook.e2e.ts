@@ -122,6 +122,11 @@ test.for(WITHHELD)(
     const popup = await opened;
     await popup.waitForLoadState('load');
     await answer(popup);
+    // The busy notice shows until the outcome replaces it.
+    const shown = app.shown('login').locator('.messageBack .messageText');
+    await app.until(`"${text}" in the message box`, async () =>
+      (await shown.innerText()).trim() === text ? true : null,
+    );
     expect(await app.message('login')).toBe(text);
     expect(await app.shown('login').locator('.messageButton').isVisible()).toBe(true);
     expect(app.requestsTo(REQUEST)).toEqual([]);
