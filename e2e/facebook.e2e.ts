@@ -122,9 +122,9 @@ test.for(WITHHELD)(
     const popup = await opened;
     await popup.waitForLoadState('load');
     await answer(popup);
-    // The busy notice shows until the client's answer replaces it.
+    // The busy notice shows until the outcome replaces it.
     const shown = app.shown('login').locator('.messageBack .messageText');
-    await app.until('the answer to the member', async () =>
+    await app.until(`"${text}" in the message box`, async () =>
       (await shown.innerText()).trim() === text ? true : null,
     );
     expect(await app.message('login')).toBe(text);
