@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect } from 'vitest';
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
 import { test } from '../fixtures.ts';
+import { imageDir } from '../images.ts';
 import { DEVICE, type Pairs, type TestMember, type TestService } from '../testkit.ts';
 import { COMMENT_MAX, SHARE_LIMIT, SHARE_WINDOW_MS, TEXTS } from './actions.ts';
 import { FEED_ACTION_PATHS } from './actions-plugin.ts';
@@ -242,6 +244,26 @@ describe('removal', () => {
     ] as const) {
       expect(await svc.ask(path, ben, pairs)).toEqual({ result: 0, message: TEXTS.noPost });
     }
+  });
+
+  test("a post's picture leaves the image store with the last post that shows it", async ({
+    svc,
+  }) => {
+    const [asha] = await cast(svc);
+    const dir = imageDir(svc.dataDir);
+    mkdirSync(dir, { recursive: true });
+    const files = ['p0123456789abcdef.jpg', 'p0123456789abcdef-full.jpg'];
+    for (const f of files) writeFileSync(join(dir, f), 'picture');
+    const [first, second] = [1, 2].map((n) =>
+      String(svc.addPost(asha.email, { title: `Dosa ${n}`, picture: files[0] })),
+    );
+    const remove = (pid: string) =>
+      svc.ask('app-functions.php', asha, { action: 'removepost', pid });
+    const left = () => files.filter((f) => existsSync(join(dir, f)));
+    expect((await remove(first ?? '')).result).toBe(1);
+    expect(left()).toEqual(files);
+    expect((await remove(second ?? '')).result).toBe(1);
+    expect(left()).toEqual([]);
   });
 
   test('a comment is removed by its author or the post owner, its news with it', async ({

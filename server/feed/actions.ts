@@ -10,6 +10,7 @@ import {
   type Values,
 } from '../fields.ts';
 import { writeMail } from '../mail.ts';
+import { removePicture } from '../profile/picture.ts';
 import { fullName } from './cards.ts';
 import { commentItem, commentList, emailOverlay, friendsList, likersList } from './overlays.ts';
 
@@ -259,8 +260,25 @@ function removal(kind: 'post' | 'comment'): ActionHandler {
   );
 }
 
+/**
+ * A removed post's picture leaves the image store with it, once the removal has landed and no
+ * other post or member shows it: a member who deletes a post expects its photo gone too.
+ */
+function postRemoval(): ActionHandler {
+  const remove = removal('post');
+  return (params, ctx) => {
+    const id = idOf(params.get('pid') ?? '');
+    const picture = id === null ? null : ctx.activity.pictureOf(id);
+    const answer = remove(params, ctx);
+    if (picture && answer.result === 1 && !ctx.activity.pictureInUse(picture)) {
+      removePicture(picture, ctx.dataDir);
+    }
+    return answer;
+  };
+}
+
 export const appFunctions: ActionHandler = byField(
   'action',
-  { removepost: removal('post'), removecomment: removal('comment') },
+  { removepost: postRemoval(), removecomment: removal('comment') },
   () => refused(ACCOUNT_TEXTS.unknownVersion),
 );

@@ -33,6 +33,10 @@ export type Removal = 'removed' | 'unknown' | 'not-yours';
 export interface ActivityStore {
   now(): number;
   post(id: number): PostOwner | undefined;
+  /** The picture a post shows, as stored. */
+  pictureOf(postId: number): string | null;
+  /** Whether any post or member still shows this picture. */
+  pictureInUse(name: string): boolean;
   member(id: number): MemberName | undefined;
   /** Likes the post, or unlikes it when liked already; the state after, null without the post. */
   toggleLike(postId: number, memberId: number): { liked: boolean; total: number } | null;
@@ -104,6 +108,11 @@ export class SqliteActivityStore implements ActivityStore {
     const p = (text: string) => db.prepare(text);
     this.sql = {
       post: p('SELECT id, member_id AS memberId, title FROM posts WHERE id = ?'),
+      pictureOf: p('SELECT picture FROM posts WHERE id = ?').pluck(),
+      pictureInUse: p(
+        `SELECT EXISTS (SELECT 1 FROM posts WHERE picture = ?)
+             OR EXISTS (SELECT 1 FROM members WHERE picture = ?)`,
+      ).pluck(),
       member: p('SELECT id, name, surname FROM members WHERE id = ?'),
       unlike: p('DELETE FROM likes WHERE post_id = ? AND member_id = ?'),
       like: p('INSERT INTO likes (post_id, member_id, created_at) VALUES (?, ?, ?)'),
@@ -170,6 +179,14 @@ export class SqliteActivityStore implements ActivityStore {
 
   post(id: number): PostOwner | undefined {
     return this.sql.post.get(id) as PostOwner | undefined;
+  }
+
+  pictureOf(postId: number): string | null {
+    return (this.sql.pictureOf.get(postId) as string | undefined) ?? null;
+  }
+
+  pictureInUse(name: string): boolean {
+    return this.sql.pictureInUse.get(name, name) === 1;
   }
 
   member(id: number): MemberName | undefined {
