@@ -88,6 +88,10 @@ test('a member posts a library photo placed by the position, and finds it in the
   expect(await app.message('upload')).toBe('Please Title Your Photo');
   await app.dismissMessage('upload');
   expect(await upload.locator('.group-send').isVisible()).toBe(true);
+  // The keyboard's own "Go" checks the form the same way.
+  await form.locator('[name="pic-title"]').press('Enter');
+  expect(await app.message('upload')).toBe('Please Title Your Photo');
+  await app.dismissMessage('upload');
   // The app sets no length on a title; the service keeps titles of a card's size and says so.
   await form.locator('[name="pic-title"]').fill('Bunny chow '.repeat(20));
   await form.locator('[name="pic-venue"]').fill("Bob's Bistro");

@@ -14,8 +14,10 @@ function label(text: string, control: string): string {
   return `<label class="upload-field"><span class="upload-label" aria-hidden="true">${text}</span>${named}</label>`;
 }
 
-function textField(name: string, hint: string, remind: string, value = ''): string {
-  return `<input class="field swap" type="text" name="${name}" value="${value}" placeholder="${hint}" ovRemind="${remind}" autocomplete="off">`;
+/** A text field; `hint` null for one whose reminder text stands in for a hint. */
+function textField(name: string, hint: string | null, remind: string, value = ''): string {
+  const placeholder = hint === null ? '' : ` placeholder="${hint}"`;
+  return `<input class="field swap" type="text" name="${name}" value="${value}"${placeholder} ovRemind="${remind}" autocomplete="off">`;
 }
 
 function barControl(name: string, text: string): string {
@@ -43,7 +45,7 @@ const FORM_MARKUP =
   label('Venue (If you’re eating out)', textField('pic-venue', "e.g. Bob's Bistro", '')) +
   label('Country', `<select class="field" name="pic-country">${COUNTRY_OPTIONS}</select>`) +
   '<div class="upload-city">' +
-  label('City', textField('pic-city', CITY_REMINDER, CITY_REMINDER, CITY_REMINDER)) +
+  label('City', textField('pic-city', null, CITY_REMINDER, CITY_REMINDER)) +
   suggestions('city') +
   '</div>' +
   label(
@@ -51,7 +53,7 @@ const FORM_MARKUP =
     '<textarea class="field" name="pic-description" rows="3" placeholder="Additional comments..."></textarea>',
   ) +
   '<div class="upload-tags-block" hidden>' +
-  label('Friends', textField('pic-friends', FRIENDS_REMINDER, FRIENDS_REMINDER, FRIENDS_REMINDER)) +
+  label('Friends', textField('pic-friends', null, FRIENDS_REMINDER, FRIENDS_REMINDER)) +
   suggestions('friends') +
   '<ul class="upload-tags" aria-label="Tagged" hidden></ul>' +
   '</div>' +
@@ -61,6 +63,8 @@ const FORM_MARKUP =
   '<span class="upload-fb-text">Post my photo to Facebook</span></div>' +
   '<p class="upload-fb-note">Link your account with facebook in your <a class="upload-fb-profile" data-open="profile" href="#">profile settings</a> to use this functionality.</p>' +
   '</div>' +
+  // Without a submit button a browser submits no form from the keyboard: this one is never seen.
+  '<button type="submit" class="upload-keyboard-submit" hidden tabindex="-1" aria-hidden="true"></button>' +
   '</form>';
 
 const DONE_MARKUP =
@@ -79,8 +83,9 @@ const BAR_MARKUP =
   '</div>' +
   '<div class="upload-group group-colours" hidden>' +
   // The adjustment controls come with the screen's rules, as it opens.
-  '<div class="colour-slot"></div>' +
+  '<div class="colour-slot colour-row-slot"></div>' +
   barControl('left', 'Start over') +
+  '<div class="colour-slot colour-reset-slot"></div>' +
   barControl('right', 'Next') +
   '</div>' +
   '<div class="upload-group group-send" hidden>' +

@@ -21,7 +21,8 @@ import {
   bindColourControls,
   CanvasImage,
   type ColourState,
-  colourControlsMarkup,
+  colourResetMarkup,
+  colourRowMarkup,
   type Encoder,
 } from './colour.ts';
 import {
@@ -712,8 +713,11 @@ export function openUpload(screen: ShownScreen): void {
     bindTap(close, () => hideSuggestions(s));
   }
   getFollowing(s);
-  const slot = part(s, '.colour-slot');
-  if (slot) setLayoutMarkup(slot, colourControlsMarkup());
+  // The reset control sits between the group's left and right controls, the row before them.
+  const row = part(s, '.colour-row-slot');
+  if (row) setLayoutMarkup(row, colourRowMarkup());
+  const reset = part(s, '.colour-reset-slot');
+  if (reset) setLayoutMarkup(reset, colourResetMarkup());
   bindColourControls(s.root, s);
   const share = part(s, UPLOAD_PARTS.share);
   if (share) bindTap(share, () => sharePost(s));
