@@ -4,6 +4,7 @@ import { getKey, type StateKey, setKey } from '../app/state.ts';
 import type { FacebookRefused } from '../platform/types.ts';
 import { bootApp, shownName, useFakeClock } from '../testing/boot.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
+import { OWN_DETAILS, profileAnswer } from '../testing/profile.ts';
 import { answerLast, sentTo, shownRoot, signedInAt } from '../testing/screen.ts';
 import {
   CANCELLED,
@@ -180,25 +181,7 @@ describe('Facebook sign-in', () => {
 });
 
 const PROFILE = 'app-profile.php';
-const OWN = {
-  id: '7',
-  pic: 'm7.jpg',
-  name: 'Asha',
-  surname: 'Rao',
-  description: 'Dosa fan',
-  status: 0,
-  mylikes: '12',
-  posts: '3',
-  likes: '4',
-  following: '5',
-  followers: '6',
-  username: 'asha',
-  email: 'asha@example.com',
-  dob: '1975-03-09',
-  gender: 'F',
-  city: 'Pune',
-  country: 'IN',
-};
+const OWN = profileAnswer('7', OWN_DETAILS);
 
 /** The own profile on show with its details loaded. */
 async function ownProfile(store: Record<string, string> = {}): Promise<TestPlatform> {

@@ -3,6 +3,7 @@ import { gotoProfile } from '../app/navigation.ts';
 import { shownName, useFakeClock } from '../testing/boot.ts';
 import { card } from '../testing/cards.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
+import { OWN_DETAILS, profileAnswer } from '../testing/profile.ts';
 import { answerLast, messageBoxText, sentTo, shownRoot, signedInAt } from '../testing/screen.ts';
 import { PROFILE_FAILED, splitDob, statusLine } from './profile.ts';
 
@@ -11,33 +12,6 @@ useFakeClock();
 const PROFILE = 'app-profile.php';
 const LIST = 'app-list-dev.php';
 const FOLLOWS = 'app-showfollows.php';
-
-/** A profile answer; member 7 is the signed-in member of the test screens. */
-function details(id: string, more: Record<string, unknown> = {}) {
-  return {
-    id,
-    pic: `m${id}.jpg`,
-    name: 'Asha',
-    surname: 'Rao',
-    description: 'Dosa <b>fan</b>',
-    status: 0,
-    mylikes: '12',
-    posts: '3',
-    likes: '4',
-    following: '5',
-    followers: '6',
-    ...more,
-  };
-}
-
-const OWN = {
-  username: 'asha',
-  email: 'asha@example.com',
-  dob: '1975-03-09',
-  gender: 'F',
-  city: 'Pune',
-  country: 'IN',
-};
 
 function el<T extends HTMLElement = HTMLElement>(t: TestPlatform, selector: string): T {
   const found = shownRoot(t).querySelector<T>(selector);
@@ -77,7 +51,7 @@ describe('loading the details', () => {
   });
 
   it('fills the header, the counts and loads the posts of the member', async () => {
-    const t = await profileOf('9', details('9', { follow: 0 }));
+    const t = await profileOf('9', profileAnswer('9', { follow: 0 }));
     expect(el(t, '.profile-loading').hidden).toBe(true);
     const img = el<HTMLImageElement>(t, '.profile-pic img');
     expect([new URL(img.src).pathname, img.width]).toEqual(['/images/m9.jpg', 90]);
@@ -124,22 +98,29 @@ describe('own or other', () => {
       '.profile-form': false,
       '.profile-pic-edit': false,
     });
-    await answerLast(t, PROFILE, details('7', OWN));
+    await answerLast(t, PROFILE, profileAnswer('7', OWN_DETAILS));
     expect(el(t, '.profile-follow').hidden).toBe(true);
   });
 
   it('hides every editing control on another member', async () => {
-    const t = await profileOf('9', details('9', { follow: 1 }));
+    const t = await profileOf('9', profileAnswer('9', { follow: 1 }));
     expect(Object.values(visible(t))).toEqual([false, false, false, false]);
   });
 
   it('fills the form of the own profile, the dob split into its choices', async () => {
-    const t = await profileOf('7', details('7', OWN));
+    const t = await profileOf('7', profileAnswer('7', OWN_DETAILS));
     const form = el<HTMLFormElement>(t, '.profile-form');
     const value = (name: string) =>
       (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement).value;
     const names = ['u_screenname', 'u_description', 'u_name', 'u_surname', 'u_email', 'u_city'];
-    expect(names.map(value)).toEqual(['asha', 'Dosa <b>fan</b>', 'Asha', 'Rao', OWN.email, 'Pune']);
+    expect(names.map(value)).toEqual([
+      'asha',
+      'Dosa <b>fan</b>',
+      'Asha',
+      'Rao',
+      OWN_DETAILS.email,
+      'Pune',
+    ]);
     const choices = ['u_birth1', 'u_birth2', 'u_birth3', 'u_gender', 'u_country'];
     expect(choices.map(value)).toEqual(['1975', '03', '09', 'F', 'IN']);
     const day = form.elements.namedItem('u_birth3') as HTMLSelectElement;
@@ -156,8 +137,12 @@ describe('own or other', () => {
   });
 
   it('fills the form with the text the escaped heading and description stand for', async () => {
-    const escaped = { ...OWN, name: 'O&#39;Brien &amp; Co', description: '&lt;b&gt;hot&lt;/b&gt;' };
-    const t = await profileOf('7', details('7', escaped));
+    const escaped = {
+      ...OWN_DETAILS,
+      name: 'O&#39;Brien &amp; Co',
+      description: '&lt;b&gt;hot&lt;/b&gt;',
+    };
+    const t = await profileOf('7', profileAnswer('7', escaped));
     const form = el<HTMLFormElement>(t, '.profile-form');
     const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
     expect([value('u_name'), value('u_description')]).toEqual(["O'Brien & Co", '<b>hot</b>']);
@@ -165,7 +150,7 @@ describe('own or other', () => {
 
   it('shows Unlink instead of Link when a Facebook id is known', async () => {
     const t = await signedInAt('profile', { profileid: '7', fbid: '1234' });
-    await answerLast(t, PROFILE, details('7', OWN));
+    await answerLast(t, PROFILE, profileAnswer('7', OWN_DETAILS));
     expect([el(t, '.profile-fb-link').hidden, el(t, '.profile-fb-unlink').hidden]).toEqual([
       true,
       false,
@@ -173,7 +158,7 @@ describe('own or other', () => {
   });
 
   it('leaves the date choices at their first entries without a full dob', async () => {
-    const t = await profileOf('7', details('7', { ...OWN, dob: '1975-03' }));
+    const t = await profileOf('7', profileAnswer('7', { ...OWN_DETAILS, dob: '1975-03' }));
     const form = el<HTMLFormElement>(t, '.profile-form');
     const chosen = ['u_birth1', 'u_birth2', 'u_birth3'].map(
       (n) => (form.elements.namedItem(n) as HTMLSelectElement).value,
@@ -183,7 +168,7 @@ describe('own or other', () => {
   });
 
   it('reloads in place from another member to oneself: Edit Details back, no follow', async () => {
-    const t = await profileOf('9', details('9', { follow: 0 }));
+    const t = await profileOf('9', profileAnswer('9', { follow: 0 }));
     el(t, '.tab-followers').click();
     expect(el(t, '.profile-follow').hidden).toBe(false);
     const root = shownRoot(t);
@@ -194,7 +179,7 @@ describe('own or other', () => {
     expect(el(t, '.newHolder').childElementCount).toBe(0);
     expect(t.http.last(PROFILE).field('theid')).toBe('7');
     expect(el(t, '.profile-edit').hidden).toBe(false);
-    await answerLast(t, PROFILE, details('7', OWN));
+    await answerLast(t, PROFILE, profileAnswer('7', OWN_DETAILS));
     expect(el(t, '.profile-follow').hidden).toBe(true);
     expect(highlighted(t)).toEqual(['posts']);
   });
@@ -207,7 +192,7 @@ describe('the follow button', () => {
     [2, null],
     [undefined, null],
   ])('follow %o gives %o', async (follow, classes) => {
-    const t = await profileOf('9', details('9', follow === undefined ? {} : { follow }));
+    const t = await profileOf('9', profileAnswer('9', follow === undefined ? {} : { follow }));
     const holder = el(t, '.profile-follow');
     expect(holder.hidden).toBe(classes === null);
     const button = holder.querySelector('.but-follow');
@@ -225,7 +210,7 @@ describe('the follow button', () => {
   });
 
   it('sends one follow per tap, also once the posts list wired the screen', async () => {
-    const t = await profileOf('9', details('9', { follow: 0 }));
+    const t = await profileOf('9', profileAnswer('9', { follow: 0 }));
     await answerLast(t, LIST, [card('1', { member: '9', following: false })]);
     el(t, '.profile-follow .but-follow').click();
     expect(sentTo(t, 'app-follow.php').map((r) => r.field('p'))).toEqual(['9']);
@@ -244,7 +229,7 @@ describe('the tabs', () => {
     ['following', FOLLOWS, 'version', '0'],
     ['followers', FOLLOWS, 'version', '1'],
   ])('%s asks %s with %s %s and alone is highlighted', async (tab, path, field, value) => {
-    const t = await profileOf('9', details('9'));
+    const t = await profileOf('9', profileAnswer('9'));
     const before = t.http.requests.length;
     el(t, `.tab-${tab}`).click();
     expect(highlighted(t)).toEqual([tab]);
@@ -264,7 +249,7 @@ describe('the tabs', () => {
   });
 
   it('puts the follows fragment in place of the list, unchanged', async () => {
-    const t = await profileOf('9', details('9'));
+    const t = await profileOf('9', profileAnswer('9'));
     el(t, '.tab-following').click();
     const fragment = '<p class="follow-row"><a href="#">Ravi Menon</a></p>';
     await answerLast(t, FOLLOWS, { message: fragment });
