@@ -10,7 +10,7 @@ import { notBuiltPage, pagePictures } from './accounts/pages.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
 import { type AccountSettings, type AccountStore, accountStore } from './accounts/store.ts';
 import { refusal } from './answers.ts';
-import type { ServiceContext } from './context.ts';
+import type { ServiceContext, Stores } from './context.ts';
 import { openDatabase } from './db.ts';
 import {
   type FacebookSettings,
@@ -30,6 +30,7 @@ import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.
 import { SqliteNotificationStore } from './notifications/store.ts';
 import { profilePlugin } from './profile/plugin.ts';
 import { SqliteProfileStore } from './profile/store.ts';
+import { type Sql, SqliteSql } from './sql.ts';
 import { uploadPlugin } from './upload/plugin.ts';
 import { SqliteUploadStore } from './upload/store.ts';
 
@@ -236,14 +237,29 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         .code(400)
         .send(refusal(failureText(400))),
   });
-  const ctx: ServiceContext = {
-    accounts,
+  const sql = new SqliteSql(db);
+  // Still on the connection itself, not yet through an `Sql`.
+  const direct = {
     notifications: new SqliteNotificationStore(db, clock),
     activity: new SqliteActivityStore(db, clock),
     feed: new SqliteFeedStore(db),
     profiles: new SqliteProfileStore(db),
     uploads: new SqliteUploadStore(db, clock),
     facebookLinks: new SqliteFacebookLinkStore(db),
+  };
+  // Stores are a few statements around an `Sql`: a transaction gets a set of its own.
+  const storesOver = (_over: Sql): Stores => ({ accounts, ...direct });
+  const within = (over: Sql, base: ServiceContext): ServiceContext => {
+    const bound: ServiceContext = {
+      ...base,
+      ...storesOver(over),
+      transaction: (work) => work(bound),
+    };
+    return bound;
+  };
+  const ctx: ServiceContext = {
+    ...storesOver(sql),
+    transaction: (work) => sql.transaction((tx) => work(within(tx, ctx))),
     // Filled in once the service knows its address (below).
     facebook: resolveFacebook(facebookGiven, appSecret, 'http://127.0.0.1', 'http://127.0.0.1'),
     dataDir,

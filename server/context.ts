@@ -13,8 +13,8 @@ export interface Log {
   error(fields: object, message: string): void;
 }
 
-/** What every request handler may use. */
-export interface ServiceContext {
+/** The stores, each reaching the database through one `Sql`. */
+export interface Stores {
   accounts: AccountStore;
   notifications: NotificationStore;
   /** Likes, follows, comments, tags, removal and shares. */
@@ -26,6 +26,15 @@ export interface ServiceContext {
   uploads: UploadStore;
   /** Which member is linked to which Facebook person. */
   facebookLinks: FacebookLinkStore;
+}
+
+/** What every request handler may use. */
+export interface ServiceContext extends Stores {
+  /**
+   * Runs `work` as one transaction: the context it is given has its stores bound to it, so that
+   * all of the writes made through them land or none do. Nothing slow belongs inside (see `Sql`).
+   */
+  transaction<T>(work: (tx: ServiceContext) => Promise<T>): Promise<T>;
   /** Where the Facebook provider is, and who this service is to it. */
   facebook: FacebookSettings;
   dataDir: string;

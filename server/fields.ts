@@ -70,14 +70,15 @@ export function readFields<S extends Shape>(shape: S, params: URLSearchParams): 
 /** A request as declared: its shape, the answer its status field gives a refusal, its work. */
 export interface FormRequest<S extends Shape, C, A> {
   shape: S;
-  refuse: (message: string, ctx: C) => A;
-  handle: (values: Values<S>, ctx: C) => A;
+  refuse: (message: string, ctx: C) => A | Promise<A>;
+  handle: (values: Values<S>, ctx: C) => A | Promise<A>;
 }
 
-export type Handler<C, A> = (params: URLSearchParams, ctx: C) => A;
+/** Every answer comes through a promise: the store behind a handler may be a database server. */
+export type Handler<C, A> = (params: URLSearchParams, ctx: C) => Promise<A>;
 
 export function formRequest<S extends Shape, C, A>(request: FormRequest<S, C, A>): Handler<C, A> {
-  return (params, ctx) => {
+  return async (params, ctx) => {
     const read = readFields(request.shape, params);
     return read.ok ? request.handle(read.values, ctx) : request.refuse(read.refusal, ctx);
   };
@@ -87,9 +88,9 @@ export function formRequest<S extends Shape, C, A>(request: FormRequest<S, C, A>
 export function byField<C, A>(
   name: string,
   cases: Readonly<Record<string, Handler<C, A>>>,
-  refuse: (ctx: C) => A,
+  refuse: (ctx: C) => A | Promise<A>,
 ): Handler<C, A> {
-  return (params, ctx) => {
+  return async (params, ctx) => {
     const value = last(params, name);
     const handler = value === null ? undefined : cases[value];
     return handler && Object.hasOwn(cases, value ?? '') ? handler(params, ctx) : refuse(ctx);

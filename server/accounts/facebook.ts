@@ -174,7 +174,7 @@ const UNLINK_SHAPE = {
  * "unlink": removes the member's link. A member without a password (made by a Facebook sign-in)
  * is mailed a link to choose one first, so that the account stays reachable.
  */
-function unlink(params: URLSearchParams, ctx: ServiceContext): Answer {
+async function unlink(params: URLSearchParams, ctx: ServiceContext): Promise<Answer> {
   const read = readFields(UNLINK_SHAPE, params);
   if (!read.ok) return refusedR(read.refusal);
   const f = read.values;
@@ -194,7 +194,8 @@ function unlink(params: URLSearchParams, ctx: ServiceContext): Answer {
 }
 
 /** `app-facebook-register-new.php`: Facebook sign-in, linking and unlinking, by `u_type`. */
-export const appFacebookRegister: Handler<ServiceContext, Answer | Promise<Answer>> = byField<
-  ServiceContext,
-  Answer | Promise<Answer>
->('u_type', { register, link, unlink }, () => refusedR(ACCOUNT_TEXTS.unknownVersion));
+export const appFacebookRegister: Handler<ServiceContext, Answer> = byField<ServiceContext, Answer>(
+  'u_type',
+  { register, link, unlink },
+  () => refusedR(ACCOUNT_TEXTS.unknownVersion),
+);

@@ -92,7 +92,7 @@ type AccountHandler = Handler<ServiceContext, Answer>;
 
 /** A request that writes several rows runs as one transaction: all of them land or none. */
 export function atomically<A>(handler: Handler<ServiceContext, A>): Handler<ServiceContext, A> {
-  return (params, ctx) => ctx.accounts.transaction(() => handler(params, ctx));
+  return (params, ctx) => ctx.transaction((tx) => handler(params, tx));
 }
 
 const text = { kind: 'text' } as const;
@@ -201,15 +201,17 @@ const checkSignIn: Handler<ServiceContext, Paced> = atomically(
 );
 
 /** The wait happens after the transaction, holding no lock and no connection of the database. */
-const signIn: Handler<ServiceContext, Answer | Promise<Answer>> = (params, ctx) => {
-  const { answer, waitMs } = checkSignIn(params, ctx);
-  return waitMs > 0 ? ctx.pause(waitMs).then(() => answer) : answer;
+const signIn: Handler<ServiceContext, Answer> = async (params, ctx) => {
+  const { answer, waitMs } = await checkSignIn(params, ctx);
+  if (waitMs > 0) await ctx.pause(waitMs);
+  return answer;
 };
 
-export const appLogin: Handler<ServiceContext, Answer | Promise<Answer>> = byField<
-  ServiceContext,
-  Answer | Promise<Answer>
->('version', { validate, login: signIn }, () => refusedR(TEXTS.unknownVersion));
+export const appLogin: Handler<ServiceContext, Answer> = byField<ServiceContext, Answer>(
+  'version',
+  { validate, login: signIn },
+  () => refusedR(TEXTS.unknownVersion),
+);
 
 export const appRegister: AccountHandler = atomically(
   formRequest({

@@ -13,7 +13,7 @@ import {
   resetSubmit,
 } from './pages.ts';
 
-const FORM_REQUESTS: Record<string, Handler<ServiceContext, Answer | Promise<Answer>>> = {
+const FORM_REQUESTS: Record<string, Handler<ServiceContext, Answer>> = {
   'app-login.php': appLogin,
   'app-register.php': appRegister,
   'app-check.php': appCheck,
@@ -55,19 +55,18 @@ function sendPage(reply: FastifyReply, p: Page): FastifyReply {
 export function accountsPlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
     for (const [path, handler] of Object.entries(FORM_REQUESTS)) {
-      // A plain handler: Fastify sends what it returns without a promise in between.
       app.post(`/${path}`, (request) => handler(paramsOf(request.body), ctx));
     }
 
     // Mailed links: a HEAD (a link preview, a mail scanner) must never use one up.
     app.get('/confirm', { exposeHeadRoute: false }, async (request, reply) =>
-      sendPage(reply, confirm(queryOf(request.url), ctx)),
+      sendPage(reply, await confirm(queryOf(request.url), ctx)),
     );
     app.get('/reset', { exposeHeadRoute: false }, async (request, reply) =>
-      sendPage(reply, resetForm(queryOf(request.url), ctx)),
+      sendPage(reply, await resetForm(queryOf(request.url), ctx)),
     );
     app.post('/reset', async (request, reply) =>
-      sendPage(reply, resetDone(paramsOf(request.body), ctx)),
+      sendPage(reply, await resetDone(paramsOf(request.body), ctx)),
     );
     app.get(PAGE_CSS_PATH, async (_request, reply) =>
       reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PAGE_CSS),

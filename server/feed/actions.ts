@@ -266,10 +266,10 @@ function removal(kind: 'post' | 'comment'): ActionHandler {
  */
 function postRemoval(): ActionHandler {
   const remove = removal('post');
-  return (params, ctx) => {
+  return async (params, ctx) => {
     const id = idOf(params.get('pid') ?? '');
     const picture = id === null ? null : ctx.activity.pictureOf(id);
-    const answer = remove(params, ctx);
+    const answer = await remove(params, ctx);
     if (picture && answer.result === 1 && !ctx.activity.pictureInUse(picture)) {
       removePicture(picture, ctx.dataDir);
     }

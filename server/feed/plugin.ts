@@ -11,7 +11,6 @@ import { feedPages } from './pages.ts';
  */
 export function feedPlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
-    // Plain handlers: Fastify sends what they return without a promise in between.
     app.post('/app-list-dev.php', (request) => appListDev(paramsOf(request.body), ctx));
     app.post('/app-checkfeed.php', (request) => appCheckFeed(paramsOf(request.body), ctx));
     await feedPages(app, ctx);

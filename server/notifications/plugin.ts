@@ -9,16 +9,15 @@ export const NOTIFICATION_PATHS: readonly string[] = [];
 /** The notifications list, the pending count, the notification-centre ping and the routine poll. */
 export function notificationsPlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
-    // Plain handlers, not async ones: these answer every poll, and a promise each costs.
     app.post('/app-getnotifications.php', (request) =>
       appGetNotifications(paramsOf(request.body), ctx),
     );
     app.post('/app-notificationcentre.php', (request) =>
       appNotificationCentre(paramsOf(request.body), ctx),
     );
-    app.get('/a-routine.php', (request, reply) => {
-      reply.type('text/plain; charset=utf-8').send(routine(queryOf(request.url), ctx));
-    });
+    app.get('/a-routine.php', async (request, reply) =>
+      reply.type('text/plain; charset=utf-8').send(await routine(queryOf(request.url), ctx)),
+    );
     app.post('/app-notify-new.php', (request) => appNotifyNew(paramsOf(request.body), ctx));
   };
 }
