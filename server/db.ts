@@ -338,6 +338,7 @@ export async function openSql(choice: DatabaseChoice): Promise<OpenedSql> {
       db: null,
     };
   }
+  if (choice.databaseUrl) throw new Error('The database address must start with postgres://.');
   const db = openDatabase(choice.dataDir);
   return { sql: new SqliteSql(db), db };
 }

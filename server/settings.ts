@@ -100,12 +100,14 @@ export function facebookFromEnv(env: NodeJS.ProcessEnv): Partial<FacebookSetting
 
 /**
  * The PostgreSQL database to keep the data in (`postgres://…`); unset, the data folder's SQLite
- * database. Anything else is a mistake to refuse at start rather than a folder to create.
+ * database. Anything else is a mistake to refuse at start rather than a folder to create. The
+ * socket form (`postgres://user@/db?host=/run/postgresql`) is no WHATWG URL: only the scheme is
+ * checked here, the driver reads the rest.
  */
 export function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
   const text = (env.TIFFINLY_DATABASE_URL ?? '').trim();
   if (text === '') return null;
-  if (!/^postgres(ql)?:\/\/./.test(text) || !URL.canParse(text)) {
+  if (!/^postgres(ql)?:\/\/\S/.test(text)) {
     throw new Error('TIFFINLY_DATABASE_URL must be a postgres:// address');
   }
   return text;

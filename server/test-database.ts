@@ -15,10 +15,9 @@ const TEMPLATE_LOCK = 7_171_535_002;
 
 let templateReady = false;
 
+/** The same server, another database; the socket form (`…@/db?host=…`) is no WHATWG URL. */
 function urlOf(base: string, database: string): string {
-  const url = new URL(base);
-  url.pathname = `/${database}`;
-  return url.toString();
+  return base.replace(/^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?/, `$1/${database}`);
 }
 
 async function onServer<T>(base: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
