@@ -3,6 +3,7 @@ import { startCluster } from './pg-cluster.ts';
 import { query } from './sql.ts';
 import { DatabaseUnavailable, PgSql } from './sql-pg.ts';
 import { type TestDatabase, testDatabase } from './test-database.ts';
+import { startTestService } from './testkit.ts';
 
 const given = process.env.TIFFINLY_TEST_DATABASE_URL;
 
@@ -112,6 +113,28 @@ describe.skipIf(!given)('the PostgreSQL executor over a server that goes away', 
       expect(await sql.all(list)).toEqual([{ v: 1 }, { v: 2 }]);
     } finally {
       await sql.close();
+      cluster.remove();
+    }
+  });
+
+  it('answers a request the usual failure while the server is down, and serves it once back', async () => {
+    const cluster = await startCluster();
+    const svc = await startTestService({ databaseUrl: cluster.url });
+    try {
+      cluster.stop();
+      const cut = await svc.post('app-check.php', { sessionid: 'x', device: 'device-1' });
+      expect(cut.status).toBe(503);
+      const body = await cut.text();
+      expect(JSON.parse(body)).toMatchObject({
+        r: '0',
+        message: 'Something went wrong on our side. Please try again later.',
+      });
+      expect(body).not.toMatch(/Error|at |ECONNREFUSED|127\.0\.0\.1/);
+      cluster.start();
+      const back = await svc.post('app-check.php', { sessionid: 'x', device: 'device-1' });
+      expect(back.status).toBe(200);
+    } finally {
+      await svc.close();
       cluster.remove();
     }
   });
