@@ -143,6 +143,10 @@ async function main(args: readonly string[]): Promise<number> {
   }
   if (what === 'run' && rest[0]) {
     const cluster = await startCluster();
+    // Ctrl-C reaches the command too: wait for it to end, then remove the cluster all the same.
+    const ignore = () => {};
+    process.on('SIGINT', ignore);
+    process.on('SIGTERM', ignore);
     try {
       return await new Promise<number>((done) => {
         const child = spawn(rest[0] as string, rest.slice(1), {
@@ -153,6 +157,8 @@ async function main(args: readonly string[]): Promise<number> {
       });
     } finally {
       cluster.remove();
+      process.off('SIGINT', ignore);
+      process.off('SIGTERM', ignore);
     }
   }
   console.error('Usage: tsx server/pg-cluster.ts start | stop <folder> | run <command…>');
