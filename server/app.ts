@@ -5,10 +5,10 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { type Logger, pino } from 'pino';
-import { SqliteFacebookLinkStore } from './accounts/facebook-store.ts';
+import { SqlFacebookLinkStore } from './accounts/facebook-store.ts';
 import { notBuiltPage, pagePictures } from './accounts/pages.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
-import { type AccountSettings, type AccountStore, accountStore } from './accounts/store.ts';
+import { type AccountSettings, accountStore, type SqlAccountStore } from './accounts/store.ts';
 import { refusal } from './answers.ts';
 import type { ServiceContext, Stores } from './context.ts';
 import { openDatabase } from './db.ts';
@@ -204,15 +204,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   }
   mkdirSync(outboxDir(dataDir), { recursive: true });
   const db = openDatabase(dataDir);
-  let accounts: AccountStore;
+  const sql = new SqliteSql(db);
+  let accounts: SqlAccountStore;
   try {
-    accounts = accountStore(db, dataDir, {
+    accounts = await accountStore(sql, dataDir, {
       serverKey: options.serverKey ?? null,
       now: clock,
       settings: options.accountSettings ?? {},
     });
   } catch (err) {
-    db.close();
+    await sql.close();
     throw err;
   }
   const { logger, flush } = requestLogger(options.log);
@@ -237,7 +238,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         .code(400)
         .send(refusal(failureText(400))),
   });
-  const sql = new SqliteSql(db);
   // Still on the connection itself, not yet through an `Sql`.
   const direct = {
     notifications: new SqliteNotificationStore(db, clock),
@@ -245,10 +245,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     feed: new SqliteFeedStore(db),
     profiles: new SqliteProfileStore(db),
     uploads: new SqliteUploadStore(db, clock),
-    facebookLinks: new SqliteFacebookLinkStore(db),
   };
   // Stores are a few statements around an `Sql`: a transaction gets a set of its own.
-  const storesOver = (_over: Sql): Stores => ({ accounts, ...direct });
+  const storesOver = (over: Sql): Stores => ({
+    accounts: accounts.over(over),
+    facebookLinks: new SqlFacebookLinkStore(over),
+    ...direct,
+  });
   const within = (over: Sql, base: ServiceContext): ServiceContext => {
     const bound: ServiceContext = {
       ...base,
@@ -269,14 +272,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     pause: options.pause ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
 
-  const prune = () => {
+  const prune = async (): Promise<void> => {
     try {
-      accounts.prune();
+      await accounts.prune();
     } catch (err) {
       app.log.error({ err: (err as Error).message }, 'clean-up failed');
     }
   };
-  prune();
+  await prune();
   const pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
   pruneTimer.unref();
 
@@ -404,7 +407,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     } finally {
       clearTimeout(cut);
     }
-    accounts.close();
+    await sql.close();
     flush();
   };
   try {
