@@ -234,6 +234,28 @@ describe('sign-in', () => {
     });
   });
 
+  test.for([
+    ['the same device', 'home'],
+    ['two devices', 'work'],
+  ] as const)(
+    'gives one sign-in sent twice at once from %s one outcome',
+    async ([, other], { svc }) => {
+      await svc.register('ann@example.com');
+      const stamp = stampOf(svc.now());
+      const answers = await Promise.all(
+        ['home', other].map((device) => svc.signIn('ann@example.com', PASSWORD, stamp, device)),
+      );
+      const accepted = answers.filter((a) => a.r === '1');
+      if (other === 'home') {
+        expect(accepted).toHaveLength(2);
+        expect(answers[1]).toEqual(answers[0]);
+      } else {
+        expect(accepted).toHaveLength(1);
+        expect(answers).toContainEqual({ r: '0', error: TEXTS.replayed });
+      }
+    },
+  );
+
   test('slows an account down with each failure instead of locking it, and never its own device', async ({
     svc,
   }) => {
