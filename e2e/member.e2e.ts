@@ -239,7 +239,7 @@ describe('a new member', () => {
     service,
   }) => {
     const m = await startSignedIn(app, service);
-    service.operator('revoke', m.email);
+    await service.operator('revoke', m.email);
     await app.reload();
     // A refused validation leads to the sign-in screen, never through the goodbye screen.
     await app.screen('login');
@@ -288,7 +288,7 @@ describe('a new member', () => {
   }) => {
     const m = await startAsNewMember(app);
 
-    service.operator('revoke', m.email);
+    await service.operator('revoke', m.email);
     await app.shown('approval').getByRole('button', { name: 'Continue', exact: true }).click();
     await app.screen('logout');
     expect(app.requestsTo('app-check.php')).toHaveLength(1);

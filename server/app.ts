@@ -5,10 +5,10 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { type Logger, pino } from 'pino';
-import { SqliteFacebookLinkStore } from './accounts/facebook-store.ts';
+import { SqlFacebookLinkStore } from './accounts/facebook-store.ts';
 import { notBuiltPage, pagePictures } from './accounts/pages.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
-import { type AccountSettings, type AccountStore, accountStore } from './accounts/store.ts';
+import { type AccountSettings, accountStore, type SqlAccountStore } from './accounts/store.ts';
 import { refusal } from './answers.ts';
 import type { ServiceContext, Stores } from './context.ts';
 import { openDatabase, openSql } from './db.ts';
@@ -214,16 +214,19 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const sql = opened.sql;
   // The stores not yet written over `Sql` still need the folder's SQLite connection.
   const db = opened.db ?? openDatabase(dataDir);
-  let accounts: AccountStore;
+  const closeDirect = () => {
+    if (opened.db === null) db.close();
+  };
+  let accounts: SqlAccountStore;
   try {
-    accounts = accountStore(db, dataDir, {
+    accounts = await accountStore(sql, dataDir, {
       serverKey: options.serverKey ?? null,
       now: clock,
       settings: options.accountSettings ?? {},
     });
   } catch (err) {
     await sql.close();
-    db.close();
+    closeDirect();
     throw err;
   }
   const { logger, flush } = requestLogger(options.log);
@@ -255,10 +258,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     feed: new SqliteFeedStore(db),
     profiles: new SqliteProfileStore(db),
     uploads: new SqliteUploadStore(db, clock),
-    facebookLinks: new SqliteFacebookLinkStore(db),
   };
   // Stores are a few statements around an `Sql`: a transaction gets a set of its own.
-  const storesOver = (_over: Sql): Stores => ({ accounts, ...direct });
+  const storesOver = (over: Sql): Stores => ({
+    accounts: accounts.over(over),
+    facebookLinks: new SqlFacebookLinkStore(over),
+    ...direct,
+  });
   const within = (over: Sql, base: ServiceContext): ServiceContext => {
     const bound: ServiceContext = {
       ...base,
@@ -279,14 +285,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     pause: options.pause ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
 
-  const prune = () => {
+  const prune = async (): Promise<void> => {
     try {
-      accounts.prune();
+      await accounts.prune();
     } catch (err) {
       app.log.error({ err: (err as Error).message }, 'clean-up failed');
     }
   };
-  prune();
+  await prune();
   const pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
   pruneTimer.unref();
 
@@ -298,7 +304,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     (_request, body, done) => done(null, new URLSearchParams(String(body))),
   );
 
-  // One call, in callback form: it runs for every answer, and a promise each would cost more.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(ANSWER_HEADERS);
     done();
@@ -414,8 +419,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     } finally {
       clearTimeout(cut);
     }
-    accounts.close();
     await sql.close();
+    closeDirect();
     flush();
   };
   try {

@@ -6,10 +6,10 @@ import { test } from './fixtures.ts';
 import { PASSWORD } from './testkit.ts';
 
 describe('operator commands', () => {
-  test('init creates the data folder with its database, outbox and key', ({ dir }) => {
+  test('init creates the data folder with its database, outbox and key', async ({ dir }) => {
     const data = join(dir, 'data');
     const out: string[] = [];
-    expect(runCli(['init'], { TIFFINLY_DATA_DIR: data }, (l) => out.push(l))).toBe(0);
+    expect(await runCli(['init'], { TIFFINLY_DATA_DIR: data }, (l) => out.push(l))).toBe(0);
     for (const name of ['tiffinly.sqlite', 'outbox', 'server.key']) {
       expect(existsSync(join(data, name))).toBe(true);
     }
@@ -23,18 +23,20 @@ describe('operator commands', () => {
     [['block', 'nobody@example.com'], /No member has the email address nobody@example.com/],
   ] as const)('refuses %j with exit code 1', async ([args, message], { svc }) => {
     const out: string[] = [];
-    expect(runCli(args, { TIFFINLY_DATA_DIR: svc.dataDir }, (l) => out.push(l))).toBe(1);
+    expect(await runCli(args, { TIFFINLY_DATA_DIR: svc.dataDir }, (l) => out.push(l))).toBe(1);
     expect(out.join('\n')).toMatch(message);
   });
 
   test('approves and revokes on the data folder of a running service', async ({ svc }) => {
     await svc.register('ann@example.com');
-    approveMember(svc.dataDir, 'Ann@Example.com');
+    await approveMember(svc.dataDir, 'Ann@Example.com');
     const signedIn = await svc.signIn('ann@example.com', PASSWORD);
     expect(signedIn.approval).toBe('1');
     const out: string[] = [];
     expect(
-      runCli(['revoke', 'ann@example.com'], { TIFFINLY_DATA_DIR: svc.dataDir }, (l) => out.push(l)),
+      await runCli(['revoke', 'ann@example.com'], { TIFFINLY_DATA_DIR: svc.dataDir }, (l) =>
+        out.push(l),
+      ),
     ).toBe(0);
     expect(out).toEqual(['Ended 2 sessions of ann@example.com.']);
     const check = await svc.postJson('app-check.php', {

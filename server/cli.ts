@@ -1,28 +1,36 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type AccountStore, type Member, openAccounts } from './accounts/store.ts';
+import { type AccountStore, accountStore, type Member } from './accounts/store.ts';
+import { type DatabaseChoice, openSql } from './db.ts';
 import { outboxDir } from './mail.ts';
-import { dataDirFromEnv } from './settings.ts';
+import { databaseUrlFromEnv, dataDirFromEnv } from './settings.ts';
+
+/** The data folder alone (SQLite), or with the PostgreSQL database the service uses. */
+export type Where = string | DatabaseChoice;
+
+const choiceOf = (where: Where): DatabaseChoice =>
+  typeof where === 'string' ? { dataDir: where } : where;
 
 /**
  * Opens the data folder for one operator task. Only `init` touches the server key: the other
  * tasks never need it, and must not create a stray key file beside a key set by the setting.
  */
-function withAccounts<T>(
-  dataDir: string,
-  task: (accounts: AccountStore) => T,
+async function withAccounts<T>(
+  where: Where,
+  task: (accounts: AccountStore) => Promise<T>,
   serverKey: string | null | false = false,
-): T {
-  const accounts = openAccounts(dataDir, { serverKey });
+): Promise<T> {
+  const choice = choiceOf(where);
+  const { sql } = await openSql(choice);
   try {
-    return task(accounts);
+    return await task(await accountStore(sql, choice.dataDir, { serverKey }));
   } finally {
-    accounts.close();
+    await sql.close();
   }
 }
 
-function member(accounts: AccountStore, email: string): Member {
-  const found = accounts.findByEmail(email);
+async function member(accounts: AccountStore, email: string): Promise<Member> {
+  const found = await accounts.findByEmail(email);
   if (!found) throw new Error(`No member has the email address ${email}.`);
   return found;
 }
@@ -31,28 +39,36 @@ function member(accounts: AccountStore, email: string): Member {
  * Creates the data folder, its database with the current schema and the outbox, and the key file
  * unless a key setting is given (which must then match the database's).
  */
-export function initDataDir(dataDir: string, serverKey: string | null = null): void {
-  mkdirSync(outboxDir(dataDir), { recursive: true });
-  withAccounts(dataDir, () => undefined, serverKey);
+export async function initDataDir(where: Where, serverKey: string | null = null): Promise<void> {
+  mkdirSync(outboxDir(choiceOf(where).dataDir), { recursive: true });
+  await withAccounts(where, async () => undefined, serverKey);
 }
 
 /** Approves the member's account, as the confirmation link does. */
-export function approveMember(dataDir: string, email: string): void {
-  withAccounts(dataDir, (accounts) => accounts.approve(member(accounts, email).id));
+export function approveMember(where: Where, email: string): Promise<void> {
+  return withAccounts(where, async (accounts) =>
+    accounts.approve((await member(accounts, email)).id),
+  );
 }
 
 /** Blocks the member: no more sign-ins, and every session ends now. */
-export function blockMember(dataDir: string, email: string): void {
-  withAccounts(dataDir, (accounts) => accounts.setBlocked(member(accounts, email).id, true));
+export function blockMember(where: Where, email: string): Promise<void> {
+  return withAccounts(where, async (accounts) =>
+    accounts.setBlocked((await member(accounts, email)).id, true),
+  );
 }
 
-export function unblockMember(dataDir: string, email: string): void {
-  withAccounts(dataDir, (accounts) => accounts.setBlocked(member(accounts, email).id, false));
+export function unblockMember(where: Where, email: string): Promise<void> {
+  return withAccounts(where, async (accounts) =>
+    accounts.setBlocked((await member(accounts, email)).id, false),
+  );
 }
 
 /** Ends every session of the member; returns how many were live. */
-export function revokeMemberSessions(dataDir: string, email: string): number {
-  return withAccounts(dataDir, (accounts) => accounts.revokeSessions(member(accounts, email).id));
+export function revokeMemberSessions(where: Where, email: string): Promise<number> {
+  return withAccounts(where, async (accounts) =>
+    accounts.revokeSessions((await member(accounts, email)).id),
+  );
 }
 
 export const USAGE = `Usage: npm run tiffinly -- <command> [email]
@@ -67,13 +83,14 @@ Commands:
 The data folder is TIFFINLY_DATA_DIR (default: data/ in the project).`;
 
 /** Runs one command line; returns the process exit code. */
-export function runCli(
+export async function runCli(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   print = console.log,
-): number {
+): Promise<number> {
   const [command, email] = args;
   const dataDir = dataDirFromEnv(env);
+  const where: Where = { dataDir, databaseUrl: databaseUrlFromEnv(env) };
   const needsEmail = ['approve', 'block', 'unblock', 'revoke'];
   if (!command || command === 'help' || command === '--help') {
     print(USAGE);
@@ -86,23 +103,23 @@ export function runCli(
   try {
     switch (command) {
       case 'init':
-        initDataDir(dataDir, env.TIFFINLY_SERVER_KEY || null);
+        await initDataDir(where, env.TIFFINLY_SERVER_KEY || null);
         print(`Data folder ready: ${dataDir}`);
         return 0;
       case 'approve':
-        approveMember(dataDir, email ?? '');
+        await approveMember(where, email ?? '');
         print(`Approved ${email}.`);
         return 0;
       case 'block':
-        blockMember(dataDir, email ?? '');
+        await blockMember(where, email ?? '');
         print(`Blocked ${email}; their sessions have ended.`);
         return 0;
       case 'unblock':
-        unblockMember(dataDir, email ?? '');
+        await unblockMember(where, email ?? '');
         print(`Unblocked ${email}.`);
         return 0;
       case 'revoke': {
-        const n = revokeMemberSessions(dataDir, email ?? '');
+        const n = await revokeMemberSessions(where, email ?? '');
         print(`Ended ${n} session${n === 1 ? '' : 's'} of ${email}.`);
         return 0;
       }
@@ -118,5 +135,5 @@ export function runCli(
 
 const invoked = process.argv[1] ? realpathSync(process.argv[1]) : '';
 if (invoked === fileURLToPath(import.meta.url)) {
-  process.exitCode = runCli(process.argv.slice(2), process.env);
+  process.exitCode = await runCli(process.argv.slice(2), process.env);
 }

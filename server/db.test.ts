@@ -54,7 +54,7 @@ describe('the database of a data folder', () => {
   });
 
   test('refuses a server key other than the one it was first used with', async ({ dir }) => {
-    openAccounts(dir, { serverKey: 'a'.repeat(64) }).close();
+    await (await openAccounts(dir, { serverKey: 'a'.repeat(64) })).close();
     await expect(
       createServer({ dataDir: dir, serverKey: 'b'.repeat(64), log: () => {} }),
     ).rejects.toThrow(/not the one the database/);

@@ -52,16 +52,16 @@ export class Refused extends Error {
  * one from a device that has signed in to the account before: floods from elsewhere must not
  * keep the owner out.
  */
-function exempt(request: FastifyRequest, ctx: ServiceContext): boolean {
+async function exempt(request: FastifyRequest, ctx: ServiceContext): Promise<boolean> {
   if (request.routeOptions.url !== '/app-login.php') return false;
   const params = paramsOf(request.body);
   if (params.get('version') !== 'login') return true;
   const username = params.get('username');
   const device = params.get('device');
   if (!username || !device || username.length > 254) return false;
-  const member = ctx.accounts.findByEmail(username);
+  const member = await ctx.accounts.findByEmail(username);
   // Looked up for an unknown address too, so that the time spent here tells nothing.
-  const known = ctx.accounts.isKnownDevice(member?.id ?? 0, device);
+  const known = await ctx.accounts.isKnownDevice(member?.id ?? 0, device);
   return member !== undefined && known;
 }
 
@@ -97,17 +97,19 @@ export async function addRequestLimits(
     errorResponseBuilder: (request) => new Refused(answerFor(request, LIMIT_TEXTS.perAddress)),
   }) as unknown as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   const underOverall = overallLimit(limits, () => ctx.accounts.now());
-  // One plain hook: an exempt request (every validation of a stored session, the most frequent
-  // request on this path) goes on at once, without the counting's promises.
+  // An exempt request (every validation of a stored session, the most frequent request on this
+  // path) goes on without being counted.
   const guard: preHandlerHookHandler = (request, reply, done) => {
-    if (exempt(request, ctx)) {
-      done();
-      return;
-    }
-    perAddress(request, reply).then(
-      () => done(underOverall() ? undefined : new Refused(answerFor(request, LIMIT_TEXTS.overall))),
-      (err: Error) => done(err),
-    );
+    exempt(request, ctx)
+      .then(async (free) => {
+        if (free) return undefined;
+        await perAddress(request, reply);
+        return underOverall() ? undefined : new Refused(answerFor(request, LIMIT_TEXTS.overall));
+      })
+      .then(
+        (refused) => done(refused),
+        (err: Error) => done(err),
+      );
   };
   app.addHook('onRoute', (route) => {
     if (!(route.url in LIMITED) || route.method !== 'POST') return;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, vi } from 'vitest';
 import { TEXTS } from './accounts/handlers.ts';
 import { LINK_DEAD_TITLE } from './accounts/pages.ts';
 import { PASSWORD_RULE_MESSAGE } from './accounts/rules.ts';
-import { REPEAT_WINDOW_MS, SqliteAccountStore } from './accounts/store.ts';
+import { REPEAT_WINDOW_MS, SqlAccountStore } from './accounts/store.ts';
 import { NOT_AVAILABLE } from './answers.ts';
 import { CONTENT_SECURITY_POLICY, createServer, PENDING_PATHS } from './app.ts';
 import { blockMember, revokeMemberSessions, unblockMember } from './cli.ts';
@@ -234,6 +234,28 @@ describe('sign-in', () => {
     });
   });
 
+  test.for([
+    ['the same device', 'home'],
+    ['two devices', 'work'],
+  ] as const)(
+    'gives one sign-in sent twice at once from %s one outcome',
+    async ([, other], { svc }) => {
+      await svc.register('ann@example.com');
+      const stamp = stampOf(svc.now());
+      const answers = await Promise.all(
+        ['home', other].map((device) => svc.signIn('ann@example.com', PASSWORD, stamp, device)),
+      );
+      const accepted = answers.filter((a) => a.r === '1');
+      if (other === 'home') {
+        expect(accepted).toHaveLength(2);
+        expect(answers[1]).toEqual(answers[0]);
+      } else {
+        expect(accepted).toHaveLength(1);
+        expect(answers).toContainEqual({ r: '0', error: TEXTS.replayed });
+      }
+    },
+  );
+
   test('slows an account down with each failure instead of locking it, and never its own device', async ({
     svc,
   }) => {
@@ -322,7 +344,7 @@ describe('sign-in', () => {
 
   test('refuses a blocked member and ends their sessions', async ({ svc }) => {
     const session = await svc.confirmed('ann@example.com');
-    blockMember(svc.dataDir, 'ANN@example.com');
+    await blockMember(svc.dataDir, 'ANN@example.com');
     expect((await svc.check(session)).r).toBe('2');
     expect(await svc.signIn('ann@example.com', PASSWORD)).toEqual({ r: '0', error: TEXTS.blocked });
   });
@@ -331,8 +353,8 @@ describe('sign-in', () => {
     svc,
   }) => {
     const session = await svc.confirmed('ann@example.com');
-    blockMember(svc.dataDir, 'ann@example.com');
-    unblockMember(svc.dataDir, 'ann@example.com');
+    await blockMember(svc.dataDir, 'ann@example.com');
+    await unblockMember(svc.dataDir, 'ann@example.com');
     expect((await svc.check(session)).r).toBe('2');
     expect(await svc.validate(session)).toEqual({ r: '2' });
     const again = await svc.signIn('ann@example.com', PASSWORD);
@@ -419,7 +441,7 @@ describe('sessions', () => {
   test('ends every session of a member on revocation', async ({ svc }) => {
     const first = await svc.confirmed('ann@example.com');
     const second = String((await svc.signIn('ann@example.com', PASSWORD)).sessionid);
-    expect(revokeMemberSessions(svc.dataDir, 'ann@example.com')).toBe(2);
+    expect(await revokeMemberSessions(svc.dataDir, 'ann@example.com')).toBe(2);
     expect((await svc.check(first)).r).toBe('2');
     expect((await svc.check(second)).r).toBe('2');
   });
@@ -592,7 +614,7 @@ describe('a request that fails between its writes', () => {
   }
 
   const fault = (method: 'approve' | 'createSession' | 'rememberStampSession' | 'setPassword') =>
-    vi.spyOn(SqliteAccountStore.prototype, method).mockImplementationOnce(() => {
+    vi.spyOn(SqlAccountStore.prototype, method).mockImplementationOnce(() => {
       throw new Error('cut short');
     });
 

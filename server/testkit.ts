@@ -70,7 +70,7 @@ export interface TestService {
   mails(): StoredMail[];
   newestMail(): StoredMail | null;
   /** Runs an operator command (approve, block, revoke...) on this service's data folder. */
-  operator(...args: string[]): string;
+  operator(...args: string[]): Promise<string>;
   /** Registers a member with the defaults of the form and returns the registration answer. */
   register(email: string, password?: string): Promise<Record<string, unknown>>;
   signIn(
@@ -242,14 +242,14 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
     mails: () => readOutbox(dataDir),
     newestMail: () => readOutbox(dataDir).at(-1) ?? null,
-    operator(...args) {
+    async operator(...args) {
       const printed: string[] = [];
       const env = {
         ...process.env,
         TIFFINLY_DATA_DIR: dataDir,
         ...(databaseUrl ? { TIFFINLY_DATABASE_URL: databaseUrl } : {}),
       };
-      const code = runCli(args, env, (line: string) => printed.push(line));
+      const code = await runCli(args, env, (line: string) => printed.push(line));
       if (code !== 0) {
         throw new Error(`operator command ${args.join(' ')} failed: ${printed.join('\n')}`);
       }

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { query, type Sql } from '../sql.ts';
 import { emailKey } from './rules.ts';
 
 /** A member as linking needs them. */
@@ -17,79 +17,85 @@ export interface FacebookNewMember {
 
 /**
  * Which member is linked to which Facebook person. The handlers know only this interface; its
- * writes join the transaction of the accounts store they run in.
+ * writes join the transaction of the context it is built for.
  */
 export interface FacebookLinkStore {
-  memberOf(facebookId: string): LinkedMember | undefined;
+  memberOf(facebookId: string): Promise<LinkedMember | undefined>;
   /** The Facebook id the member is linked to, or null. */
-  linkOf(memberId: number): string | null;
+  linkOf(memberId: number): Promise<string | null>;
   /** Whether the member's current address is the one they confirmed. */
-  emailConfirmed(memberId: number): boolean;
+  emailConfirmed(memberId: number): Promise<boolean>;
   /** Whether the member has a password to sign in with. */
-  hasPassword(memberId: number): boolean;
-  link(memberId: number, facebookId: string): void;
-  unlink(memberId: number): void;
+  hasPassword(memberId: number): Promise<boolean>;
+  link(memberId: number, facebookId: string): Promise<void>;
+  unlink(memberId: number): Promise<void>;
   /** The new member's id, approved at once; null when the address or the person is taken. */
-  create(person: FacebookNewMember, now: number): number | null;
+  create(person: FacebookNewMember, now: number): Promise<number | null>;
 }
 
-export class SqliteFacebookLinkStore implements FacebookLinkStore {
-  private readonly sql;
+const memberOf = query(
+  'facebookLinks.memberOf',
+  'SELECT id, blocked FROM members WHERE facebook_id = ?',
+);
+const linkOf = query('facebookLinks.linkOf', 'SELECT facebook_id FROM members WHERE id = ?');
+const confirmed = query(
+  'facebookLinks.confirmed',
+  'SELECT 1 AS confirmed FROM members WHERE id = ? AND approved = 1 AND confirmed_email_key = email_key',
+);
+const hasPassword = query(
+  'facebookLinks.hasPassword',
+  'SELECT 1 AS has FROM members WHERE id = ? AND verifier IS NOT NULL',
+);
+const setLink = query('facebookLinks.link', 'UPDATE members SET facebook_id = ? WHERE id = ?');
+const create = query(
+  'facebookLinks.create',
+  `INSERT INTO members (email, email_key, confirmed_email_key, name, surname, birth_day,
+     birth_month, birth_year, gender, country, approved, created_at, facebook_id)
+   VALUES (?, ?, ?, ?, ?, '', '', '', '', '', 1, ?, ?)
+   ON CONFLICT DO NOTHING
+   RETURNING id`,
+);
 
-  constructor(db: Db) {
-    const p = (text: string) => db.prepare(text);
-    this.sql = {
-      memberOf: p('SELECT id, blocked FROM members WHERE facebook_id = ?'),
-      linkOf: p('SELECT facebook_id FROM members WHERE id = ?').pluck(),
-      confirmed: p(
-        'SELECT 1 FROM members WHERE id = ? AND approved = 1 AND confirmed_email_key = email_key',
-      ).pluck(),
-      hasPassword: p('SELECT 1 FROM members WHERE id = ? AND verifier IS NOT NULL').pluck(),
-      link: p('UPDATE members SET facebook_id = ? WHERE id = ?'),
-      create: p(
-        `INSERT INTO members (email, email_key, confirmed_email_key, name, surname, birth_day,
-           birth_month, birth_year, gender, country, approved, created_at, facebook_id)
-         VALUES (@email, @key, @key, @name, @surname, '', '', '', '', '', 1, @now, @facebookId)
-         ON CONFLICT DO NOTHING
-         RETURNING id`,
-      ).pluck(),
-    };
-  }
+export class SqlFacebookLinkStore implements FacebookLinkStore {
+  constructor(private readonly sql: Sql) {}
 
-  memberOf(facebookId: string): LinkedMember | undefined {
-    const row = this.sql.memberOf.get(facebookId) as { id: number; blocked: number } | undefined;
+  async memberOf(facebookId: string): Promise<LinkedMember | undefined> {
+    const row = await this.sql.get<{ id: number; blocked: number }>(memberOf, [facebookId]);
     return row ? { id: row.id, blocked: row.blocked === 1 } : undefined;
   }
 
-  linkOf(memberId: number): string | null {
-    return (this.sql.linkOf.get(memberId) as string | null | undefined) ?? null;
+  async linkOf(memberId: number): Promise<string | null> {
+    const row = await this.sql.get<{ facebook_id: string | null }>(linkOf, [memberId]);
+    return row?.facebook_id ?? null;
   }
 
-  emailConfirmed(memberId: number): boolean {
-    return this.sql.confirmed.get(memberId) !== undefined;
+  async emailConfirmed(memberId: number): Promise<boolean> {
+    return (await this.sql.get(confirmed, [memberId])) !== undefined;
   }
 
-  hasPassword(memberId: number): boolean {
-    return this.sql.hasPassword.get(memberId) !== undefined;
+  async hasPassword(memberId: number): Promise<boolean> {
+    return (await this.sql.get(hasPassword, [memberId])) !== undefined;
   }
 
-  link(memberId: number, facebookId: string): void {
-    this.sql.link.run(facebookId, memberId);
+  async link(memberId: number, facebookId: string): Promise<void> {
+    await this.sql.run(setLink, [facebookId, memberId]);
   }
 
-  unlink(memberId: number): void {
-    this.sql.link.run(null, memberId);
+  async unlink(memberId: number): Promise<void> {
+    await this.sql.run(setLink, [null, memberId]);
   }
 
-  create(person: FacebookNewMember, now: number): number | null {
-    const id = this.sql.create.get({
-      email: person.email.trim(),
-      key: emailKey(person.email),
-      name: person.name.trim(),
-      surname: person.surname.trim(),
+  async create(person: FacebookNewMember, now: number): Promise<number | null> {
+    const key = emailKey(person.email);
+    const row = await this.sql.get<{ id: number }>(create, [
+      person.email.trim(),
+      key,
+      key,
+      person.name.trim(),
+      person.surname.trim(),
       now,
-      facebookId: person.facebookId,
-    }) as number | undefined;
-    return id ?? null;
+      person.facebookId,
+    ]);
+    return row?.id ?? null;
   }
 }

@@ -243,7 +243,7 @@ describe('Facebook sign-in', () => {
 
   test('refuses a blocked member', async ({ svc }) => {
     await signIn(svc, await token(svc));
-    svc.operator('block', MAYA.email);
+    await svc.operator('block', MAYA.email);
     expect(await signIn(svc, await token(svc))).toMatchObject({ r: '0' });
   });
 });

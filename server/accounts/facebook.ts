@@ -61,10 +61,15 @@ async function verified(
 }
 
 /** A new session for a member Facebook signed in, as a password sign-in answers it. */
-function signedIn(ctx: ServiceContext, memberId: number, device: string | null, fbid: string) {
+async function signedIn(
+  ctx: ServiceContext,
+  memberId: number,
+  device: string | null,
+  fbid: string,
+): Promise<Answer> {
   return {
     r: '1',
-    sessionid: ctx.accounts.createSession(memberId, device, null),
+    sessionid: await ctx.accounts.createSession(memberId, device, null),
     id: String(memberId),
     messages: String(ctx.notifications.pendingCount(memberId)),
     fbid,
@@ -95,23 +100,25 @@ async function register(params: URLSearchParams, ctx: ServiceContext): Promise<A
   const check = await verified(ctx, f.u_token, SIGN_IN_PERMISSIONS);
   if (!check.ok) return check.answer;
   const { person } = check;
-  const { accounts, facebookLinks: links } = ctx;
-  return accounts.transaction((): Answer => {
-    const linked = links.memberOf(person.id);
+  return ctx.transaction(async (tx): Promise<Answer> => {
+    const { accounts, facebookLinks: links } = tx;
+    const linked = await links.memberOf(person.id);
     if (linked) {
       if (linked.blocked) return refusedR(ACCOUNT_TEXTS.blocked);
-      return signedIn(ctx, linked.id, f.device, person.id);
+      return signedIn(tx, linked.id, f.device, person.id);
     }
     if (person.email === null || emailProblem(person.email))
       return refusedR(FACEBOOK_TEXTS.noEmail);
-    const existing = accounts.findByEmail(person.email);
+    const existing = await accounts.findByEmail(person.email);
     if (existing) {
       if (existing.blocked) return refusedR(ACCOUNT_TEXTS.blocked);
-      if (links.linkOf(existing.id) !== null) return refusedR(FACEBOOK_TEXTS.memberLinkedElsewhere);
+      if ((await links.linkOf(existing.id)) !== null) {
+        return refusedR(FACEBOOK_TEXTS.memberLinkedElsewhere);
+      }
       // Both sides must vouch for the address, or a stranger could take over the account.
-      if (!links.emailConfirmed(existing.id)) return refusedR(FACEBOOK_TEXTS.notConfirmed);
-      links.link(existing.id, person.id);
-      return signedIn(ctx, existing.id, f.device, person.id);
+      if (!(await links.emailConfirmed(existing.id))) return refusedR(FACEBOOK_TEXTS.notConfirmed);
+      await links.link(existing.id, person.id);
+      return signedIn(tx, existing.id, f.device, person.id);
     }
     const names = namesOf(person);
     if (
@@ -120,24 +127,24 @@ async function register(params: URLSearchParams, ctx: ServiceContext): Promise<A
     ) {
       return refusedR(FACEBOOK_TEXTS.badName);
     }
-    const memberId = links.create(
+    const memberId = await links.create(
       { facebookId: person.id, email: person.email, ...names },
       accounts.now(),
     );
     if (memberId === null) return refusedR(FACEBOOK_TEXTS.tokenRefused);
-    return signedIn(ctx, memberId, f.device, person.id);
+    return signedIn(tx, memberId, f.device, person.id);
   });
 }
 
 const LINK_SHAPE = { sessionid: identity, u_token: accessToken, device: identity } as const;
 
 /** The signed-in, confirmed member, or the answer that refuses the request. */
-function memberOf(
+async function memberOf(
   ctx: ServiceContext,
   sessionid: string | null,
   device: string | null,
-): { memberId: number } | { answer: Answer } {
-  const session = ctx.accounts.session(sessionid, device);
+): Promise<{ memberId: number } | { answer: Answer }> {
+  const session = await ctx.accounts.session(sessionid, device);
   if (!session) return { answer: SIGNED_OUT };
   if (!session.approved) return { answer: refusedR(ACCOUNT_TEXTS.notConfirmed) };
   return { memberId: session.memberId };
@@ -148,18 +155,18 @@ async function link(params: URLSearchParams, ctx: ServiceContext): Promise<Answe
   const read = readFields(LINK_SHAPE, params);
   if (!read.ok) return refusedR(read.refusal);
   const f = read.values;
-  const before = memberOf(ctx, f.sessionid, f.device);
+  const before = await memberOf(ctx, f.sessionid, f.device);
   if ('answer' in before) return before.answer;
   const check = await verified(ctx, f.u_token, LINK_PERMISSIONS);
   if (!check.ok) return check.answer;
   const fbid = check.person.id;
-  return ctx.accounts.transaction((): Answer => {
+  return ctx.transaction(async (tx): Promise<Answer> => {
     // The provider took a while: the session is checked again as the link lands.
-    const who = memberOf(ctx, f.sessionid, f.device);
+    const who = await memberOf(tx, f.sessionid, f.device);
     if ('answer' in who) return who.answer;
-    const other = ctx.facebookLinks.memberOf(fbid);
+    const other = await tx.facebookLinks.memberOf(fbid);
     if (other && other.id !== who.memberId) return refusedR(FACEBOOK_TEXTS.linkedElsewhere);
-    ctx.facebookLinks.link(who.memberId, fbid);
+    await tx.facebookLinks.link(who.memberId, fbid);
     return { r: '1', fbid };
   });
 }
@@ -179,16 +186,16 @@ async function unlink(params: URLSearchParams, ctx: ServiceContext): Promise<Ans
   if (!read.ok) return refusedR(read.refusal);
   const f = read.values;
   if (f.extra !== ctx.facebook.unlinkMarker) return refusedR(ACCOUNT_TEXTS.unknownVersion);
-  return ctx.accounts.transaction((): Answer => {
-    const who = memberOf(ctx, f.sessionid, f.device);
+  return ctx.transaction(async (tx): Promise<Answer> => {
+    const who = await memberOf(tx, f.sessionid, f.device);
     if ('answer' in who) return who.answer;
-    const { facebookLinks: links } = ctx;
-    if (links.linkOf(who.memberId) === null) return { r: '1' };
-    if (!links.hasPassword(who.memberId)) {
-      const member = ctx.accounts.byId(who.memberId);
-      if (member) mailLink(ctx, member, 'reset', UNLINK_MAIL);
+    const { facebookLinks: links } = tx;
+    if ((await links.linkOf(who.memberId)) === null) return { r: '1' };
+    if (!(await links.hasPassword(who.memberId))) {
+      const member = await tx.accounts.byId(who.memberId);
+      if (member) await mailLink(tx, member, 'reset', UNLINK_MAIL);
     }
-    links.unlink(who.memberId);
+    await links.unlink(who.memberId);
     return { r: '1' };
   });
 }

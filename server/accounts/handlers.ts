@@ -58,13 +58,13 @@ export interface LinkMail {
 }
 
 /** Mails the member a fresh one-time link for `purpose`, in its own words unless told others. */
-export function mailLink(
+export async function mailLink(
   ctx: ServiceContext,
   member: Member,
   purpose: TokenPurpose,
   text: LinkMail = LINK_MAILS[purpose],
-): void {
-  const token = ctx.accounts.issueToken(member.id, purpose);
+): Promise<void> {
+  const token = await ctx.accounts.issueToken(member.id, purpose);
   const link = `${ctx.publicUrl}${text.path}?token=${token}`;
   const body = `Hello ${member.name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
   const at = new Date(ctx.accounts.now());
@@ -80,11 +80,9 @@ export function mailLink(
  */
 function mailAfterAnswer(ctx: ServiceContext, member: Member, purpose: TokenPurpose): void {
   setImmediate(() => {
-    try {
-      mailLink(ctx, member, purpose);
-    } catch (err) {
-      ctx.log.error({ err: (err as Error).message }, 'mail not written');
-    }
+    mailLink(ctx, member, purpose).catch((err: Error) => {
+      ctx.log.error({ err: err.message }, 'mail not written');
+    });
   });
 }
 
@@ -101,8 +99,8 @@ const identity = { kind: 'identity' } as const;
 const validate: AccountHandler = formRequest({
   shape: { sessionid: identity, device: identity, parseid: identity },
   refuse: refusedR,
-  handle: (f, ctx): Answer => {
-    const s = ctx.accounts.session(f.sessionid, f.device, f.parseid);
+  handle: async (f, ctx): Promise<Answer> => {
+    const s = await ctx.accounts.session(f.sessionid, f.device, f.parseid);
     if (!s) return { r: '2' };
     // A stored session of an account that is not confirmed yet leads to the sign-in, which
     // then shows the approval step again.
@@ -143,14 +141,14 @@ const checkSignIn: Handler<ServiceContext, Paced> = atomically(
   formRequest({
     shape: SIGN_IN_SHAPE,
     refuse: (message) => now(refusedR(message)),
-    handle: (f, ctx): Paced => {
+    handle: async (f, ctx): Promise<Paced> => {
       const { accounts } = ctx;
       const digest = f.password.toLowerCase();
       const stamp = f.date;
       const account = emailKey(f.username);
       // Attempts without a device id share one count, so leaving the field out gains nothing.
       const deviceKey = f.device ?? '';
-      if (accounts.failures('device', deviceKey) >= accounts.settings.throttleDevice) {
+      if ((await accounts.failures('device', deviceKey)) >= accounts.settings.throttleDevice) {
         return now(refusedR(TEXTS.tooMany));
       }
       const at = stampTime(stamp);
@@ -159,33 +157,33 @@ const checkSignIn: Handler<ServiceContext, Paced> = atomically(
 
       // An unknown address does the same work as a known one: a stand-in verifier is opened,
       // compared and the device looked up, so that the answer's time tells nothing.
-      const member = accounts.findByEmail(f.username);
+      const member = await accounts.findByEmail(f.username);
       const verifier = accounts.verifierOf(member);
-      const known = accounts.isKnownDevice(member?.id ?? 0, f.device);
+      const known = await accounts.isKnownDevice(member?.id ?? 0, f.device);
       const expected = signinDigest(verifier ?? '0'.repeat(32), stamp);
       const matches = /^[0-9a-f]{32}$/.test(digest) && sameHex(expected, digest);
       // Others' failures slow an account down but never hold up its owner's own device.
       const waitMs =
         matches && known
           ? 0
-          : signInDelay(accounts.failures('account', account), accounts.settings);
+          : signInDelay(await accounts.failures('account', account), accounts.settings);
       if (!member || verifier === null || !matches) {
-        accounts.recordFailure('account', account);
-        accounts.recordFailure('device', deviceKey);
+        await accounts.recordFailure('account', account);
+        await accounts.recordFailure('device', deviceKey);
         return { answer: refusedR(TEXTS.wrongCredentials), waitMs };
       }
       if (member.blocked) return { answer: refusedR(TEXTS.blocked), waitMs };
       let sessionid: string;
-      if (accounts.useStamp(member.id, stamp, digest, f.device)) {
-        sessionid = accounts.createSession(member.id, f.device, f.parseid);
-        accounts.rememberStampSession(member.id, stamp, digest, sessionid);
+      if (await accounts.useStamp(member.id, stamp, digest, f.device)) {
+        sessionid = await accounts.createSession(member.id, f.device, f.parseid);
+        await accounts.rememberStampSession(member.id, stamp, digest, sessionid);
       } else {
-        const again = accounts.repeatedSignIn(member.id, stamp, digest, f.device);
+        const again = await accounts.repeatedSignIn(member.id, stamp, digest, f.device);
         if (again === null) return { answer: refusedR(TEXTS.replayed), waitMs };
         sessionid = again;
       }
-      accounts.clearFailures('account', account);
-      if (f.device) accounts.rememberDevice(member.id, f.device);
+      await accounts.clearFailures('account', account);
+      if (f.device) await accounts.rememberDevice(member.id, f.device);
       return {
         answer: {
           r: '1',
@@ -228,7 +226,7 @@ export const appRegister: AccountHandler = atomically(
       device: identity,
     },
     refuse: refusedR,
-    handle: (f, ctx): Answer => {
+    handle: async (f, ctx): Promise<Answer> => {
       const registration = {
         name: f.u_name,
         surname: f.u_surname,
@@ -242,14 +240,14 @@ export const appRegister: AccountHandler = atomically(
       };
       const problem = registrationProblem(registration);
       if (problem) return refusedR(problem);
-      const member = ctx.accounts.register(registration, ctx.autoApprove);
+      const member = await ctx.accounts.register(registration, ctx.autoApprove);
       if (!member) return refusedR(TEXTS.emailTaken);
-      if (!member.approved) mailLink(ctx, member, 'confirm');
+      if (!member.approved) await mailLink(ctx, member, 'confirm');
       // The device that registered has the password: it counts as the member's own.
-      if (f.device) ctx.accounts.rememberDevice(member.id, f.device);
+      if (f.device) await ctx.accounts.rememberDevice(member.id, f.device);
       return {
         r: '1',
-        sessionid: ctx.accounts.createSession(member.id, f.device, null),
+        sessionid: await ctx.accounts.createSession(member.id, f.device, null),
         id: String(member.id),
         messages: '0',
       };
@@ -261,16 +259,16 @@ export const appCheck: AccountHandler = atomically(
   formRequest({
     shape: { sessionid: identity, device: identity },
     refuse: (message): Answer => ({ r: '0', message }),
-    handle: (f, ctx): Answer => {
-      const s = ctx.accounts.session(f.sessionid, f.device);
+    handle: async (f, ctx): Promise<Answer> => {
+      const s = await ctx.accounts.session(f.sessionid, f.device);
       if (!s) return { r: '2', message: TEXTS.sessionEnded };
       if (s.approved) return { r: '1' };
       // A member whose link has expired gets a fresh one rather than a dead end.
-      if (ctx.accounts.hasLiveToken(s.memberId, 'confirm')) {
+      if (await ctx.accounts.hasLiveToken(s.memberId, 'confirm')) {
         return { r: '0', message: TEXTS.notConfirmed };
       }
-      const member = ctx.accounts.byId(s.memberId);
-      if (member) mailLink(ctx, member, 'confirm');
+      const member = await ctx.accounts.byId(s.memberId);
+      if (member) await mailLink(ctx, member, 'confirm');
       return { r: '0', message: TEXTS.confirmResent };
     },
   }),
@@ -288,9 +286,9 @@ export const appLoginReminder: AccountHandler = atomically(
       },
     },
     refuse: (messages) => ({ messages }),
-    handle: (f, ctx): Answer => {
-      ctx.accounts.noteReminder(f.username);
-      const member = ctx.accounts.findByEmail(f.username);
+    handle: async (f, ctx): Promise<Answer> => {
+      await ctx.accounts.noteReminder(f.username);
+      const member = await ctx.accounts.findByEmail(f.username);
       if (member) mailAfterAnswer(ctx, member, 'reset');
       return { messages: TEXTS.reminderSent };
     },

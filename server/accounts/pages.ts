@@ -93,13 +93,13 @@ function linkDead(advice: HtmlValue): Page {
   );
 }
 
-export function confirmPage(token: string | null, ctx: ServiceContext): Page {
-  const member = ctx.accounts.useToken(token, 'confirm');
+export async function confirmPage(token: string | null, ctx: ServiceContext): Promise<Page> {
+  const member = await ctx.accounts.useToken(token, 'confirm');
   if (!member) {
     return linkDead(html`<p>If you have confirmed your account with it, return to the Tiffinly
 app and tap Continue. If not, tap Continue in the app to get a new confirmation email.</p>`);
   }
-  ctx.accounts.approve(member.id);
+  await ctx.accounts.approve(member.id);
   return page(
     'Account confirmed',
     html`<p>Thank you, ${member.name}. Your Tiffinly account is confirmed.</p>
@@ -129,23 +129,23 @@ function resetDead(): Page {
   return linkDead(html`<p>In the Tiffinly app, use "Forgot your password?" to get a new link.</p>`);
 }
 
-export function resetPage(token: string | null, ctx: ServiceContext): Page {
-  if (!token || !ctx.accounts.peekToken(token, 'reset')) return resetDead();
+export async function resetPage(token: string | null, ctx: ServiceContext): Promise<Page> {
+  if (!token || !(await ctx.accounts.peekToken(token, 'reset'))) return resetDead();
   return resetForm(token, null);
 }
 
-export function resetSubmit(
+export async function resetSubmit(
   token: string | null,
   password: string,
   repeat: string,
   ctx: ServiceContext,
-): Page {
-  if (!token || !ctx.accounts.peekToken(token, 'reset')) return resetDead();
+): Promise<Page> {
+  if (!token || !(await ctx.accounts.peekToken(token, 'reset'))) return resetDead();
   const problem = resetPasswordProblem(password, repeat);
   if (problem) return resetForm(token, problem);
-  const member = ctx.accounts.useToken(token, 'reset');
+  const member = await ctx.accounts.useToken(token, 'reset');
   if (!member) return resetDead();
-  ctx.accounts.setPassword(member.id, password);
+  await ctx.accounts.setPassword(member.id, password);
   return page(
     'Password changed',
     html`<p>Your new password is set. Every device that was signed in has been signed out.</p>

@@ -18,32 +18,32 @@ const ANN = {
 };
 
 describe('the look-up of a member by address', () => {
-  test("gives the member's own row, and nothing for an address no member has", ({ dir }) => {
-    const store = openAccounts(dir);
-    const member = store.register(ANN, true);
+  test("gives the member's own row, and nothing for an address no member has", async ({ dir }) => {
+    const store = await openAccounts(dir);
+    const member = await store.register(ANN, true);
     if (!member) throw new Error('no member');
-    expect(store.findByEmail(' Ann@Example.com ')).toEqual(store.byId(member.id));
-    expect(store.findByEmail('nobody@example.com')).toBeUndefined();
+    expect(await store.findByEmail(' Ann@Example.com ')).toEqual(await store.byId(member.id));
+    expect(await store.findByEmail('nobody@example.com')).toBeUndefined();
     expect(store.verifierOf(undefined)).toBeNull();
-    store.close();
+    await store.close();
   });
 });
 
 describe('the clean-up of the accounts store', () => {
-  test('forgets what can no longer matter and keeps what can', ({ dir }) => {
+  test('forgets what can no longer matter and keeps what can', async ({ dir }) => {
     let t = Date.parse('2026-12-23T12:00:00Z');
-    const store = openAccounts(dir, { now: () => new Date(t) });
-    const member = store.register(ANN, false);
+    const store = await openAccounts(dir, { now: () => new Date(t) });
+    const member = await store.register(ANN, false);
     if (!member) throw new Error('no member');
-    const idle = store.createSession(member.id, 'd', null);
-    store.issueToken(member.id, 'confirm');
-    store.recordFailure('account', 'ann@example.com');
-    store.useStamp(member.id, '20261223120000', 'a'.repeat(32), 'd');
+    const idle = await store.createSession(member.id, 'd', null);
+    await store.issueToken(member.id, 'confirm');
+    await store.recordFailure('account', 'ann@example.com');
+    await store.useStamp(member.id, '20261223120000', 'a'.repeat(32), 'd');
     t += 31 * DAY;
-    const live = store.createSession(member.id, 'd', null);
-    const link = store.issueToken(member.id, 'reset');
-    store.recordFailure('account', 'ann@example.com');
-    store.prune();
+    const live = await store.createSession(member.id, 'd', null);
+    const link = await store.issueToken(member.id, 'reset');
+    await store.recordFailure('account', 'ann@example.com');
+    await store.prune();
 
     const db = openDatabase(dir);
     const count = (table: string) =>
@@ -55,9 +55,9 @@ describe('the clean-up of the accounts store', () => {
     } finally {
       db.close();
     }
-    expect(store.session(idle)).toBeNull();
-    expect(store.session(live)?.memberId).toBe(member.id);
-    expect(store.peekToken(link, 'reset')?.id).toBe(member.id);
-    store.close();
+    expect(await store.session(idle)).toBeNull();
+    expect((await store.session(live))?.memberId).toBe(member.id);
+    expect((await store.peekToken(link, 'reset'))?.id).toBe(member.id);
+    await store.close();
   });
 });

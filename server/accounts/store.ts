@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { loadServerKey, md5Hex, newSecret, sha256Hex, Vault } from '../crypto.ts';
-import { type Db, openDatabase } from '../db.ts';
+import { openDatabase } from '../db.ts';
+import { query, type Sql, SqliteSql } from '../sql.ts';
 import { emailKey, type Registration } from './rules.ts';
 
 const HOUR = 3_600_000;
@@ -82,12 +83,10 @@ export const LAST_SEEN_STEP_MS = 60_000;
 export interface AccountStore {
   readonly settings: AccountSettings;
   now(): number;
-  /** Runs `work` so that its writes all land or none do; its value is returned. */
-  transaction<T>(work: () => T): T;
-  findByEmail(email: string): Member | undefined;
-  byId(id: number): Member | undefined;
+  findByEmail(email: string): Promise<Member | undefined>;
+  byId(id: number): Promise<Member | undefined>;
   /** Creates the member; `null` when the address is taken. */
-  register(r: Registration, approved: boolean): Member | null;
+  register(r: Registration, approved: boolean): Promise<Member | null>;
   /**
    * MD5(password) as hex, or null when none is stored or it cannot be opened with this key.
    * Without a member a stand-in verifier is opened the same way, so that an unknown address costs
@@ -95,20 +94,20 @@ export interface AccountStore {
    */
   verifierOf(member: Member | undefined): string | null;
   /** True when `device` has signed in to this member's account before. */
-  isKnownDevice(memberId: number, device: string | null): boolean;
-  rememberDevice(memberId: number, device: string): void;
+  isKnownDevice(memberId: number, device: string | null): Promise<boolean>;
+  rememberDevice(memberId: number, device: string): Promise<void>;
   /**
    * Notes a reminder asked for `email`, known or not: every reminder then writes to the database
    * the same way, so that its time does not tell a member's address from an unknown one.
    */
-  noteReminder(email: string): void;
+  noteReminder(email: string): Promise<void>;
   /** A new password: every session of the member ends, and the throttle forgets the account. */
-  setPassword(memberId: number, password: string): void;
-  approve(memberId: number): void;
-  setBlocked(memberId: number, blocked: boolean): void;
+  setPassword(memberId: number, password: string): Promise<void>;
+  approve(memberId: number): Promise<void>;
+  setBlocked(memberId: number, blocked: boolean): Promise<void>;
   /** Ends every live session of the member; returns how many there were. */
-  revokeSessions(memberId: number): number;
-  createSession(memberId: number, device: string | null, parseid: string | null): string;
+  revokeSessions(memberId: number): Promise<number>;
+  createSession(memberId: number, device: string | null, parseid: string | null): Promise<string>;
   /**
    * The live session behind a session id, or null when it is unknown, revoked, idle too long,
    * past its absolute age, or its member is blocked. A live session counts as used now.
@@ -117,14 +116,24 @@ export interface AccountStore {
     token: string | null,
     device?: string | null,
     parseid?: string | null,
-  ): SessionInfo | null;
-  failures(scope: FailureScope, subject: string): number;
-  recordFailure(scope: FailureScope, subject: string): void;
-  clearFailures(scope: FailureScope, subject: string): void;
+  ): Promise<SessionInfo | null>;
+  failures(scope: FailureScope, subject: string): Promise<number>;
+  recordFailure(scope: FailureScope, subject: string): Promise<void>;
+  clearFailures(scope: FailureScope, subject: string): Promise<void>;
   /** Records a sign-in (member, stamp, digest) and tells whether it is new. */
-  useStamp(memberId: number, stamp: string, digest: string, device: string | null): boolean;
+  useStamp(
+    memberId: number,
+    stamp: string,
+    digest: string,
+    device: string | null,
+  ): Promise<boolean>;
   /** Keeps, sealed, the session that an accepted sign-in handed out, for its repeat. */
-  rememberStampSession(memberId: number, stamp: string, digest: string, token: string): void;
+  rememberStampSession(
+    memberId: number,
+    stamp: string,
+    digest: string,
+    token: string,
+  ): Promise<void>;
   /**
    * A sign-in sent twice (a double tap on "Login" sends the same stamp and digest) gets the
    * session of the first answer again, never a new one, when it comes from the same device
@@ -135,18 +144,17 @@ export interface AccountStore {
     stamp: string,
     digest: string,
     device: string | null,
-  ): string | null;
+  ): Promise<string | null>;
   /** A new one-time link secret; earlier unused ones of the same purpose stop working. */
-  issueToken(memberId: number, purpose: TokenPurpose): string;
+  issueToken(memberId: number, purpose: TokenPurpose): Promise<string>;
   /** The member a live link belongs to, without using it up. */
-  peekToken(token: string | null, purpose: TokenPurpose): Member | null;
+  peekToken(token: string | null, purpose: TokenPurpose): Promise<Member | null>;
   /** Uses up a live link and returns its member; null if it was unknown, used or expired. */
-  useToken(token: string | null, purpose: TokenPurpose): Member | null;
+  useToken(token: string | null, purpose: TokenPurpose): Promise<Member | null>;
   /** Whether the member still holds a link of this purpose that would work. */
-  hasLiveToken(memberId: number, purpose: TokenPurpose): boolean;
+  hasLiveToken(memberId: number, purpose: TokenPurpose): Promise<boolean>;
   /** Forgets bookkeeping that can no longer matter. */
-  prune(): void;
-  close(): void;
+  prune(): Promise<void>;
 }
 
 export type FailureScope = 'account' | 'device';
@@ -172,8 +180,8 @@ const STAND_IN_CONTEXT = 'verifier:stand-in';
  */
 const STAND_IN_MEMBER: Readonly<Record<keyof Member, string>> = {
   id: '0',
-  email: '@key',
-  email_key: '@key',
+  email: '?',
+  email_key: '?',
   name: "'Stand'",
   surname: "'In'",
   birth_day: "'01'",
@@ -181,7 +189,7 @@ const STAND_IN_MEMBER: Readonly<Record<keyof Member, string>> = {
   birth_year: "'1970'",
   gender: "'F'",
   country: "'ZA'",
-  verifier: '@standIn',
+  verifier: '?',
   approved: '0',
   blocked: '0',
   created_at: '1700000000000',
@@ -194,147 +202,202 @@ const MEMBER_COLUMNS = Object.keys(STAND_IN_MEMBER) as (keyof Member)[];
 
 const SECRET_FORMAT = /^[A-Za-z0-9_-]{20,128}$/;
 
-/** The accounts store over SQLite; every statement is prepared once, here. */
-export class SqliteAccountStore implements AccountStore {
-  private readonly sql;
-  private readonly inTransaction: (work: () => unknown) => unknown;
+// An address that belongs to no member reads a stand-in row of the same columns: reading a
+// member's row and building its object is most of a look-up's time, and a miss that skipped it
+// would answer sooner than a hit. Its arguments: the key for each `?` of the stand-in, then the
+// key looked up.
+const memberByEmail = query(
+  'accounts.memberByEmail',
+  `SELECT ${MEMBER_COLUMNS.map((c) => `coalesce(m.${c}, ${STAND_IN_MEMBER[c]}) AS ${c}`).join(', ')}
+   FROM (SELECT 1) AS one LEFT JOIN members m ON m.email_key = ?`,
+);
+const memberById = query(
+  'accounts.memberById',
+  `SELECT ${MEMBER_COLUMNS.join(', ')} FROM members WHERE id = ?`,
+);
+const insertMember = query(
+  'accounts.insertMember',
+  `INSERT INTO members (email, email_key, name, surname, birth_day, birth_month, birth_year,
+     gender, country, approved, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+   ON CONFLICT (email_key) DO NOTHING
+   RETURNING id`,
+);
+const setVerifier = query('accounts.setVerifier', 'UPDATE members SET verifier = ? WHERE id = ?');
+// Approval is a confirmed address (or an operator's word for it): it vouches for this address.
+const approveMember = query(
+  'accounts.approve',
+  'UPDATE members SET approved = 1, confirmed_email_key = email_key WHERE id = ?',
+);
+const setBlocked = query('accounts.setBlocked', 'UPDATE members SET blocked = ? WHERE id = ?');
+const revokeSessions = query(
+  'accounts.revokeSessions',
+  'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL',
+);
+const insertSession = query(
+  'accounts.insertSession',
+  `INSERT INTO sessions (token_hash, member_id, device, parseid, created_at, last_seen_at)
+   VALUES (?, ?, ?, ?, ?, ?)`,
+);
+// The session and what every checked request needs of its member, in one look-up: each
+// statement is a read transaction (or a round trip) of its own, the largest cost of a poll.
+const sessionByHash = query(
+  'accounts.sessionByHash',
+  `SELECT s.id, s.member_id, s.device, s.parseid, s.created_at, s.last_seen_at,
+     s.revoked_at, m.approved, m.blocked,
+     (SELECT count(*) FROM notifications n
+      WHERE n.member_id = s.member_id AND n.seen_at IS NULL) AS pending
+   FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
+);
+const touchSession = query(
+  'accounts.touchSession',
+  `UPDATE sessions SET last_seen_at = ?, device = coalesce(?, device),
+     parseid = coalesce(?, parseid) WHERE id = ?`,
+);
+const countFailures = query(
+  'accounts.countFailures',
+  'SELECT count(*) AS n FROM signin_failures WHERE scope = ? AND subject = ? AND at > ?',
+);
+const insertFailure = query(
+  'accounts.insertFailure',
+  'INSERT INTO signin_failures (scope, subject, at) VALUES (?, ?, ?)',
+);
+const clearFailures = query(
+  'accounts.clearFailures',
+  'DELETE FROM signin_failures WHERE scope = ? AND subject = ?',
+);
+// The stamp's key refuses a second use in the one statement: of two processes given the same
+// sign-in, one inserts and the other is told it came second.
+const insertStamp = query(
+  'accounts.insertStamp',
+  `INSERT INTO signin_stamps (member_id, stamp, digest_mac, used_at, device_mac)
+   VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+);
+const sealStampSession = query(
+  'accounts.sealStampSession',
+  `UPDATE signin_stamps SET session_sealed = ?
+   WHERE member_id = ? AND stamp = ? AND digest_mac = ?`,
+);
+const stampByKey = query(
+  'accounts.stampByKey',
+  `SELECT used_at, device_mac, session_sealed FROM signin_stamps
+   WHERE member_id = ? AND stamp = ? AND digest_mac = ?`,
+);
+const retireTokens = query(
+  'accounts.retireTokens',
+  'UPDATE mail_tokens SET used_at = ? WHERE member_id = ? AND purpose = ? AND used_at IS NULL',
+);
+const insertToken = query(
+  'accounts.insertToken',
+  `INSERT INTO mail_tokens (token_hash, member_id, purpose, created_at, expires_at)
+   VALUES (?, ?, ?, ?, ?)`,
+);
+const peekToken = query(
+  'accounts.peekToken',
+  `SELECT member_id FROM mail_tokens
+   WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
+);
+// Used up in the one statement that checks it: two uses at once cannot both find it unused.
+const useToken = query(
+  'accounts.useToken',
+  `UPDATE mail_tokens SET used_at = ?
+   WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+   RETURNING member_id`,
+);
+const liveToken = query(
+  'accounts.liveToken',
+  `SELECT 1 AS live FROM mail_tokens
+   WHERE member_id = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
+);
+const pruneStamps = query('accounts.pruneStamps', 'DELETE FROM signin_stamps WHERE used_at < ?');
+const pruneFailures = query('accounts.pruneFailures', 'DELETE FROM signin_failures WHERE at < ?');
+const pruneTokens = query('accounts.pruneTokens', 'DELETE FROM mail_tokens WHERE expires_at < ?');
+const pruneSessionsCreated = query(
+  'accounts.pruneSessionsCreated',
+  'DELETE FROM sessions WHERE created_at < ?',
+);
+const pruneSessionsIdle = query(
+  'accounts.pruneSessionsIdle',
+  'DELETE FROM sessions WHERE last_seen_at < ?',
+);
+const pruneSessionsRevoked = query(
+  'accounts.pruneSessionsRevoked',
+  'DELETE FROM sessions WHERE revoked_at < ?',
+);
+const knownDevice = query(
+  'accounts.knownDevice',
+  'SELECT 1 AS known FROM known_devices WHERE member_id = ? AND device_mac = ?',
+);
+const rememberDevice = query(
+  'accounts.rememberDevice',
+  `INSERT INTO known_devices (member_id, device_mac, seen_at) VALUES (?, ?, ?)
+   ON CONFLICT (member_id, device_mac) DO UPDATE SET seen_at = excluded.seen_at`,
+);
+const pruneDevices = query('accounts.pruneDevices', 'DELETE FROM known_devices WHERE seen_at < ?');
+const noteReminder = query(
+  'accounts.noteReminder',
+  'INSERT INTO reminder_requests (subject, at) VALUES (?, ?)',
+);
+const pruneReminders = query(
+  'accounts.pruneReminders',
+  'DELETE FROM reminder_requests WHERE at < ?',
+);
+
+/** What every accounts store of one service shares, whichever connection it runs on. */
+interface AccountKeys {
+  vault: Vault | null;
   /** A sealed verifier no password opens to; opened for addresses that belong to no member. */
-  private readonly standIn: string | null;
+  standIn: string | null;
+}
+
+/** The accounts store, over either engine. */
+export class SqlAccountStore implements AccountStore {
+  private readonly keys: AccountKeys;
 
   constructor(
-    private readonly db: Db,
-    private readonly keyVault: Vault | null,
-    private readonly clock: () => Date,
+    private readonly sql: Sql,
+    keys: AccountKeys | Vault | null,
+    private readonly clock: () => Date = () => new Date(),
     readonly settings: AccountSettings = DEFAULT_ACCOUNT_SETTINGS,
   ) {
-    const p = (text: string) => db.prepare(text);
-    this.sql = {
-      // An address that belongs to no member reads a stand-in row of the same columns: reading a
-      // member's row and building its object is most of a look-up's time, and a miss that skipped
-      // it would answer sooner than a hit.
-      memberByEmail: p(
-        `SELECT ${MEMBER_COLUMNS.map((c) => `coalesce(m.${c}, ${STAND_IN_MEMBER[c]}) AS ${c}`).join(', ')}
-         FROM (SELECT 1) LEFT JOIN members m ON m.email_key = @key`,
-      ),
-      memberById: p(`SELECT ${MEMBER_COLUMNS.join(', ')} FROM members WHERE id = ?`),
-      insertMember: p(
-        `INSERT INTO members (email, email_key, name, surname, birth_day, birth_month, birth_year,
-           gender, country, approved, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (email_key) DO NOTHING`,
-      ),
-      setVerifier: p('UPDATE members SET verifier = ? WHERE id = ?'),
-      // Approval is a confirmed address (or an operator's word for it): it vouches for this address.
-      approve: p('UPDATE members SET approved = 1, confirmed_email_key = email_key WHERE id = ?'),
-      setBlocked: p('UPDATE members SET blocked = ? WHERE id = ?'),
-      revokeSessions: p(
-        'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL',
-      ),
-      insertSession: p(
-        `INSERT INTO sessions (token_hash, member_id, device, parseid, created_at, last_seen_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      // The session and what every checked request needs of its member, in one look-up: each
-      // statement is a read transaction of its own, the largest cost of a poll.
-      sessionByHash: p(
-        `SELECT s.id, s.member_id, s.device, s.parseid, s.created_at, s.last_seen_at,
-           s.revoked_at, m.approved, m.blocked,
-           (SELECT count(*) FROM notifications n
-            WHERE n.member_id = s.member_id AND n.seen_at IS NULL) AS pending
-         FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
-      ),
-      touchSession: p(
-        `UPDATE sessions SET last_seen_at = ?, device = coalesce(?, device),
-           parseid = coalesce(?, parseid) WHERE id = ?`,
-      ),
-      countFailures: p(
-        'SELECT count(*) AS n FROM signin_failures WHERE scope = ? AND subject = ? AND at > ?',
-      ),
-      insertFailure: p('INSERT INTO signin_failures (scope, subject, at) VALUES (?, ?, ?)'),
-      clearFailures: p('DELETE FROM signin_failures WHERE scope = ? AND subject = ?'),
-      insertStamp: p(
-        `INSERT INTO signin_stamps (member_id, stamp, digest_mac, used_at, device_mac)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      ),
-      sealStampSession: p(
-        `UPDATE signin_stamps SET session_sealed = ?
-         WHERE member_id = ? AND stamp = ? AND digest_mac = ?`,
-      ),
-      stampByKey: p(
-        `SELECT used_at, device_mac, session_sealed FROM signin_stamps
-         WHERE member_id = ? AND stamp = ? AND digest_mac = ?`,
-      ),
-      retireTokens: p(
-        'UPDATE mail_tokens SET used_at = ? WHERE member_id = ? AND purpose = ? AND used_at IS NULL',
-      ),
-      insertToken: p(
-        `INSERT INTO mail_tokens (token_hash, member_id, purpose, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      peekToken: p(
-        `SELECT member_id FROM mail_tokens
-         WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
-      ),
-      useToken: p(
-        `UPDATE mail_tokens SET used_at = ?
-         WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
-         RETURNING member_id`,
-      ),
-      liveToken: p(
-        `SELECT 1 FROM mail_tokens
-         WHERE member_id = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
-      ),
-      pruneStamps: p('DELETE FROM signin_stamps WHERE used_at < ?'),
-      pruneFailures: p('DELETE FROM signin_failures WHERE at < ?'),
-      pruneTokens: p('DELETE FROM mail_tokens WHERE expires_at < ?'),
-      pruneSessionsCreated: p('DELETE FROM sessions WHERE created_at < ?'),
-      pruneSessionsIdle: p('DELETE FROM sessions WHERE last_seen_at < ?'),
-      pruneSessionsRevoked: p('DELETE FROM sessions WHERE revoked_at < ?'),
-      knownDevice: p('SELECT 1 FROM known_devices WHERE member_id = ? AND device_mac = ?'),
-      rememberDevice: p(
-        `INSERT INTO known_devices (member_id, device_mac, seen_at) VALUES (?, ?, ?)
-         ON CONFLICT (member_id, device_mac) DO UPDATE SET seen_at = excluded.seen_at`,
-      ),
-      pruneDevices: p('DELETE FROM known_devices WHERE seen_at < ?'),
-      noteReminder: p('INSERT INTO reminder_requests (subject, at) VALUES (?, ?)'),
-      pruneReminders: p('DELETE FROM reminder_requests WHERE at < ?'),
-    };
-    this.standIn = keyVault ? keyVault.seal(randomBytes(16), STAND_IN_CONTEXT) : null;
-    this.inTransaction = db.transaction((work: () => unknown) => work());
+    this.keys =
+      keys instanceof Vault || keys === null
+        ? { vault: keys, standIn: keys ? keys.seal(randomBytes(16), STAND_IN_CONTEXT) : null }
+        : keys;
+  }
+
+  /** The same store over another connection, a transaction's. */
+  over(sql: Sql): SqlAccountStore {
+    return new SqlAccountStore(sql, this.keys, this.clock, this.settings);
   }
 
   private get vault(): Vault {
-    if (!this.keyVault) throw new Error('This operation needs the server key.');
-    return this.keyVault;
+    if (!this.keys.vault) throw new Error('This operation needs the server key.');
+    return this.keys.vault;
   }
 
   now(): number {
     return this.clock().getTime();
   }
 
-  transaction<T>(work: () => T): T {
-    return this.inTransaction(work) as T;
-  }
-
-  close(): void {
-    this.db.close();
-  }
-
-  findByEmail(email: string): Member | undefined {
-    const row = this.sql.memberByEmail.get({
-      key: emailKey(email),
-      standIn: this.standIn,
-    }) as Member;
+  async findByEmail(email: string): Promise<Member | undefined> {
+    const key = emailKey(email);
+    const row = (await this.sql.get<Member>(memberByEmail, [
+      key,
+      key,
+      this.keys.standIn,
+      key,
+    ])) as Member;
     return row.id === 0 ? undefined : row;
   }
 
-  byId(id: number): Member | undefined {
-    return this.sql.memberById.get(id) as Member | undefined;
+  byId(id: number): Promise<Member | undefined> {
+    return this.sql.get<Member>(memberById, [id]);
   }
 
-  register(r: Registration, approved: boolean): Member | null {
-    const id = this.transaction(() => {
-      const result = this.sql.insertMember.run(
+  async register(r: Registration, approved: boolean): Promise<Member | null> {
+    const id = await this.sql.transaction(async (tx) => {
+      const row = await tx.get<{ id: number }>(insertMember, [
         r.email.trim(),
         emailKey(r.email),
         r.name.trim(),
@@ -346,83 +409,87 @@ export class SqliteAccountStore implements AccountStore {
         r.country,
         approved ? 1 : 0,
         this.now(),
-      );
-      if (result.changes === 0) return null;
-      const memberId = Number(result.lastInsertRowid);
-      this.storeVerifier(memberId, r.password);
-      return memberId;
+      ]);
+      if (!row) return null;
+      await this.storeVerifier(tx, row.id, r.password);
+      return row.id;
     });
-    return id === null ? null : (this.byId(id) ?? null);
+    return id === null ? null : ((await this.byId(id)) ?? null);
   }
 
-  private storeVerifier(memberId: number, password: string): void {
+  private async storeVerifier(sql: Sql, memberId: number, password: string): Promise<void> {
     const verifier = Buffer.from(md5Hex(password), 'hex');
-    this.sql.setVerifier.run(this.vault.seal(verifier, `verifier:${memberId}`), memberId);
+    await sql.run(setVerifier, [this.vault.seal(verifier, `verifier:${memberId}`), memberId]);
   }
 
   verifierOf(member: Member | undefined): string | null {
-    const sealed = member ? member.verifier : this.standIn;
+    const sealed = member ? member.verifier : this.keys.standIn;
     if (!sealed) return null;
     const opened = this.vault.open(sealed, member ? `verifier:${member.id}` : STAND_IN_CONTEXT);
     return member ? (opened?.toString('hex') ?? null) : null;
   }
 
-  isKnownDevice(memberId: number, device: string | null): boolean {
+  async isKnownDevice(memberId: number, device: string | null): Promise<boolean> {
     if (!device) return false;
-    return this.sql.knownDevice.get(memberId, this.deviceMac(device)) !== undefined;
+    return (await this.sql.get(knownDevice, [memberId, this.deviceMac(device)])) !== undefined;
   }
 
-  rememberDevice(memberId: number, device: string): void {
-    this.sql.rememberDevice.run(memberId, this.deviceMac(device), this.now());
+  async rememberDevice(memberId: number, device: string): Promise<void> {
+    await this.sql.run(rememberDevice, [memberId, this.deviceMac(device), this.now()]);
   }
 
-  noteReminder(email: string): void {
-    this.sql.noteReminder.run(sha256Hex(`reminder:${emailKey(email)}`), this.now());
+  async noteReminder(email: string): Promise<void> {
+    await this.sql.run(noteReminder, [sha256Hex(`reminder:${emailKey(email)}`), this.now()]);
   }
 
-  setPassword(memberId: number, password: string): void {
-    this.transaction(() => {
-      this.storeVerifier(memberId, password);
-      this.revokeSessions(memberId);
-      const member = this.byId(memberId);
-      if (member) this.clearFailures('account', member.email_key);
+  setPassword(memberId: number, password: string): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      const inside = this.over(tx);
+      await this.storeVerifier(tx, memberId, password);
+      await inside.revokeSessions(memberId);
+      const member = await inside.byId(memberId);
+      if (member) await inside.clearFailures('account', member.email_key);
     });
   }
 
-  approve(memberId: number): void {
-    this.sql.approve.run(memberId);
+  async approve(memberId: number): Promise<void> {
+    await this.sql.run(approveMember, [memberId]);
   }
 
-  setBlocked(memberId: number, blocked: boolean): void {
-    this.transaction(() => {
-      this.sql.setBlocked.run(blocked ? 1 : 0, memberId);
-      if (blocked) this.revokeSessions(memberId);
+  setBlocked(memberId: number, blocked: boolean): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      await tx.run(setBlocked, [blocked ? 1 : 0, memberId]);
+      if (blocked) await this.over(tx).revokeSessions(memberId);
     });
   }
 
-  revokeSessions(memberId: number): number {
-    return this.sql.revokeSessions.run(this.now(), memberId).changes;
+  async revokeSessions(memberId: number): Promise<number> {
+    return (await this.sql.run(revokeSessions, [this.now(), memberId])).changes;
   }
 
-  createSession(memberId: number, device: string | null, parseid: string | null): string {
+  async createSession(
+    memberId: number,
+    device: string | null,
+    parseid: string | null,
+  ): Promise<string> {
     const token = newSecret();
     const now = this.now();
-    this.sql.insertSession.run(sessionHash(token), memberId, device, parseid, now, now);
+    await this.sql.run(insertSession, [sessionHash(token), memberId, device, parseid, now, now]);
     return token;
   }
 
-  session(
+  async session(
     token: string | null,
     device?: string | null,
     parseid?: string | null,
-  ): SessionInfo | null {
+  ): Promise<SessionInfo | null> {
     if (!token || !SECRET_FORMAT.test(token)) return null;
-    const row = this.sql.sessionByHash.get(sessionHash(token)) as SessionRow | undefined;
+    const row = await this.sql.get<SessionRow>(sessionByHash, [sessionHash(token)]);
     const now = this.now();
     if (
       !row ||
       row.revoked_at !== null ||
-      row.blocked ||
+      row.blocked === 1 ||
       now - row.last_seen_at > this.settings.sessionIdleMs ||
       now - row.created_at > this.settings.sessionMaxMs
     ) {
@@ -431,7 +498,7 @@ export class SqliteAccountStore implements AccountStore {
     // Polls come every minute from every open app: the row is written only when it has news.
     const moved = (device && device !== row.device) || (parseid && parseid !== row.parseid);
     if (moved || now - row.last_seen_at >= LAST_SEEN_STEP_MS) {
-      this.sql.touchSession.run(now, device ?? null, parseid ?? null, row.id);
+      await this.sql.run(touchSession, [now, device ?? null, parseid ?? null, row.id]);
     }
     return {
       sessionId: row.id,
@@ -441,56 +508,67 @@ export class SqliteAccountStore implements AccountStore {
     };
   }
 
-  failures(scope: FailureScope, subject: string): number {
-    const row = this.sql.countFailures.get(
+  async failures(scope: FailureScope, subject: string): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(countFailures, [
       scope,
       failureSubject(subject),
       this.now() - this.settings.throttleWindowMs,
-    ) as { n: number };
-    return row.n;
+    ]);
+    return row?.n ?? 0;
   }
 
-  recordFailure(scope: FailureScope, subject: string): void {
-    this.sql.insertFailure.run(scope, failureSubject(subject), this.now());
+  async recordFailure(scope: FailureScope, subject: string): Promise<void> {
+    await this.sql.run(insertFailure, [scope, failureSubject(subject), this.now()]);
   }
 
-  clearFailures(scope: FailureScope, subject: string): void {
-    this.sql.clearFailures.run(scope, failureSubject(subject));
+  async clearFailures(scope: FailureScope, subject: string): Promise<void> {
+    await this.sql.run(clearFailures, [scope, failureSubject(subject)]);
   }
 
   /** The digest is kept only as a keyed hash: with its stamp it would allow guessing offline. */
-  useStamp(memberId: number, stamp: string, digest: string, device: string | null): boolean {
-    return (
-      this.sql.insertStamp.run(
-        memberId,
-        stamp,
-        this.vault.mac(digest),
-        this.now(),
-        this.deviceMac(device),
-      ).changes === 1
-    );
-  }
-
-  rememberStampSession(memberId: number, stamp: string, digest: string, token: string): void {
-    const digestMac = this.vault.mac(digest);
-    this.sql.sealStampSession.run(
-      this.vault.seal(Buffer.from(token, 'utf8'), stampContext(memberId, stamp, digestMac)),
-      memberId,
-      stamp,
-      digestMac,
-    );
-  }
-
-  repeatedSignIn(
+  async useStamp(
     memberId: number,
     stamp: string,
     digest: string,
     device: string | null,
-  ): string | null {
+  ): Promise<boolean> {
+    const { changes } = await this.sql.run(insertStamp, [
+      memberId,
+      stamp,
+      this.vault.mac(digest),
+      this.now(),
+      this.deviceMac(device),
+    ]);
+    return changes === 1;
+  }
+
+  async rememberStampSession(
+    memberId: number,
+    stamp: string,
+    digest: string,
+    token: string,
+  ): Promise<void> {
     const digestMac = this.vault.mac(digest);
-    const row = this.sql.stampByKey.get(memberId, stamp, digestMac) as
-      | { used_at: number; device_mac: string | null; session_sealed: string | null }
-      | undefined;
+    await this.sql.run(sealStampSession, [
+      this.vault.seal(Buffer.from(token, 'utf8'), stampContext(memberId, stamp, digestMac)),
+      memberId,
+      stamp,
+      digestMac,
+    ]);
+  }
+
+  async repeatedSignIn(
+    memberId: number,
+    stamp: string,
+    digest: string,
+    device: string | null,
+  ): Promise<string | null> {
+    const digestMac = this.vault.mac(digest);
+    const row = await this.sql.get<{
+      used_at: number;
+      device_mac: string | null;
+      session_sealed: string | null;
+    }>(stampByKey, [memberId, stamp, digestMac]);
     if (!row || row.session_sealed === null || row.device_mac !== this.deviceMac(device)) {
       return null;
     }
@@ -498,59 +576,64 @@ export class SqliteAccountStore implements AccountStore {
     const token = this.vault.open(row.session_sealed, stampContext(memberId, stamp, digestMac));
     if (!token) return null;
     const text = token.toString('utf8');
-    return this.session(text)?.memberId === memberId ? text : null;
+    return (await this.session(text))?.memberId === memberId ? text : null;
   }
 
   private deviceMac(device: string | null): string {
     return this.vault.mac(`device:${device ?? ''}`);
   }
 
-  issueToken(memberId: number, purpose: TokenPurpose): string {
+  async issueToken(memberId: number, purpose: TokenPurpose): Promise<string> {
     const token = newSecret();
     const now = this.now();
     const ttl = purpose === 'confirm' ? this.settings.confirmLinkMs : this.settings.resetLinkMs;
-    this.transaction(() => {
-      this.sql.retireTokens.run(now, memberId, purpose);
-      this.sql.insertToken.run(tokenHash(token), memberId, purpose, now, now + ttl);
+    await this.sql.transaction(async (tx) => {
+      await tx.run(retireTokens, [now, memberId, purpose]);
+      await tx.run(insertToken, [tokenHash(token), memberId, purpose, now, now + ttl]);
     });
     return token;
   }
 
-  peekToken(token: string | null, purpose: TokenPurpose): Member | null {
+  async peekToken(token: string | null, purpose: TokenPurpose): Promise<Member | null> {
     if (!token || !SECRET_FORMAT.test(token)) return null;
-    const row = this.sql.peekToken.get(tokenHash(token), purpose, this.now()) as
-      | { member_id: number }
-      | undefined;
-    return row ? (this.byId(row.member_id) ?? null) : null;
+    const row = await this.sql.get<{ member_id: number }>(peekToken, [
+      tokenHash(token),
+      purpose,
+      this.now(),
+    ]);
+    return row ? ((await this.byId(row.member_id)) ?? null) : null;
   }
 
-  useToken(token: string | null, purpose: TokenPurpose): Member | null {
+  async useToken(token: string | null, purpose: TokenPurpose): Promise<Member | null> {
     if (!token || !SECRET_FORMAT.test(token)) return null;
     const now = this.now();
-    const row = this.sql.useToken.get(now, tokenHash(token), purpose, now) as
-      | { member_id: number }
-      | undefined;
-    return row ? (this.byId(row.member_id) ?? null) : null;
+    const row = await this.sql.get<{ member_id: number }>(useToken, [
+      now,
+      tokenHash(token),
+      purpose,
+      now,
+    ]);
+    return row ? ((await this.byId(row.member_id)) ?? null) : null;
   }
 
-  hasLiveToken(memberId: number, purpose: TokenPurpose): boolean {
-    return this.sql.liveToken.get(memberId, purpose, this.now()) !== undefined;
+  async hasLiveToken(memberId: number, purpose: TokenPurpose): Promise<boolean> {
+    return (await this.sql.get(liveToken, [memberId, purpose, this.now()])) !== undefined;
   }
 
-  prune(): void {
+  prune(): Promise<void> {
     const now = this.now();
     const { sessionMaxMs, sessionIdleMs, throttleWindowMs } = this.settings;
-    this.transaction(() => {
+    return this.sql.transaction(async (tx) => {
       // Stamps are only accepted within 14 hours of now; two days is ample.
-      this.sql.pruneStamps.run(now - 2 * DAY);
-      this.sql.pruneFailures.run(now - throttleWindowMs);
-      this.sql.pruneTokens.run(now - DAY);
-      this.sql.pruneSessionsCreated.run(now - sessionMaxMs);
-      this.sql.pruneSessionsIdle.run(now - sessionIdleMs);
-      this.sql.pruneSessionsRevoked.run(now - DAY);
+      await tx.run(pruneStamps, [now - 2 * DAY]);
+      await tx.run(pruneFailures, [now - throttleWindowMs]);
+      await tx.run(pruneTokens, [now - DAY]);
+      await tx.run(pruneSessionsCreated, [now - sessionMaxMs]);
+      await tx.run(pruneSessionsIdle, [now - sessionIdleMs]);
+      await tx.run(pruneSessionsRevoked, [now - DAY]);
       // A device unused for as long as a session may last is a stranger again.
-      this.sql.pruneDevices.run(now - sessionMaxMs);
-      this.sql.pruneReminders.run(now - DAY);
+      await tx.run(pruneDevices, [now - sessionMaxMs]);
+      await tx.run(pruneReminders, [now - DAY]);
     });
   }
 }
@@ -581,42 +664,53 @@ export interface OpenOptions {
 }
 
 const KEY_CHECK = 'server key check';
+const insertKeyCheck = query(
+  'accounts.insertKeyCheck',
+  'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING',
+);
+const keyCheck = query('accounts.keyCheck', 'SELECT value FROM meta WHERE name = ?');
 
 /**
- * The accounts store over an open database. With a key, makes sure it is the key the database
- * was first used with: another key would silently fail every password.
+ * The accounts store over a database. With a key, makes sure it is the key the database was
+ * first used with: another key would silently fail every password.
  */
-export function accountStore(db: Db, dataDir: string, options: OpenOptions = {}): AccountStore {
+export async function accountStore(
+  sql: Sql,
+  dataDir: string,
+  options: OpenOptions = {},
+): Promise<SqlAccountStore> {
   let vault: Vault | null = null;
   if (options.serverKey !== false) {
     vault = new Vault(loadServerKey(dataDir, options.serverKey));
     const check = vault.mac(KEY_CHECK);
-    db.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING').run(
-      'key_check',
-      check,
-    );
-    const stored = db.prepare('SELECT value FROM meta WHERE name = ?').get('key_check') as {
-      value: string;
-    };
-    if (stored.value !== check) {
+    await sql.run(insertKeyCheck, ['key_check', check]);
+    const stored = await sql.get<{ value: string }>(keyCheck, ['key_check']);
+    if (stored?.value !== check) {
       throw new Error(
         `The server key is not the one the database in ${dataDir} was created with. Set TIFFINLY_SERVER_KEY to that key, or restore its key file.`,
       );
     }
   }
-  return new SqliteAccountStore(db, vault, options.now ?? (() => new Date()), {
+  return new SqlAccountStore(sql, vault, options.now ?? (() => new Date()), {
     ...DEFAULT_ACCOUNT_SETTINGS,
     ...options.settings,
   });
 }
 
+/** An accounts store that holds its database open until it is closed. */
+export type OpenAccounts = AccountStore & { close(): Promise<void> };
+
 /** Opens the data folder's database, its schema up to date, for the accounts alone. */
-export function openAccounts(dataDir: string, options: OpenOptions = {}): AccountStore {
-  const db = openDatabase(dataDir);
+export async function openAccounts(
+  dataDir: string,
+  options: OpenOptions = {},
+): Promise<OpenAccounts> {
+  const sql = new SqliteSql(openDatabase(dataDir));
   try {
-    return accountStore(db, dataDir, options);
+    const store = await accountStore(sql, dataDir, options);
+    return Object.assign(store, { close: () => sql.close() });
   } catch (err) {
-    db.close();
+    await sql.close();
     throw err;
   }
 }

@@ -5,6 +5,7 @@ import { accountStore } from '../accounts/store.ts';
 import { openDatabase } from '../db.ts';
 import { imageDir } from '../images.ts';
 import { removePicture } from '../profile/picture.ts';
+import { SqliteSql } from '../sql.ts';
 import { COMMENTS, type DemoMember, type DemoPost, MEMBERS, REPLY } from './content.ts';
 import {
   type Picture,
@@ -243,7 +244,8 @@ export interface SeedResult {
 export async function seedDemo(dataDir: string, options: SeedOptions = {}): Promise<SeedResult> {
   const db = openDatabase(dataDir);
   try {
-    const accounts = accountStore(db, dataDir, { serverKey: options.serverKey ?? null });
+    const sql = new SqliteSql(db);
+    const accounts = await accountStore(sql, dataDir, { serverKey: options.serverKey ?? null });
     const store = new DemoStore(db);
     const before = store.seeded();
     if (before) return { seeded: false, signIn: before };
@@ -262,34 +264,38 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
     const demo = MEMBERS[DEMO] as DemoMember;
     const signIn: DemoSignIn = { email: demo.email, password: demoPassword() };
     try {
-      store.transaction(() => {
+      // The demo's own statements run on the same connection, inside this one transaction.
+      await sql.transaction(async (tx) => {
         if (store.seeded()) throw new AlreadySeeded();
-        const memberIds = MEMBERS.map((m, i) => {
-          const registered = accounts.register(
-            {
-              name: m.name,
-              surname: m.surname,
-              email: m.email,
-              // Only the demo member's password is ever told; the others' are never used.
-              password:
-                i === DEMO ? signIn.password : demoPassword() + randomBytes(16).toString('hex'),
-              birthDay: m.born[0],
-              birthMonth: m.born[1],
-              birthYear: m.born[2],
-              gender: m.gender,
-              country: m.country,
-            },
-            true,
-          );
-          if (!registered) throw new Error(`The demo address ${m.email} is taken in ${dataDir}.`);
-          store.setProfile(registered.id, {
-            screenName: m.screenName,
-            description: m.about,
-            city: m.city,
-            picture: faces[i] as string,
-          });
-          return registered.id;
-        });
+        const members = accounts.over(tx);
+        const memberIds = await Promise.all(
+          MEMBERS.map(async (m, i) => {
+            const registered = await members.register(
+              {
+                name: m.name,
+                surname: m.surname,
+                email: m.email,
+                // Only the demo member's password is ever told; the others' are never used.
+                password:
+                  i === DEMO ? signIn.password : demoPassword() + randomBytes(16).toString('hex'),
+                birthDay: m.born[0],
+                birthMonth: m.born[1],
+                birthYear: m.born[2],
+                gender: m.gender,
+                country: m.country,
+              },
+              true,
+            );
+            if (!registered) throw new Error(`The demo address ${m.email} is taken in ${dataDir}.`);
+            store.setProfile(registered.id, {
+              screenName: m.screenName,
+              description: m.about,
+              city: m.city,
+              picture: faces[i] as string,
+            });
+            return registered.id;
+          }),
+        );
         const id = (member: number) => memberIds[member] as number;
         const postIds = plan.posts.map((p, i) => {
           const picture = pictures[i] as Picture;

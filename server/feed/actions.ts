@@ -69,8 +69,8 @@ function memberRequest<S extends Shape>(
   return formRequest<S & typeof SESSION, ServiceContext, Answer>({
     shape: { ...shape, ...SESSION },
     refuse: refused,
-    handle: (f, ctx) => {
-      const session = ctx.accounts.session(f.sessionid, f.device);
+    handle: async (f, ctx) => {
+      const session = await ctx.accounts.session(f.sessionid, f.device);
       if (!session) return refused(ACCOUNT_TEXTS.sessionEnded);
       if (!session.approved) return refused(ACCOUNT_TEXTS.notConfirmed);
       return handle(f, session.memberId, ctx);

@@ -326,7 +326,7 @@ describe('the lists', () => {
   }) => {
     const ann = await world.member();
     world.post(ann);
-    world.svc.operator('revoke', 'member1@example.com');
+    await world.svc.operator('revoke', 'member1@example.com');
     const variants: [string, string][][] = [
       [['v', '99']],
       [

@@ -123,8 +123,8 @@ function view(viewer: number, ctx: ServiceContext): CardContext {
 export const appListDev: Handler<ServiceContext, ListAnswer> = formRequest({
   shape: LIST_SHAPE,
   refuse: () => [],
-  handle: (f, ctx): ListAnswer => {
-    const s = ctx.accounts.session(f.sessionid, f.device);
+  handle: async (f, ctx): Promise<ListAnswer> => {
+    const s = await ctx.accounts.session(f.sessionid, f.device);
     // The single post's answer does not sign out in the app; the counts check that follows
     // every rendering does.
     if (!s) return SIGNED_OUT;
@@ -158,8 +158,8 @@ export type CountsAnswer =
 export const appCheckFeed: Handler<ServiceContext, CountsAnswer> = formRequest({
   shape: { sessionid: identity, device: identity },
   refuse: () => ({ r: '0' }),
-  handle: (f, ctx): CountsAnswer => {
-    const s = ctx.accounts.session(f.sessionid, f.device);
+  handle: async (f, ctx): Promise<CountsAnswer> => {
+    const s = await ctx.accounts.session(f.sessionid, f.device);
     if (!s) return SIGNED_OUT;
     return { r: '1', ...ctx.feed.counts(s.memberId) };
   },

@@ -10,8 +10,8 @@ const SESSION_SHAPE = { sessionid: identity, device: identity } as const;
 export const appGetNotifications: Handler<ServiceContext, Answer> = formRequest({
   shape: SESSION_SHAPE,
   refuse: (message) => ({ result: 0, message }),
-  handle: (f, ctx) => {
-    const s = ctx.accounts.session(f.sessionid, f.device);
+  handle: async (f, ctx) => {
+    const s = await ctx.accounts.session(f.sessionid, f.device);
     if (!s) return { result: 0, message: '0' };
     return { result: 1, message: String(s.pending) };
   },
@@ -20,8 +20,8 @@ export const appGetNotifications: Handler<ServiceContext, Answer> = formRequest(
 export const appNotificationCentre: Handler<ServiceContext, Answer> = formRequest({
   shape: SESSION_SHAPE,
   refuse: (message) => ({ result: 0, message }),
-  handle: (f, ctx) => {
-    const s = ctx.accounts.session(f.sessionid, f.device);
+  handle: async (f, ctx) => {
+    const s = await ctx.accounts.session(f.sessionid, f.device);
     return s ? { result: 1, message: '' } : { result: 0, message: TEXTS.sessionEnded };
   },
 });
@@ -30,8 +30,8 @@ export const appNotificationCentre: Handler<ServiceContext, Answer> = formReques
 export const routine: Handler<ServiceContext, string> = formRequest({
   shape: { sessionid: identity },
   refuse: () => '',
-  handle: (f, ctx) => {
-    const s = ctx.accounts.session(f.sessionid);
+  handle: async (f, ctx) => {
+    const s = await ctx.accounts.session(f.sessionid);
     return s ? String(s.pending) : '';
   },
 });
@@ -41,8 +41,8 @@ export const appNotifyNew: Handler<ServiceContext, Answer> = atomically(
   formRequest({
     shape: { v: { kind: 'text' }, ...SESSION_SHAPE },
     refuse: (message) => ({ result: 0, message }),
-    handle: (f, ctx) => {
-      const s = ctx.accounts.session(f.sessionid, f.device);
+    handle: async (f, ctx) => {
+      const s = await ctx.accounts.session(f.sessionid, f.device);
       // This answer passes the app's forced sign-out check.
       if (!s) return { r: '2', result: 0, message: TEXTS.sessionEnded };
       const items = ctx.notifications.openLatest(s.memberId, LIST_SIZE);

@@ -68,13 +68,13 @@ export type Signed = { memberId: number } | { answer: Answer };
  * The signed-in, confirmed member behind a request, or the answer that refuses it: the forced
  * sign-out, or `refuse` with the reason.
  */
-export function signedIn(
+export async function signedIn(
   ctx: ServiceContext,
   sessionid: string | null,
   device: string | null,
   refuse: (text: string) => Answer = refused,
-): Signed {
-  const session = ctx.accounts.session(sessionid, device);
+): Promise<Signed> {
+  const session = await ctx.accounts.session(sessionid, device);
   if (!session) return { answer: SIGNED_OUT };
   if (!session.approved) return { answer: refuse(ACCOUNT_TEXTS.notConfirmed) };
   return { memberId: session.memberId };
@@ -121,8 +121,8 @@ function aboutMember(
   return formRequest({
     shape: PROFILE_SHAPE,
     refuse: refused,
-    handle: (f, ctx) => {
-      const who = signedIn(ctx, f.sessionid, f.device);
+    handle: async (f, ctx) => {
+      const who = await signedIn(ctx, f.sessionid, f.device);
       if ('answer' in who) return who.answer;
       const id = idOf(f.theid);
       return handle(id === null ? null : ctx.profiles.profile(id), who.memberId, ctx);
@@ -247,7 +247,7 @@ async function facebookPicture(
   memberId: number,
   ctx: ServiceContext,
 ): Promise<PictureResult> {
-  if (facebookId !== ctx.facebookLinks.linkOf(memberId)) {
+  if (facebookId !== (await ctx.facebookLinks.linkOf(memberId))) {
     return { ok: false, refusal: TEXTS.facebookPicture };
   }
   const bytes = await fetchPicture(ctx.facebook, facebookId, ctx.log);
@@ -266,7 +266,7 @@ export async function appProfileUpdate(
   const read = readFields(UPDATE_SHAPE, params);
   if (!read.ok) return refused(read.refusal);
   const f = read.values;
-  const who = signedIn(ctx, f.sessionid, f.device);
+  const who = await signedIn(ctx, f.sessionid, f.device);
   if ('answer' in who) return who.answer;
   const checked = detailsOf(f);
   if (!checked.ok) return refused(checked.refusal);
@@ -283,9 +283,10 @@ export async function appProfileUpdate(
   }
   const memberId = who.memberId;
   const details = { ...checked.details, picture: picture?.square ?? null };
+  // The picture took a while: the session and the address are checked again as it lands.
+  const live = (await ctx.accounts.session(f.sessionid, f.device)) !== null;
   const write = (): Answer | string => {
-    // The picture took a while: the session and the address are checked again as it lands.
-    if (!ctx.accounts.session(f.sessionid, f.device)) return SIGNED_OUT;
+    if (!live) return SIGNED_OUT;
     if (ctx.profiles.emailTakenByOther(memberId, details.emailKey)) {
       return refused(TEXTS.emailInUse);
     }

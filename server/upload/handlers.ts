@@ -166,7 +166,7 @@ export async function appCompleteUpload(
   const read = readFields(UPLOAD_SHAPE, params);
   if (!read.ok) return refused(read.refusal);
   const f = read.values;
-  const who = signedIn(ctx, f.sessionid, f.device, refused);
+  const who = await signedIn(ctx, f.sessionid, f.device, refused);
   if ('answer' in who) return who.answer;
   const checked = postTextOf(f);
   if (!checked.ok) return refused(checked.refusal);
@@ -178,9 +178,10 @@ export async function appCompleteUpload(
   if (!stored.ok) return refused(stored.refusal);
   const photo: StoredPhoto = stored.photo;
   const memberId = who.memberId;
+  // The photo took a while: the session is checked again as the post lands.
+  const live = (await ctx.accounts.session(f.sessionid, f.device)) !== null;
   const write = (): number | null => {
-    // The photo took a while: the session is checked again as the post lands.
-    if (!ctx.accounts.session(f.sessionid, f.device)) return null;
+    if (!live) return null;
     const postId = ctx.uploads.addPost({
       ...checked.post,
       memberId,
@@ -211,7 +212,7 @@ export async function appCompleteUpload(
       f.fbtoken,
       { message: checked.post.title, link: `${ctx.publicUrl}/detail/${postId}` },
       ctx.log,
-      ctx.facebookLinks.linkOf(memberId),
+      await ctx.facebookLinks.linkOf(memberId),
     );
   }
   return { r: '1', message: String(postId) };
@@ -265,8 +266,8 @@ export type FollowsAnswer = { data: FollowEntry[] } | Answer;
 export const appUploadFollows: Handler<ServiceContext, FollowsAnswer> = formRequest({
   shape: { i: text(8), sessionid: identity, device: identity },
   refuse: (message): FollowsAnswer => ({ r: '0', message, data: [] }),
-  handle: (f, ctx): FollowsAnswer => {
-    const who = signedIn(ctx, f.sessionid, f.device, refused);
+  handle: async (f, ctx): Promise<FollowsAnswer> => {
+    const who = await signedIn(ctx, f.sessionid, f.device, refused);
     if ('answer' in who) return { ...who.answer, data: [] };
     const seen = new Set<number>();
     const data: FollowEntry[] = [];
