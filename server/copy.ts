@@ -1,0 +1,174 @@
+import Database from 'better-sqlite3';
+import type pg from 'pg';
+
+/** How many rows one table held, and how many the copy holds. */
+export interface CopiedTable {
+  table: string;
+  rows: number;
+}
+
+const NAME = /^[a-z_][a-z0-9_]*$/;
+/** Rows per insert: far below PostgreSQL's limit of 65,535 parameters a statement. */
+const BATCH = 500;
+
+function quoted(name: string): string {
+  if (!NAME.test(name)) throw new Error(`Unexpected table or column name: ${name}`);
+  return `"${name}"`;
+}
+
+interface SourceTable {
+  name: string;
+  columns: string[];
+  parents: string[];
+}
+
+/** The tables that hold data, parents before the tables that refer to them. */
+function sourceTables(src: Database.Database): SourceTable[] {
+  const all = src
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+       ORDER BY name`,
+    )
+    .all() as { name: string; sql: string }[];
+  // A full-text index and its shadow tables are derived data: the other engine builds its own.
+  const virtual = all.filter((t) => /^CREATE VIRTUAL TABLE/i.test(t.sql)).map((t) => t.name);
+  const tables = all
+    .filter((t) => !virtual.some((v) => t.name === v || t.name.startsWith(`${v}_`)))
+    .map((t): SourceTable => {
+      const columns = (src.pragma(`table_info(${quoted(t.name)})`) as { name: string }[]).map(
+        (c) => c.name,
+      );
+      const parents = (src.pragma(`foreign_key_list(${quoted(t.name)})`) as { table: string }[])
+        .map((k) => k.table)
+        .filter((p) => p !== t.name);
+      return { name: t.name, columns, parents };
+    });
+  const ordered: SourceTable[] = [];
+  const placed = new Set<string>();
+  while (ordered.length < tables.length) {
+    const ready = tables.filter(
+      (t) => !placed.has(t.name) && t.parents.every((p) => placed.has(p)),
+    );
+    if (ready.length === 0) throw new Error('The tables refer to each other in a circle.');
+    for (const t of ready) {
+      ordered.push(t);
+      placed.add(t.name);
+    }
+  }
+  return ordered;
+}
+
+async function count(client: pg.ClientBase, table: string): Promise<number> {
+  const result = await client.query(`SELECT count(*)::int AS n FROM ${quoted(table)}`);
+  return Number(result.rows[0].n);
+}
+
+/**
+ * Copies every row of the SQLite database at `sqlitePath` into the PostgreSQL database `client`
+ * is connected to, which must have the current schema and no members' data yet. All of it lands
+ * in one transaction, or none; the row counts are compared afterwards.
+ */
+export async function copyToPostgres(
+  sqlitePath: string,
+  client: pg.ClientBase,
+): Promise<CopiedTable[]> {
+  const src = new Database(sqlitePath, { readonly: true, fileMustExist: true });
+  try {
+    const tables = sourceTables(src);
+    const target = await client.query<{
+      table_name: string;
+      column_name: string;
+      is_identity: string;
+    }>(
+      `SELECT table_name, column_name, is_identity FROM information_schema.columns
+       WHERE table_schema = current_schema()`,
+    );
+    const targetColumns = new Map<string, Set<string>>();
+    const identities: { table: string; column: string }[] = [];
+    for (const row of target.rows) {
+      let columns = targetColumns.get(row.table_name);
+      if (!columns) {
+        columns = new Set();
+        targetColumns.set(row.table_name, columns);
+      }
+      columns.add(row.column_name);
+      if (row.is_identity === 'YES')
+        identities.push({ table: row.table_name, column: row.column_name });
+    }
+    for (const t of tables) {
+      const columns = targetColumns.get(t.name);
+      const missing = columns ? t.columns.filter((c) => !columns.has(c)) : ['(the table)'];
+      if (missing.length > 0) {
+        throw new Error(
+          `The PostgreSQL database lacks ${t.name}: ${missing.join(', ')}. Is its schema current?`,
+        );
+      }
+    }
+
+    await client.query('BEGIN');
+    try {
+      for (const t of tables) {
+        // Settings the schema itself writes may already be there; members' data may not.
+        if (t.name !== 'meta' && (await count(client, t.name)) > 0) {
+          throw new Error(
+            `The PostgreSQL database already holds ${t.name}: copy into an empty one.`,
+          );
+        }
+      }
+      for (const t of tables) {
+        const names = t.columns.map(quoted).join(', ');
+        const conflict =
+          t.name === 'meta' ? ' ON CONFLICT (name) DO UPDATE SET value = excluded.value' : '';
+        const rows = src.prepare(`SELECT ${names} FROM ${quoted(t.name)}`).raw(true);
+        let batch: unknown[][] = [];
+        const flush = async () => {
+          if (batch.length === 0) return;
+          const values: unknown[] = [];
+          const tuples = batch.map((row) => {
+            const marks = row.map((value) => {
+              values.push(value);
+              return `$${values.length}`;
+            });
+            return `(${marks.join(', ')})`;
+          });
+          await client.query(
+            `INSERT INTO ${quoted(t.name)} (${names}) OVERRIDING SYSTEM VALUE VALUES ${tuples.join(', ')}${conflict}`,
+            values,
+          );
+          batch = [];
+        };
+        for (const row of rows.iterate() as Iterable<unknown[]>) {
+          batch.push(row);
+          if (batch.length === BATCH) await flush();
+        }
+        await flush();
+      }
+      // New rows must not take the ids of copied ones.
+      for (const { table, column } of identities) {
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST(COALESCE(max(${quoted(column)}), 0), 1), max(${quoted(column)}) IS NOT NULL) FROM ${quoted(table)}`,
+          [table, column],
+        );
+      }
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK');
+      throw err;
+    }
+
+    const report: CopiedTable[] = [];
+    for (const t of tables) {
+      const held = (
+        src.prepare(`SELECT count(*) AS n FROM ${quoted(t.name)}`).get() as { n: number }
+      ).n;
+      const copied = await count(client, t.name);
+      if (t.name === 'meta' ? copied < held : copied !== held) {
+        throw new Error(`${t.name}: ${held} rows in SQLite, but ${copied} in PostgreSQL.`);
+      }
+      report.push({ table: t.name, rows: copied });
+    }
+    return report;
+  } finally {
+    src.close();
+  }
+}
