@@ -1,7 +1,11 @@
-import { mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { type AccountStore, accountStore, type Member } from './accounts/store.ts';
-import { type DatabaseChoice, openSql } from './db.ts';
+import { type CopiedTable, copyToPostgres } from './copy.ts';
+import { DATABASE_FILE, type DatabaseChoice, openDatabase, openSql } from './db.ts';
+import { migratePg } from './db-pg.ts';
 import { outboxDir } from './mail.ts';
 import { databaseUrlFromEnv, dataDirFromEnv } from './settings.ts';
 
@@ -79,8 +83,25 @@ Commands:
   block <email>     block a member: no sign-in, and every session ends
   unblock <email>   lift a block
   revoke <email>    end every session of a member
+  copy-to-postgres  copy the data folder's SQLite database into the empty PostgreSQL database
+                    TIFFINLY_DATABASE_URL names (the folder's pictures and outbox stay put)
 
 The data folder is TIFFINLY_DATA_DIR (default: data/ in the project).`;
+
+/** Brings the folder's database to the current schema first, then the target, then copies. */
+async function copyDataDir(dataDir: string, url: string): Promise<CopiedTable[]> {
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file)) throw new Error(`There is no database at ${file}.`);
+  openDatabase(dataDir).close();
+  await migratePg(url);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await copyToPostgres(file, client);
+  } finally {
+    await client.end();
+  }
+}
 
 /** Runs one command line; returns the process exit code. */
 export async function runCli(
@@ -121,6 +142,16 @@ export async function runCli(
       case 'revoke': {
         const n = await revokeMemberSessions(where, email ?? '');
         print(`Ended ${n} session${n === 1 ? '' : 's'} of ${email}.`);
+        return 0;
+      }
+      case 'copy-to-postgres': {
+        const url = databaseUrlFromEnv(env);
+        if (!url) {
+          print(`copy-to-postgres needs TIFFINLY_DATABASE_URL=postgres://…\n\n${USAGE}`);
+          return 1;
+        }
+        for (const t of await copyDataDir(dataDir, url)) print(`${t.table}: ${t.rows}`);
+        print('Copied; the row counts agree.');
         return 0;
       }
       default:

@@ -1,16 +1,13 @@
-import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { copyToPostgres } from './copy.ts';
-import { DATABASE_FILE } from './db.ts';
-import { migratePg } from './db-pg.ts';
+import { runCli } from './cli.ts';
 import { testDatabase } from './test-database.ts';
 import { PASSWORD, stampOf, startTestService } from './testkit.ts';
 
-const serverKey = 'a-key-both-services-are-given-for-this-test-only';
+const serverKey = 'ab'.repeat(32);
 
 describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)(
-  'a SQLite data folder copied into PostgreSQL',
+  'a data folder copied into PostgreSQL',
   () => {
     it('keeps every row, and its members sign in over PostgreSQL afterwards', async () => {
       const before = await startTestService({ databaseUrl: null, serverKey });
@@ -22,15 +19,13 @@ describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)(
         const bo = await before.member('Bo', 'Chan');
         await before.addPost(ann.email, { title: 'Masala dosa' });
         const second = await before.addPost(bo.email, { title: 'Pho' });
-        expect(
-          (await before.ask('app-likepic.php', ann, { p: String(second), v: '1' })).result,
-        ).toBe(1);
+        const liked = await before.ask('app-likepic.php', ann, { p: String(second), v: '1' });
+        expect(liked.result).toBe(1);
 
-        await client.connect();
-        await migratePg(target.url);
-        const copied = await copyToPostgres(join(before.dataDir, DATABASE_FILE), client);
-        const rows = Object.fromEntries(copied.map((t) => [t.table, t.rows]));
-        expect(rows).toMatchObject({ members: 2, posts: 2, likes: 1 });
+        const env = { TIFFINLY_DATA_DIR: before.dataDir, TIFFINLY_DATABASE_URL: target.url };
+        const printed: string[] = [];
+        expect(await runCli(['copy-to-postgres'], env, (line) => printed.push(line))).toBe(0);
+        expect(printed).toEqual(expect.arrayContaining(['members: 2', 'posts: 2', 'likes: 1']));
 
         const after = await startTestService({ databaseUrl: target.url, serverKey });
         try {
@@ -42,12 +37,16 @@ describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)(
         } finally {
           await after.close();
         }
+
         // A second copy into the same database is refused, and changes nothing.
-        await expect(copyToPostgres(join(before.dataDir, DATABASE_FILE), client)).rejects.toThrow(
-          /already holds/,
-        );
+        printed.length = 0;
+        expect(await runCli(['copy-to-postgres'], env, (line) => printed.push(line))).toBe(1);
+        expect(printed.join('\n')).toMatch(/already holds/);
+        await client.connect();
+        const { rows } = await client.query('SELECT count(*)::int AS n FROM posts');
+        expect(rows[0].n).toBe(3);
       } finally {
-        await client.end();
+        await client.end().catch(() => undefined);
         await before.close();
         await target.drop();
       }
