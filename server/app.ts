@@ -27,7 +27,7 @@ import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from '.
 import { outboxDir } from './mail.ts';
 import { clientErrorHandler } from './malformed.ts';
 import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.ts';
-import { SqliteNotificationStore } from './notifications/store.ts';
+import { SqlNotificationStore } from './notifications/store.ts';
 import { profilePlugin } from './profile/plugin.ts';
 import { SqliteProfileStore } from './profile/store.ts';
 import { type Sql, SqliteSql } from './sql.ts';
@@ -240,7 +240,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const sql = new SqliteSql(db);
   // Still on the connection itself, not yet through an `Sql`.
   const direct = {
-    notifications: new SqliteNotificationStore(db, clock),
     activity: new SqliteActivityStore(db, clock),
     feed: new SqliteFeedStore(db),
     profiles: new SqliteProfileStore(db),
@@ -248,7 +247,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     facebookLinks: new SqliteFacebookLinkStore(db),
   };
   // Stores are a few statements around an `Sql`: a transaction gets a set of its own.
-  const storesOver = (_over: Sql): Stores => ({ accounts, ...direct });
+  const storesOver = (over: Sql): Stores => ({
+    accounts,
+    notifications: new SqlNotificationStore(over, clock),
+    ...direct,
+  });
   const within = (over: Sql, base: ServiceContext): ServiceContext => {
     const bound: ServiceContext = {
       ...base,

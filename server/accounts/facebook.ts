@@ -61,12 +61,17 @@ async function verified(
 }
 
 /** A new session for a member Facebook signed in, as a password sign-in answers it. */
-function signedIn(ctx: ServiceContext, memberId: number, device: string | null, fbid: string) {
+async function signedIn(
+  ctx: ServiceContext,
+  memberId: number,
+  device: string | null,
+  fbid: string,
+): Promise<Answer> {
   return {
     r: '1',
     sessionid: ctx.accounts.createSession(memberId, device, null),
     id: String(memberId),
-    messages: String(ctx.notifications.pendingCount(memberId)),
+    messages: String(await ctx.notifications.pendingCount(memberId)),
     fbid,
   };
 }
@@ -95,12 +100,12 @@ async function register(params: URLSearchParams, ctx: ServiceContext): Promise<A
   const check = await verified(ctx, f.u_token, SIGN_IN_PERMISSIONS);
   if (!check.ok) return check.answer;
   const { person } = check;
-  const { accounts, facebookLinks: links } = ctx;
-  return accounts.transaction((): Answer => {
+  return ctx.transaction(async (tx): Promise<Answer> => {
+    const { accounts, facebookLinks: links } = tx;
     const linked = links.memberOf(person.id);
     if (linked) {
       if (linked.blocked) return refusedR(ACCOUNT_TEXTS.blocked);
-      return signedIn(ctx, linked.id, f.device, person.id);
+      return signedIn(tx, linked.id, f.device, person.id);
     }
     if (person.email === null || emailProblem(person.email))
       return refusedR(FACEBOOK_TEXTS.noEmail);
@@ -111,7 +116,7 @@ async function register(params: URLSearchParams, ctx: ServiceContext): Promise<A
       // Both sides must vouch for the address, or a stranger could take over the account.
       if (!links.emailConfirmed(existing.id)) return refusedR(FACEBOOK_TEXTS.notConfirmed);
       links.link(existing.id, person.id);
-      return signedIn(ctx, existing.id, f.device, person.id);
+      return signedIn(tx, existing.id, f.device, person.id);
     }
     const names = namesOf(person);
     if (
@@ -125,7 +130,7 @@ async function register(params: URLSearchParams, ctx: ServiceContext): Promise<A
       accounts.now(),
     );
     if (memberId === null) return refusedR(FACEBOOK_TEXTS.tokenRefused);
-    return signedIn(ctx, memberId, f.device, person.id);
+    return signedIn(tx, memberId, f.device, person.id);
   });
 }
 

@@ -143,7 +143,7 @@ const checkSignIn: Handler<ServiceContext, Paced> = atomically(
   formRequest({
     shape: SIGN_IN_SHAPE,
     refuse: (message) => now(refusedR(message)),
-    handle: (f, ctx): Paced => {
+    handle: async (f, ctx): Promise<Paced> => {
       const { accounts } = ctx;
       const digest = f.password.toLowerCase();
       const stamp = f.date;
@@ -191,7 +191,7 @@ const checkSignIn: Handler<ServiceContext, Paced> = atomically(
           r: '1',
           sessionid,
           id: String(member.id),
-          messages: String(ctx.notifications.pendingCount(member.id)),
+          messages: String(await ctx.notifications.pendingCount(member.id)),
           approval: member.approved ? '1' : '',
         },
         waitMs,

@@ -41,11 +41,11 @@ export const appNotifyNew: Handler<ServiceContext, Answer> = atomically(
   formRequest({
     shape: { v: { kind: 'text' }, ...SESSION_SHAPE },
     refuse: (message) => ({ result: 0, message }),
-    handle: (f, ctx) => {
+    handle: async (f, ctx) => {
       const s = ctx.accounts.session(f.sessionid, f.device);
       // This answer passes the app's forced sign-out check.
       if (!s) return { r: '2', result: 0, message: TEXTS.sessionEnded };
-      const items = ctx.notifications.openLatest(s.memberId, LIST_SIZE);
+      const items = await ctx.notifications.openLatest(s.memberId, LIST_SIZE);
       return { result: 1, message: notificationList(items, ctx.accounts.now()).text };
     },
   }),

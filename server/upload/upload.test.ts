@@ -275,11 +275,11 @@ describe('tags', () => {
       await jpegForm({ loadfriends, 'pic-title': MARKUP_TITLE }),
     );
     const postId = Number(answer.message);
-    svc.stores(({ activity, notifications }) => {
+    await svc.stores(async ({ activity, notifications }) => {
       expect(activity.tagged(postId).map((m) => m.id)).toEqual([ann.id, ben.id].sort());
-      expect(notifications.pendingCount(ben.id)).toBe(1);
+      expect(await notifications.pendingCount(ben.id)).toBe(1);
       // Tagging oneself tells no one.
-      expect(notifications.pendingCount(ann.id)).toBe(0);
+      expect(await notifications.pendingCount(ann.id)).toBe(0);
     });
     const db = openDatabase(svc.dataDir);
     try {
