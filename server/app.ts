@@ -29,7 +29,7 @@ import { clientErrorHandler } from './malformed.ts';
 import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.ts';
 import { SqlNotificationStore } from './notifications/store.ts';
 import { profilePlugin } from './profile/plugin.ts';
-import { SqliteProfileStore } from './profile/store.ts';
+import { SqlProfileStore } from './profile/store.ts';
 import { type Sql, SqliteSql } from './sql.ts';
 import { uploadPlugin } from './upload/plugin.ts';
 import { SqliteUploadStore } from './upload/store.ts';
@@ -242,7 +242,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const direct = {
     activity: new SqliteActivityStore(db, clock),
     feed: new SqliteFeedStore(db),
-    profiles: new SqliteProfileStore(db),
     uploads: new SqliteUploadStore(db, clock),
     facebookLinks: new SqliteFacebookLinkStore(db),
   };
@@ -250,6 +249,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const storesOver = (over: Sql): Stores => ({
     accounts,
     notifications: new SqlNotificationStore(over, clock),
+    profiles: new SqlProfileStore(over),
     ...direct,
   });
   const within = (over: Sql, base: ServiceContext): ServiceContext => {

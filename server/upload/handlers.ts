@@ -265,13 +265,13 @@ export type FollowsAnswer = { data: FollowEntry[] } | Answer;
 export const appUploadFollows: Handler<ServiceContext, FollowsAnswer> = formRequest({
   shape: { i: text(8), sessionid: identity, device: identity },
   refuse: (message): FollowsAnswer => ({ r: '0', message, data: [] }),
-  handle: (f, ctx): FollowsAnswer => {
+  handle: async (f, ctx): Promise<FollowsAnswer> => {
     const who = signedIn(ctx, f.sessionid, f.device, refused);
     if ('answer' in who) return { ...who.answer, data: [] };
     const seen = new Set<number>();
     const data: FollowEntry[] = [];
     const follows = (version: 0 | 1) => ctx.profiles.follows(who.memberId, version);
-    for (const m of [...follows(0), ...follows(1)]) {
+    for (const m of [...(await follows(0)), ...(await follows(1))]) {
       if (seen.has(m.id)) continue;
       seen.add(m.id);
       data.push({ name: fullName(m), id: String(m.id), type: 'p' });
