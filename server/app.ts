@@ -32,7 +32,7 @@ import { profilePlugin } from './profile/plugin.ts';
 import { SqlProfileStore } from './profile/store.ts';
 import { type Sql, SqliteSql } from './sql.ts';
 import { uploadPlugin } from './upload/plugin.ts';
-import { SqliteUploadStore } from './upload/store.ts';
+import { SqlUploadStore } from './upload/store.ts';
 
 /** The policy for everything served; the app's markup must never need more than this. */
 export const CONTENT_SECURITY_POLICY = [
@@ -242,7 +242,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const direct = {
     activity: new SqliteActivityStore(db, clock),
     feed: new SqliteFeedStore(db),
-    uploads: new SqliteUploadStore(db, clock),
     facebookLinks: new SqliteFacebookLinkStore(db),
   };
   // Stores are a few statements around an `Sql`: a transaction gets a set of its own.
@@ -250,6 +249,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     accounts,
     notifications: new SqlNotificationStore(over, clock),
     profiles: new SqlProfileStore(over),
+    uploads: new SqlUploadStore(over, clock),
     ...direct,
   });
   const within = (over: Sql, base: ServiceContext): ServiceContext => {

@@ -178,23 +178,23 @@ export async function appCompleteUpload(
   if (!stored.ok) return refused(stored.refusal);
   const photo: StoredPhoto = stored.photo;
   const memberId = who.memberId;
-  const write = (): number | null => {
+  const write = async (tx: ServiceContext): Promise<number | null> => {
     // The photo took a while: the session is checked again as the post lands.
-    if (!ctx.accounts.session(f.sessionid, f.device)) return null;
-    const postId = ctx.uploads.addPost({
+    if (!tx.accounts.session(f.sessionid, f.device)) return null;
+    const postId = await tx.uploads.addPost({
       ...checked.post,
       memberId,
       picture: photo.card,
       width: photo.width,
       height: photo.height,
     });
-    ctx.activity.addTags(postId, members);
-    ctx.uploads.addTagNames(postId, names);
+    tx.activity.addTags(postId, members);
+    await tx.uploads.addTagNames(postId, names);
     return postId;
   };
   let postId: number | null;
   try {
-    postId = ctx.uploads.transaction(write);
+    postId = await ctx.transaction(write);
   } catch (err) {
     removePhoto(photo, ctx.dataDir);
     throw err;
