@@ -5,6 +5,7 @@ import { accountStore } from '../accounts/store.ts';
 import { openDatabase } from '../db.ts';
 import { imageDir } from '../images.ts';
 import { removePicture } from '../profile/picture.ts';
+import { SqliteSql } from '../sql.ts';
 import { COMMENTS, type DemoMember, type DemoPost, MEMBERS, REPLY } from './content.ts';
 import {
   type Picture,
@@ -244,8 +245,9 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
   const db = openDatabase(dataDir);
   try {
     const accounts = accountStore(db, dataDir, { serverKey: options.serverKey ?? null });
-    const store = new DemoStore(db);
-    const before = store.seeded();
+    const sql = new SqliteSql(db);
+    const store = new DemoStore(sql);
+    const before = await store.seeded();
     if (before) return { seeded: false, signIn: before };
 
     const now = (options.now ?? new Date()).getTime();
@@ -262,9 +264,11 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
     const demo = MEMBERS[DEMO] as DemoMember;
     const signIn: DemoSignIn = { email: demo.email, password: demoPassword() };
     try {
-      store.transaction(() => {
-        if (store.seeded()) throw new AlreadySeeded();
-        const memberIds = MEMBERS.map((m, i) => {
+      await sql.transaction(async (tx) => {
+        const rows = new DemoStore(tx);
+        if (await rows.seeded()) throw new AlreadySeeded();
+        const memberIds: number[] = [];
+        for (const [i, m] of MEMBERS.entries()) {
           const registered = accounts.register(
             {
               name: m.name,
@@ -282,20 +286,21 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
             true,
           );
           if (!registered) throw new Error(`The demo address ${m.email} is taken in ${dataDir}.`);
-          store.setProfile(registered.id, {
+          await rows.setProfile(registered.id, {
             screenName: m.screenName,
             description: m.about,
             city: m.city,
             picture: faces[i] as string,
           });
-          return registered.id;
-        });
+          memberIds.push(registered.id);
+        }
         const id = (member: number) => memberIds[member] as number;
-        const postIds = plan.posts.map((p, i) => {
+        const postIds: number[] = [];
+        for (const [i, p] of plan.posts.entries()) {
           const picture = pictures[i] as Picture;
           const author = MEMBERS[p.member] as DemoMember;
           const [city, country] = p.post.away ?? [author.city, author.country];
-          return store.addPost({
+          const added = await rows.addPost({
             memberId: id(p.member),
             title: p.post.title,
             venue: p.post.venue,
@@ -307,14 +312,17 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
             height: picture.height,
             at: p.at,
           });
-        });
+          postIds.push(added);
+        }
         const postId = (post: number) => postIds[post] as number;
-        for (const f of plan.follows) store.addFollow(id(f.follower), id(f.followed), f.at);
-        for (const l of plan.likes) store.addLike(postId(l.post), id(l.member), l.at);
-        for (const c of plan.comments) store.addComment(postId(c.post), id(c.member), c.body, c.at);
-        for (const t of plan.tags) store.addTag(postId(t.post), id(t.member));
+        for (const f of plan.follows) await rows.addFollow(id(f.follower), id(f.followed), f.at);
+        for (const l of plan.likes) await rows.addLike(postId(l.post), id(l.member), l.at);
+        for (const c of plan.comments) {
+          await rows.addComment(postId(c.post), id(c.member), c.body, c.at);
+        }
+        for (const t of plan.tags) await rows.addTag(postId(t.post), id(t.member));
         for (const n of plan.notifications) {
-          store.addNotification({
+          await rows.addNotification({
             memberId: id(DEMO),
             actorId: id(n.actor),
             kind: n.kind,
@@ -323,13 +331,15 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
             seenAt: n.seen ? Math.min(n.at + HOUR, now) : null,
           });
         }
-        store.markSeeded(signIn);
+        await rows.markSeeded(signIn);
       });
     } catch (err) {
       for (const picture of pictures)
         rmSync(join(imageDir(dataDir), picture.name), { force: true });
       for (const face of faces) removePicture(face, dataDir);
-      if (err instanceof AlreadySeeded) return { seeded: false, signIn: store.seeded() ?? signIn };
+      if (err instanceof AlreadySeeded) {
+        return { seeded: false, signIn: (await store.seeded()) ?? signIn };
+      }
       throw err;
     }
     return { seeded: true, signIn };
