@@ -19,7 +19,7 @@ import {
   resolveFacebook,
 } from './facebook/settings.ts';
 import { standInPlugin } from './facebook/stand-in.ts';
-import { SqliteStandInStore } from './facebook/store.ts';
+import { SqlStandInStore } from './facebook/store.ts';
 import { SqliteActivityStore } from './feed/activity-store.ts';
 import { feedPlugin } from './feed/plugin.ts';
 import { SqliteFeedStore } from './feed/store.ts';
@@ -338,7 +338,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     }
     await app.register(
       standInPlugin({
-        store: new SqliteStandInStore(db),
+        store: new SqlStandInStore(sql),
+        transaction: (work) => sql.transaction((tx) => work(new SqlStandInStore(tx))),
         settings: () => ctx.facebook,
         now: () => clock().getTime(),
       }),
