@@ -291,7 +291,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     (_request, body, done) => done(null, new URLSearchParams(String(body))),
   );
 
-  // One call, in callback form: it runs for every answer, and a promise each would cost more.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(ANSWER_HEADERS);
     done();
