@@ -19,7 +19,7 @@ import {
   resolveFacebook,
 } from './facebook/settings.ts';
 import { standInPlugin } from './facebook/stand-in.ts';
-import { SqliteStandInStore } from './facebook/store.ts';
+import { SqlStandInStore } from './facebook/store.ts';
 import { SqliteActivityStore } from './feed/activity-store.ts';
 import { feedPlugin } from './feed/plugin.ts';
 import { SqliteFeedStore } from './feed/store.ts';
@@ -27,12 +27,12 @@ import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from '.
 import { outboxDir } from './mail.ts';
 import { clientErrorHandler } from './malformed.ts';
 import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.ts';
-import { SqliteNotificationStore } from './notifications/store.ts';
+import { SqlNotificationStore } from './notifications/store.ts';
 import { profilePlugin } from './profile/plugin.ts';
-import { SqliteProfileStore } from './profile/store.ts';
+import { SqlProfileStore } from './profile/store.ts';
 import type { Sql } from './sql.ts';
 import { uploadPlugin } from './upload/plugin.ts';
-import { SqliteUploadStore } from './upload/store.ts';
+import { SqlUploadStore } from './upload/store.ts';
 
 /** The policy for everything served; the app's markup must never need more than this. */
 export const CONTENT_SECURITY_POLICY = [
@@ -253,16 +253,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
   // Still on the connection itself, not yet through an `Sql`.
   const direct = {
-    notifications: new SqliteNotificationStore(db, clock),
     activity: new SqliteActivityStore(db, clock),
     feed: new SqliteFeedStore(db),
-    profiles: new SqliteProfileStore(db),
-    uploads: new SqliteUploadStore(db, clock),
   };
   // Stores are a few statements around an `Sql`: a transaction gets a set of its own.
   const storesOver = (over: Sql): Stores => ({
     accounts: accounts.over(over),
     facebookLinks: new SqlFacebookLinkStore(over),
+    notifications: new SqlNotificationStore(over, clock),
+    profiles: new SqlProfileStore(over),
+    uploads: new SqlUploadStore(over, clock),
     ...direct,
   });
   const within = (over: Sql, base: ServiceContext): ServiceContext => {
@@ -350,7 +350,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     }
     await app.register(
       standInPlugin({
-        store: new SqliteStandInStore(db),
+        store: new SqlStandInStore(sql),
+        transaction: (work) => sql.transaction((tx) => work(new SqlStandInStore(tx))),
         settings: () => ctx.facebook,
         now: () => clock().getTime(),
       }),

@@ -8,7 +8,7 @@ import { md5Hex } from './crypto.ts';
 import { openDatabase } from './db.ts';
 import { SqliteActivityStore } from './feed/activity-store.ts';
 import { readOutbox, type StoredMail } from './mail.ts';
-import { SqliteNotificationStore } from './notifications/store.ts';
+import { SqlNotificationStore } from './notifications/store.ts';
 import { type Sql, SqliteSql } from './sql.ts';
 import { PgSql } from './sql-pg.ts';
 import { testDatabase } from './test-database.ts';
@@ -119,7 +119,7 @@ export interface TestMember {
 
 export interface TestStores {
   activity: SqliteActivityStore;
-  notifications: SqliteNotificationStore;
+  notifications: SqlNotificationStore;
 }
 
 export interface TestPost {
@@ -293,13 +293,20 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
     stores(use) {
       const db = openDatabase(dataDir);
+      let waited = false;
       try {
-        return use({
+        const out = use({
           activity: new SqliteActivityStore(db, now),
-          notifications: new SqliteNotificationStore(db, now),
+          notifications: new SqlNotificationStore(new SqliteSql(db), now),
         });
+        // A store that answers through a promise keeps the connection until it has answered.
+        if (out instanceof Promise) {
+          waited = true;
+          return out.finally(() => db.close()) as typeof out;
+        }
+        return out;
       } finally {
-        db.close();
+        if (!waited) db.close();
       }
     },
     addPost(email, post = {}) {

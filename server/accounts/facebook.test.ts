@@ -2,8 +2,9 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect } from 'vitest';
 import { openDatabase } from '../db.ts';
-import { SqliteStandInStore } from '../facebook/store.ts';
+import { SqlStandInStore } from '../facebook/store.ts';
 import { test } from '../fixtures.ts';
+import { SqliteSql } from '../sql.ts';
 import {
   DEVICE,
   type FacebookConsent,
@@ -53,8 +54,8 @@ function members(svc: TestService) {
 }
 
 /** A token the stand-in gave another application: only the check can tell it apart. */
-function otherApplicationToken(svc: TestService): string {
-  const db = openDatabase(svc.dataDir);
+async function otherApplicationToken(svc: TestService): Promise<string> {
+  const sql = new SqliteSql(openDatabase(svc.dataDir));
   try {
     const grant = {
       personId: MAYA.id,
@@ -62,9 +63,9 @@ function otherApplicationToken(svc: TestService): string {
       scopes: ['public_profile', 'email', 'user_friends'],
       expiresAt: svc.now().getTime() + 3_600_000,
     };
-    return new SqliteStandInStore(db).issueToken(grant, svc.now().getTime());
+    return await new SqlStandInStore(sql).issueToken(grant, svc.now().getTime());
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

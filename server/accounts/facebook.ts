@@ -71,7 +71,7 @@ async function signedIn(
     r: '1',
     sessionid: await ctx.accounts.createSession(memberId, device, null),
     id: String(memberId),
-    messages: String(ctx.notifications.pendingCount(memberId)),
+    messages: String(await ctx.notifications.pendingCount(memberId)),
     fbid,
   };
 }

@@ -189,7 +189,7 @@ const checkSignIn: Handler<ServiceContext, Paced> = atomically(
           r: '1',
           sessionid,
           id: String(member.id),
-          messages: String(ctx.notifications.pendingCount(member.id)),
+          messages: String(await ctx.notifications.pendingCount(member.id)),
           approval: member.approved ? '1' : '',
         },
         waitMs,

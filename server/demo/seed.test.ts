@@ -22,7 +22,8 @@ describe('demo data', () => {
     svc = await startTestService();
     first = await seedDemo(svc.dataDir, { now: svc.now() });
     db = new Database(join(svc.dataDir, DATABASE_FILE), { readonly: true });
-  });
+    // Drawing every demo picture takes a few seconds, more on a busy machine.
+  }, 60_000);
   afterAll(async () => {
     db.close();
     await svc.close();

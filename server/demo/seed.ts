@@ -246,8 +246,8 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
   try {
     const sql = new SqliteSql(db);
     const accounts = await accountStore(sql, dataDir, { serverKey: options.serverKey ?? null });
-    const store = new DemoStore(db);
-    const before = store.seeded();
+    const store = new DemoStore(sql);
+    const before = await store.seeded();
     if (before) return { seeded: false, signIn: before };
 
     const now = (options.now ?? new Date()).getTime();
@@ -264,44 +264,44 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
     const demo = MEMBERS[DEMO] as DemoMember;
     const signIn: DemoSignIn = { email: demo.email, password: demoPassword() };
     try {
-      // The demo's own statements run on the same connection, inside this one transaction.
       await sql.transaction(async (tx) => {
-        if (store.seeded()) throw new AlreadySeeded();
+        const rows = new DemoStore(tx);
+        if (await rows.seeded()) throw new AlreadySeeded();
         const members = accounts.over(tx);
-        const memberIds = await Promise.all(
-          MEMBERS.map(async (m, i) => {
-            const registered = await members.register(
-              {
-                name: m.name,
-                surname: m.surname,
-                email: m.email,
-                // Only the demo member's password is ever told; the others' are never used.
-                password:
-                  i === DEMO ? signIn.password : demoPassword() + randomBytes(16).toString('hex'),
-                birthDay: m.born[0],
-                birthMonth: m.born[1],
-                birthYear: m.born[2],
-                gender: m.gender,
-                country: m.country,
-              },
-              true,
-            );
-            if (!registered) throw new Error(`The demo address ${m.email} is taken in ${dataDir}.`);
-            store.setProfile(registered.id, {
-              screenName: m.screenName,
-              description: m.about,
-              city: m.city,
-              picture: faces[i] as string,
-            });
-            return registered.id;
-          }),
-        );
+        const memberIds: number[] = [];
+        for (const [i, m] of MEMBERS.entries()) {
+          const registered = await members.register(
+            {
+              name: m.name,
+              surname: m.surname,
+              email: m.email,
+              // Only the demo member's password is ever told; the others' are never used.
+              password:
+                i === DEMO ? signIn.password : demoPassword() + randomBytes(16).toString('hex'),
+              birthDay: m.born[0],
+              birthMonth: m.born[1],
+              birthYear: m.born[2],
+              gender: m.gender,
+              country: m.country,
+            },
+            true,
+          );
+          if (!registered) throw new Error(`The demo address ${m.email} is taken in ${dataDir}.`);
+          await rows.setProfile(registered.id, {
+            screenName: m.screenName,
+            description: m.about,
+            city: m.city,
+            picture: faces[i] as string,
+          });
+          memberIds.push(registered.id);
+        }
         const id = (member: number) => memberIds[member] as number;
-        const postIds = plan.posts.map((p, i) => {
+        const postIds: number[] = [];
+        for (const [i, p] of plan.posts.entries()) {
           const picture = pictures[i] as Picture;
           const author = MEMBERS[p.member] as DemoMember;
           const [city, country] = p.post.away ?? [author.city, author.country];
-          return store.addPost({
+          const added = await rows.addPost({
             memberId: id(p.member),
             title: p.post.title,
             venue: p.post.venue,
@@ -313,14 +313,17 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
             height: picture.height,
             at: p.at,
           });
-        });
+          postIds.push(added);
+        }
         const postId = (post: number) => postIds[post] as number;
-        for (const f of plan.follows) store.addFollow(id(f.follower), id(f.followed), f.at);
-        for (const l of plan.likes) store.addLike(postId(l.post), id(l.member), l.at);
-        for (const c of plan.comments) store.addComment(postId(c.post), id(c.member), c.body, c.at);
-        for (const t of plan.tags) store.addTag(postId(t.post), id(t.member));
+        for (const f of plan.follows) await rows.addFollow(id(f.follower), id(f.followed), f.at);
+        for (const l of plan.likes) await rows.addLike(postId(l.post), id(l.member), l.at);
+        for (const c of plan.comments) {
+          await rows.addComment(postId(c.post), id(c.member), c.body, c.at);
+        }
+        for (const t of plan.tags) await rows.addTag(postId(t.post), id(t.member));
         for (const n of plan.notifications) {
-          store.addNotification({
+          await rows.addNotification({
             memberId: id(DEMO),
             actorId: id(n.actor),
             kind: n.kind,
@@ -329,13 +332,15 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
             seenAt: n.seen ? Math.min(n.at + HOUR, now) : null,
           });
         }
-        store.markSeeded(signIn);
+        await rows.markSeeded(signIn);
       });
     } catch (err) {
       for (const picture of pictures)
         rmSync(join(imageDir(dataDir), picture.name), { force: true });
       for (const face of faces) removePicture(face, dataDir);
-      if (err instanceof AlreadySeeded) return { seeded: false, signIn: store.seeded() ?? signIn };
+      if (err instanceof AlreadySeeded) {
+        return { seeded: false, signIn: (await store.seeded()) ?? signIn };
+      }
       throw err;
     }
     return { seeded: true, signIn };

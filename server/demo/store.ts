@@ -1,4 +1,5 @@
-import type { Db } from '../db.ts';
+import { query, type Sql } from '../sql.ts';
+import { insertPost } from '../upload/store.ts';
 
 /** What the demo's first start stored about its member, so that every later start can say it. */
 export interface DemoSignIn {
@@ -43,89 +44,71 @@ export interface NotificationRow {
 /** The row of `meta` whose presence means the folder holds the demo data already. */
 const MARKER = 'demo';
 
+const SEEDED = query('demo.marker', 'SELECT value FROM meta WHERE name = ?');
+const MARK = query('demo.mark', 'INSERT INTO meta (name, value) VALUES (?, ?)');
+const PROFILE = query(
+  'demo.profile',
+  'UPDATE members SET screen_name = ?, description = ?, city = ?, picture = ? WHERE id = ?',
+);
+const LIKE = query(
+  'demo.like',
+  'INSERT INTO likes (post_id, member_id, created_at) VALUES (?, ?, ?)',
+);
+const FOLLOW = query(
+  'demo.follow',
+  'INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)',
+);
+const COMMENT = query(
+  'demo.comment',
+  'INSERT INTO comments (post_id, member_id, body, created_at) VALUES (?, ?, ?, ?)',
+);
+const TAG = query('demo.tag', 'INSERT INTO tags (post_id, member_id) VALUES (?, ?)');
+const NOTIFICATION = query(
+  'demo.notification',
+  `INSERT INTO notifications (member_id, actor_id, kind, subject_id, created_at, seen_at)
+   VALUES (?, ?, ?, ?, ?, ?)`,
+);
+
 /** The feed tables as the demo seeding writes them; members come through the accounts store. */
 export class DemoStore {
-  private readonly sql;
-
-  constructor(private readonly db: Db) {
-    const p = (text: string) => db.prepare(text);
-    this.sql = {
-      marker: p('SELECT value FROM meta WHERE name = ?'),
-      mark: p('INSERT INTO meta (name, value) VALUES (?, ?)'),
-      post: p(
-        `INSERT INTO posts (member_id, title, venue, eat, country, city, description, picture,
-           width, height, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      profile: p(
-        `UPDATE members SET screen_name = @screenName, description = @description, city = @city,
-           picture = @picture WHERE id = @id`,
-      ),
-      like: p('INSERT INTO likes (post_id, member_id, created_at) VALUES (?, ?, ?)'),
-      follow: p('INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)'),
-      comment: p('INSERT INTO comments (post_id, member_id, body, created_at) VALUES (?, ?, ?, ?)'),
-      tag: p('INSERT INTO tags (post_id, member_id) VALUES (?, ?)'),
-      notification: p(
-        `INSERT INTO notifications (member_id, actor_id, kind, subject_id, created_at, seen_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-    };
-  }
-
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
+  constructor(private readonly sql: Sql) {}
 
   /** The demo member's sign-in, or null while the folder has not been seeded. */
-  seeded(): DemoSignIn | null {
-    const row = this.sql.marker.get(MARKER) as { value: string } | undefined;
+  async seeded(): Promise<DemoSignIn | null> {
+    const row = await this.sql.get<{ value: string }>(SEEDED, [MARKER]);
     return row ? (JSON.parse(row.value) as DemoSignIn) : null;
   }
 
-  markSeeded(signIn: DemoSignIn): void {
-    this.sql.mark.run(MARKER, JSON.stringify(signIn));
+  async markSeeded(signIn: DemoSignIn): Promise<void> {
+    await this.sql.run(MARK, [MARKER, JSON.stringify(signIn)]);
   }
 
-  /** A venue given means the food was eaten out, as the upload form sets `eat`. */
-  addPost(post: PostRow): number {
-    const result = this.sql.post.run(
-      post.memberId,
-      post.title,
-      post.venue,
-      post.venue === '' ? 0 : 1,
-      post.country,
-      post.city,
-      post.description,
-      post.picture,
-      post.width,
-      post.height,
-      post.at,
-    );
-    return Number(result.lastInsertRowid);
+  addPost(post: PostRow): Promise<number> {
+    return insertPost(this.sql, post, post.at);
   }
 
   /** What the member would have filled in on their profile: never markup, stored as typed. */
-  setProfile(memberId: number, p: MemberProfile): void {
-    this.sql.profile.run({ ...p, id: memberId });
+  async setProfile(memberId: number, p: MemberProfile): Promise<void> {
+    await this.sql.run(PROFILE, [p.screenName, p.description, p.city, p.picture, memberId]);
   }
 
-  addLike(postId: number, memberId: number, at: number): void {
-    this.sql.like.run(postId, memberId, at);
+  async addLike(postId: number, memberId: number, at: number): Promise<void> {
+    await this.sql.run(LIKE, [postId, memberId, at]);
   }
 
-  addFollow(followerId: number, followedId: number, at: number): void {
-    this.sql.follow.run(followerId, followedId, at);
+  async addFollow(followerId: number, followedId: number, at: number): Promise<void> {
+    await this.sql.run(FOLLOW, [followerId, followedId, at]);
   }
 
-  addComment(postId: number, memberId: number, body: string, at: number): void {
-    this.sql.comment.run(postId, memberId, body, at);
+  async addComment(postId: number, memberId: number, body: string, at: number): Promise<void> {
+    await this.sql.run(COMMENT, [postId, memberId, body, at]);
   }
 
-  addTag(postId: number, memberId: number): void {
-    this.sql.tag.run(postId, memberId);
+  async addTag(postId: number, memberId: number): Promise<void> {
+    await this.sql.run(TAG, [postId, memberId]);
   }
 
-  addNotification(n: NotificationRow): void {
-    this.sql.notification.run(n.memberId, n.actorId, n.kind, n.subjectId, n.at, n.seenAt);
+  async addNotification(n: NotificationRow): Promise<void> {
+    await this.sql.run(NOTIFICATION, [n.memberId, n.actorId, n.kind, n.subjectId, n.at, n.seenAt]);
   }
 }

@@ -32,6 +32,8 @@ export const DIALOG_TEXTS = {
 
 export interface StandInContext {
   store: StandInStore;
+  /** Runs `work` as one transaction, over a store bound to it. */
+  transaction<T>(work: (store: StandInStore) => Promise<T>): Promise<T>;
   settings: () => FacebookSettings;
   now: () => number;
 }
@@ -100,8 +102,8 @@ function tokenOf(request: FastifyRequest, fields: URLSearchParams): string {
  */
 export function standInPlugin(c: StandInContext): FastifyPluginAsync {
   return async (app) => {
-    c.store.seed(c.now());
-    const grantOf = (token: string): TokenGrant | undefined =>
+    await c.store.seed(c.now());
+    const grantOf = async (token: string): Promise<TokenGrant | undefined> =>
       token === '' ? undefined : c.store.grantOf(token, c.now());
 
     app.get(DIALOG_CSS_PATH, async (_request, reply) =>
@@ -113,12 +115,13 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
       const dialog = dialogOf(queryOf(request.url), s);
       if (typeof dialog === 'string') return sendPage(reply, dialogError(dialog));
       const now = c.now();
-      const requestToken = c.store.transaction(() => {
-        c.store.prune(now);
-        return c.store.openDialog(dialog, now + DIALOG_LIFETIME_MS);
+      const requestToken = await c.transaction(async (store) => {
+        await store.prune(now);
+        return store.openDialog(dialog, now + DIALOG_LIFETIME_MS);
       });
       allowReturnTo(reply, dialog.redirectUri);
-      return sendPage(reply, consentPage(s.appName, dialog, requestToken, c.store.people()));
+      const people = await c.store.people();
+      return sendPage(reply, consentPage(s.appName, dialog, requestToken, people));
     });
 
     app.post(STAND_IN_DIALOG, async (request, reply) => {
@@ -126,7 +129,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
       const form = paramsOf(request.body);
       const requestToken = form.get('request') ?? '';
       const now = c.now();
-      const dialog = requestToken === '' ? undefined : c.store.dialog(requestToken, now);
+      const dialog = requestToken === '' ? undefined : await c.store.dialog(requestToken, now);
       if (!dialog) return sendPage(reply, dialogError(DIALOG_TEXTS.expired));
       allowReturnTo(reply, dialog.redirectUri);
       const action = form.get('action');
@@ -139,7 +142,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
           textProblem(last, 'Please fill in a last name.', 'last name') ??
           emailProblem(email);
         if (!problem) {
-          c.store.addPerson(
+          await c.store.addPerson(
             {
               name: `${first} ${last}`,
               firstName: first,
@@ -150,11 +153,12 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
             now,
           );
         }
-        const page = consentPage(s.appName, dialog, requestToken, c.store.people(), problem);
+        const people = await c.store.people();
+        const page = consentPage(s.appName, dialog, requestToken, people, problem);
         return sendPage(reply, page);
       }
       if (action === 'cancel') {
-        if (!c.store.closeDialog(requestToken, now)) {
+        if (!(await c.store.closeDialog(requestToken, now))) {
           return sendPage(reply, dialogError(DIALOG_TEXTS.expired));
         }
         return reply.redirect(
@@ -168,9 +172,9 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
           303,
         );
       }
-      const person = c.store.person(form.get('person') ?? '');
+      const person = await c.store.person(form.get('person') ?? '');
       if (!person) {
-        const people = c.store.people();
+        const people = await c.store.people();
         return sendPage(
           reply,
           consentPage(s.appName, dialog, requestToken, people, DIALOG_TEXTS.noPerson),
@@ -179,9 +183,9 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
       const granted = new Set(form.getAll('grant'));
       const scopes = dialog.scopes.filter((p) => p === BASE_PERMISSION || granted.has(p));
       const expiresAt = now + TOKEN_LIFETIME_S * 1000;
-      const token = c.store.transaction(() =>
-        c.store.closeDialog(requestToken, now)
-          ? c.store.issueToken({ personId: person.id, appId: dialog.appId, scopes, expiresAt }, now)
+      const token = await c.transaction(async (store) =>
+        (await store.closeDialog(requestToken, now))
+          ? store.issueToken({ personId: person.id, appId: dialog.appId, scopes, expiresAt }, now)
           : null,
       );
       if (token === null) return sendPage(reply, dialogError(DIALOG_TEXTS.expired));
@@ -203,7 +207,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
       if (!sameHex(query.get('access_token') ?? '', `${s.appId}|${s.appSecret}`)) {
         return oauthError(reply, 'Invalid OAuth access token signature.');
       }
-      const grant = grantOf(query.get('input_token') ?? '');
+      const grant = await grantOf(query.get('input_token') ?? '');
       if (!grant) {
         return {
           data: {
@@ -227,8 +231,8 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
 
     app.get(`${STAND_IN_GRAPH}/v2.0/me`, async (request, reply) => {
       const query = queryOf(request.url);
-      const grant = grantOf(tokenOf(request, query));
-      const person = grant ? c.store.person(grant.personId) : undefined;
+      const grant = await grantOf(tokenOf(request, query));
+      const person = grant ? await c.store.person(grant.personId) : undefined;
       if (!grant || !person)
         return oauthError(reply, 'The access token is invalid or has expired.');
       const asked = new Set((query.get('fields') ?? 'id,name').split(','));
@@ -247,7 +251,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
     app.get<{ Params: { id: string } }>(
       `${STAND_IN_GRAPH}/v2.0/:id/picture`,
       async (request, reply) => {
-        const person = c.store.person(request.params.id);
+        const person = await c.store.person(request.params.id);
         if (!person) return reply.code(404).send({ error: { message: 'Unknown person.' } });
         const side = pictureSide(queryOf(request.url).get('type'));
         const picture = await pictureOfPerson(person, side);
@@ -260,21 +264,22 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
 
     app.post(`${STAND_IN_GRAPH}/v2.0/me/feed`, async (request, reply) => {
       const form = paramsOf(request.body);
-      const grant = grantOf(tokenOf(request, form));
+      const grant = await grantOf(tokenOf(request, form));
       if (!grant) return oauthError(reply, 'The access token is invalid or has expired.');
       const message = form.get('message') ?? '';
       const link = form.get('link') ?? '';
       if ((message === '' && link === '') || message.length > 5000 || link.length > 2000) {
         return reply.code(400).send({ error: { message: 'The post is empty or too long.' } });
       }
-      return { id: c.store.addPost(grant.personId, grant.appId, { message, link }, c.now()) };
+      const id = await c.store.addPost(grant.personId, grant.appId, { message, link }, c.now());
+      return { id };
     });
 
     app.get(`${STAND_IN_GRAPH}/v2.0/me/feed`, async (request, reply) => {
-      const grant = grantOf(tokenOf(request, queryOf(request.url)));
+      const grant = await grantOf(tokenOf(request, queryOf(request.url)));
       if (!grant) return oauthError(reply, 'The access token is invalid or has expired.');
       return {
-        data: c.store.posts(grant.personId).map((p) => ({
+        data: (await c.store.posts(grant.personId)).map((p) => ({
           id: p.id,
           message: p.message,
           link: p.link,

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { newSecret, sha256Hex } from '../crypto.ts';
-import type { Db } from '../db.ts';
+import { query, type Sql } from '../sql.ts';
 
 /** A stand-in Facebook person. */
 export interface Person {
@@ -72,29 +72,28 @@ const COLOURS = ['#3b5998', '#2e7d32', '#8e24aa', '#c62828', '#00838f', '#ef6c00
 
 /** What the stand-in keeps; the routes know only this interface. */
 export interface StandInStore {
-  transaction<T>(work: () => T): T;
   /** Writes the seeded people that are missing. */
-  seed(now: number): void;
-  people(): Person[];
-  person(id: string): Person | undefined;
-  addPerson(p: Omit<Person, 'id' | 'colour'>, now: number): Person;
+  seed(now: number): Promise<void>;
+  people(): Promise<Person[]>;
+  person(id: string): Promise<Person | undefined>;
+  addPerson(p: Omit<Person, 'id' | 'colour'>, now: number): Promise<Person>;
   /** A new access token, returned once; only its digest is kept. */
-  issueToken(grant: TokenGrant, now: number): string;
+  issueToken(grant: TokenGrant, now: number): Promise<string>;
   /** The grant of a token that is known and not expired. */
-  grantOf(token: string, now: number): TokenGrant | undefined;
-  openDialog(request: DialogRequest, expiresAt: number): string;
+  grantOf(token: string, now: number): Promise<TokenGrant | undefined>;
+  openDialog(request: DialogRequest, expiresAt: number): Promise<string>;
   /** The open dialog of a request token, without closing it. */
-  dialog(requestToken: string, now: number): DialogRequest | undefined;
+  dialog(requestToken: string, now: number): Promise<DialogRequest | undefined>;
   /** Closes the dialog; false when it was closed already or has expired. */
-  closeDialog(requestToken: string, now: number): boolean;
+  closeDialog(requestToken: string, now: number): Promise<boolean>;
   addPost(
     personId: string,
     appId: string,
     post: { message: string; link: string },
     now: number,
-  ): string;
-  posts(personId: string): FeedPost[];
-  prune(now: number): void;
+  ): Promise<string>;
+  posts(personId: string): Promise<FeedPost[]>;
+  prune(now: number): Promise<void>;
 }
 
 interface PersonRow {
@@ -119,101 +118,97 @@ const personOf = (r: PersonRow): Person => ({
 
 const digest = (kind: string, secret: string) => sha256Hex(`facebook-${kind}:${secret}`);
 
-export class SqliteStandInStore implements StandInStore {
-  private readonly sql;
+const INSERT_PERSON = query(
+  'facebook.insertPerson',
+  `INSERT INTO fb_people (id, name, first_name, last_name, email, email_confirmed, colour,
+     created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+   ON CONFLICT DO NOTHING`,
+);
+const PEOPLE = query('facebook.people', 'SELECT * FROM fb_people ORDER BY created_at, id');
+const PERSON = query('facebook.person', 'SELECT * FROM fb_people WHERE id = ?');
+const INSERT_TOKEN = query(
+  'facebook.insertToken',
+  `INSERT INTO fb_tokens (token_hash, person_id, app_id, scopes, created_at, expires_at)
+   VALUES (?, ?, ?, ?, ?, ?)`,
+);
+const TOKEN = query(
+  'facebook.token',
+  `SELECT person_id, app_id, scopes, expires_at FROM fb_tokens
+   WHERE token_hash = ? AND expires_at > ?`,
+);
+const INSERT_DIALOG = query(
+  'facebook.insertDialog',
+  `INSERT INTO fb_dialogs (request_hash, app_id, redirect_uri, state, scopes, expires_at)
+   VALUES (?, ?, ?, ?, ?, ?)`,
+);
+const DIALOG = query(
+  'facebook.dialog',
+  `SELECT app_id, redirect_uri, state, scopes FROM fb_dialogs
+   WHERE request_hash = ? AND expires_at > ?`,
+);
+const CLOSE_DIALOG = query(
+  'facebook.closeDialog',
+  'DELETE FROM fb_dialogs WHERE request_hash = ? AND expires_at > ?',
+);
+const INSERT_POST = query(
+  'facebook.insertPost',
+  `INSERT INTO fb_posts (person_id, app_id, message, link, created_at)
+   VALUES (?, ?, ?, ?, ?) RETURNING id`,
+);
+const POSTS = query(
+  'facebook.posts',
+  'SELECT id, message, link, created_at FROM fb_posts WHERE person_id = ? ORDER BY id DESC',
+);
+const PRUNE_TOKENS = query('facebook.pruneTokens', 'DELETE FROM fb_tokens WHERE expires_at < ?');
+const PRUNE_DIALOGS = query('facebook.pruneDialogs', 'DELETE FROM fb_dialogs WHERE expires_at < ?');
 
-  constructor(private readonly db: Db) {
-    const p = (text: string) => db.prepare(text);
-    this.sql = {
-      insertPerson: p(
-        `INSERT INTO fb_people (id, name, first_name, last_name, email, email_confirmed, colour,
-           created_at)
-         VALUES (@id, @name, @firstName, @lastName, @email, @confirmed, @colour, @now)
-         ON CONFLICT DO NOTHING`,
-      ),
-      people: p('SELECT * FROM fb_people ORDER BY created_at, id'),
-      person: p('SELECT * FROM fb_people WHERE id = ?'),
-      insertToken: p(
-        `INSERT INTO fb_tokens (token_hash, person_id, app_id, scopes, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      token: p(
-        `SELECT person_id, app_id, scopes, expires_at FROM fb_tokens
-         WHERE token_hash = ? AND expires_at > ?`,
-      ),
-      insertDialog: p(
-        `INSERT INTO fb_dialogs (request_hash, app_id, redirect_uri, state, scopes, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      dialog: p(
-        `SELECT app_id, redirect_uri, state, scopes FROM fb_dialogs
-         WHERE request_hash = ? AND expires_at > ?`,
-      ),
-      closeDialog: p('DELETE FROM fb_dialogs WHERE request_hash = ? AND expires_at > ?'),
-      insertPost: p(
-        `INSERT INTO fb_posts (person_id, app_id, message, link, created_at)
-         VALUES (?, ?, ?, ?, ?) RETURNING id`,
-      ).pluck(),
-      posts: p(
-        'SELECT id, message, link, created_at FROM fb_posts WHERE person_id = ? ORDER BY id DESC',
-      ),
-      pruneTokens: p('DELETE FROM fb_tokens WHERE expires_at < ?'),
-      pruneDialogs: p('DELETE FROM fb_dialogs WHERE expires_at < ?'),
-    };
-  }
+export class SqlStandInStore implements StandInStore {
+  constructor(private readonly sql: Sql) {}
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  seed(now: number): void {
-    this.transaction(() => {
-      for (const person of SEEDED_PEOPLE) this.insert(person, now);
+  seed(now: number): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      for (const person of SEEDED_PEOPLE) await insert(tx, person, now);
     });
   }
 
-  private insert(person: Person, now: number): void {
-    this.sql.insertPerson.run({
-      ...person,
-      confirmed: person.emailConfirmed ? 1 : 0,
-      now,
-    });
+  async people(): Promise<Person[]> {
+    return (await this.sql.all<PersonRow>(PEOPLE)).map(personOf);
   }
 
-  people(): Person[] {
-    return (this.sql.people.all() as PersonRow[]).map(personOf);
-  }
-
-  person(id: string): Person | undefined {
-    const row = this.sql.person.get(id) as PersonRow | undefined;
+  async person(id: string): Promise<Person | undefined> {
+    const row = await this.sql.get<PersonRow>(PERSON, [id]);
     return row ? personOf(row) : undefined;
   }
 
-  addPerson(p: Omit<Person, 'id' | 'colour'>, now: number): Person {
+  async addPerson(p: Omit<Person, 'id' | 'colour'>, now: number): Promise<Person> {
     // Ids look like the provider's: long decimal numbers, never a member's small ones.
     const id = `1016${String(randomInt(1e12)).padStart(13, '0')}`;
     const person = { ...p, id, colour: COLOURS[randomInt(COLOURS.length)] ?? COLOURS[0] };
-    this.insert(person, now);
+    await insert(this.sql, person, now);
     return person;
   }
 
-  issueToken(grant: TokenGrant, now: number): string {
+  async issueToken(grant: TokenGrant, now: number): Promise<string> {
     const token = newSecret();
-    this.sql.insertToken.run(
+    await this.sql.run(INSERT_TOKEN, [
       digest('token', token),
       grant.personId,
       grant.appId,
       grant.scopes.join(','),
       now,
       grant.expiresAt,
-    );
+    ]);
     return token;
   }
 
-  grantOf(token: string, now: number): TokenGrant | undefined {
-    const row = this.sql.token.get(digest('token', token), now) as
-      | { person_id: string; app_id: string; scopes: string; expires_at: number }
-      | undefined;
+  async grantOf(token: string, now: number): Promise<TokenGrant | undefined> {
+    const row = await this.sql.get<{
+      person_id: string;
+      app_id: string;
+      scopes: string;
+      expires_at: number;
+    }>(TOKEN, [digest('token', token), now]);
     if (!row) return undefined;
     return {
       personId: row.person_id,
@@ -223,23 +218,26 @@ export class SqliteStandInStore implements StandInStore {
     };
   }
 
-  openDialog(request: DialogRequest, expiresAt: number): string {
+  async openDialog(request: DialogRequest, expiresAt: number): Promise<string> {
     const token = newSecret();
-    this.sql.insertDialog.run(
+    await this.sql.run(INSERT_DIALOG, [
       digest('dialog', token),
       request.appId,
       request.redirectUri,
       request.state,
       request.scopes.join(','),
       expiresAt,
-    );
+    ]);
     return token;
   }
 
-  dialog(requestToken: string, now: number): DialogRequest | undefined {
-    const row = this.sql.dialog.get(digest('dialog', requestToken), now) as
-      | { app_id: string; redirect_uri: string; state: string; scopes: string }
-      | undefined;
+  async dialog(requestToken: string, now: number): Promise<DialogRequest | undefined> {
+    const row = await this.sql.get<{
+      app_id: string;
+      redirect_uri: string;
+      state: string;
+      scopes: string;
+    }>(DIALOG, [digest('dialog', requestToken), now]);
     if (!row) return undefined;
     return {
       appId: row.app_id,
@@ -249,27 +247,34 @@ export class SqliteStandInStore implements StandInStore {
     };
   }
 
-  closeDialog(requestToken: string, now: number): boolean {
-    return this.sql.closeDialog.run(digest('dialog', requestToken), now).changes === 1;
+  async closeDialog(requestToken: string, now: number): Promise<boolean> {
+    const { changes } = await this.sql.run(CLOSE_DIALOG, [digest('dialog', requestToken), now]);
+    return changes === 1;
   }
 
-  addPost(
+  async addPost(
     personId: string,
     appId: string,
     post: { message: string; link: string },
     now: number,
-  ): string {
-    const n = this.sql.insertPost.get(personId, appId, post.message, post.link, now) as number;
-    return `${personId}_${n}`;
+  ): Promise<string> {
+    const row = await this.sql.get<{ id: number }>(INSERT_POST, [
+      personId,
+      appId,
+      post.message,
+      post.link,
+      now,
+    ]);
+    return `${personId}_${(row as { id: number }).id}`;
   }
 
-  posts(personId: string): FeedPost[] {
-    const rows = this.sql.posts.all(personId) as {
+  async posts(personId: string): Promise<FeedPost[]> {
+    const rows = await this.sql.all<{
       id: number;
       message: string;
       link: string;
       created_at: number;
-    }[];
+    }>(POSTS, [personId]);
     return rows.map((r) => ({
       id: `${personId}_${r.id}`,
       message: r.message,
@@ -278,10 +283,23 @@ export class SqliteStandInStore implements StandInStore {
     }));
   }
 
-  prune(now: number): void {
-    this.transaction(() => {
-      this.sql.pruneTokens.run(now);
-      this.sql.pruneDialogs.run(now);
+  prune(now: number): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      await tx.run(PRUNE_TOKENS, [now]);
+      await tx.run(PRUNE_DIALOGS, [now]);
     });
   }
+}
+
+async function insert(sql: Sql, person: Person, now: number): Promise<void> {
+  await sql.run(INSERT_PERSON, [
+    person.id,
+    person.name,
+    person.firstName,
+    person.lastName,
+    person.email,
+    person.emailConfirmed ? 1 : 0,
+    person.colour,
+    now,
+  ]);
 }

@@ -45,7 +45,7 @@ export const appNotifyNew: Handler<ServiceContext, Answer> = atomically(
       const s = await ctx.accounts.session(f.sessionid, f.device);
       // This answer passes the app's forced sign-out check.
       if (!s) return { r: '2', result: 0, message: TEXTS.sessionEnded };
-      const items = ctx.notifications.openLatest(s.memberId, LIST_SIZE);
+      const items = await ctx.notifications.openLatest(s.memberId, LIST_SIZE);
       return { result: 1, message: notificationList(items, ctx.accounts.now()).text };
     },
   }),

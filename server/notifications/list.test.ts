@@ -93,7 +93,7 @@ describe('the notifications list', () => {
     );
     expect(items).toHaveLength(LIST_SIZE + 1);
     expect(items[1]).toContain(`gotoProfile('${others.at(-1)?.id}')`);
-    expect(pending(svc, asha)).toBe(0);
+    expect(await pending(svc, asha)).toBe(0);
   });
 
   test('an ended session is told to sign out', async ({ svc }) => {

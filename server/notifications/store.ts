@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { query, type Sql } from '../sql.ts';
 
 export type NotificationKind = 'like' | 'comment' | 'follow' | 'tag';
 
@@ -15,9 +15,9 @@ export interface NotificationView {
 /** The members' notifications; handlers know only this interface. */
 export interface NotificationStore {
   /** How many of the member's notifications are not seen yet. */
-  pendingCount(memberId: number): number;
+  pendingCount(memberId: number): Promise<number>;
   /** The member's `limit` newest notifications, newest first; every one of them is seen now. */
-  openLatest(memberId: number, limit: number): NotificationView[];
+  openLatest(memberId: number, limit: number): Promise<NotificationView[]>;
 }
 
 interface Row {
@@ -31,47 +31,45 @@ interface Row {
   title: string | null;
 }
 
-export class SqliteNotificationStore implements NotificationStore {
-  private readonly pending;
-  private readonly latest;
-  private readonly markSeen;
-  private readonly open: (memberId: number, limit: number) => Row[];
+const PENDING = query(
+  'notifications.pending',
+  'SELECT count(*) AS n FROM notifications WHERE member_id = ? AND seen_at IS NULL',
+);
+// News of a member who has left, or of a post that is gone, tells nothing any more.
+const LATEST = query(
+  'notifications.latest',
+  `SELECT n.id, n.kind, n.created_at, a.id AS actor_id, a.name, a.surname,
+     p.id AS post_id, p.title
+   FROM notifications n
+   JOIN members a ON a.id = n.actor_id
+   LEFT JOIN posts p ON p.id = n.subject_id AND n.kind <> 'follow'
+   WHERE n.member_id = ?
+     AND (n.kind = 'follow' OR (n.kind IN ('like', 'comment', 'tag') AND p.id IS NOT NULL))
+   ORDER BY n.created_at DESC, n.id DESC
+   LIMIT ?`,
+);
+const MARK_SEEN = query(
+  'notifications.markSeen',
+  'UPDATE notifications SET seen_at = ? WHERE member_id = ? AND seen_at IS NULL',
+);
 
+export class SqlNotificationStore implements NotificationStore {
   constructor(
-    db: Db,
+    private readonly sql: Sql,
     private readonly clock: () => Date = () => new Date(),
-  ) {
-    this.pending = db.prepare(
-      'SELECT count(*) AS n FROM notifications WHERE member_id = ? AND seen_at IS NULL',
-    );
-    // News of a member who has left, or of a post that is gone, tells nothing any more.
-    this.latest = db.prepare(
-      `SELECT n.id, n.kind, n.created_at, a.id AS actor_id, a.name, a.surname,
-         p.id AS post_id, p.title
-       FROM notifications n
-       JOIN members a ON a.id = n.actor_id
-       LEFT JOIN posts p ON p.id = n.subject_id AND n.kind <> 'follow'
-       WHERE n.member_id = ?
-         AND (n.kind = 'follow' OR (n.kind IN ('like', 'comment', 'tag') AND p.id IS NOT NULL))
-       ORDER BY n.created_at DESC, n.id DESC
-       LIMIT ?`,
-    );
-    this.markSeen = db.prepare(
-      'UPDATE notifications SET seen_at = ? WHERE member_id = ? AND seen_at IS NULL',
-    );
-    this.open = db.transaction((memberId: number, limit: number) => {
-      const rows = this.latest.all(memberId, limit) as Row[];
-      this.markSeen.run(this.clock().getTime(), memberId);
-      return rows;
+  ) {}
+
+  async pendingCount(memberId: number): Promise<number> {
+    return ((await this.sql.get<{ n: number }>(PENDING, [memberId])) as { n: number }).n;
+  }
+
+  async openLatest(memberId: number, limit: number): Promise<NotificationView[]> {
+    const rows = await this.sql.transaction(async (tx) => {
+      const latest = await tx.all<Row>(LATEST, [memberId, limit]);
+      await tx.run(MARK_SEEN, [this.clock().getTime(), memberId]);
+      return latest;
     });
-  }
-
-  pendingCount(memberId: number): number {
-    return (this.pending.get(memberId) as { n: number }).n;
-  }
-
-  openLatest(memberId: number, limit: number): NotificationView[] {
-    return this.open(memberId, limit).map((row) => ({
+    return rows.map((row) => ({
       id: row.id,
       kind: row.kind,
       actor: { id: row.actor_id, name: row.name, surname: row.surname },

@@ -116,7 +116,11 @@ const PROFILE_SHAPE = { theid: memberIdField, ...SESSION } as const satisfies Sh
 
 /** A request of a signed-in member about the member in `theid`, who may not exist (null). */
 function aboutMember(
-  handle: (profile: ProfileRow | null, viewer: number, ctx: ServiceContext) => Answer,
+  handle: (
+    profile: ProfileRow | null,
+    viewer: number,
+    ctx: ServiceContext,
+  ) => Answer | Promise<Answer>,
 ): Handler<ServiceContext, Answer> {
   return formRequest({
     shape: PROFILE_SHAPE,
@@ -125,15 +129,15 @@ function aboutMember(
       const who = await signedIn(ctx, f.sessionid, f.device);
       if ('answer' in who) return who.answer;
       const id = idOf(f.theid);
-      return handle(id === null ? null : ctx.profiles.profile(id), who.memberId, ctx);
+      return handle(id === null ? null : await ctx.profiles.profile(id), who.memberId, ctx);
     },
   });
 }
 
 /** `app-profile.php`: the member named in `theid`, as the signed-in member may see them. */
-export const appProfile = aboutMember((profile, viewer, ctx) =>
+export const appProfile = aboutMember(async (profile, viewer, ctx) =>
   profile
-    ? profileAnswer(profile, viewer, ctx.profiles.isFollowing(viewer, profile.id))
+    ? profileAnswer(profile, viewer, await ctx.profiles.isFollowing(viewer, profile.id))
     : refused(TEXTS.noMember),
 );
 
@@ -150,9 +154,10 @@ export function followsList(members: readonly MemberItem[], version: 0 | 1): Saf
 }
 
 const follows = (version: 0 | 1) =>
-  aboutMember((profile, _viewer, ctx) => ({
+  aboutMember(async (profile, _viewer, ctx) => ({
     r: '1',
-    message: followsList(profile ? ctx.profiles.follows(profile.id, version) : [], version).text,
+    message: followsList(profile ? await ctx.profiles.follows(profile.id, version) : [], version)
+      .text,
   }));
 
 /** `app-showfollows.php`: version 0 whom the member follows, version 1 who follows them. */
@@ -270,7 +275,7 @@ export async function appProfileUpdate(
   if ('answer' in who) return who.answer;
   const checked = detailsOf(f);
   if (!checked.ok) return refused(checked.refusal);
-  if (ctx.profiles.emailTakenByOther(who.memberId, checked.details.emailKey)) {
+  if (await ctx.profiles.emailTakenByOther(who.memberId, checked.details.emailKey)) {
     return refused(TEXTS.emailInUse);
   }
   let picture: StoredPicture | null = null;
@@ -283,18 +288,17 @@ export async function appProfileUpdate(
   }
   const memberId = who.memberId;
   const details = { ...checked.details, picture: picture?.square ?? null };
-  // The picture took a while: the session and the address are checked again as it lands.
-  const live = (await ctx.accounts.session(f.sessionid, f.device)) !== null;
-  const write = (): Answer | string => {
-    if (!live) return SIGNED_OUT;
-    if (ctx.profiles.emailTakenByOther(memberId, details.emailKey)) {
+  const write = async (tx: ServiceContext): Promise<Answer | string> => {
+    // The picture took a while: the session and the address are checked again as it lands.
+    if (!(await tx.accounts.session(f.sessionid, f.device))) return SIGNED_OUT;
+    if (await tx.profiles.emailTakenByOther(memberId, details.emailKey)) {
       return refused(TEXTS.emailInUse);
     }
-    return ctx.profiles.update(memberId, details);
+    return tx.profiles.update(memberId, details);
   };
   let outcome: Answer | string;
   try {
-    outcome = ctx.profiles.transaction(write);
+    outcome = await ctx.transaction(write);
   } catch (err) {
     if (picture) removePicture(picture.square, ctx.dataDir);
     throw err;

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { query, type Sql } from '../sql.ts';
 
 /** A member's profile as stored, with the counts the profile screen shows. */
 export interface ProfileRow {
@@ -51,82 +51,102 @@ export interface ProfileDetails {
 
 /** Profiles, their counts and their lists of members; the handlers know only this interface. */
 export interface ProfileStore {
-  transaction<T>(work: () => T): T;
-  profile(memberId: number): ProfileRow | null;
-  isFollowing(follower: number, followed: number): boolean;
+  profile(memberId: number): Promise<ProfileRow | null>;
+  isFollowing(follower: number, followed: number): Promise<boolean>;
   /** Version 0: whom the member follows; 1: who follows the member; newest first. */
-  follows(memberId: number, version: 0 | 1): MemberItem[];
+  follows(memberId: number, version: 0 | 1): Promise<MemberItem[]>;
   /** Whether another member than `memberId` has this e-mail key. */
-  emailTakenByOther(memberId: number, emailKey: string): boolean;
+  emailTakenByOther(memberId: number, emailKey: string): Promise<boolean>;
   /** Writes the details; returns the picture they replaced (empty for none). */
-  update(memberId: number, details: ProfileDetails): string;
+  update(memberId: number, details: ProfileDetails): Promise<string>;
 }
 
-export class SqliteProfileStore implements ProfileStore {
-  private readonly sql;
+const PROFILE = query(
+  'profile.profile',
+  `SELECT m.id, m.email, m.name, m.surname, m.screen_name AS "screenName", m.description,
+     m.city, m.country, m.gender, m.birth_day AS "birthDay", m.birth_month AS "birthMonth",
+     m.birth_year AS "birthYear", m.picture,
+     (SELECT count(*) FROM posts p WHERE p.member_id = m.id) AS posts,
+     (SELECT count(*) FROM likes l WHERE l.member_id = m.id) AS likes,
+     (SELECT count(*) FROM follows f WHERE f.follower_id = m.id) AS following,
+     (SELECT count(*) FROM follows f WHERE f.followed_id = m.id) AS followers,
+     (SELECT count(*) FROM likes l JOIN posts p ON p.id = l.post_id
+        WHERE p.member_id = m.id AND l.member_id <> m.id) AS "likesReceived"
+   FROM members m WHERE m.id = ? AND m.blocked = 0`,
+);
+const IS_FOLLOWING = query(
+  'profile.isFollowing',
+  'SELECT 1 AS yes FROM follows WHERE follower_id = ? AND followed_id = ?',
+);
+const FOLLOWING = query(
+  'profile.following',
+  `SELECT m.id, m.name, m.surname, m.picture FROM follows f
+   JOIN members m ON m.id = f.followed_id
+   WHERE f.follower_id = ? AND m.blocked = 0 ORDER BY f.created_at DESC, m.id DESC`,
+);
+const FOLLOWERS = query(
+  'profile.followers',
+  `SELECT m.id, m.name, m.surname, m.picture FROM follows f
+   JOIN members m ON m.id = f.follower_id
+   WHERE f.followed_id = ? AND m.blocked = 0 ORDER BY f.created_at DESC, m.id DESC`,
+);
+const EMAIL_TAKEN = query(
+  'profile.emailTaken',
+  'SELECT 1 AS yes FROM members WHERE email_key = ? AND id <> ?',
+);
+const PICTURE = query('profile.picture', 'SELECT picture FROM members WHERE id = ?');
+// A null picture keeps the one stored.
+const UPDATE = query(
+  'profile.update',
+  `UPDATE members SET screen_name = ?, description = ?, name = ?, surname = ?, email = ?,
+     email_key = ?, birth_day = ?, birth_month = ?, birth_year = ?, gender = ?, country = ?,
+     city = ?, picture = COALESCE(?, picture)
+   WHERE id = ?`,
+  `UPDATE members SET screen_name = $1, description = $2, name = $3, surname = $4, email = $5,
+     email_key = $6, birth_day = $7, birth_month = $8, birth_year = $9, gender = $10,
+     country = $11, city = $12, picture = COALESCE($13::text, picture)
+   WHERE id = $14`,
+);
 
-  constructor(private readonly db: Db) {
-    const p = (text: string) => db.prepare(text);
-    this.sql = {
-      profile: p(
-        `SELECT m.id, m.email, m.name, m.surname, m.screen_name AS screenName, m.description,
-           m.city, m.country, m.gender, m.birth_day AS birthDay, m.birth_month AS birthMonth,
-           m.birth_year AS birthYear, m.picture,
-           (SELECT count(*) FROM posts p WHERE p.member_id = m.id) AS posts,
-           (SELECT count(*) FROM likes l WHERE l.member_id = m.id) AS likes,
-           (SELECT count(*) FROM follows f WHERE f.follower_id = m.id) AS following,
-           (SELECT count(*) FROM follows f WHERE f.followed_id = m.id) AS followers,
-           (SELECT count(*) FROM likes l JOIN posts p ON p.id = l.post_id
-              WHERE p.member_id = m.id AND l.member_id <> m.id) AS likesReceived
-         FROM members m WHERE m.id = ? AND m.blocked = 0`,
-      ),
-      isFollowing: p('SELECT 1 FROM follows WHERE follower_id = ? AND followed_id = ?').pluck(),
-      following: p(
-        `SELECT m.id, m.name, m.surname, m.picture FROM follows f
-         JOIN members m ON m.id = f.followed_id
-         WHERE f.follower_id = ? AND m.blocked = 0 ORDER BY f.created_at DESC, m.id DESC`,
-      ),
-      followers: p(
-        `SELECT m.id, m.name, m.surname, m.picture FROM follows f
-         JOIN members m ON m.id = f.follower_id
-         WHERE f.followed_id = ? AND m.blocked = 0 ORDER BY f.created_at DESC, m.id DESC`,
-      ),
-      emailTaken: p('SELECT 1 FROM members WHERE email_key = ? AND id <> ?').pluck(),
-      picture: p('SELECT picture FROM members WHERE id = ?').pluck(),
-      update: p(
-        `UPDATE members SET screen_name = @screenName, description = @description, name = @name,
-           surname = @surname, email = @email, email_key = @emailKey, birth_day = @birthDay,
-           birth_month = @birthMonth, birth_year = @birthYear, gender = @gender,
-           country = @country, city = @city, picture = coalesce(@picture, picture)
-         WHERE id = @id`,
-      ),
-    };
+export class SqlProfileStore implements ProfileStore {
+  constructor(private readonly sql: Sql) {}
+
+  async profile(memberId: number): Promise<ProfileRow | null> {
+    return (await this.sql.get<ProfileRow>(PROFILE, [memberId])) ?? null;
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  async isFollowing(follower: number, followed: number): Promise<boolean> {
+    return (await this.sql.get(IS_FOLLOWING, [follower, followed])) !== undefined;
   }
 
-  profile(memberId: number): ProfileRow | null {
-    return (this.sql.profile.get(memberId) as ProfileRow | undefined) ?? null;
+  follows(memberId: number, version: 0 | 1): Promise<MemberItem[]> {
+    return this.sql.all<MemberItem>(version === 0 ? FOLLOWING : FOLLOWERS, [memberId]);
   }
 
-  isFollowing(follower: number, followed: number): boolean {
-    return this.sql.isFollowing.get(follower, followed) !== undefined;
+  async emailTakenByOther(memberId: number, emailKey: string): Promise<boolean> {
+    return (await this.sql.get(EMAIL_TAKEN, [emailKey, memberId])) !== undefined;
   }
 
-  follows(memberId: number, version: 0 | 1): MemberItem[] {
-    const query = version === 0 ? this.sql.following : this.sql.followers;
-    return query.all(memberId) as MemberItem[];
-  }
-
-  emailTakenByOther(memberId: number, emailKey: string): boolean {
-    return this.sql.emailTaken.get(emailKey, memberId) !== undefined;
-  }
-
-  update(memberId: number, details: ProfileDetails): string {
-    const before = String(this.sql.picture.get(memberId) ?? '');
-    this.sql.update.run({ ...details, id: memberId });
-    return details.picture === null ? '' : before;
+  update(memberId: number, d: ProfileDetails): Promise<string> {
+    return this.sql.transaction(async (tx) => {
+      const before = await tx.get<{ picture: string | null }>(PICTURE, [memberId]);
+      await tx.run(UPDATE, [
+        d.screenName,
+        d.description,
+        d.name,
+        d.surname,
+        d.email,
+        d.emailKey,
+        d.birthDay,
+        d.birthMonth,
+        d.birthYear,
+        d.gender,
+        d.country,
+        d.city,
+        d.picture,
+        memberId,
+      ]);
+      return d.picture === null ? '' : String(before?.picture ?? '');
+    });
   }
 }

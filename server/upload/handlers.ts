@@ -178,24 +178,23 @@ export async function appCompleteUpload(
   if (!stored.ok) return refused(stored.refusal);
   const photo: StoredPhoto = stored.photo;
   const memberId = who.memberId;
-  // The photo took a while: the session is checked again as the post lands.
-  const live = (await ctx.accounts.session(f.sessionid, f.device)) !== null;
-  const write = (): number | null => {
-    if (!live) return null;
-    const postId = ctx.uploads.addPost({
+  const write = async (tx: ServiceContext): Promise<number | null> => {
+    // The photo took a while: the session is checked again as the post lands.
+    if (!(await tx.accounts.session(f.sessionid, f.device))) return null;
+    const postId = await tx.uploads.addPost({
       ...checked.post,
       memberId,
       picture: photo.card,
       width: photo.width,
       height: photo.height,
     });
-    ctx.activity.addTags(postId, members);
-    ctx.uploads.addTagNames(postId, names);
+    tx.activity.addTags(postId, members);
+    await tx.uploads.addTagNames(postId, names);
     return postId;
   };
   let postId: number | null;
   try {
-    postId = ctx.uploads.transaction(write);
+    postId = await ctx.transaction(write);
   } catch (err) {
     removePhoto(photo, ctx.dataDir);
     throw err;
@@ -272,7 +271,7 @@ export const appUploadFollows: Handler<ServiceContext, FollowsAnswer> = formRequ
     const seen = new Set<number>();
     const data: FollowEntry[] = [];
     const follows = (version: 0 | 1) => ctx.profiles.follows(who.memberId, version);
-    for (const m of [...follows(0), ...follows(1)]) {
+    for (const m of [...(await follows(0)), ...(await follows(1))]) {
       if (seen.has(m.id)) continue;
       seen.add(m.id);
       data.push({ name: fullName(m), id: String(m.id), type: 'p' });

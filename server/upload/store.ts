@@ -1,5 +1,5 @@
-import type { Db } from '../db.ts';
 import type { CardView } from '../feed/store.ts';
+import { query, type Sql } from '../sql.ts';
 
 /** A post as the upload form gives it, its photo (the card-sized copy) in the image store. */
 export type NewPost = Pick<
@@ -17,50 +17,67 @@ export type NewPost = Pick<
 
 /** The write side of photo posting; the handlers know only this interface. */
 export interface UploadStore {
-  /** Runs `work` so that its writes all land or none do. */
-  transaction<T>(work: () => T): T;
   /** Stores the post, dated now, and returns its id. */
-  addPost(post: NewPost): number;
+  addPost(post: NewPost): Promise<number>;
   /** Keeps the names tagged in a post that name no member, in the order given. */
-  addTagNames(postId: number, names: readonly string[]): void;
+  addTagNames(postId: number, names: readonly string[]): Promise<void>;
   /** The names tagged in a post that name no member. */
-  tagNames(postId: number): string[];
+  tagNames(postId: number): Promise<string[]>;
 }
 
-export class SqliteUploadStore implements UploadStore {
-  private readonly sql;
+const POST = query(
+  'upload.post',
+  `INSERT INTO posts (member_id, title, venue, eat, country, city, description, picture,
+     width, height, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+   RETURNING id`,
+);
+const TAG_NAME = query(
+  'upload.tagName',
+  'INSERT INTO tag_names (post_id, position, name) VALUES (?, ?, ?)',
+);
+const TAG_NAMES = query(
+  'upload.tagNames',
+  'SELECT name FROM tag_names WHERE post_id = ? ORDER BY position',
+);
 
+/** Writes a post dated `at` and returns its id. */
+export async function insertPost(sql: Sql, post: NewPost, at: number): Promise<number> {
+  const row = await sql.get<{ id: number }>(POST, [
+    post.memberId,
+    post.title,
+    post.venue,
+    // A venue given means the food was eaten out, which is all the form's `pic-eat` says.
+    post.venue === '' ? 0 : 1,
+    post.country,
+    post.city,
+    post.description,
+    post.picture,
+    post.width,
+    post.height,
+    at,
+  ]);
+  return (row as { id: number }).id;
+}
+
+export class SqlUploadStore implements UploadStore {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly clock: () => Date = () => new Date(),
-  ) {
-    const p = (text: string) => db.prepare(text);
-    this.sql = {
-      // A venue given means the food was eaten out, which is all the form's `pic-eat` says.
-      post: p(
-        `INSERT INTO posts (member_id, title, venue, eat, country, city, description, picture,
-           width, height, created_at)
-         VALUES (@memberId, @title, @venue, @venue <> '', @country, @city, @description,
-           @picture, @width, @height, @at)`,
-      ),
-      tagName: p('INSERT INTO tag_names (post_id, position, name) VALUES (?, ?, ?)'),
-      tagNames: p('SELECT name FROM tag_names WHERE post_id = ? ORDER BY position').pluck(),
-    };
+  ) {}
+
+  addPost(post: NewPost): Promise<number> {
+    return insertPost(this.sql, post, this.clock().getTime());
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  addTagNames(postId: number, names: readonly string[]): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      for (const [i, name] of names.entries()) await tx.run(TAG_NAME, [postId, i, name]);
+    });
   }
 
-  addPost(post: NewPost): number {
-    return Number(this.sql.post.run({ ...post, at: this.clock().getTime() }).lastInsertRowid);
-  }
-
-  addTagNames(postId: number, names: readonly string[]): void {
-    for (const [i, name] of names.entries()) this.sql.tagName.run(postId, i, name);
-  }
-
-  tagNames(postId: number): string[] {
-    return this.sql.tagNames.all(postId) as string[];
+  async tagNames(postId: number): Promise<string[]> {
+    const rows = await this.sql.all<{ name: string }>(TAG_NAMES, [postId]);
+    return rows.map((r) => r.name);
   }
 }

@@ -7,10 +7,11 @@ import { openDatabase } from '../db.ts';
 import { test } from '../fixtures.ts';
 import { imageDir } from '../images.ts';
 import { DEFAULT_PICTURE } from '../profile/picture.ts';
+import { SqliteSql } from '../sql.ts';
 import { DEVICE, facebookToken, type TestMember, type TestService } from '../testkit.ts';
 import { type Tag, TEXTS, tagsOf } from './handlers.ts';
 import { PHOTO_MAX_BYTES, PHOTO_TEXTS } from './photo.ts';
-import { SqliteUploadStore } from './store.ts';
+import { SqlUploadStore } from './store.ts';
 import { dataAddress, photoBytes, uploadForm } from './testing.ts';
 
 const upload = (svc: TestService, who: TestMember, form: Record<string, string>) =>
@@ -275,17 +276,20 @@ describe('tags', () => {
       await jpegForm({ loadfriends, 'pic-title': MARKUP_TITLE }),
     );
     const postId = Number(answer.message);
-    svc.stores(({ activity, notifications }) => {
+    await svc.stores(async ({ activity, notifications }) => {
       expect(activity.tagged(postId).map((m) => m.id)).toEqual([ann.id, ben.id].sort());
-      expect(notifications.pendingCount(ben.id)).toBe(1);
+      expect(await notifications.pendingCount(ben.id)).toBe(1);
       // Tagging oneself tells no one.
-      expect(notifications.pendingCount(ann.id)).toBe(0);
+      expect(await notifications.pendingCount(ann.id)).toBe(0);
     });
-    const db = openDatabase(svc.dataDir);
+    const sql = new SqliteSql(openDatabase(svc.dataDir));
     try {
-      expect(new SqliteUploadStore(db).tagNames(postId)).toEqual(['Gone Member', 'Sam, the baker']);
+      expect(await new SqlUploadStore(sql).tagNames(postId)).toEqual([
+        'Gone Member',
+        'Sam, the baker',
+      ]);
     } finally {
-      db.close();
+      await sql.close();
     }
     const notices = await svc.ask('app-notify-new.php', ben, { v: '0' });
     expect(String(notices.message)).toContain(ESCAPED_TITLE);

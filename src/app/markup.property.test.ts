@@ -294,7 +294,9 @@ const FOUND: [string][] = [
   ['<ul><li><meta http-equiv="refresh" content="0;url=https://elsewhere.test/"></li></ul>'],
 ];
 
-describe('inserted markup, generated', () => {
+// Hundreds of generated documents each: on a busy machine that takes longer than a unit test's
+// usual allowance.
+describe('inserted markup, generated', { timeout: 60_000 }, () => {
   it('reaches the parser with no handler or style attribute left to parse', () => {
     fc.assert(
       fc.property(markup, (html) => {
