@@ -20,9 +20,9 @@ import {
 } from './facebook/settings.ts';
 import { standInPlugin } from './facebook/stand-in.ts';
 import { SqliteStandInStore } from './facebook/store.ts';
-import { SqliteActivityStore } from './feed/activity-store.ts';
+import { SqlActivityStore } from './feed/activity-store.ts';
 import { feedPlugin } from './feed/plugin.ts';
-import { SqliteFeedStore } from './feed/store.ts';
+import { SqlFeedStore } from './feed/store.ts';
 import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './limits.ts';
 import { outboxDir } from './mail.ts';
 import { clientErrorHandler } from './malformed.ts';
@@ -241,14 +241,17 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   // Still on the connection itself, not yet through an `Sql`.
   const direct = {
     notifications: new SqliteNotificationStore(db, clock),
-    activity: new SqliteActivityStore(db, clock),
-    feed: new SqliteFeedStore(db),
     profiles: new SqliteProfileStore(db),
     uploads: new SqliteUploadStore(db, clock),
     facebookLinks: new SqliteFacebookLinkStore(db),
   };
   // Stores are a few statements around an `Sql`: a transaction gets a set of its own.
-  const storesOver = (_over: Sql): Stores => ({ accounts, ...direct });
+  const storesOver = (over: Sql): Stores => ({
+    accounts,
+    ...direct,
+    activity: new SqlActivityStore(over, clock),
+    feed: new SqlFeedStore(over),
+  });
   const within = (over: Sql, base: ServiceContext): ServiceContext => {
     const bound: ServiceContext = {
       ...base,

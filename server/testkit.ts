@@ -6,9 +6,10 @@ import { createServer, type ServerOptions } from './app.ts';
 import { runCli } from './cli.ts';
 import { md5Hex } from './crypto.ts';
 import { openDatabase } from './db.ts';
-import { SqliteActivityStore } from './feed/activity-store.ts';
+import { type ActivityStore, SqlActivityStore } from './feed/activity-store.ts';
 import { readOutbox, type StoredMail } from './mail.ts';
 import { SqliteNotificationStore } from './notifications/store.ts';
+import { SqliteSql } from './sql.ts';
 
 /** The date stamp a device whose wall clock reads `at` (taken as UTC here) would send. */
 export function stampOf(at: Date): string {
@@ -83,7 +84,7 @@ export interface TestService {
    */
   member(name?: string, surname?: string, confirm?: boolean): Promise<TestMember>;
   /** Runs `use` on the service's activity and notification stores, over a connection of its own. */
-  stores<T>(use: (stores: TestStores) => T): T;
+  stores<T>(use: (stores: TestStores) => T | Promise<T>): Promise<T>;
   /**
    * Puts a post of the member with this address straight into the data folder (posts arrive by
    * upload, which these tests do not go through) and returns its id.
@@ -108,7 +109,7 @@ export interface TestMember {
 }
 
 export interface TestStores {
-  activity: SqliteActivityStore;
+  activity: ActivityStore;
   notifications: SqliteNotificationStore;
 }
 
@@ -260,15 +261,16 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       if (confirmMember) await confirm();
       return { id: Number(answer.id), email, session: String(answer.sessionid) };
     },
-    stores(use) {
+    async stores(use) {
       const db = openDatabase(dataDir);
+      const sql = new SqliteSql(db);
       try {
-        return use({
-          activity: new SqliteActivityStore(db, now),
+        return await use({
+          activity: new SqlActivityStore(sql, now),
           notifications: new SqliteNotificationStore(db, now),
         });
       } finally {
-        db.close();
+        await sql.close();
       }
     },
     addPost(email, post = {}) {

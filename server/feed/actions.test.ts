@@ -43,12 +43,12 @@ describe('likes', () => {
     const like = (who: TestMember) => svc.ask('app-likepic.php', who, { p, v: '1' });
     expect(await like(ben)).toEqual({ result: 1, message: '', total: 1, islike: 1 });
     expect(await like(cy)).toMatchObject({ result: 1, total: 2, islike: 1 });
-    expect(pending(svc, asha)).toBe(2);
+    expect(await pending(svc, asha)).toBe(2);
     expect(await like(ben)).toMatchObject({ result: 1, total: 1, islike: 0 });
     // Taking the like back takes back the news it made.
-    expect(pending(svc, asha)).toBe(1);
+    expect(await pending(svc, asha)).toBe(1);
     expect(await like(asha)).toMatchObject({ result: 1, total: 2, islike: 1 });
-    expect(pending(svc, asha)).toBe(1);
+    expect(await pending(svc, asha)).toBe(1);
   });
 
   test('the likers overlay lists them, newest first, escaped', async ({ svc }) => {
@@ -75,9 +75,9 @@ describe('follows', () => {
     const follow = (who: TestMember, p: string) =>
       svc.ask('app-follow.php', who, { v: '1', p, rand: '4711' });
     expect(await follow(ben, String(asha.id))).toEqual({ result: 1, message: '' });
-    expect(pending(svc, asha)).toBe(1);
+    expect(await pending(svc, asha)).toBe(1);
     expect(await follow(ben, String(asha.id))).toEqual({ result: 3, message: '' });
-    expect(pending(svc, asha)).toBe(0);
+    expect(await pending(svc, asha)).toBe(0);
     expect(await follow(asha, String(asha.id))).toEqual({ result: 0, message: TEXTS.followSelf });
     expect(await follow(asha, '999')).toEqual({ result: 0, message: TEXTS.noMember });
   });
@@ -163,7 +163,7 @@ describe('comments', () => {
       pin: String(p),
       ver: '1',
     });
-    const [comment] = commentsOf(svc, p);
+    const [comment] = await commentsOf(svc, p);
     expect(comment?.body).toBe('He said "wow" & see https://x.test/a?b=c;d\n<b>%2F</b>');
     expect(answer).toMatchObject({ result: 1, num: 1 });
     expect(decodeURI(String(answer.message))).toBe(
@@ -173,9 +173,9 @@ describe('comments', () => {
     );
     // Nothing in the answer is left for the app's decoding to misread.
     expect(String(answer.message)).not.toMatch(/[\s"<>]/);
-    expect(pending(svc, asha)).toBe(1);
+    expect(await pending(svc, asha)).toBe(1);
     await svc.ask('app-comment.php', asha, { comment: 'Thanks!', pin: String(p) });
-    expect(pending(svc, asha)).toBe(1);
+    expect(await pending(svc, asha)).toBe(1);
   });
 
   test.for<[string, string, string]>([
@@ -209,7 +209,7 @@ describe('comments', () => {
     );
     await svc.ask('app-comment.php', ben, { comment: HOSTILE, pin: ver });
     svc.advance(2 * 3_600_000);
-    const id = commentsOf(svc, Number(ver))[0]?.id;
+    const id = (await commentsOf(svc, Number(ver)))[0]?.id;
     const list = (who: TestMember) => svc.ask('app-commentlist.php', who, { ver });
     const item =
       `<li class="commentslistli${id}"><a class="comment-author" href="javascript:gotoProfile('${ben.id}')">Ben Ng</a> ` +
@@ -229,12 +229,12 @@ describe('removal', () => {
     const pid = String(post(svc, asha));
     post(svc, asha, 'Chai');
     await svc.ask('app-likepic.php', ben, { p: pid });
-    expect(pending(svc, asha)).toBe(1);
+    expect(await pending(svc, asha)).toBe(1);
     const remove = (who: TestMember) =>
       svc.ask('app-functions.php', who, { action: 'removepost', pid });
     expect(await remove(ben)).toEqual({ result: 0, message: TEXTS.notYourPost });
     expect(await remove(asha)).toEqual({ result: 1, num: 1, message: '' });
-    expect(pending(svc, asha)).toBe(0);
+    expect(await pending(svc, asha)).toBe(0);
     expect(await remove(asha)).toEqual({ result: 0, message: TEXTS.noPost });
     for (const [path, pairs] of [
       ['app-likepic.php', { p: pid }],
@@ -274,15 +274,15 @@ describe('removal', () => {
     for (const text of ['one', 'two', 'three']) {
       await svc.ask('app-comment.php', ben, { comment: text, pin });
     }
-    expect(pending(svc, asha)).toBe(3);
-    const [first, second] = commentsOf(svc, Number(pin)).map((c) => String(c.id));
+    expect(await pending(svc, asha)).toBe(3);
+    const [first, second] = (await commentsOf(svc, Number(pin))).map((c) => String(c.id));
     const remove = (who: TestMember, pid = '') =>
       svc.ask('app-functions.php', who, { action: 'removecomment', pid });
     expect(await remove(cy, first)).toEqual({ result: 0, message: TEXTS.notYourComment });
     expect(await remove(ben, first)).toEqual({ result: 1, num: 2, message: '' });
     expect(await remove(asha, second)).toEqual({ result: 1, num: 1, message: '' });
     expect(await remove(asha, second)).toEqual({ result: 0, message: TEXTS.noComment });
-    expect(pending(svc, asha)).toBe(1);
+    expect(await pending(svc, asha)).toBe(1);
   });
 });
 
@@ -290,11 +290,13 @@ describe('tags', () => {
   test('tagging tells each tagged member once, the author never', async ({ svc }) => {
     const [asha, ben, cy] = await cast(svc);
     const p = post(svc, asha);
-    expect(svc.stores((st) => st.activity.addTags(p, [ben.id, cy.id, ben.id, asha.id, 9999]))).toBe(
-      3,
-    );
-    expect(svc.stores((st) => st.activity.addTags(p, [ben.id]))).toBe(0);
-    expect([pending(svc, asha), pending(svc, ben), pending(svc, cy)]).toEqual([0, 1, 1]);
+    expect(
+      await svc.stores((st) => st.activity.addTags(p, [ben.id, cy.id, ben.id, asha.id, 9999])),
+    ).toBe(3);
+    expect(await svc.stores((st) => st.activity.addTags(p, [ben.id]))).toBe(0);
+    expect([await pending(svc, asha), await pending(svc, ben), await pending(svc, cy)]).toEqual([
+      0, 1, 1,
+    ]);
     const { result, message } = await svc.ask('app-popfriends.php', ben, { ver: String(p) });
     expect(result).toBe(1);
     expect(message).toBe(

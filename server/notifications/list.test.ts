@@ -35,7 +35,7 @@ describe('the notifications list', () => {
     await svc.ask('app-comment.php', eve, { comment: 'Yum', pin: p });
     svc.advance(5 * MINUTE);
     await svc.ask('app-follow.php', eve, { p: String(asha.id) });
-    svc.stores((st) => st.activity.addTags(Number(p), [eve.id]));
+    await svc.stores((st) => st.activity.addTags(Number(p), [eve.id]));
     svc.advance(2 * 60 * MINUTE);
 
     const count = async () =>
@@ -93,7 +93,7 @@ describe('the notifications list', () => {
     );
     expect(items).toHaveLength(LIST_SIZE + 1);
     expect(items[1]).toContain(`gotoProfile('${others.at(-1)?.id}')`);
-    expect(pending(svc, asha)).toBe(0);
+    expect(await pending(svc, asha)).toBe(0);
   });
 
   test('an ended session is told to sign out', async ({ svc }) => {

@@ -136,15 +136,15 @@ export function postTextOf(
 }
 
 /** Tags split into members to tell and names kept as typed. */
-function splitTags(
+async function splitTags(
   tags: readonly Tag[],
   ctx: ServiceContext,
-): { members: number[]; names: string[] } {
+): Promise<{ members: number[]; names: string[] }> {
   const members: number[] = [];
   const names: string[] = [];
   for (const tag of tags) {
     const id = Number(tag.id);
-    if (tag.type === 'p' && Number.isSafeInteger(id) && id > 0 && ctx.activity.member(id)) {
+    if (tag.type === 'p' && Number.isSafeInteger(id) && id > 0 && (await ctx.activity.member(id))) {
       members.push(id);
     } else if (tag.title.trim() !== '') {
       // An id that names no member is kept as the name it was shown with.
@@ -173,28 +173,28 @@ export async function appCompleteUpload(
   const tags = tagsOf(f.loadfriends);
   if (!tags) return refused(TEXTS.tags);
   if (tags.length > MAX_TAGS) return refused(TEXTS.tooManyTags);
-  const { members, names } = splitTags(tags, ctx);
+  const { members, names } = await splitTags(tags, ctx);
   const stored = await storePhoto(f['pic-pic'], ctx.dataDir);
   if (!stored.ok) return refused(stored.refusal);
   const photo: StoredPhoto = stored.photo;
   const memberId = who.memberId;
-  const write = (): number | null => {
+  const write = async (tx: ServiceContext): Promise<number | null> => {
     // The photo took a while: the session is checked again as the post lands.
-    if (!ctx.accounts.session(f.sessionid, f.device)) return null;
-    const postId = ctx.uploads.addPost({
+    if (!tx.accounts.session(f.sessionid, f.device)) return null;
+    const postId = tx.uploads.addPost({
       ...checked.post,
       memberId,
       picture: photo.card,
       width: photo.width,
       height: photo.height,
     });
-    ctx.activity.addTags(postId, members);
-    ctx.uploads.addTagNames(postId, names);
+    await tx.activity.addTags(postId, members);
+    tx.uploads.addTagNames(postId, names);
     return postId;
   };
   let postId: number | null;
   try {
-    postId = ctx.uploads.transaction(write);
+    postId = await ctx.transaction(write);
   } catch (err) {
     removePhoto(photo, ctx.dataDir);
     throw err;

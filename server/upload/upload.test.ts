@@ -275,8 +275,8 @@ describe('tags', () => {
       await jpegForm({ loadfriends, 'pic-title': MARKUP_TITLE }),
     );
     const postId = Number(answer.message);
-    svc.stores(({ activity, notifications }) => {
-      expect(activity.tagged(postId).map((m) => m.id)).toEqual([ann.id, ben.id].sort());
+    await svc.stores(async ({ activity, notifications }) => {
+      expect((await activity.tagged(postId)).map((m) => m.id)).toEqual([ann.id, ben.id].sort());
       expect(notifications.pendingCount(ben.id)).toBe(1);
       // Tagging oneself tells no one.
       expect(notifications.pendingCount(ann.id)).toBe(0);
@@ -442,11 +442,11 @@ describe('the members to tag', () => {
     const cara = await svc.member('Cara', 'Diaz');
     const dan = await svc.member('Dan', 'Eze');
     await svc.member('Eve', 'Fox');
-    svc.stores(({ activity }) => {
-      activity.toggleFollow(ann.id, ben.id);
-      activity.toggleFollow(cara.id, ann.id);
-      activity.toggleFollow(ann.id, dan.id);
-      activity.toggleFollow(dan.id, ann.id);
+    await svc.stores(async ({ activity }) => {
+      await activity.toggleFollow(ann.id, ben.id);
+      await activity.toggleFollow(cara.id, ann.id);
+      await activity.toggleFollow(ann.id, dan.id);
+      await activity.toggleFollow(dan.id, ann.id);
     });
     const answer = await svc.ask('app-uploadfollows.php', ann, { i: '1' });
     const entries = answer.data as { name: string; id: string; type: string }[];
