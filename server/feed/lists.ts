@@ -133,21 +133,23 @@ export const appListDev: Handler<ServiceContext, ListAnswer> = formRequest({
     const cursor = f.start === '' || f.start === '0' ? null : f.start;
     const want = await wanted(f, cursor, ctx);
     if (!want) return [];
-    return ctx.transaction(async (tx) => {
+    // The cards are drawn after the transaction: it holds up other requests while it is open.
+    const page = await ctx.transaction(async (tx) => {
       const page = await tx.feed.page(viewer, want.list, cursor, PAGE_SIZE);
-      if (!page) return [];
-      const newest = page.cards[0];
+      const newest = page?.cards[0];
       if (cursor === null && want.kind !== null && newest) {
         await tx.feed.markSeen(viewer, want.kind, newest.id);
       }
-      if (cursor === null && want.variant === VARIANT.search && page.cards.length === 0) {
-        return [noneFound().text];
-      }
-      const v = view(viewer, ctx);
-      const slots = page.cards.map((c) => card(c, v).text);
-      if (page.next !== null) slots.push(loadMore(want.variant, page.next, want.third).text);
-      return slots;
+      return page;
     });
+    if (!page) return [];
+    if (cursor === null && want.variant === VARIANT.search && page.cards.length === 0) {
+      return [noneFound().text];
+    }
+    const v = view(viewer, ctx);
+    const slots = page.cards.map((c) => card(c, v).text);
+    if (page.next !== null) slots.push(loadMore(want.variant, page.next, want.third).text);
+    return slots;
   },
 });
 
