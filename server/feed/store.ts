@@ -240,14 +240,31 @@ const PUBLIC_POST = query(
 
 const MEMBER_EXISTS = query('feed.memberExists', 'SELECT 1 AS one FROM members WHERE id = ?');
 
-/** A row of a list's statement. */
-interface CardRow extends Omit<CardView, 'liked' | 'following' | 'recent'> {
+/** A row of a list's statement, its columns in order (as arrays: cheaper than objects). */
+type CardRow = [
+  id: number,
+  memberId: number,
+  name: string,
+  surname: string,
+  title: string,
+  venue: string,
+  eat: number,
+  country: string,
+  city: string,
+  description: string,
+  picture: string,
+  width: number,
+  height: number,
+  createdAt: number,
+  likes: number,
   // 0/1 on SQLite, a boolean on PostgreSQL.
-  liked: number | boolean;
-  following: number | boolean;
-  recent: string | null;
-  likedAt?: number;
-}
+  liked: number | boolean,
+  following: number | boolean,
+  commentCount: number,
+  tagged: number,
+  recent: string | null,
+  likedAt?: number,
+];
 
 type CommentTuple = [number, number, string, string, string, number];
 
@@ -256,33 +273,46 @@ const LIKE_CURSOR = /^([1-9]\d{0,14})-([1-9]\d{0,14})$/;
 const END = Number.MAX_SAFE_INTEGER;
 
 function toCard(row: CardRow): CardView {
+  const [id, memberId, name, surname, title, venue, eat, country, city, description] = row;
+  const [, , , , , , , , , , picture, width, height, createdAt, likes, liked, following] = row;
+  const [commentCount, tagged, recentText] = [row[17], row[18], row[19]];
   const recent: CommentView[] = [];
-  if (row.recent) {
-    for (const [id, author, name, surname, body, at] of JSON.parse(row.recent) as CommentTuple[]) {
-      recent.push({ id, postId: row.id, memberId: author, name, surname, body, createdAt: at });
+  if (recentText) {
+    for (const [cid, author, cname, csurname, body, at] of JSON.parse(
+      recentText,
+    ) as CommentTuple[]) {
+      recent.push({
+        id: cid,
+        postId: id,
+        memberId: author,
+        name: cname,
+        surname: csurname,
+        body,
+        createdAt: at,
+      });
     }
     recent.sort((a, b) => a.id - b.id);
   }
   return {
-    id: row.id,
-    memberId: row.memberId,
-    name: row.name,
-    surname: row.surname,
-    title: row.title,
-    venue: row.venue,
-    eat: row.eat,
-    country: row.country,
-    city: row.city,
-    description: row.description,
-    picture: row.picture,
-    width: row.width,
-    height: row.height,
-    createdAt: row.createdAt,
-    likes: row.likes,
-    liked: Boolean(row.liked),
-    following: Boolean(row.following),
-    commentCount: row.commentCount,
-    tagged: row.tagged,
+    id,
+    memberId,
+    name,
+    surname,
+    title,
+    venue,
+    eat,
+    country,
+    city,
+    description,
+    picture,
+    width,
+    height,
+    createdAt,
+    likes,
+    liked: Boolean(liked),
+    following: Boolean(following),
+    commentCount,
+    tagged,
     recent,
   };
 }
@@ -309,7 +339,7 @@ export class SqlFeedStore implements FeedStore {
         return null;
       }
     }
-    const rows = await this.sql.all<CardRow>(LIST[list.kind], [
+    const rows = await this.sql.values<CardRow>(LIST[list.kind], [
       viewer,
       viewer,
       ...this.listArgs(viewer, list, before, likedBefore, limit + 1),
@@ -318,7 +348,7 @@ export class SqlFeedStore implements FeedStore {
     const shown = more ? rows.slice(0, limit) : rows;
     const last = shown.at(-1);
     let next: string | null = null;
-    if (more && last) next = list.kind === 'likes' ? `${last.likedAt}-${last.id}` : String(last.id);
+    if (more && last) next = list.kind === 'likes' ? `${last[20]}-${last[0]}` : String(last[0]);
     return { cards: shown.map(toCard), next };
   }
 
