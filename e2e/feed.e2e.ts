@@ -225,7 +225,7 @@ test('the demo member walks the feed: cards, load more, kinds, likes, follows an
 
   // Elsewhere, a followed member posts and a new member follows and likes: the next counts
   // check tells of the post, and the notifications tell of the new member.
-  service.addPost(facts.followed, { title: 'Fresh off the grill' });
+  await service.addPost(facts.followed, { title: 'Fresh off the grill' });
   const stranger = await service.confirmed('new.member@example.test');
   const as = [
     ['sessionid', stranger],

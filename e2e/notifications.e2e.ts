@@ -18,7 +18,9 @@ test("another member's like, comment and follow reach the notifications; a post 
 
   // Another member, in a session of their own, acts on Asha's post and on Asha.
   const picture = await storeDishPicture(service.dataDir, DISH_KINDS[0], 7, false);
-  const p = String(service.addPost(asha.email, { title: 'Masala dosa', picture: picture.name }));
+  const p = String(
+    await service.addPost(asha.email, { title: 'Masala dosa', picture: picture.name }),
+  );
   const ben = await service.member('Ben', 'Ng');
   for (const [path, pairs] of [
     ['app-likepic.php', { p, v: '1' }],

@@ -23,7 +23,7 @@ const count = (svc: TestService, sessionid: string) =>
 /** Ann, confirmed, with a post of her own; answers her session and the post's id. */
 async function withPost(svc: TestService) {
   const sessionid = await confirmed(svc);
-  return { ...session(sessionid), post: String(svc.addPost(ANN)) };
+  return { ...session(sessionid), post: String(await svc.addPost(ANN)) };
 }
 const ask =
   (path: string, pairs: (s: { post: string }) => Record<string, string>) =>

@@ -11,7 +11,7 @@ import { accountsPlugin } from './accounts/plugin.ts';
 import { type AccountSettings, accountStore, type SqlAccountStore } from './accounts/store.ts';
 import { refusal } from './answers.ts';
 import type { ServiceContext, Stores } from './context.ts';
-import { openDatabase, openSql } from './db.ts';
+import { openSql } from './db.ts';
 import {
   type FacebookSettings,
   isLoopback,
@@ -20,9 +20,9 @@ import {
 } from './facebook/settings.ts';
 import { standInPlugin } from './facebook/stand-in.ts';
 import { SqlStandInStore } from './facebook/store.ts';
-import { SqliteActivityStore } from './feed/activity-store.ts';
+import { SqlActivityStore } from './feed/activity-store.ts';
 import { feedPlugin } from './feed/plugin.ts';
-import { SqliteFeedStore } from './feed/store.ts';
+import { SqlFeedStore } from './feed/store.ts';
 import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './limits.ts';
 import { outboxDir } from './mail.ts';
 import { clientErrorHandler } from './malformed.ts';
@@ -212,11 +212,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     log: (fields, message) => app.log.error(fields, message),
   });
   const sql = opened.sql;
-  // The stores not yet written over `Sql` still need the folder's SQLite connection.
-  const db = opened.db ?? openDatabase(dataDir);
-  const closeDirect = () => {
-    if (opened.db === null) db.close();
-  };
   let accounts: SqlAccountStore;
   try {
     accounts = await accountStore(sql, dataDir, {
@@ -226,7 +221,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     });
   } catch (err) {
     await sql.close();
-    closeDirect();
     throw err;
   }
   const { logger, flush } = requestLogger(options.log);
@@ -251,11 +245,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         .code(400)
         .send(refusal(failureText(400))),
   });
-  // Still on the connection itself, not yet through an `Sql`.
-  const direct = {
-    activity: new SqliteActivityStore(db, clock),
-    feed: new SqliteFeedStore(db),
-  };
   // Stores are a few statements around an `Sql`: a transaction gets a set of its own.
   const storesOver = (over: Sql): Stores => ({
     accounts: accounts.over(over),
@@ -263,7 +252,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     notifications: new SqlNotificationStore(over, clock),
     profiles: new SqlProfileStore(over),
     uploads: new SqlUploadStore(over, clock),
-    ...direct,
+    activity: new SqlActivityStore(over, clock),
+    feed: new SqlFeedStore(over),
   });
   const within = (over: Sql, base: ServiceContext): ServiceContext => {
     const bound: ServiceContext = {
@@ -421,7 +411,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       clearTimeout(cut);
     }
     await sql.close();
-    closeDirect();
     flush();
   };
   try {

@@ -58,9 +58,15 @@ export interface PgOptions {
 
 type Runner = Pick<pg.PoolClient, 'query'>;
 
-async function exec(on: Runner, q: Query, args: Args = []): Promise<pg.QueryResult> {
+async function exec(
+  on: Runner,
+  q: Query,
+  args: Args = [],
+  rowMode?: 'array',
+): Promise<pg.QueryResult> {
   try {
-    return await on.query({ name: q.id, text: q.pg, values: args as unknown[] });
+    const config = { name: q.id, text: q.pg, values: args as unknown[] };
+    return rowMode ? await on.query({ ...config, rowMode }) : await on.query(config);
   } catch (err) {
     throw translated(err);
   }
@@ -71,6 +77,8 @@ function bound(on: Runner, close: () => Promise<void>): Sql {
     engine: 'postgres',
     all: async <R>(q: Query, args?: Args) => (await exec(on, q, args)).rows as R[],
     get: async <R>(q: Query, args?: Args) => (await exec(on, q, args)).rows[0] as R | undefined,
+    values: async <R extends readonly unknown[]>(q: Query, args?: Args) =>
+      (await exec(on, q, args, 'array')).rows as R[],
     run: async (q, args) => ({ changes: (await exec(on, q, args)).rowCount ?? 0 }),
     transaction: (work) => work(tx),
     close,
@@ -105,6 +113,10 @@ export class PgSql implements Sql {
 
   async get<R>(q: Query, args?: Args): Promise<R | undefined> {
     return this.retried(() => this.outside.get<R>(q, args));
+  }
+
+  async values<R extends readonly unknown[]>(q: Query, args?: Args): Promise<R[]> {
+    return this.retried(() => this.outside.values<R>(q, args));
   }
 
   async run(q: Query, args?: Args): Promise<{ changes: number }> {

@@ -51,6 +51,16 @@ describe('the SQLite executor', () => {
     expect((await s.all<{ v: number }>(list)).map((r) => r.v)).toEqual([10, 11, 20, 21, 30, 31]);
   });
 
+  it('reads rows as arrays of their columns, inside a transaction and out', async () => {
+    const s = await fresh();
+    await s.run(put, [7]);
+    const pairs = query('test.pairs', 'SELECT v, v + 1 AS w FROM t');
+    expect(await s.values(pairs)).toEqual([[7, 8]]);
+    expect(await s.transaction((tx) => tx.values(pairs))).toEqual([[7, 8]]);
+    // The same statement still reads objects.
+    expect(await s.all(pairs)).toEqual([{ v: 7, w: 8 }]);
+  });
+
   it('goes on after a failed transaction', async () => {
     const s = await fresh();
     await expect(s.transaction(async () => Promise.reject(new Error('no')))).rejects.toThrow();

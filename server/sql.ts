@@ -55,6 +55,8 @@ export interface Sql {
   readonly engine: Engine;
   all<R>(q: Query, args?: readonly unknown[]): Promise<R[]>;
   get<R>(q: Query, args?: readonly unknown[]): Promise<R | undefined>;
+  /** The rows as arrays of their columns in order: cheaper than objects for long lists. */
+  values<R extends readonly unknown[]>(q: Query, args?: readonly unknown[]): Promise<R[]>;
   run(q: Query, args?: readonly unknown[]): Promise<{ changes: number }>;
   /**
    * Runs `work` as one transaction over one connection: all of its writes land or none do.
@@ -77,6 +79,7 @@ type Args = readonly unknown[];
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly rawStatements = new Map<string, Database.Statement>();
   /** Settles when every transaction asked for so far has ended. */
   private tail: Promise<void> = Promise.resolve();
   /** Settles when the transaction open now ends; null while none is. */
@@ -88,6 +91,7 @@ export class SqliteSql implements Sql {
       engine: 'sqlite',
       all: async (q, args) => this.allNow(q, args),
       get: async (q, args) => this.getNow(q, args),
+      values: async (q, args) => this.valuesNow(q, args),
       run: async (q, args) => this.runNow(q, args),
       transaction: (work) => work(this.inside),
       close: () => this.close(),
@@ -105,6 +109,15 @@ export class SqliteSql implements Sql {
 
   private allNow<R>(q: Query, args: Args = []): R[] {
     return this.statement(q).all(...args) as R[];
+  }
+
+  private valuesNow<R>(q: Query, args: Args = []): R[] {
+    let s = this.rawStatements.get(q.id);
+    if (!s) {
+      s = this.db.prepare(q.text).raw(true);
+      this.rawStatements.set(q.id, s);
+    }
+    return s.all(...args) as R[];
   }
 
   private getNow<R>(q: Query, args: Args = []): R | undefined {
@@ -125,6 +138,12 @@ export class SqliteSql implements Sql {
     // Checked again after each wait: the next transaction may have begun in between.
     while (this.current) await this.current;
     return this.getNow<R>(q, args);
+  }
+
+  async values<R extends readonly unknown[]>(q: Query, args?: Args): Promise<R[]> {
+    // Checked again after each wait: the next transaction may have begun in between.
+    while (this.current) await this.current;
+    return this.valuesNow<R>(q, args);
   }
 
   async run(q: Query, args?: Args): Promise<{ changes: number }> {

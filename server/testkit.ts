@@ -6,10 +6,10 @@ import { createServer, type ServerOptions } from './app.ts';
 import { runCli } from './cli.ts';
 import { md5Hex } from './crypto.ts';
 import { openDatabase } from './db.ts';
-import { SqliteActivityStore } from './feed/activity-store.ts';
+import { type ActivityStore, SqlActivityStore } from './feed/activity-store.ts';
 import { readOutbox, type StoredMail } from './mail.ts';
 import { SqlNotificationStore } from './notifications/store.ts';
-import { type Sql, SqliteSql } from './sql.ts';
+import { query, type Sql, SqliteSql } from './sql.ts';
 import { PgSql } from './sql-pg.ts';
 import { testDatabase } from './test-database.ts';
 
@@ -93,12 +93,12 @@ export interface TestService {
    */
   member(name?: string, surname?: string, confirm?: boolean): Promise<TestMember>;
   /** Runs `use` on the service's activity and notification stores, over a connection of its own. */
-  stores<T>(use: (stores: TestStores) => T): T;
+  stores<T>(use: (stores: TestStores) => T | Promise<T>): Promise<T>;
   /**
    * Puts a post of the member with this address straight into the data folder (posts arrive by
    * upload, which these tests do not go through) and returns its id.
    */
-  addPost(email: string, post?: Partial<TestPost>): number;
+  addPost(email: string, post?: Partial<TestPost>): Promise<number>;
   running(): boolean;
   /** Stops the service and keeps its data folder. */
   stop(): Promise<void>;
@@ -118,7 +118,7 @@ export interface TestMember {
 }
 
 export interface TestStores {
-  activity: SqliteActivityStore;
+  activity: ActivityStore;
   notifications: SqlNotificationStore;
 }
 
@@ -135,6 +135,14 @@ export interface TestServiceOptions extends Partial<ServerOptions> {
   /** Where the test clock starts; `real` runs the service on the wall clock. */
   start?: string | 'real';
 }
+
+const ADD_POST = query(
+  'testkit.addPost',
+  `INSERT INTO posts (member_id, title, venue, eat, country, city, description, picture,
+     width, height, created_at)
+   SELECT id, ?, ?, ?, ?, ?, ?, ?, 640, 480, ? FROM members WHERE email_key = ?
+   RETURNING id`,
+);
 
 /** A service on a free loopback port over a fresh data folder. */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
@@ -172,6 +180,12 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   }
   let up = true;
   let own: Sql | null = null;
+  const ownSql = (): Sql => {
+    own ??= databaseUrl
+      ? new PgSql({ url: databaseUrl, max: 2 })
+      : new SqliteSql(openDatabase(dataDir));
+    return own;
+  };
   const stop = async () => {
     if (!up) return;
     up = false;
@@ -215,11 +229,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     dataDir,
     databaseUrl,
     get sql(): Sql {
-      if (!own) {
-        if (databaseUrl) own = new PgSql({ url: databaseUrl, max: 2 });
-        else own = new SqliteSql(openDatabase(dataDir));
-      }
-      return own;
+      return ownSql();
     },
     log,
     pauses,
@@ -291,50 +301,27 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       if (confirmMember) await confirm();
       return { id: Number(answer.id), email, session: String(answer.sessionid) };
     },
-    stores(use) {
-      const db = openDatabase(dataDir);
-      let waited = false;
-      try {
-        const out = use({
-          activity: new SqliteActivityStore(db, now),
-          notifications: new SqlNotificationStore(new SqliteSql(db), now),
-        });
-        // A store that answers through a promise keeps the connection until it has answered.
-        if (out instanceof Promise) {
-          waited = true;
-          return out.finally(() => db.close()) as typeof out;
-        }
-        return out;
-      } finally {
-        if (!waited) db.close();
-      }
+    async stores(use) {
+      const sql = ownSql();
+      return use({
+        activity: new SqlActivityStore(sql, now),
+        notifications: new SqlNotificationStore(sql, now),
+      });
     },
-    addPost(email, post = {}) {
-      const db = openDatabase(dataDir);
-      try {
-        const row = db
-          .prepare(
-            `INSERT INTO posts (member_id, title, venue, eat, country, city, description, picture,
-               width, height, created_at)
-             SELECT id, ?, ?, ?, ?, ?, ?, ?, 640, 480, ? FROM members WHERE email_key = ?
-             RETURNING id`,
-          )
-          .get(
-            post.title ?? 'Masala dosa',
-            post.venue ?? '',
-            post.venue ? 1 : 0,
-            post.country ?? 'IN',
-            post.city ?? 'Pune',
-            post.description ?? '',
-            post.picture ?? 'testpicture.jpg',
-            now().getTime(),
-            emailKey(email),
-          ) as { id: number } | undefined;
-        if (!row) throw new Error(`no member ${email}`);
-        return row.id;
-      } finally {
-        db.close();
-      }
+    async addPost(email, post = {}) {
+      const row = await ownSql().get<{ id: number }>(ADD_POST, [
+        post.title ?? 'Masala dosa',
+        post.venue ?? '',
+        post.venue ? 1 : 0,
+        post.country ?? 'IN',
+        post.city ?? 'Pune',
+        post.description ?? '',
+        post.picture ?? 'testpicture.jpg',
+        now().getTime(),
+        emailKey(email),
+      ]);
+      if (!row) throw new Error(`no member ${email}`);
+      return row.id;
     },
     running: () => up,
     stop,

@@ -33,7 +33,6 @@ export const FEED_ACTION_PATHS: readonly string[] = Object.keys(ACTIONS);
 export function feedActionsPlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
     for (const [path, handler] of Object.entries(ACTIONS)) {
-      // A plain handler: Fastify sends what it returns without a promise in between.
       app.post(`/${path}`, (request) => handler(paramsOf(request.body), ctx));
     }
   };

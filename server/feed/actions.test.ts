@@ -39,7 +39,7 @@ const ESCAPED = '&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;am
 describe('likes', () => {
   test('like and unlike round trip with counts and the owner told once', async ({ svc }) => {
     const [asha, ben, cy] = await cast(svc);
-    const p = String(post(svc, asha));
+    const p = String(await post(svc, asha));
     const like = (who: TestMember) => svc.ask('app-likepic.php', who, { p, v: '1' });
     expect(await like(ben)).toEqual({ result: 1, message: '', total: 1, islike: 1 });
     expect(await like(cy)).toMatchObject({ result: 1, total: 2, islike: 1 });
@@ -53,7 +53,7 @@ describe('likes', () => {
 
   test('the likers overlay lists them, newest first, escaped', async ({ svc }) => {
     const [asha, eve] = [await svc.member('Asha', 'Rao'), await svc.member(HOSTILE, 'Doe')];
-    const p = String(post(svc, asha));
+    const p = String(await post(svc, asha));
     const empty = await svc.ask('app-poplikes.php', asha, { ver: p });
     expect(empty.message).toContain('<p class="overlay-empty">No likes yet.</p>');
     await svc.ask('app-likepic.php', asha, { p, v: '1' });
@@ -114,7 +114,7 @@ describe('refusals', () => {
   ];
   test.for(cases)('%s', async ([, path, pairs, message], { svc }) => {
     const asha = await svc.member('Asha', 'Rao');
-    post(svc, asha);
+    await post(svc, asha);
     expect(await svc.ask(path, asha, pairs)).toEqual({ result: 0, message });
   });
 
@@ -123,7 +123,7 @@ describe('refusals', () => {
   test.for(PATHS)('%s wants a live session of a confirmed account', async (path, { svc }) => {
     const asha = await svc.member('Asha', 'Rao');
     const waiting = await svc.member('Ben', 'Ng', false);
-    const p = String(post(svc, asha));
+    const p = String(await post(svc, asha));
     const pairs = {
       p: path === 'app-follow.php' ? String(waiting.id) : p,
       ver: p,
@@ -156,14 +156,14 @@ describe('refusals', () => {
 describe('comments', () => {
   test('a comment round trip: stored as written, answered percent-encoded', async ({ svc }) => {
     const [asha, ben] = await cast(svc);
-    const p = post(svc, asha);
+    const p = await post(svc, asha);
     const sent = 'He said \\"wow\\" & see https://x.test/a?b=c;d\n<b>%2F</b>';
     const answer = await svc.ask('app-comment.php', ben, {
       comment: sent,
       pin: String(p),
       ver: '1',
     });
-    const [comment] = commentsOf(svc, p);
+    const [comment] = await commentsOf(svc, p);
     expect(comment?.body).toBe('He said "wow" & see https://x.test/a?b=c;d\n<b>%2F</b>');
     expect(answer).toMatchObject({ result: 1, num: 1 });
     expect(decodeURI(String(answer.message))).toBe(
@@ -185,7 +185,7 @@ describe('comments', () => {
     ['far too long', 'x'.repeat(5000), TEXTS.commentLong],
   ])('an %s comment is refused', async ([, comment, message], { svc }) => {
     const asha = await svc.member('Asha', 'Rao');
-    const pin = String(post(svc, asha));
+    const pin = String(await post(svc, asha));
     expect(await svc.ask('app-comment.php', asha, { comment, pin })).toEqual({
       result: 0,
       message,
@@ -194,7 +194,7 @@ describe('comments', () => {
 
   test('the longest comment counts its quotes once', async ({ svc }) => {
     const asha = await svc.member('Asha', 'Rao');
-    const pin = String(post(svc, asha));
+    const pin = String(await post(svc, asha));
     const comment = '\\"'.repeat(COMMENT_MAX);
     expect(await svc.ask('app-comment.php', asha, { comment, pin })).toMatchObject({ result: 1 });
   });
@@ -203,13 +203,13 @@ describe('comments', () => {
     svc,
   }) => {
     const [asha, ben, cy] = await cast(svc);
-    const ver = String(post(svc, asha));
+    const ver = String(await post(svc, asha));
     expect((await svc.ask('app-commentlist.php', ben, { ver })).message).toBe(
       '<h2 class="overlay-title">Comments</h2><p class="overlay-empty">No comments yet.</p>',
     );
     await svc.ask('app-comment.php', ben, { comment: HOSTILE, pin: ver });
     svc.advance(2 * 3_600_000);
-    const id = commentsOf(svc, Number(ver))[0]?.id;
+    const id = (await commentsOf(svc, Number(ver)))[0]?.id;
     const list = (who: TestMember) => svc.ask('app-commentlist.php', who, { ver });
     const item =
       `<li class="commentslistli${id}"><a class="comment-author" href="javascript:gotoProfile('${ben.id}')">Ben Ng</a> ` +
@@ -226,8 +226,8 @@ describe('comments', () => {
 describe('removal', () => {
   test('a post is removed by its owner only, and is gone for every action', async ({ svc }) => {
     const [asha, ben] = await cast(svc);
-    const pid = String(post(svc, asha));
-    post(svc, asha, 'Chai');
+    const pid = String(await post(svc, asha));
+    await post(svc, asha, 'Chai');
     await svc.ask('app-likepic.php', ben, { p: pid });
     expect(await pending(svc, asha)).toBe(1);
     const remove = (who: TestMember) =>
@@ -254,9 +254,8 @@ describe('removal', () => {
     mkdirSync(dir, { recursive: true });
     const files = ['p0123456789abcdef.jpg', 'p0123456789abcdef-full.jpg'];
     for (const f of files) writeFileSync(join(dir, f), 'picture');
-    const [first, second] = [1, 2].map((n) =>
-      String(svc.addPost(asha.email, { title: `Dosa ${n}`, picture: files[0] })),
-    );
+    const first = String(await svc.addPost(asha.email, { title: 'Dosa 1', picture: files[0] }));
+    const second = String(await svc.addPost(asha.email, { title: 'Dosa 2', picture: files[0] }));
     const remove = (pid: string) =>
       svc.ask('app-functions.php', asha, { action: 'removepost', pid });
     const left = () => files.filter((f) => existsSync(join(dir, f)));
@@ -270,12 +269,12 @@ describe('removal', () => {
     svc,
   }) => {
     const [asha, ben, cy] = await cast(svc);
-    const pin = String(post(svc, asha));
+    const pin = String(await post(svc, asha));
     for (const text of ['one', 'two', 'three']) {
       await svc.ask('app-comment.php', ben, { comment: text, pin });
     }
     expect(await pending(svc, asha)).toBe(3);
-    const [first, second] = commentsOf(svc, Number(pin)).map((c) => String(c.id));
+    const [first, second] = (await commentsOf(svc, Number(pin))).map((c) => String(c.id));
     const remove = (who: TestMember, pid = '') =>
       svc.ask('app-functions.php', who, { action: 'removecomment', pid });
     expect(await remove(cy, first)).toEqual({ result: 0, message: TEXTS.notYourComment });
@@ -289,12 +288,12 @@ describe('removal', () => {
 describe('tags', () => {
   test('tagging tells each tagged member once, the author never', async ({ svc }) => {
     const [asha, ben, cy] = await cast(svc);
-    const p = post(svc, asha);
-    expect(svc.stores((st) => st.activity.addTags(p, [ben.id, cy.id, ben.id, asha.id, 9999]))).toBe(
-      3,
-    );
-    expect(svc.stores((st) => st.activity.addTags(p, [ben.id]))).toBe(0);
-    expect(await Promise.all([pending(svc, asha), pending(svc, ben), pending(svc, cy)])).toEqual([
+    const p = await post(svc, asha);
+    expect(
+      await svc.stores((st) => st.activity.addTags(p, [ben.id, cy.id, ben.id, asha.id, 9999])),
+    ).toBe(3);
+    expect(await svc.stores((st) => st.activity.addTags(p, [ben.id]))).toBe(0);
+    expect([await pending(svc, asha), await pending(svc, ben), await pending(svc, cy)]).toEqual([
       0, 1, 1,
     ]);
     const { result, message } = await svc.ask('app-popfriends.php', ben, { ver: String(p) });
@@ -315,7 +314,7 @@ describe('tags', () => {
 describe('e-mail shares', () => {
   test('the form carries the sender name, escaped, and the post', async ({ svc }) => {
     const eve = await svc.member(HOSTILE, 'Doe');
-    const ver = String(post(svc, eve));
+    const ver = String(await post(svc, eve));
     const { result, message } = await svc.ask('app-popemail.php', eve, { ver });
     expect(result).toBe(1);
     expect(message).toMatch(/^<div class="email-back"><div class="email-holder">/);
@@ -332,7 +331,7 @@ describe('e-mail shares', () => {
     svc,
   }) => {
     const asha = await svc.member('Asha', 'Rao');
-    const ver = String(post(svc, asha, 'Masala\r\nBcc: all@example.com'));
+    const ver = String(await post(svc, asha, 'Masala\r\nBcc: all@example.com'));
     const answer = await svc.ask('app-sendemail.php', asha, {
       ver,
       friendemail: ' friend@example.com ',
@@ -360,7 +359,7 @@ describe('e-mail shares', () => {
     '',
   ])('the address %j is refused', async (friendemail, { svc }) => {
     const asha = await svc.member('Asha', 'Rao');
-    const ver = String(post(svc, asha));
+    const ver = String(await post(svc, asha));
     expect(await svc.ask('app-sendemail.php', asha, { ver, friendemail })).toEqual({
       result: 0,
       message: TEXTS.badAddress,
@@ -370,7 +369,7 @@ describe('e-mail shares', () => {
 
   test('at most 20 shares an hour for each member', async ({ svc }) => {
     const [asha, ben] = await cast(svc);
-    const ver = String(post(svc, asha));
+    const ver = String(await post(svc, asha));
     const share = (who: TestMember) =>
       svc.ask('app-sendemail.php', who, { ver, friendemail: 'f@example.com' });
     for (let i = 0; i < SHARE_LIMIT; i++) {
@@ -388,7 +387,7 @@ describe('e-mail shares', () => {
 describe('generated requests', () => {
   test('every action answers a status the app reads, never a failure', async ({ svc }) => {
     const [asha, ben] = await cast(svc);
-    const p = post(svc, asha);
+    const p = await post(svc, asha);
     await svc.ask('app-comment.php', ben, { comment: 'Yum', pin: String(p) });
     const names = fc.constantFrom(
       ...['p', 'v', 'ver', 'pin', 'pid', 'comment', 'action', 'rand', 'id'],

@@ -64,7 +64,7 @@ function idOf(value: string): number | null {
  */
 function memberRequest<S extends Shape>(
   shape: S,
-  handle: (f: Values<S>, memberId: number, ctx: ServiceContext) => Answer,
+  handle: (f: Values<S>, memberId: number, ctx: ServiceContext) => Promise<Answer>,
 ): ActionHandler {
   return formRequest<S & typeof SESSION, ServiceContext, Answer>({
     shape: { ...shape, ...SESSION },
@@ -81,46 +81,46 @@ function memberRequest<S extends Shape>(
 /** A request about one post, named in `ver`, that must still exist. */
 function postRequest<S extends Shape>(
   shape: S,
-  handle: (f: Values<S>, post: number, memberId: number, ctx: ServiceContext) => Answer,
+  handle: (f: Values<S>, post: number, memberId: number, ctx: ServiceContext) => Promise<Answer>,
 ): ActionHandler {
-  return memberRequest({ ver: postField, ...shape }, (f, memberId, ctx) => {
+  return memberRequest({ ver: postField, ...shape }, async (f, memberId, ctx) => {
     const post = idOf(f.ver ?? '');
-    if (post === null || !ctx.activity.post(post)) return refused(TEXTS.noPost);
+    if (post === null || !(await ctx.activity.post(post))) return refused(TEXTS.noPost);
     return handle(f, post, memberId, ctx);
   });
 }
 
 export const appLikePic: ActionHandler = atomically(
-  memberRequest({ p: postField, v: text }, (f, memberId, ctx) => {
+  memberRequest({ p: postField, v: text }, async (f, memberId, ctx) => {
     const post = idOf(f.p);
-    const state = post === null ? null : ctx.activity.toggleLike(post, memberId);
+    const state = post === null ? null : await ctx.activity.toggleLike(post, memberId);
     if (!state) return refused(TEXTS.noPost);
     return { result: 1, message: '', total: state.total, islike: state.liked ? 1 : 0 };
   }),
 );
 
 export const appFollow: ActionHandler = atomically(
-  memberRequest({ v: text, p: idField(TEXTS.noMember), rand: text }, (f, memberId, ctx) => {
+  memberRequest({ v: text, p: idField(TEXTS.noMember), rand: text }, async (f, memberId, ctx) => {
     const other = idOf(f.p);
     if (other === memberId) return refused(TEXTS.followSelf);
-    const following = other === null ? null : ctx.activity.toggleFollow(memberId, other);
+    const following = other === null ? null : await ctx.activity.toggleFollow(memberId, other);
     if (following === null) return refused(TEXTS.noMember);
     return { result: following ? 1 : 3, message: '' };
   }),
 );
 
-export const appPopFriends: ActionHandler = postRequest({}, (_f, post, _m, ctx) => ({
+export const appPopFriends: ActionHandler = postRequest({}, async (_f, post, _m, ctx) => ({
   result: 1,
-  message: friendsList(ctx.activity.tagged(post)).text,
+  message: friendsList(await ctx.activity.tagged(post)).text,
 }));
 
-export const appPopLikes: ActionHandler = postRequest({}, (_f, post, _m, ctx) => ({
+export const appPopLikes: ActionHandler = postRequest({}, async (_f, post, _m, ctx) => ({
   result: 1,
-  message: likersList(ctx.activity.likers(post)).text,
+  message: likersList(await ctx.activity.likers(post)).text,
 }));
 
-export const appPopEmail: ActionHandler = postRequest({}, (_f, post, memberId, ctx) => {
-  const sender = ctx.activity.member(memberId);
+export const appPopEmail: ActionHandler = postRequest({}, async (_f, post, memberId, ctx) => {
+  const sender = await ctx.activity.member(memberId);
   if (!sender) return refused(ACCOUNT_TEXTS.sessionEnded);
   return { result: 1, message: emailOverlay(sender, post).text };
 });
@@ -167,14 +167,14 @@ export const appSendEmail: ActionHandler = postRequest(
     message: { kind: 'text', max: 2000 },
     id: text,
   },
-  (f, post, memberId, ctx) => {
+  async (f, post, memberId, ctx) => {
     const to = f.friendemail.trim();
     if (!isMailAddress(to)) return refused(TEXTS.badAddress);
-    const member = ctx.activity.member(memberId);
-    const shared = ctx.activity.post(post);
+    const member = await ctx.activity.member(memberId);
+    const shared = await ctx.activity.post(post);
     if (!member) return refused(ACCOUNT_TEXTS.sessionEnded);
     if (!shared) return refused(TEXTS.noPost);
-    if (!ctx.activity.recordShare(memberId, post, SHARE_LIMIT, SHARE_WINDOW_MS)) {
+    if (!(await ctx.activity.recordShare(memberId, post, SHARE_LIMIT, SHARE_WINDOW_MS))) {
       return refused(TEXTS.shareLimit);
     }
     const sender = oneLine(f.friendname) || fullName(member);
@@ -218,12 +218,12 @@ export const appComment: ActionHandler = atomically(
       pin: postField,
       ver: text,
     },
-    (f, memberId, ctx) => {
+    async (f, memberId, ctx) => {
       const body = writtenComment(f.comment);
       if (body === '') return refused(TEXTS.commentEmpty);
       if (body.length > COMMENT_MAX) return refused(TEXTS.commentLong);
       const post = idOf(f.pin);
-      const added = post === null ? null : ctx.activity.addComment(post, memberId, body);
+      const added = post === null ? null : await ctx.activity.addComment(post, memberId, body);
       if (!added) return refused(TEXTS.noPost);
       // The app decodes this as a whole address is decoded, which keeps the escapes of reserved
       // characters (= : / & ; ...): only an encoding that never escapes those comes back whole.
@@ -233,9 +233,9 @@ export const appComment: ActionHandler = atomically(
   ),
 );
 
-export const appCommentList: ActionHandler = postRequest({}, (_f, post, memberId, ctx) => ({
+export const appCommentList: ActionHandler = postRequest({}, async (_f, post, memberId, ctx) => ({
   result: 1,
-  message: commentList(ctx.activity.comments(post), memberId, ctx.activity.now()).text,
+  message: commentList(await ctx.activity.comments(post), memberId, ctx.activity.now()).text,
 }));
 
 const REMOVAL_TEXTS = {
@@ -246,13 +246,13 @@ const REMOVAL_TEXTS = {
 function removal(kind: 'post' | 'comment'): ActionHandler {
   const texts = REMOVAL_TEXTS[kind];
   return atomically(
-    memberRequest({ pid: idField(texts.unknown) }, (f, memberId, ctx) => {
+    memberRequest({ pid: idField(texts.unknown) }, async (f, memberId, ctx) => {
       const id = idOf(f.pid);
       if (id === null) return refused(texts.unknown);
       const { outcome, left } =
         kind === 'post'
-          ? ctx.activity.removePost(id, memberId)
-          : ctx.activity.removeComment(id, memberId);
+          ? await ctx.activity.removePost(id, memberId)
+          : await ctx.activity.removeComment(id, memberId);
       return outcome === 'removed'
         ? { result: 1, num: left, message: '' }
         : refused(texts[outcome]);
@@ -268,9 +268,9 @@ function postRemoval(): ActionHandler {
   const remove = removal('post');
   return async (params, ctx) => {
     const id = idOf(params.get('pid') ?? '');
-    const picture = id === null ? null : ctx.activity.pictureOf(id);
+    const picture = id === null ? null : await ctx.activity.pictureOf(id);
     const answer = await remove(params, ctx);
-    if (picture && answer.result === 1 && !ctx.activity.pictureInUse(picture)) {
+    if (picture && answer.result === 1 && !(await ctx.activity.pictureInUse(picture))) {
       removePicture(picture, ctx.dataDir);
     }
     return answer;

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { numberPlaceholders, type Query, query, type Sql } from '../sql.ts';
 
 /** A member as the card actions show them. */
 export interface MemberName {
@@ -32,42 +32,42 @@ export type Removal = 'removed' | 'unknown' | 'not-yours';
  */
 export interface ActivityStore {
   now(): number;
-  post(id: number): PostOwner | undefined;
+  post(id: number): Promise<PostOwner | undefined>;
   /** The picture a post shows, as stored. */
-  pictureOf(postId: number): string | null;
+  pictureOf(postId: number): Promise<string | null>;
   /** Whether any post or member still shows this picture. */
-  pictureInUse(name: string): boolean;
-  member(id: number): MemberName | undefined;
+  pictureInUse(name: string): Promise<boolean>;
+  member(id: number): Promise<MemberName | undefined>;
   /** Likes the post, or unlikes it when liked already; the state after, null without the post. */
-  toggleLike(postId: number, memberId: number): { liked: boolean; total: number } | null;
+  toggleLike(postId: number, memberId: number): Promise<{ liked: boolean; total: number } | null>;
   /**
    * Follows the member, or unfollows when following already: true when following after, null
    * when there is no such member.
    */
-  toggleFollow(followerId: number, followedId: number): boolean | null;
+  toggleFollow(followerId: number, followedId: number): Promise<boolean | null>;
   /** Who likes the post, the newest like first. */
-  likers(postId: number): MemberName[];
+  likers(postId: number): Promise<MemberName[]>;
   /** Who is tagged in the post. */
-  tagged(postId: number): MemberName[];
+  tagged(postId: number): Promise<MemberName[]>;
   /**
    * Tags members in a post and tells each of them (the author tagging themself is not told);
    * tags that exist already, and ids of no member, are left out. Returns how many were new.
    */
-  addTags(postId: number, memberIds: readonly number[]): number;
+  addTags(postId: number, memberIds: readonly number[]): Promise<number>;
   /** The new comment and the post's comment count after it; null without the post. */
   addComment(
     postId: number,
     memberId: number,
     body: string,
-  ): { comment: CommentView; count: number } | null;
+  ): Promise<{ comment: CommentView; count: number } | null>;
   /** The post's comments, oldest first. */
-  comments(postId: number): CommentView[];
+  comments(postId: number): Promise<CommentView[]>;
   /** Removes the post when `memberId` wrote it. */
-  removePost(postId: number, memberId: number): { outcome: Removal; left: number };
+  removePost(postId: number, memberId: number): Promise<{ outcome: Removal; left: number }>;
   /** Removes the comment when `memberId` wrote it or owns its post. */
-  removeComment(commentId: number, memberId: number): { outcome: Removal; left: number };
+  removeComment(commentId: number, memberId: number): Promise<{ outcome: Removal; left: number }>;
   /** Notes an e-mail share unless the member made `limit` of them within `windowMs`. */
-  recordShare(memberId: number, postId: number, limit: number, windowMs: number): boolean;
+  recordShare(memberId: number, postId: number, limit: number, windowMs: number): Promise<boolean>;
 }
 
 interface CommentRow {
@@ -96,149 +96,183 @@ const COMMENT_SELECT = `SELECT c.id, c.post_id, c.member_id, c.body, c.created_a
     p.member_id AS owner_id
   FROM comments c JOIN members m ON m.id = c.member_id JOIN posts p ON p.id = c.post_id`;
 
-/** The write side over SQLite; every statement is prepared once, here. */
-export class SqliteActivityStore implements ActivityStore {
-  private readonly sql;
-  private readonly inTransaction: (work: () => unknown) => unknown;
+const POST_OWNER = 'SELECT id, member_id AS "memberId", title FROM posts WHERE id = ?';
+const MEMBER_NAME = 'SELECT id, name, surname FROM members WHERE id = ?';
 
+// A toggle reads, then writes what it read decides: on PostgreSQL the row it hangs on is locked
+// first, so that two processes toggling the same like or follow give one outcome. SQLite runs
+// one transaction at a time already.
+const Q = {
+  post: query('activity.post', POST_OWNER),
+  postLocked: query(
+    'activity.postLocked',
+    POST_OWNER,
+    numberPlaceholders(`${POST_OWNER} FOR UPDATE`),
+  ),
+  pictureOf: query('activity.pictureOf', 'SELECT picture FROM posts WHERE id = ?'),
+  pictureInUse: query(
+    'activity.pictureInUse',
+    `SELECT EXISTS (SELECT 1 FROM posts WHERE picture = ?)
+         OR EXISTS (SELECT 1 FROM members WHERE picture = ?) AS used`,
+  ),
+  member: query('activity.member', MEMBER_NAME),
+  memberLocked: query(
+    'activity.memberLocked',
+    MEMBER_NAME,
+    numberPlaceholders(`${MEMBER_NAME} FOR UPDATE`),
+  ),
+  unlike: query('activity.unlike', 'DELETE FROM likes WHERE post_id = ? AND member_id = ?'),
+  like: query(
+    'activity.like',
+    'INSERT INTO likes (post_id, member_id, created_at) VALUES (?, ?, ?)',
+  ),
+  likeCount: query('activity.likeCount', 'SELECT count(*) AS n FROM likes WHERE post_id = ?'),
+  likers: query(
+    'activity.likers',
+    `SELECT m.id, m.name, m.surname FROM likes l JOIN members m ON m.id = l.member_id
+     WHERE l.post_id = ? ORDER BY l.created_at DESC, m.id DESC`,
+  ),
+  unfollow: query(
+    'activity.unfollow',
+    'DELETE FROM follows WHERE follower_id = ? AND followed_id = ?',
+  ),
+  follow: query(
+    'activity.follow',
+    'INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)',
+  ),
+  tagged: query(
+    'activity.tagged',
+    `SELECT m.id, m.name, m.surname FROM tags t JOIN members m ON m.id = t.member_id
+     WHERE t.post_id = ? ORDER BY m.name, m.surname, m.id`,
+  ),
+  tag: query(
+    'activity.tag',
+    'INSERT INTO tags (post_id, member_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  ),
+  insertComment: query(
+    'activity.insertComment',
+    'INSERT INTO comments (post_id, member_id, body, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+  ),
+  comment: query('activity.comment', `${COMMENT_SELECT} WHERE c.id = ?`),
+  comments: query('activity.comments', `${COMMENT_SELECT} WHERE c.post_id = ? ORDER BY c.id`),
+  commentCount: query(
+    'activity.commentCount',
+    'SELECT count(*) AS n FROM comments WHERE post_id = ?',
+  ),
+  deleteComment: query('activity.deleteComment', 'DELETE FROM comments WHERE id = ?'),
+  deletePost: query('activity.deletePost', 'DELETE FROM posts WHERE id = ?'),
+  postCount: query('activity.postCount', 'SELECT count(*) AS n FROM posts WHERE member_id = ?'),
+  notify: query(
+    'activity.notify',
+    `INSERT INTO notifications (member_id, actor_id, kind, subject_id, comment_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ),
+  // Taking a like or a follow back takes back the news of it, if it is not seen yet.
+  withdraw: query(
+    'activity.withdraw',
+    `DELETE FROM notifications WHERE member_id = ? AND actor_id = ? AND kind = ?
+     AND subject_id IS ? AND seen_at IS NULL`,
+    `DELETE FROM notifications WHERE member_id = $1 AND actor_id = $2 AND kind = $3
+     AND subject_id IS NOT DISTINCT FROM $4 AND seen_at IS NULL`,
+  ),
+  pruneShares: query('activity.pruneShares', 'DELETE FROM shares WHERE member_id = ? AND at <= ?'),
+  shareCount: query('activity.shareCount', 'SELECT count(*) AS n FROM shares WHERE member_id = ?'),
+  share: query('activity.share', 'INSERT INTO shares (member_id, post_id, at) VALUES (?, ?, ?)'),
+};
+
+/** The write side, over either engine. */
+export class SqlActivityStore implements ActivityStore {
   constructor(
-    db: Db,
+    private readonly sql: Sql,
     private readonly clock: () => Date = () => new Date(),
-  ) {
-    const p = (text: string) => db.prepare(text);
-    this.sql = {
-      post: p('SELECT id, member_id AS memberId, title FROM posts WHERE id = ?'),
-      pictureOf: p('SELECT picture FROM posts WHERE id = ?').pluck(),
-      pictureInUse: p(
-        `SELECT EXISTS (SELECT 1 FROM posts WHERE picture = ?)
-             OR EXISTS (SELECT 1 FROM members WHERE picture = ?)`,
-      ).pluck(),
-      member: p('SELECT id, name, surname FROM members WHERE id = ?'),
-      unlike: p('DELETE FROM likes WHERE post_id = ? AND member_id = ?'),
-      like: p('INSERT INTO likes (post_id, member_id, created_at) VALUES (?, ?, ?)'),
-      likeCount: p('SELECT count(*) AS n FROM likes WHERE post_id = ?'),
-      likers: p(
-        `SELECT m.id, m.name, m.surname FROM likes l JOIN members m ON m.id = l.member_id
-         WHERE l.post_id = ? ORDER BY l.created_at DESC, m.id DESC`,
-      ),
-      unfollow: p('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?'),
-      follow: p('INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)'),
-      tagged: p(
-        `SELECT m.id, m.name, m.surname FROM tags t JOIN members m ON m.id = t.member_id
-         WHERE t.post_id = ? ORDER BY m.name, m.surname, m.id`,
-      ),
-      tag: p('INSERT INTO tags (post_id, member_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
-      insertComment: p(
-        'INSERT INTO comments (post_id, member_id, body, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      comment: p(`${COMMENT_SELECT} WHERE c.id = ?`),
-      comments: p(`${COMMENT_SELECT} WHERE c.post_id = ? ORDER BY c.id`),
-      commentCount: p('SELECT count(*) AS n FROM comments WHERE post_id = ?'),
-      deleteComment: p('DELETE FROM comments WHERE id = ?'),
-      deletePost: p('DELETE FROM posts WHERE id = ?'),
-      postCount: p('SELECT count(*) AS n FROM posts WHERE member_id = ?'),
-      notify: p(
-        `INSERT INTO notifications (member_id, actor_id, kind, subject_id, comment_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      // Taking a like or a follow back takes back the news of it, if it is not seen yet.
-      withdraw: p(
-        `DELETE FROM notifications WHERE member_id = ? AND actor_id = ? AND kind = ?
-         AND subject_id IS ? AND seen_at IS NULL`,
-      ),
-      pruneShares: p('DELETE FROM shares WHERE member_id = ? AND at <= ?'),
-      shareCount: p('SELECT count(*) AS n FROM shares WHERE member_id = ?'),
-      share: p('INSERT INTO shares (member_id, post_id, at) VALUES (?, ?, ?)'),
-    };
-    this.inTransaction = db.transaction((work: () => unknown) => work());
-  }
+  ) {}
 
-  private transaction<T>(work: () => T): T {
-    return this.inTransaction(work) as T;
-  }
-
-  private count(statement: { get(...args: unknown[]): unknown }, ...args: unknown[]): number {
-    return (statement.get(...args) as { n: number }).n;
+  private async count(over: Sql, q: Query, args: readonly unknown[]): Promise<number> {
+    return (await over.get<{ n: number }>(q, args))?.n ?? 0;
   }
 
   /** Tells `memberId` of what `actorId` did, unless it is the member themself. */
-  private notify(
+  private async notify(
+    over: Sql,
     memberId: number,
     actorId: number,
     kind: 'like' | 'comment' | 'follow' | 'tag',
     subjectId: number | null,
     commentId: number | null = null,
-  ): void {
+  ): Promise<void> {
     if (memberId === actorId) return;
-    this.sql.notify.run(memberId, actorId, kind, subjectId, commentId, this.now());
+    await over.run(Q.notify, [memberId, actorId, kind, subjectId, commentId, this.now()]);
   }
 
   now(): number {
     return this.clock().getTime();
   }
 
-  post(id: number): PostOwner | undefined {
-    return this.sql.post.get(id) as PostOwner | undefined;
+  post(id: number): Promise<PostOwner | undefined> {
+    return this.sql.get<PostOwner>(Q.post, [id]);
   }
 
-  pictureOf(postId: number): string | null {
-    return (this.sql.pictureOf.get(postId) as string | undefined) ?? null;
+  async pictureOf(postId: number): Promise<string | null> {
+    return (await this.sql.get<{ picture: string }>(Q.pictureOf, [postId]))?.picture ?? null;
   }
 
-  pictureInUse(name: string): boolean {
-    return this.sql.pictureInUse.get(name, name) === 1;
+  async pictureInUse(name: string): Promise<boolean> {
+    // 0/1 on SQLite, a boolean on PostgreSQL.
+    const row = await this.sql.get<{ used: number | boolean }>(Q.pictureInUse, [name, name]);
+    return Boolean(row?.used);
   }
 
-  member(id: number): MemberName | undefined {
-    return this.sql.member.get(id) as MemberName | undefined;
+  member(id: number): Promise<MemberName | undefined> {
+    return this.sql.get<MemberName>(Q.member, [id]);
   }
 
-  toggleLike(postId: number, memberId: number): { liked: boolean; total: number } | null {
-    return this.transaction(() => {
-      const owner = this.post(postId)?.memberId;
+  toggleLike(postId: number, memberId: number): Promise<{ liked: boolean; total: number } | null> {
+    return this.sql.transaction(async (tx) => {
+      const owner = (await tx.get<PostOwner>(Q.postLocked, [postId]))?.memberId;
       if (owner === undefined) return null;
-      const liked = this.sql.unlike.run(postId, memberId).changes === 0;
+      const liked = (await tx.run(Q.unlike, [postId, memberId])).changes === 0;
       if (liked) {
-        this.sql.like.run(postId, memberId, this.now());
-        this.notify(owner, memberId, 'like', postId);
+        await tx.run(Q.like, [postId, memberId, this.now()]);
+        await this.notify(tx, owner, memberId, 'like', postId);
       } else {
-        this.sql.withdraw.run(owner, memberId, 'like', postId);
+        await tx.run(Q.withdraw, [owner, memberId, 'like', postId]);
       }
-      return { liked, total: this.count(this.sql.likeCount, postId) };
+      return { liked, total: await this.count(tx, Q.likeCount, [postId]) };
     });
   }
 
-  toggleFollow(followerId: number, followedId: number): boolean | null {
-    return this.transaction(() => {
-      if (!this.member(followedId)) return null;
-      const following = this.sql.unfollow.run(followerId, followedId).changes === 0;
+  toggleFollow(followerId: number, followedId: number): Promise<boolean | null> {
+    return this.sql.transaction(async (tx) => {
+      if (!(await tx.get(Q.memberLocked, [followedId]))) return null;
+      const following = (await tx.run(Q.unfollow, [followerId, followedId])).changes === 0;
       if (following) {
-        this.sql.follow.run(followerId, followedId, this.now());
-        this.notify(followedId, followerId, 'follow', null);
+        await tx.run(Q.follow, [followerId, followedId, this.now()]);
+        await this.notify(tx, followedId, followerId, 'follow', null);
       } else {
-        this.sql.withdraw.run(followedId, followerId, 'follow', null);
+        await tx.run(Q.withdraw, [followedId, followerId, 'follow', null]);
       }
       return following;
     });
   }
 
-  likers(postId: number): MemberName[] {
-    return this.sql.likers.all(postId) as MemberName[];
+  likers(postId: number): Promise<MemberName[]> {
+    return this.sql.all<MemberName>(Q.likers, [postId]);
   }
 
-  tagged(postId: number): MemberName[] {
-    return this.sql.tagged.all(postId) as MemberName[];
+  tagged(postId: number): Promise<MemberName[]> {
+    return this.sql.all<MemberName>(Q.tagged, [postId]);
   }
 
-  addTags(postId: number, memberIds: readonly number[]): number {
-    return this.transaction(() => {
-      const author = this.post(postId)?.memberId;
+  addTags(postId: number, memberIds: readonly number[]): Promise<number> {
+    return this.sql.transaction(async (tx) => {
+      const author = (await tx.get<PostOwner>(Q.post, [postId]))?.memberId;
       if (author === undefined) return 0;
       let added = 0;
       for (const memberId of new Set(memberIds)) {
-        if (!this.member(memberId) || this.sql.tag.run(postId, memberId).changes === 0) continue;
+        if (!(await tx.get(Q.member, [memberId]))) continue;
+        if ((await tx.run(Q.tag, [postId, memberId])).changes === 0) continue;
         added++;
-        this.notify(memberId, author, 'tag', postId);
+        await this.notify(tx, memberId, author, 'tag', postId);
       }
       return added;
     });
@@ -248,50 +282,54 @@ export class SqliteActivityStore implements ActivityStore {
     postId: number,
     memberId: number,
     body: string,
-  ): { comment: CommentView; count: number } | null {
-    return this.transaction(() => {
-      if (!this.post(postId)) return null;
-      const id = Number(
-        this.sql.insertComment.run(postId, memberId, body, this.now()).lastInsertRowid,
-      );
-      const comment = commentView(this.sql.comment.get(id) as CommentRow);
-      this.notify(comment.postOwnerId, memberId, 'comment', postId, id);
-      return { comment, count: this.count(this.sql.commentCount, postId) };
+  ): Promise<{ comment: CommentView; count: number } | null> {
+    return this.sql.transaction(async (tx) => {
+      if (!(await tx.get(Q.post, [postId]))) return null;
+      const inserted = await tx.get<{ id: number }>(Q.insertComment, [
+        postId,
+        memberId,
+        body,
+        this.now(),
+      ]);
+      const id = (inserted as { id: number }).id;
+      const comment = commentView((await tx.get<CommentRow>(Q.comment, [id])) as CommentRow);
+      await this.notify(tx, comment.postOwnerId, memberId, 'comment', postId, id);
+      return { comment, count: await this.count(tx, Q.commentCount, [postId]) };
     });
   }
 
-  comments(postId: number): CommentView[] {
-    return (this.sql.comments.all(postId) as CommentRow[]).map(commentView);
+  async comments(postId: number): Promise<CommentView[]> {
+    return (await this.sql.all<CommentRow>(Q.comments, [postId])).map(commentView);
   }
 
-  removePost(postId: number, memberId: number): { outcome: Removal; left: number } {
-    return this.transaction(() => {
-      const post = this.post(postId);
+  removePost(postId: number, memberId: number): Promise<{ outcome: Removal; left: number }> {
+    return this.sql.transaction(async (tx) => {
+      const post = await tx.get<PostOwner>(Q.post, [postId]);
       if (!post) return { outcome: 'unknown', left: 0 };
       if (post.memberId !== memberId) return { outcome: 'not-yours', left: 0 };
-      this.sql.deletePost.run(postId);
-      return { outcome: 'removed', left: this.count(this.sql.postCount, memberId) };
+      await tx.run(Q.deletePost, [postId]);
+      return { outcome: 'removed', left: await this.count(tx, Q.postCount, [memberId]) };
     });
   }
 
-  removeComment(commentId: number, memberId: number): { outcome: Removal; left: number } {
-    return this.transaction(() => {
-      const row = this.sql.comment.get(commentId) as CommentRow | undefined;
+  removeComment(commentId: number, memberId: number): Promise<{ outcome: Removal; left: number }> {
+    return this.sql.transaction(async (tx) => {
+      const row = await tx.get<CommentRow>(Q.comment, [commentId]);
       if (!row) return { outcome: 'unknown', left: 0 };
       if (row.member_id !== memberId && row.owner_id !== memberId) {
         return { outcome: 'not-yours', left: 0 };
       }
-      this.sql.deleteComment.run(commentId);
-      return { outcome: 'removed', left: this.count(this.sql.commentCount, row.post_id) };
+      await tx.run(Q.deleteComment, [commentId]);
+      return { outcome: 'removed', left: await this.count(tx, Q.commentCount, [row.post_id]) };
     });
   }
 
-  recordShare(memberId: number, postId: number, limit: number, windowMs: number): boolean {
-    return this.transaction(() => {
+  recordShare(memberId: number, postId: number, limit: number, windowMs: number): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
       const now = this.now();
-      this.sql.pruneShares.run(memberId, now - windowMs);
-      if (this.count(this.sql.shareCount, memberId) >= limit) return false;
-      this.sql.share.run(memberId, postId, now);
+      await tx.run(Q.pruneShares, [memberId, now - windowMs]);
+      if ((await this.count(tx, Q.shareCount, [memberId])) >= limit) return false;
+      await tx.run(Q.share, [memberId, postId, now]);
       return true;
     });
   }

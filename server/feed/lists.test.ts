@@ -6,7 +6,7 @@ import { type Db, openDatabase } from '../db.ts';
 import { imageDir } from '../images.ts';
 import { startTestService, type TestService } from '../testkit.ts';
 import { noneFound } from './cards.ts';
-import { matchQuery, searchTerms } from './store.ts';
+import { matchQuery, searchTerms, tsQuery } from './store.ts';
 
 interface Member {
   id: number;
@@ -489,6 +489,23 @@ describe('the search', () => {
     );
     expect(searchTerms('"*()^-')).toEqual([]);
     expect(searchTerms('a b c d e f g h i j')).toHaveLength(8);
+  });
+
+  test.each([
+    [
+      "dal & !makhani | (paneer) <-> tikka:* 'x'",
+      "'dal':* & 'makhani':* & 'paneer':* & 'tikka':* & 'x':*",
+    ],
+    ['Crème brûlée, Café', "'Crème':* & 'brûlée':* & 'Café':*"],
+    ['दाल मखनी', "'दाल':* & 'मखनी':*"],
+  ])('reads %s as plain words in a PostgreSQL text query too', (typed, expected) => {
+    expect(tsQuery(searchTerms(typed))).toBe(expected);
+  });
+
+  test('quotes a word that holds what a PostgreSQL text query would read as syntax', () => {
+    expect(tsQuery(["o'brien", 'a\\', ':*&|!()<->'])).toBe(
+      "'o''brien':* & 'a\\\\':* & ':*&|!()<->':*",
+    );
   });
 
   test('a long search in any script loads more of the same', async ({ world }) => {

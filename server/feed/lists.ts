@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../context.ts';
 import { formRequest, type Handler, type Shape, type Values } from '../fields.ts';
 import { type CardContext, card, loadMore, noneFound } from './cards.ts';
-import { type FeedKind, matchQuery, type PostList, searchTerms } from './store.ts';
+import { type FeedKind, type PostList, searchTerms } from './store.ts';
 
 /** Cards per page of every list. */
 export const PAGE_SIZE = 20;
@@ -62,11 +62,11 @@ interface Wanted {
 }
 
 /** Null when the fields name nothing that can be listed: the answer is an empty list. */
-function wanted(
+async function wanted(
   f: Values<typeof LIST_SHAPE>,
   cursor: string | null,
   ctx: ServiceContext,
-): Wanted | null {
+): Promise<Wanted | null> {
   const s = f.s;
   if (f.sv === String(VARIANT.search) || f.v === String(VARIANT.search)) {
     // A new search sends its text as typed; its load more, percent-encoded by the service.
@@ -76,7 +76,7 @@ function wanted(
     // An empty search shows the newest posts; a text without a word finds nothing.
     if (terms.length === 0 && text.trim() !== '') return null;
     return {
-      list: terms.length === 0 ? { kind: 'all' } : { kind: 'search', match: matchQuery(terms) },
+      list: terms.length === 0 ? { kind: 'all' } : { kind: 'search', terms },
       variant: VARIANT.search,
       third: encodeURIComponent(terms.join(' ')),
       kind: null,
@@ -95,7 +95,7 @@ function wanted(
     case VARIANT.likes: {
       // Load more carries no profile id: the member rides in the third piece.
       const memberId = idOf(f.profileid || s);
-      if (memberId === null || !ctx.feed.memberExists(memberId)) return null;
+      if (memberId === null || !(await ctx.feed.memberExists(memberId))) return null;
       const kind = Number(v) === VARIANT.member ? 'member' : 'likes';
       return { list: { kind, memberId }, variant: Number(v), third: String(memberId), kind: null };
     }
@@ -131,23 +131,25 @@ export const appListDev: Handler<ServiceContext, ListAnswer> = formRequest({
     if (!s.approved) return [];
     const viewer = s.memberId;
     const cursor = f.start === '' || f.start === '0' ? null : f.start;
-    const want = wanted(f, cursor, ctx);
+    const want = await wanted(f, cursor, ctx);
     if (!want) return [];
-    return ctx.feed.transaction(() => {
-      const page = ctx.feed.page(viewer, want.list, cursor, PAGE_SIZE);
-      if (!page) return [];
-      const newest = page.cards[0];
+    // The cards are drawn after the transaction: it holds up other requests while it is open.
+    const page = await ctx.transaction(async (tx) => {
+      const page = await tx.feed.page(viewer, want.list, cursor, PAGE_SIZE);
+      const newest = page?.cards[0];
       if (cursor === null && want.kind !== null && newest) {
-        ctx.feed.markSeen(viewer, want.kind, newest.id);
+        await tx.feed.markSeen(viewer, want.kind, newest.id);
       }
-      if (cursor === null && want.variant === VARIANT.search && page.cards.length === 0) {
-        return [noneFound().text];
-      }
-      const v = view(viewer, ctx);
-      const slots = page.cards.map((c) => card(c, v).text);
-      if (page.next !== null) slots.push(loadMore(want.variant, page.next, want.third).text);
-      return slots;
+      return page;
     });
+    if (!page) return [];
+    if (cursor === null && want.variant === VARIANT.search && page.cards.length === 0) {
+      return [noneFound().text];
+    }
+    const v = view(viewer, ctx);
+    const slots = page.cards.map((c) => card(c, v).text);
+    if (page.next !== null) slots.push(loadMore(want.variant, page.next, want.third).text);
+    return slots;
   },
 });
 
@@ -161,6 +163,6 @@ export const appCheckFeed: Handler<ServiceContext, CountsAnswer> = formRequest({
   handle: async (f, ctx): Promise<CountsAnswer> => {
     const s = await ctx.accounts.session(f.sessionid, f.device);
     if (!s) return SIGNED_OUT;
-    return { r: '1', ...ctx.feed.counts(s.memberId) };
+    return { r: '1', ...(await ctx.feed.counts(s.memberId)) };
   },
 });

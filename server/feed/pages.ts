@@ -29,8 +29,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NOT_FOUND_TITLE = 'Post not found';
 
 /** The public page of a post, with the tags link previews read; 404 for an unknown one. */
-export function detailPage(idText: string, ctx: ServiceContext): Page {
-  const post = /^[1-9]\d{0,14}$/.test(idText) ? ctx.feed.publicPost(Number(idText)) : null;
+export async function detailPage(idText: string, ctx: ServiceContext): Promise<Page> {
+  const post = /^[1-9]\d{0,14}$/.test(idText) ? await ctx.feed.publicPost(Number(idText)) : null;
   if (!post) {
     return page(NOT_FOUND_TITLE, html`<p>This post does not exist or has been removed.</p>`, 404);
   }
@@ -64,7 +64,7 @@ ${post.description ? html`<p class="description">${post.description}</p>` : ''}
 /** The public pages of posts and the image store. */
 export async function feedPages(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get<{ Params: { id: string } }>('/detail/:id', async (request, reply) => {
-    const page = detailPage(request.params.id, ctx);
+    const page = await detailPage(request.params.id, ctx);
     return reply
       .code(page.status)
       .header('cache-control', 'no-cache')

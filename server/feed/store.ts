@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { numberPlaceholders, type Query, query, type Sql } from '../sql.ts';
 
 /** A comment as a card shows it. */
 export interface CommentView {
@@ -60,7 +60,7 @@ export type PublicPost = Pick<
 export type PostList =
   | { kind: 'all' | 'own' | 'following' }
   | { kind: 'member' | 'likes'; memberId: number }
-  | { kind: 'search'; match: string }
+  | { kind: 'search'; terms: readonly string[] }
   | { kind: 'single'; postId: number };
 
 export interface FeedPage {
@@ -89,15 +89,18 @@ export interface FeedStore {
    * Up to `limit` cards of the list newest first, starting after `cursor` (null: from the
    * newest). Null when the cursor cannot be read.
    */
-  page(viewer: number, list: PostList, cursor: string | null, limit: number): FeedPage | null;
+  page(
+    viewer: number,
+    list: PostList,
+    cursor: string | null,
+    limit: number,
+  ): Promise<FeedPage | null>;
   /** Per feed kind, how many posts are newer than the newest the member loaded of that kind. */
-  counts(viewer: number): FeedCounts;
+  counts(viewer: number): Promise<FeedCounts>;
   /** The member has loaded the first page of `kind`, whose newest post is `newestId`. */
-  markSeen(viewer: number, kind: FeedKind, newestId: number): void;
-  publicPost(postId: number): PublicPost | null;
-  memberExists(memberId: number): boolean;
-  /** Runs `work` so that its writes all land or none do. */
-  transaction<T>(work: () => T): T;
+  markSeen(viewer: number, kind: FeedKind, newestId: number): Promise<void>;
+  publicPost(postId: number): Promise<PublicPost | null>;
+  memberExists(memberId: number): Promise<boolean>;
 }
 
 /** The most terms a search uses; the rest of a long text adds nothing a member would miss. */
@@ -119,44 +122,125 @@ export function matchQuery(terms: readonly string[]): string {
   return terms.map((t) => `"${t}"*`).join(' ');
 }
 
-const CARD_COLUMNS = `p.id, p.member_id AS memberId, m.name, m.surname, p.title, p.venue, p.eat,
-  p.country, p.city, p.description, p.picture, p.width, p.height, p.created_at AS createdAt,
+/**
+ * The same query as a PostgreSQL `tsquery` text: each word a quoted prefix lexeme, all of them
+ * required. Within quotes only a quote and a backslash mean anything, and both are escaped, so
+ * no text is read as an operator, a weight or a syntax error.
+ */
+export function tsQuery(terms: readonly string[]): string {
+  return terms
+    .map((t) => `'${t.replace(/['\\]/g, (c) => (c === "'" ? "''" : '\\\\'))}':*`)
+    .join(' & ');
+}
+
+/** What a card shows of its post; the viewer is the first two parameters. */
+const cardColumns = (recent: string) => `p.id, p.member_id AS "memberId", m.name, m.surname,
+  p.title, p.venue, p.eat, p.country, p.city, p.description, p.picture, p.width, p.height,
+  p.created_at AS "createdAt",
   (SELECT count(*) FROM likes l WHERE l.post_id = p.id) AS likes,
-  EXISTS (SELECT 1 FROM likes l WHERE l.post_id = p.id AND l.member_id = @viewer) AS liked,
+  EXISTS (SELECT 1 FROM likes l WHERE l.post_id = p.id AND l.member_id = ?) AS liked,
   EXISTS (SELECT 1 FROM follows f
-          WHERE f.follower_id = @viewer AND f.followed_id = p.member_id) AS following,
-  (SELECT count(*) FROM comments c WHERE c.post_id = p.id) AS commentCount,
+          WHERE f.follower_id = ? AND f.followed_id = p.member_id) AS following,
+  (SELECT count(*) FROM comments c WHERE c.post_id = p.id) AS "commentCount",
   (SELECT count(*) FROM tags t WHERE t.post_id = p.id) AS tagged,
-  (SELECT json_group_array(json_array(c.id, c.member_id, cm.name, cm.surname, c.body,
-                                      c.created_at))
+  (SELECT ${recent}
    FROM (SELECT id, member_id, body, created_at FROM comments WHERE post_id = p.id
          ORDER BY id DESC LIMIT ${RECENT_COMMENTS}) c
    JOIN members cm ON cm.id = c.member_id) AS recent`;
 
-/** One statement per list: the page's posts with everything their cards show. */
-const LIST_SQL: Record<PostList['kind'], string> = {
-  all: `SELECT ${CARD_COLUMNS} FROM posts p JOIN members m ON m.id = p.member_id
-    WHERE p.id < @before ORDER BY p.id DESC LIMIT @limit`,
-  own: `SELECT ${CARD_COLUMNS} FROM posts p JOIN members m ON m.id = p.member_id
-    WHERE p.member_id = @viewer AND p.id < @before ORDER BY p.id DESC LIMIT @limit`,
-  member: `SELECT ${CARD_COLUMNS} FROM posts p JOIN members m ON m.id = p.member_id
-    WHERE p.member_id = @member AND p.id < @before ORDER BY p.id DESC LIMIT @limit`,
-  following: `SELECT ${CARD_COLUMNS} FROM posts p JOIN members m ON m.id = p.member_id
-    WHERE p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = @viewer)
-      AND p.id < @before ORDER BY p.id DESC LIMIT @limit`,
-  single: `SELECT ${CARD_COLUMNS} FROM posts p JOIN members m ON m.id = p.member_id
-    WHERE p.id = @post AND p.id < @before LIMIT @limit`,
-  search: `SELECT ${CARD_COLUMNS} FROM post_search s
-    JOIN posts p ON p.id = s.rowid JOIN members m ON m.id = p.member_id
-    WHERE post_search MATCH @match AND s.rowid < @before ORDER BY s.rowid DESC LIMIT @limit`,
-  // A member's likes, the newest like first: the cursor is the like's time and post.
-  likes: `SELECT ${CARD_COLUMNS}, lk.created_at AS likedAt FROM likes lk
-    JOIN posts p ON p.id = lk.post_id JOIN members m ON m.id = p.member_id
-    WHERE lk.member_id = @member AND (lk.created_at, lk.post_id) < (@likedBefore, @before)
-    ORDER BY lk.created_at DESC, lk.post_id DESC LIMIT @limit`,
-};
+// Both come back as text, a JSON array of [id, author, name, surname, body, time].
+const SQLITE_RECENT = `json_group_array(json_array(c.id, c.member_id, cm.name, cm.surname,
+  c.body, c.created_at))`;
+const PG_RECENT = `json_agg(json_build_array(c.id, c.member_id, cm.name, cm.surname, c.body,
+  c.created_at))::text`;
 
-/** A row of `CARD_COLUMNS` in their order (rows come as arrays: cheaper than objects). */
+const FROM_POSTS = 'FROM posts p JOIN members m ON m.id = p.member_id';
+
+/** A list's statement: the cards of the posts `rest` picks, in both engines' words. */
+function listQuery(kind: PostList['kind'], rest: string, pgRest = rest) {
+  return query(
+    `feed.list.${kind}`,
+    `SELECT ${cardColumns(SQLITE_RECENT)} ${rest}`,
+    numberPlaceholders(`SELECT ${cardColumns(PG_RECENT)} ${pgRest}`),
+  );
+}
+
+/**
+ * One statement per list: the page's posts with everything their cards show. After the viewer
+ * twice, each takes its own parameters (`ListArgs`) in the order they are named here.
+ */
+const LIST = {
+  all: listQuery('all', `${FROM_POSTS} WHERE p.id < ? ORDER BY p.id DESC LIMIT ?`),
+  own: listQuery(
+    'own',
+    `${FROM_POSTS} WHERE p.member_id = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
+  ),
+  member: listQuery(
+    'member',
+    `${FROM_POSTS} WHERE p.member_id = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
+  ),
+  following: listQuery(
+    'following',
+    `${FROM_POSTS}
+    WHERE p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = ?)
+      AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
+  ),
+  single: listQuery('single', `${FROM_POSTS} WHERE p.id = ? AND p.id < ? LIMIT ?`),
+  search: listQuery(
+    'search',
+    `FROM post_search s JOIN posts p ON p.id = s.rowid JOIN members m ON m.id = p.member_id
+    WHERE post_search MATCH ? AND s.rowid < ? ORDER BY s.rowid DESC LIMIT ?`,
+    `${FROM_POSTS}
+    WHERE p.search_doc @@ to_tsquery('simple', ?) AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
+  ),
+  // A member's likes, the newest like first: the cursor is the like's time and post.
+  likes: (() => {
+    const rest = `FROM likes lk
+    JOIN posts p ON p.id = lk.post_id JOIN members m ON m.id = p.member_id
+    WHERE lk.member_id = ? AND (lk.created_at, lk.post_id) < (?, ?)
+    ORDER BY lk.created_at DESC, lk.post_id DESC LIMIT ?`;
+    return query(
+      'feed.list.likes',
+      `SELECT ${cardColumns(SQLITE_RECENT)}, lk.created_at AS "likedAt" ${rest}`,
+      numberPlaceholders(`SELECT ${cardColumns(PG_RECENT)}, lk.created_at AS "likedAt" ${rest}`),
+    );
+  })(),
+} as const satisfies Record<PostList['kind'], Query>;
+
+/** How each engine sees a count of seen posts of one kind, for the member given next. */
+const seen = (kind: FeedKind) =>
+  `COALESCE((SELECT last_post_id FROM feed_seen WHERE member_id = ? AND kind = ${kind}), 0)`;
+
+// The member's own posts are never news to them in the whole feed. The member is every parameter.
+const COUNTS = query(
+  'feed.counts',
+  `SELECT
+     (SELECT count(*) FROM posts WHERE id > ${seen(99)} AND member_id <> ?) AS allposts,
+     (SELECT count(*) FROM posts WHERE member_id = ? AND id > ${seen(5)}) AS myposts,
+     (SELECT count(*) FROM posts p JOIN follows f
+        ON f.followed_id = p.member_id AND f.follower_id = ?
+      WHERE p.id > ${seen(3)}) AS myfollows`,
+);
+const COUNTS_PARAMETERS = 6;
+
+// Written only when it changes: the first page of a kind is loaded far more often.
+const MARK_SEEN = query(
+  'feed.markSeen',
+  `INSERT INTO feed_seen (member_id, kind, last_post_id) VALUES (?, ?, ?)
+   ON CONFLICT (member_id, kind) DO UPDATE SET last_post_id = excluded.last_post_id
+   WHERE feed_seen.last_post_id <> excluded.last_post_id`,
+);
+
+const PUBLIC_POST = query(
+  'feed.publicPost',
+  `SELECT p.id, m.name, m.surname, p.title, p.venue, p.country, p.city, p.description,
+     p.picture, p.width, p.height, p.created_at AS "createdAt"
+   ${FROM_POSTS} WHERE p.id = ?`,
+);
+
+const MEMBER_EXISTS = query('feed.memberExists', 'SELECT 1 AS one FROM members WHERE id = ?');
+
+/** A row of a list's statement, its columns in order (as arrays: cheaper than objects). */
 type CardRow = [
   id: number,
   memberId: number,
@@ -173,8 +257,9 @@ type CardRow = [
   height: number,
   createdAt: number,
   likes: number,
-  liked: number,
-  following: number,
+  // 0/1 on SQLite, a boolean on PostgreSQL.
+  liked: number | boolean,
+  following: number | boolean,
   commentCount: number,
   tagged: number,
   recent: string | null,
@@ -189,11 +274,13 @@ const END = Number.MAX_SAFE_INTEGER;
 
 function toCard(row: CardRow): CardView {
   const [id, memberId, name, surname, title, venue, eat, country, city, description] = row;
-  const [picture, width, height, createdAt, likes, liked, following, commentCount, tagged] =
-    row.slice(10) as [string, number, number, number, number, number, number, number, number];
+  const [, , , , , , , , , , picture, width, height, createdAt, likes, liked, following] = row;
+  const [commentCount, tagged, recentText] = [row[17], row[18], row[19]];
   const recent: CommentView[] = [];
-  if (row[19]) {
-    for (const [cid, author, cname, csurname, body, at] of JSON.parse(row[19]) as CommentTuple[]) {
+  if (recentText) {
+    for (const [cid, author, cname, csurname, body, at] of JSON.parse(
+      recentText,
+    ) as CommentTuple[]) {
       recent.push({
         id: cid,
         postId: id,
@@ -222,51 +309,23 @@ function toCard(row: CardRow): CardView {
     height,
     createdAt,
     likes,
-    liked: liked === 1,
-    following: following === 1,
+    liked: Boolean(liked),
+    following: Boolean(following),
     commentCount,
     tagged,
     recent,
   };
 }
 
-export class SqliteFeedStore implements FeedStore {
-  private readonly lists;
-  private readonly sql;
+export class SqlFeedStore implements FeedStore {
+  constructor(private readonly sql: Sql) {}
 
-  constructor(private readonly db: Db) {
-    const p = (text: string) => db.prepare(text);
-    this.lists = Object.fromEntries(
-      Object.entries(LIST_SQL).map(([kind, text]) => [kind, p(text).raw(true)]),
-    ) as Record<PostList['kind'], ReturnType<typeof p>>;
-    const seen = (kind: FeedKind) =>
-      `coalesce((SELECT last_post_id FROM feed_seen WHERE member_id = @viewer AND kind = ${kind}), 0)`;
-    this.sql = {
-      // The member's own posts are never news to them in the whole feed.
-      counts: p(
-        `SELECT
-           (SELECT count(*) FROM posts WHERE id > ${seen(99)} AND member_id <> @viewer) AS allposts,
-           (SELECT count(*) FROM posts WHERE member_id = @viewer AND id > ${seen(5)}) AS myposts,
-           (SELECT count(*) FROM posts p JOIN follows f
-              ON f.followed_id = p.member_id AND f.follower_id = @viewer
-            WHERE p.id > ${seen(3)}) AS myfollows`,
-      ),
-      // Written only when it changes: the first page of a kind is loaded far more often.
-      markSeen: p(
-        `INSERT INTO feed_seen (member_id, kind, last_post_id) VALUES (?, ?, ?)
-         ON CONFLICT (member_id, kind) DO UPDATE SET last_post_id = excluded.last_post_id
-         WHERE last_post_id <> excluded.last_post_id`,
-      ),
-      publicPost: p(
-        `SELECT p.id, m.name, m.surname, p.title, p.venue, p.country, p.city, p.description,
-           p.picture, p.width, p.height, p.created_at AS createdAt
-         FROM posts p JOIN members m ON m.id = p.member_id WHERE p.id = ?`,
-      ),
-      memberExists: p('SELECT 1 FROM members WHERE id = ?').pluck(),
-    };
-  }
-
-  page(viewer: number, list: PostList, cursor: string | null, limit: number): FeedPage | null {
+  async page(
+    viewer: number,
+    list: PostList,
+    cursor: string | null,
+    limit: number,
+  ): Promise<FeedPage | null> {
     let before = END;
     let likedBefore = END;
     if (cursor !== null) {
@@ -280,15 +339,11 @@ export class SqliteFeedStore implements FeedStore {
         return null;
       }
     }
-    const rows = this.lists[list.kind].all({
+    const rows = await this.sql.values<CardRow>(LIST[list.kind], [
       viewer,
-      before,
-      likedBefore,
-      limit: limit + 1,
-      member: 'memberId' in list ? list.memberId : 0,
-      post: list.kind === 'single' ? list.postId : 0,
-      match: list.kind === 'search' ? list.match : '',
-    }) as CardRow[];
+      viewer,
+      ...this.listArgs(viewer, list, before, likedBefore, limit + 1),
+    ]);
     const more = rows.length > limit;
     const shown = more ? rows.slice(0, limit) : rows;
     const last = shown.at(-1);
@@ -297,23 +352,50 @@ export class SqliteFeedStore implements FeedStore {
     return { cards: shown.map(toCard), next };
   }
 
-  counts(viewer: number): FeedCounts {
-    return this.sql.counts.get({ viewer }) as FeedCounts;
+  /** The parameters a list takes after the viewer's two, in its statement's order. */
+  private listArgs(
+    viewer: number,
+    list: PostList,
+    before: number,
+    likedBefore: number,
+    limit: number,
+  ): unknown[] {
+    switch (list.kind) {
+      case 'all':
+        return [before, limit];
+      case 'own':
+      case 'following':
+        return [viewer, before, limit];
+      case 'member':
+        return [list.memberId, before, limit];
+      case 'single':
+        return [list.postId, before, limit];
+      case 'search': {
+        const text = this.sql.engine === 'postgres' ? tsQuery(list.terms) : matchQuery(list.terms);
+        return [text, before, limit];
+      }
+      case 'likes':
+        return [list.memberId, likedBefore, before, limit];
+    }
   }
 
-  markSeen(viewer: number, kind: FeedKind, newestId: number): void {
-    this.sql.markSeen.run(viewer, kind, newestId);
+  async counts(viewer: number): Promise<FeedCounts> {
+    const row = await this.sql.get<FeedCounts>(
+      COUNTS,
+      Array.from({ length: COUNTS_PARAMETERS }, () => viewer),
+    );
+    return row as FeedCounts;
   }
 
-  publicPost(postId: number): PublicPost | null {
-    return (this.sql.publicPost.get(postId) as PublicPost | undefined) ?? null;
+  async markSeen(viewer: number, kind: FeedKind, newestId: number): Promise<void> {
+    await this.sql.run(MARK_SEEN, [viewer, kind, newestId]);
   }
 
-  memberExists(memberId: number): boolean {
-    return this.sql.memberExists.get(memberId) !== undefined;
+  async publicPost(postId: number): Promise<PublicPost | null> {
+    return (await this.sql.get<PublicPost>(PUBLIC_POST, [postId])) ?? null;
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  async memberExists(memberId: number): Promise<boolean> {
+    return (await this.sql.get(MEMBER_EXISTS, [memberId])) !== undefined;
   }
 }

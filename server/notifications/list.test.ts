@@ -29,13 +29,13 @@ const MINUTE = 60_000;
 describe('the notifications list', () => {
   test('real activity, newest first, escaped; loading it marks every one seen', async ({ svc }) => {
     const [asha, eve] = [await svc.member('Asha', 'Rao'), await svc.member('<b>Eve</b>', 'Doe')];
-    const p = String(post(svc, asha, 'Dosa & "chutney"'));
+    const p = String(await post(svc, asha, 'Dosa & "chutney"'));
     await svc.ask('app-likepic.php', eve, { p });
     svc.advance(5 * MINUTE);
     await svc.ask('app-comment.php', eve, { comment: 'Yum', pin: p });
     svc.advance(5 * MINUTE);
     await svc.ask('app-follow.php', eve, { p: String(asha.id) });
-    svc.stores((st) => st.activity.addTags(Number(p), [eve.id]));
+    await svc.stores((st) => st.activity.addTags(Number(p), [eve.id]));
     svc.advance(2 * 60 * MINUTE);
 
     const count = async () =>
@@ -62,7 +62,7 @@ describe('the notifications list', () => {
 
   test('the routine poll and the count read the unseen ones', async ({ svc }) => {
     const [asha, ben] = [await svc.member('Asha', 'Rao'), await svc.member('Ben', 'Ng')];
-    const p = String(post(svc, asha));
+    const p = String(await post(svc, asha));
     await svc.ask('app-likepic.php', ben, { p });
     await svc.ask('app-comment.php', ben, { comment: 'Yum', pin: p });
     const res = await svc.post('app-getnotifications.php', [

@@ -75,8 +75,8 @@ describe('the profile', () => {
   test('counts posts, likes given and likes received from others', async ({ svc }) => {
     const ann = await svc.member('Ann', 'Lee');
     const ben = await svc.member('Ben', 'Ray');
-    const post = svc.addPost(ann.email);
-    svc.addPost(ann.email);
+    const post = await svc.addPost(ann.email);
+    await svc.addPost(ann.email);
     for (const who of [ann, ben]) {
       await svc.ask('app-likepic.php', who, { p: String(post), v: '1' });
     }

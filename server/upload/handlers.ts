@@ -136,15 +136,15 @@ export function postTextOf(
 }
 
 /** Tags split into members to tell and names kept as typed. */
-function splitTags(
+async function splitTags(
   tags: readonly Tag[],
   ctx: ServiceContext,
-): { members: number[]; names: string[] } {
+): Promise<{ members: number[]; names: string[] }> {
   const members: number[] = [];
   const names: string[] = [];
   for (const tag of tags) {
     const id = Number(tag.id);
-    if (tag.type === 'p' && Number.isSafeInteger(id) && id > 0 && ctx.activity.member(id)) {
+    if (tag.type === 'p' && Number.isSafeInteger(id) && id > 0 && (await ctx.activity.member(id))) {
       members.push(id);
     } else if (tag.title.trim() !== '') {
       // An id that names no member is kept as the name it was shown with.
@@ -173,7 +173,7 @@ export async function appCompleteUpload(
   const tags = tagsOf(f.loadfriends);
   if (!tags) return refused(TEXTS.tags);
   if (tags.length > MAX_TAGS) return refused(TEXTS.tooManyTags);
-  const { members, names } = splitTags(tags, ctx);
+  const { members, names } = await splitTags(tags, ctx);
   const stored = await storePhoto(f['pic-pic'], ctx.dataDir);
   if (!stored.ok) return refused(stored.refusal);
   const photo: StoredPhoto = stored.photo;
@@ -188,7 +188,7 @@ export async function appCompleteUpload(
       width: photo.width,
       height: photo.height,
     });
-    tx.activity.addTags(postId, members);
+    await tx.activity.addTags(postId, members);
     await tx.uploads.addTagNames(postId, names);
     return postId;
   };

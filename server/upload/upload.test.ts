@@ -277,7 +277,7 @@ describe('tags', () => {
     );
     const postId = Number(answer.message);
     await svc.stores(async ({ activity, notifications }) => {
-      expect(activity.tagged(postId).map((m) => m.id)).toEqual([ann.id, ben.id].sort());
+      expect((await activity.tagged(postId)).map((m) => m.id)).toEqual([ann.id, ben.id].sort());
       expect(await notifications.pendingCount(ben.id)).toBe(1);
       // Tagging oneself tells no one.
       expect(await notifications.pendingCount(ann.id)).toBe(0);
@@ -446,11 +446,11 @@ describe('the members to tag', () => {
     const cara = await svc.member('Cara', 'Diaz');
     const dan = await svc.member('Dan', 'Eze');
     await svc.member('Eve', 'Fox');
-    svc.stores(({ activity }) => {
-      activity.toggleFollow(ann.id, ben.id);
-      activity.toggleFollow(cara.id, ann.id);
-      activity.toggleFollow(ann.id, dan.id);
-      activity.toggleFollow(dan.id, ann.id);
+    await svc.stores(async ({ activity }) => {
+      await activity.toggleFollow(ann.id, ben.id);
+      await activity.toggleFollow(cara.id, ann.id);
+      await activity.toggleFollow(ann.id, dan.id);
+      await activity.toggleFollow(dan.id, ann.id);
     });
     const answer = await svc.ask('app-uploadfollows.php', ann, { i: '1' });
     const entries = answer.data as { name: string; id: string; type: string }[];
