@@ -30,6 +30,7 @@ import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.
 import { SqliteNotificationStore } from './notifications/store.ts';
 import { profilePlugin } from './profile/plugin.ts';
 import { SqliteProfileStore } from './profile/store.ts';
+import { SqlRequestCounts } from './request-counts.ts';
 import { type Sql, SqliteSql } from './sql.ts';
 import { uploadPlugin } from './upload/plugin.ts';
 import { SqliteUploadStore } from './upload/store.ts';
@@ -269,12 +270,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     pause: options.pause ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
 
+  const counts = new SqlRequestCounts(sql, () => clock().getTime());
   const prune = () => {
+    const failed = (err: unknown) =>
+      app.log.error({ err: (err as Error).message }, 'clean-up failed');
     try {
       accounts.prune();
     } catch (err) {
-      app.log.error({ err: (err as Error).message }, 'clean-up failed');
+      failed(err);
     }
+    counts.prune().catch(failed);
   };
   prune();
   const pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
@@ -314,7 +319,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     reply.code(404).send(refusal('There is no such request or page.')),
   );
 
-  await addRequestLimits(app, ctx, options.limits ?? DEFAULT_LIMITS);
+  await addRequestLimits(app, ctx, options.limits ?? DEFAULT_LIMITS, counts);
   await app.register(accountsPlugin(ctx));
   await app.register(notificationsPlugin(ctx));
   await app.register(feedPlugin(ctx));
