@@ -203,6 +203,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       `The data folder ${dataDir} must not lie inside the served folder ${staticDir}`,
     );
   }
+  // Mailed links carry secrets.
+  if (staticDir && isInside(outboxDir(dataDir), staticDir)) {
+    throw new Error(
+      `The outbox ${outboxDir(dataDir)} must not lie inside the served folder ${staticDir}`,
+    );
+  }
   mkdirSync(outboxDir(dataDir), { recursive: true });
   const db = openDatabase(dataDir);
   let accounts: AccountStore;
