@@ -63,6 +63,7 @@ Commands:
   block <email>     block a member: no sign-in, and every session ends
   unblock <email>   lift a block
   revoke <email>    end every session of a member
+  cluster <N>       run the service as N processes on one port
 
 The data folder is TIFFINLY_DATA_DIR (default: data/ in the project).`;
 
@@ -118,5 +119,20 @@ export function runCli(
 
 const invoked = process.argv[1] ? realpathSync(process.argv[1]) : '';
 if (invoked === fileURLToPath(import.meta.url)) {
-  process.exitCode = runCli(process.argv.slice(2), process.env);
+  const [command, count] = process.argv.slice(2);
+  if (command === 'cluster') {
+    // Loaded here alone: the other commands never start a service.
+    const { processCount, runCluster, MAX_PROCESSES } = await import('./cluster.ts');
+    const n = processCount(count);
+    if (n === null) {
+      console.log(`cluster needs a number of processes from 1 to ${MAX_PROCESSES}.\n\n${USAGE}`);
+      process.exitCode = 1;
+    } else {
+      runCluster(n, process.env, (settings) =>
+        initDataDir(settings.dataDir, settings.serverKey ?? null),
+      );
+    }
+  } else {
+    process.exitCode = runCli(process.argv.slice(2), process.env);
+  }
 }
