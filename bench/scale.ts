@@ -183,35 +183,22 @@ interface Figure {
 async function measure(url: string, members: Member[], posts: string[]): Promise<Figure> {
   let turn = 0;
   const next = () => members[turn++ % members.length] as Member;
-  const feed = {
+  // Each request goes out as the member whose turn it is.
+  const asMember = (path: string, fields: () => Record<string, string>) => ({
     method: 'POST' as const,
-    path: '/app-list-dev.php',
+    path,
     headers: { 'content-type': FORM },
     setupRequest: (req: autocannon.Request) => {
-      const m = next();
-      req.body = new URLSearchParams({
-        v: '99',
-        sessionid: m.sessionid,
-        device: m.device,
-      }).toString();
+      const { sessionid, device } = next();
+      req.body = new URLSearchParams({ ...fields(), sessionid, device }).toString();
       return req;
     },
-  };
-  const like = {
-    ...feed,
-    path: '/app-likepic.php',
-    setupRequest: (req: autocannon.Request) => {
-      const m = next();
-      const p = posts[Math.floor(Math.random() * posts.length)] ?? '1';
-      req.body = new URLSearchParams({
-        p,
-        v: '1',
-        sessionid: m.sessionid,
-        device: m.device,
-      }).toString();
-      return req;
-    },
-  };
+  });
+  const feed = asMember('/app-list-dev.php', () => ({ v: '99' }));
+  const like = asMember('/app-likepic.php', () => ({
+    p: posts[Math.floor(Math.random() * posts.length)] ?? '1',
+    v: '1',
+  }));
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
