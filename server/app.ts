@@ -11,7 +11,7 @@ import { accountsPlugin } from './accounts/plugin.ts';
 import { type AccountSettings, type AccountStore, accountStore } from './accounts/store.ts';
 import { refusal } from './answers.ts';
 import type { ServiceContext, Stores } from './context.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, openSql } from './db.ts';
 import {
   type FacebookSettings,
   isLoopback,
@@ -31,7 +31,7 @@ import { SqliteNotificationStore } from './notifications/store.ts';
 import { profilePlugin } from './profile/plugin.ts';
 import { SqliteProfileStore } from './profile/store.ts';
 import { SqlRequestCounts } from './request-counts.ts';
-import { type Sql, SqliteSql } from './sql.ts';
+import type { Sql } from './sql.ts';
 import { uploadPlugin } from './upload/plugin.ts';
 import { SqliteUploadStore } from './upload/store.ts';
 
@@ -81,6 +81,8 @@ export const CLOSE_GRACE_MS = 5_000;
 
 export interface ServerOptions {
   dataDir: string;
+  /** A PostgreSQL database (`postgres://…`) to keep the data in; else SQLite in `dataDir`. */
+  databaseUrl?: string | null;
   port?: number;
   host?: string;
   autoApprove?: boolean;
@@ -210,7 +212,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     );
   }
   mkdirSync(outboxDir(dataDir), { recursive: true });
-  const db = openDatabase(dataDir);
+  const opened = await openSql({
+    dataDir,
+    databaseUrl: options.databaseUrl ?? null,
+    // Only ever called once the service runs, when its log exists.
+    log: (fields, message) => app.log.error(fields, message),
+  });
+  const sql = opened.sql;
+  // The stores not yet written over `Sql` still need the folder's SQLite connection.
+  const db = opened.db ?? openDatabase(dataDir);
   let accounts: AccountStore;
   try {
     accounts = accountStore(db, dataDir, {
@@ -219,6 +229,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       settings: options.accountSettings ?? {},
     });
   } catch (err) {
+    await sql.close();
     db.close();
     throw err;
   }
@@ -244,7 +255,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         .code(400)
         .send(refusal(failureText(400))),
   });
-  const sql = new SqliteSql(db);
   // Still on the connection itself, not yet through an `Sql`.
   const direct = {
     notifications: new SqliteNotificationStore(db, clock),
@@ -416,6 +426,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       clearTimeout(cut);
     }
     accounts.close();
+    await sql.close();
     flush();
   };
   try {

@@ -1,6 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { migratePg } from './db-pg.ts';
+import { type Sql, SqliteSql } from './sql.ts';
+import { PgSql } from './sql-pg.ts';
 
 export type Db = Database.Database;
 
@@ -278,25 +281,72 @@ export const DATABASE_FILE = 'tiffinly.sqlite';
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
+  // First, so that a process starting beside another waits for its locks rather than failing.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }
 
-export function migrate(db: Db): void {
+function schemaOf(db: Db): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `The database is at schema ${current}, newer than this service knows (${MIGRATIONS.length}).`,
     );
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    const step = MIGRATIONS[version] ?? '';
-    db.transaction(() => {
-      db.exec(step);
+  return current;
+}
+
+/**
+ * Applies the steps not yet applied. Several processes may start at once on one folder: each
+ * takes the write lock before it looks again, so the steps run once, in the first of them.
+ */
+export function migrate(db: Db): void {
+  if (schemaOf(db) === MIGRATIONS.length) return;
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    for (let version = schemaOf(db); version < MIGRATIONS.length; version++) {
+      db.exec(MIGRATIONS[version] ?? '');
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    }
+    db.exec('COMMIT');
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw err;
   }
+}
+
+/** Where the service keeps its data: a PostgreSQL database when given, else the folder's SQLite. */
+export interface DatabaseChoice {
+  dataDir: string;
+  /** `postgres://…`; without it, SQLite in the data folder. */
+  databaseUrl?: string | null | undefined;
+  /** Told of faults the engine finds off any request (a lost idle connection). */
+  log?: (fields: object, message: string) => void;
+}
+
+export interface OpenedSql {
+  sql: Sql;
+  /** The SQLite connection under `sql`, when that is the engine. */
+  db: Db | null;
+}
+
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//.test(url);
+}
+
+/** Opens the chosen engine with its schema up to date; `sql.close()` closes it. */
+export async function openSql(choice: DatabaseChoice): Promise<OpenedSql> {
+  if (isPostgresUrl(choice.databaseUrl)) {
+    await migratePg(choice.databaseUrl);
+    return {
+      sql: new PgSql({ url: choice.databaseUrl, ...(choice.log ? { log: choice.log } : {}) }),
+      db: null,
+    };
+  }
+  if (choice.databaseUrl) throw new Error('The database address must start with postgres://.');
+  const db = openDatabase(choice.dataDir);
+  return { sql: new SqliteSql(db), db };
 }

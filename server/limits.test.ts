@@ -6,6 +6,7 @@ import { TEXTS } from './accounts/handlers.ts';
 import { refusal } from './answers.ts';
 import { createServer } from './app.ts';
 import { LIMIT_TEXTS } from './limits.ts';
+import { testDatabase } from './test-database.ts';
 import { formBody, PASSWORD, startTestService, type TestService } from './testkit.ts';
 
 let svc: TestService | undefined;
@@ -82,10 +83,13 @@ describe('request limits', () => {
 
   test('count once for every process over the same database, the window included', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-'));
+    // One PostgreSQL database for both where the tests have a server, else the folder's SQLite.
+    const database = await testDatabase();
     let t = Date.parse('2026-12-23T12:00:00Z');
     const start = () =>
       createServer({
         dataDir,
+        databaseUrl: database?.url ?? null,
         staticDir: null,
         limits: { perAddress: 2, overall: 3, windowMs: 60_000 },
         trustProxy: true,
@@ -112,6 +116,7 @@ describe('request limits', () => {
     } finally {
       await one.close();
       await two.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { facebookFromEnv } from './settings.ts';
+import { databaseUrlFromEnv, facebookFromEnv } from './settings.ts';
 
 describe('the Facebook settings from the environment', () => {
   test.for([
@@ -41,4 +41,22 @@ describe('the Facebook settings from the environment', () => {
   ] as const)('refuses to start with %s', ([, env]) => {
     expect(() => facebookFromEnv(env)).toThrow();
   });
+});
+
+describe('the database setting', () => {
+  test.for([
+    [undefined, null],
+    [' ', null],
+    ['postgres://u@db.example:5432/tiffinly', 'postgres://u@db.example:5432/tiffinly'],
+    ['postgresql://u@/tiffinly?host=/run/pg', 'postgresql://u@/tiffinly?host=/run/pg'],
+  ] as const)('%s gives %s', ([url, chosen]) => {
+    expect(databaseUrlFromEnv({ TIFFINLY_DATABASE_URL: url })).toBe(chosen);
+  });
+
+  test.for(['mysql://u@db/tiffinly', '/var/lib/tiffinly.sqlite', 'postgres://'])(
+    'refuses %s',
+    (url) => {
+      expect(() => databaseUrlFromEnv({ TIFFINLY_DATABASE_URL: url })).toThrow(/postgres:\/\//);
+    },
+  );
 });

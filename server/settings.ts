@@ -98,6 +98,21 @@ export function facebookFromEnv(env: NodeJS.ProcessEnv): Partial<FacebookSetting
   };
 }
 
+/**
+ * The PostgreSQL database to keep the data in (`postgres://…`); unset, the data folder's SQLite
+ * database. Anything else is a mistake to refuse at start rather than a folder to create. The
+ * socket form (`postgres://user@/db?host=/run/postgresql`) is no WHATWG URL: only the scheme is
+ * checked here, the driver reads the rest.
+ */
+export function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const text = (env.TIFFINLY_DATABASE_URL ?? '').trim();
+  if (text === '') return null;
+  if (!/^postgres(ql)?:\/\/\S/.test(text)) {
+    throw new Error('TIFFINLY_DATABASE_URL must be a postgres:// address');
+  }
+  return text;
+}
+
 /** The service's settings from its environment variables (documented in the README). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -108,6 +123,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const maxDays = positive(env, 'TIFFINLY_SESSION_MAX_DAYS');
   return {
     dataDir: dataDirFromEnv(env),
+    databaseUrl: databaseUrlFromEnv(env),
     port,
     host: env.HOST || '127.0.0.1',
     autoApprove: flag(env.TIFFINLY_AUTO_APPROVE),

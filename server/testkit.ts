@@ -9,6 +9,9 @@ import { openDatabase } from './db.ts';
 import { SqliteActivityStore } from './feed/activity-store.ts';
 import { readOutbox, type StoredMail } from './mail.ts';
 import { SqliteNotificationStore } from './notifications/store.ts';
+import { type Sql, SqliteSql } from './sql.ts';
+import { PgSql } from './sql-pg.ts';
+import { testDatabase } from './test-database.ts';
 
 /** The date stamp a device whose wall clock reads `at` (taken as UTC here) would send. */
 export function stampOf(at: Date): string {
@@ -40,6 +43,13 @@ export interface LogRecord {
 export interface TestService {
   url: string;
   dataDir: string;
+  /** The service's database: its own PostgreSQL database when the tests were given a cluster. */
+  databaseUrl: string | null;
+  /**
+   * A connection of the test's own to the service's database, whichever the engine, for
+   * fixtures and checks; opened at first use, closed with the service.
+   */
+  readonly sql: Sql;
   /** The service's log, one JSON line per record, oldest first. */
   log: string[];
   records(): LogRecord[];
@@ -130,6 +140,12 @@ export interface TestServiceOptions extends Partial<ServerOptions> {
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const { start, ...serverOptions } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-'));
+  const database = serverOptions.databaseUrl === undefined ? await testDatabase() : null;
+  const databaseUrl = serverOptions.databaseUrl ?? database?.url ?? null;
+  const removeData = async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  };
   const realClock = start === 'real';
   let t = realClock ? 0 : Date.parse(start ?? '2026-12-23T12:00:00Z');
   const now = () => (realClock ? new Date() : new Date(t));
@@ -146,17 +162,21 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       },
       ...serverOptions,
       dataDir,
+      databaseUrl,
       log: (line) => log.push(line),
       now,
     });
   } catch (err) {
-    rmSync(dataDir, { recursive: true, force: true });
+    await removeData();
     throw err;
   }
   let up = true;
+  let own: Sql | null = null;
   const stop = async () => {
     if (!up) return;
     up = false;
+    await own?.close();
+    own = null;
     await server.close();
   };
   const post = (path: string, pairs: Pairs) =>
@@ -193,6 +213,14 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   return {
     url: server.url,
     dataDir,
+    databaseUrl,
+    get sql(): Sql {
+      if (!own) {
+        if (databaseUrl) own = new PgSql({ url: databaseUrl, max: 2 });
+        else own = new SqliteSql(openDatabase(dataDir));
+      }
+      return own;
+    },
     log,
     pauses,
     records: () => log.map((line) => JSON.parse(line) as LogRecord),
@@ -216,9 +244,12 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     newestMail: () => readOutbox(dataDir).at(-1) ?? null,
     operator(...args) {
       const printed: string[] = [];
-      const code = runCli(args, { ...process.env, TIFFINLY_DATA_DIR: dataDir }, (line: string) =>
-        printed.push(line),
-      );
+      const env = {
+        ...process.env,
+        TIFFINLY_DATA_DIR: dataDir,
+        ...(databaseUrl ? { TIFFINLY_DATABASE_URL: databaseUrl } : {}),
+      };
+      const code = runCli(args, env, (line: string) => printed.push(line));
       if (code !== 0) {
         throw new Error(`operator command ${args.join(' ')} failed: ${printed.join('\n')}`);
       }
@@ -302,7 +333,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     stop,
     async close() {
       await stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await removeData();
     },
   };
 }

@@ -1,0 +1,158 @@
+import pg from 'pg';
+import type { Query, Sql } from './sql.ts';
+
+type Args = readonly unknown[];
+
+/** Serialization failure and deadlock: the transaction lost a race and may simply run again. */
+const RETRIED = new Set(['40001', '40P01']);
+
+/** How many times a transaction that lost a race runs in all before its error goes out. */
+export const ATTEMPTS = 5;
+
+/**
+ * The database server cannot be reached (down, restarting, or out of connections). Answered as
+ * a 503 with the service's usual failure text; the pool reconnects by itself once it is back.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly statusCode = 503;
+  constructor(cause: unknown) {
+    super('The database server cannot be reached.', { cause });
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+function sqlState(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : undefined;
+}
+
+/**
+ * Connection faults carry no SQLSTATE (refused, reset, terminated) or one of class 08, or the
+ * server's shutting down / starting up / too many connections.
+ */
+function isUnavailable(err: unknown): boolean {
+  const state = sqlState(err);
+  if (state === undefined) return true;
+  return state.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(state);
+}
+
+function translated(err: unknown): unknown {
+  return isUnavailable(err) ? new DatabaseUnavailable(err) : err;
+}
+
+/** int8 (ids, millisecond times, counts) arrives as text by default; they all fit a number. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface PgOptions {
+  url: string;
+  /** Connections kept at most by this process. */
+  max?: number;
+  /** Told of faults on idle connections, which nothing else would notice. */
+  log?: (fields: object, message: string) => void;
+}
+
+type Runner = Pick<pg.PoolClient, 'query'>;
+
+async function exec(on: Runner, q: Query, args: Args = []): Promise<pg.QueryResult> {
+  try {
+    return await on.query({ name: q.id, text: q.pg, values: args as unknown[] });
+  } catch (err) {
+    throw translated(err);
+  }
+}
+
+function bound(on: Runner, close: () => Promise<void>): Sql {
+  const tx: Sql = {
+    engine: 'postgres',
+    all: async <R>(q: Query, args?: Args) => (await exec(on, q, args)).rows as R[],
+    get: async <R>(q: Query, args?: Args) => (await exec(on, q, args)).rows[0] as R | undefined,
+    run: async (q, args) => ({ changes: (await exec(on, q, args)).rowCount ?? 0 }),
+    transaction: (work) => work(tx),
+    close,
+  };
+  return tx;
+}
+
+/**
+ * PostgreSQL through a pool: each statement is sent as a named prepared statement, parsed once
+ * per connection; a transaction holds one connection from `BEGIN` to its end.
+ */
+export class PgSql implements Sql {
+  readonly engine = 'postgres';
+  readonly pool: pg.Pool;
+  private readonly outside: Sql;
+
+  constructor(options: PgOptions) {
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.max ?? 10,
+      types: TYPES,
+    });
+    const log = options.log ?? ((fields, message) => console.error(message, fields));
+    // A connection that breaks while idle is dropped by the pool; unheard, it would crash us.
+    this.pool.on('error', (err) => log({ err: err.message }, 'database connection lost'));
+    this.outside = bound(this.pool, () => this.close());
+  }
+
+  async all<R>(q: Query, args?: Args): Promise<R[]> {
+    return this.retried(() => this.outside.all<R>(q, args));
+  }
+
+  async get<R>(q: Query, args?: Args): Promise<R | undefined> {
+    return this.retried(() => this.outside.get<R>(q, args));
+  }
+
+  async run(q: Query, args?: Args): Promise<{ changes: number }> {
+    return this.retried(() => this.outside.run(q, args));
+  }
+
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.retried(() => this.once(work));
+  }
+
+  private async retried<T>(attempt: () => Promise<T>): Promise<T> {
+    for (let n = 1; ; n++) {
+      try {
+        return await attempt();
+      } catch (err) {
+        const state = sqlState(err);
+        if (n >= ATTEMPTS || state === undefined || !RETRIED.has(state)) throw err;
+      }
+    }
+  }
+
+  private async once<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw translated(err);
+    }
+    let broken: unknown;
+    try {
+      await client.query('BEGIN');
+      const result = await work(bound(client, () => this.close()));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackFailed) {
+        // The connection itself failed: it must not go back to the pool.
+        broken = rollbackFailed;
+      }
+      throw broken === undefined ? err : translated(err);
+    } finally {
+      client.release(broken instanceof Error ? broken : broken !== undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
