@@ -1,7 +1,8 @@
 /**
  * Requests per second and p99 of the feed's first page and a like, mixed 9 to 1, against the
  * single service process over SQLite and against 1, 2 and 4 processes (`cluster N`) over
- * PostgreSQL when `TIFFINLY_DATABASE_URL` names one, else over the same SQLite data folder. The
+ * PostgreSQL (`TIFFINLY_DATABASE_URL`, else a throw-away server where PostgreSQL is installed),
+ * else over the same SQLite data folder. The
  * data is made through the service's own requests first: members, their posts and follows.
  * Loopback only; each case runs for a bounded few seconds.
  *
@@ -10,10 +11,11 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { PG_BIN, startCluster } from '../server/pg-cluster.ts';
 import { PROJECT_DIR } from '../server/settings.ts';
 import { dataAddress, photoBytes, uploadForm } from '../server/upload/testing.ts';
 
@@ -25,7 +27,14 @@ const FOLLOWS_EACH = 12;
 /** How long a set of processes may take to say it listens. */
 const START_LIMIT_MS = 60_000;
 const FORM = 'application/x-www-form-urlencoded';
-const databaseUrl = process.env.TIFFINLY_DATABASE_URL?.trim() || undefined;
+const given = process.env.TIFFINLY_DATABASE_URL?.trim() || undefined;
+// Without a server named, a throw-away one where PostgreSQL is installed, with its usual
+// durability (a test cluster's short cuts would flatter the writes).
+const throwAway =
+  given === undefined && existsSync(join(PG_BIN, 'initdb'))
+    ? await startCluster({ durable: true })
+    : null;
+const databaseUrl = given ?? throwAway?.url;
 
 interface Member {
   id: string;
@@ -214,8 +223,12 @@ async function measure(url: string, members: Member[], posts: string[]): Promise
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-scale-'));
+// Over PostgreSQL the processes still get a data folder of their own (keys, pictures, outbox).
+const scaledDir = databaseUrl ? mkdtempSync(join(tmpdir(), 'tiffinly-scale-pg-')) : dataDir;
 const { TIFFINLY_DATABASE_URL: _url, ...sqliteEnv } = process.env;
-const scaledEnv: NodeJS.ProcessEnv = databaseUrl ? { ...process.env } : sqliteEnv;
+const scaledEnv: NodeJS.ProcessEnv = databaseUrl
+  ? { ...process.env, TIFFINLY_DATABASE_URL: databaseUrl }
+  : sqliteEnv;
 const engine = databaseUrl ? 'PostgreSQL' : 'SQLite';
 const rows: [string, Figure][] = [];
 try {
@@ -226,7 +239,7 @@ try {
         .join(' ')}`,
   );
   if (!databaseUrl) {
-    console.log('TIFFINLY_DATABASE_URL is not set: the processes share the SQLite data folder.');
+    console.log('No PostgreSQL server: the processes share the SQLite data folder.');
   }
   // The same members and posts serve every case: seeded once per database.
   const single = await start(0, sqliteEnv, dataDir);
@@ -239,7 +252,7 @@ try {
   }
   let scaledData = data;
   for (const n of [1, 2, 4]) {
-    const running = await start(n, scaledEnv, dataDir);
+    const running = await start(n, scaledEnv, scaledDir);
     try {
       if (databaseUrl && n === 1) scaledData = await seed(running.url);
       const label = `${engine}, ${n} process${n === 1 ? '' : 'es'}`;
@@ -249,7 +262,8 @@ try {
     }
   }
 } finally {
-  rmSync(dataDir, { recursive: true, force: true });
+  throwAway?.remove();
+  for (const dir of new Set([dataDir, scaledDir])) rmSync(dir, { recursive: true, force: true });
 }
 
 const one = rows.find(([label]) => label === `${engine}, 1 process`)?.[1].rate ?? 1;
