@@ -30,6 +30,7 @@ import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.
 import { SqlNotificationStore } from './notifications/store.ts';
 import { profilePlugin } from './profile/plugin.ts';
 import { SqlProfileStore } from './profile/store.ts';
+import { SqlRequestCounts } from './request-counts.ts';
 import type { Sql } from './sql.ts';
 import { uploadPlugin } from './upload/plugin.ts';
 import { SqlUploadStore } from './upload/store.ts';
@@ -204,6 +205,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       `The data folder ${dataDir} must not lie inside the served folder ${staticDir}`,
     );
   }
+  // Mailed links carry secrets.
+  if (staticDir && isInside(outboxDir(dataDir), staticDir)) {
+    throw new Error(
+      `The outbox ${outboxDir(dataDir)} must not lie inside the served folder ${staticDir}`,
+    );
+  }
   mkdirSync(outboxDir(dataDir), { recursive: true });
   const opened = await openSql({
     dataDir,
@@ -275,12 +282,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     pause: options.pause ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
 
+  const counts = new SqlRequestCounts(sql, () => clock().getTime());
   const prune = async (): Promise<void> => {
+    const failed = (err: unknown) =>
+      app.log.error({ err: (err as Error).message }, 'clean-up failed');
     try {
       await accounts.prune();
     } catch (err) {
-      app.log.error({ err: (err as Error).message }, 'clean-up failed');
+      failed(err);
     }
+    counts.prune().catch(failed);
   };
   await prune();
   const pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
@@ -319,7 +330,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     reply.code(404).send(refusal('There is no such request or page.')),
   );
 
-  await addRequestLimits(app, ctx, options.limits ?? DEFAULT_LIMITS);
+  await addRequestLimits(app, ctx, options.limits ?? DEFAULT_LIMITS, counts);
   await app.register(accountsPlugin(ctx));
   await app.register(notificationsPlugin(ctx));
   await app.register(feedPlugin(ctx));

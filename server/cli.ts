@@ -85,6 +85,7 @@ Commands:
   revoke <email>    end every session of a member
   copy-to-postgres  copy the data folder's SQLite database into the empty PostgreSQL database
                     TIFFINLY_DATABASE_URL names (the folder's pictures and outbox stay put)
+  cluster <N>       run the service as N processes on one port
 
 The data folder is TIFFINLY_DATA_DIR (default: data/ in the project).`;
 
@@ -166,5 +167,23 @@ export async function runCli(
 
 const invoked = process.argv[1] ? realpathSync(process.argv[1]) : '';
 if (invoked === fileURLToPath(import.meta.url)) {
-  process.exitCode = await runCli(process.argv.slice(2), process.env);
+  const [command, count] = process.argv.slice(2);
+  if (command === 'cluster') {
+    // Loaded here alone: the other commands never start a service.
+    const { processCount, runCluster, MAX_PROCESSES } = await import('./cluster.ts');
+    const n = processCount(count);
+    if (n === null) {
+      console.log(`cluster needs a number of processes from 1 to ${MAX_PROCESSES}.\n\n${USAGE}`);
+      process.exitCode = 1;
+    } else {
+      await runCluster(n, process.env, (settings) =>
+        initDataDir(
+          { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl ?? null },
+          settings.serverKey ?? null,
+        ),
+      );
+    }
+  } else {
+    process.exitCode = await runCli(process.argv.slice(2), process.env);
+  }
 }

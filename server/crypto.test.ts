@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { loadServerKey, md5Hex, signinDigest, Vault } from './crypto.ts';
@@ -31,6 +31,7 @@ describe('the server key and the vault', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8').trim()).toBe(key.toString('hex'));
     expect(loadServerKey(dir).equals(key)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['server.key']);
   });
 
   test.each(['abc', 'zz'.repeat(32), Buffer.alloc(16).toString('base64')])(

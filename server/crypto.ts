@@ -6,7 +6,15 @@ import {
   randomBytes,
   timingSafeEqual,
 } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { MD5 } from '../contract/md5.ts';
 
@@ -57,13 +65,19 @@ export function ownSecretFile(dataDir: string, name: string, bytes: number): str
   const file = join(dataDir, name);
   if (!existsSync(file)) {
     mkdirSync(dataDir, { recursive: true });
+    // Written whole under a name of its own, then linked into place: a process starting at the
+    // same moment finds either no file or the whole secret, never an empty one.
+    const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(draft, `${randomBytes(bytes).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+    chmodSync(draft, 0o600);
     try {
-      writeFileSync(file, `${randomBytes(bytes).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+      linkSync(draft, file);
     } catch (err) {
-      // Another process may have created it between the check and the write.
+      // Another process put its own in place first: that one is the secret.
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      rmSync(draft, { force: true });
     }
-    chmodSync(file, 0o600);
   }
   return readFileSync(file, 'utf8').trim();
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { REQUEST_COUNTS_PG } from './request-counts.ts';
 
 /**
  * The PostgreSQL schema, step by step as `MIGRATIONS` is for SQLite, and ending with the same
@@ -247,6 +248,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER posts_notifications_delete AFTER DELETE ON posts
     FOR EACH ROW EXECUTE FUNCTION posts_notifications_delete();
   `,
+  REQUEST_COUNTS_PG,
 ];
 
 /** Any constant of our own: every process migrating one database waits on the same lock. */

@@ -266,6 +266,14 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX fb_posts_person ON fb_posts(person_id, id);
   `,
+  `
+  CREATE TABLE request_counts (
+    subject TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX request_counts_expires ON request_counts(expires_at);
+  `,
 ];
 
 export const DATABASE_FILE = 'tiffinly.sqlite';

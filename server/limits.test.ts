@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { TEXTS } from './accounts/handlers.ts';
 import { refusal } from './answers.ts';
+import { createServer } from './app.ts';
 import { LIMIT_TEXTS } from './limits.ts';
+import { testDatabase } from './test-database.ts';
 import { formBody, PASSWORD, startTestService, type TestService } from './testkit.ts';
 
 let svc: TestService | undefined;
@@ -74,5 +79,45 @@ describe('request limits', () => {
     expect((await reminder(s, '198.51.100.4')).body.messages).toBe(LIMIT_TEXTS.overall);
     s.advance(60_000);
     expect((await reminder(s, '198.51.100.4')).body.messages).toBe(TEXTS.reminderSent);
+  });
+
+  test('count once for every process over the same database, the window included', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-'));
+    // One PostgreSQL database for both where the tests have a server, else the folder's SQLite.
+    const database = await testDatabase();
+    let t = Date.parse('2026-12-23T12:00:00Z');
+    const start = () =>
+      createServer({
+        dataDir,
+        databaseUrl: database?.url ?? null,
+        staticDir: null,
+        limits: { perAddress: 2, overall: 3, windowMs: 60_000 },
+        trustProxy: true,
+        now: () => new Date(t),
+        log: () => {},
+      });
+    const one = await start();
+    const two = await start();
+    const send = (url: string, address: string) =>
+      postFrom(
+        { url } as TestService,
+        'app-loginreminder.php',
+        [['username', 'x@example.com']],
+        address,
+      ).then((res) => res.body.messages);
+    try {
+      await send(one.url, '198.51.100.1');
+      await send(two.url, '198.51.100.1');
+      expect(await send(one.url, '198.51.100.1')).toBe(LIMIT_TEXTS.perAddress);
+      await send(two.url, '198.51.100.2');
+      expect(await send(one.url, '198.51.100.3')).toBe(LIMIT_TEXTS.overall);
+      t += 60_000;
+      expect(await send(two.url, '198.51.100.1')).toBe(TEXTS.reminderSent);
+    } finally {
+      await one.close();
+      await two.close();
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+} from '@fastify/rate-limit';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -11,6 +14,7 @@ import type { Logger } from 'pino';
 import { type Answer, refusal, refusedR } from './answers.ts';
 import type { ServiceContext } from './context.ts';
 import { paramsOf } from './fields.ts';
+import type { SqlRequestCounts } from './request-counts.ts';
 
 export interface RequestLimits {
   /** Requests of the limited kinds one client address may send per window... */
@@ -65,19 +69,26 @@ async function exempt(request: FastifyRequest, ctx: ServiceContext): Promise<boo
   return member !== undefined && known;
 }
 
-/** One count for the whole service, over fixed windows of its clock. */
-function overallLimit(limits: RequestLimits, now: () => number) {
-  let windowStart = 0;
-  let count = 0;
-  return (): boolean => {
-    const t = now();
-    if (t - windowStart >= limits.windowMs) {
-      windowStart = t;
-      count = 0;
-    }
-    count++;
-    return count <= limits.overall;
+/**
+ * The framework's limiter, counting in the database: one count per address for all the limited
+ * requests together, shared by every process of the service.
+ */
+function sharedStore(counts: SqlRequestCounts): FastifyRateLimitStoreCtor {
+  const store: FastifyRateLimitStore = {
+    incr(key, callback, timeWindow) {
+      counts.hit(`address ${key}`, timeWindow).then(
+        ({ hits, ttl }) => callback(null, { current: hits, ttl }),
+        (err: Error) => callback(err),
+      );
+    },
+    child: () => store,
   };
+  return class {
+    constructor() {
+      // biome-ignore lint/correctness/noConstructorReturn: the one store serves every route
+      return store;
+    }
+  } as unknown as FastifyRateLimitStoreCtor;
 }
 
 /**
@@ -88,15 +99,17 @@ export async function addRequestLimits(
   app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, Logger>,
   ctx: ServiceContext,
   limits: RequestLimits,
+  counts: SqlRequestCounts,
 ): Promise<void> {
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: sharedStore(counts) });
   const perAddress = app.rateLimit({
     max: limits.perAddress,
     timeWindow: limits.windowMs,
     hook: 'preHandler',
     errorResponseBuilder: (request) => new Refused(answerFor(request, LIMIT_TEXTS.perAddress)),
   }) as unknown as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  const underOverall = overallLimit(limits, () => ctx.accounts.now());
+  const underOverall = async () =>
+    (await counts.hit('overall', limits.windowMs)).hits <= limits.overall;
   // An exempt request (every validation of a stored session, the most frequent request on this
   // path) goes on without being counted.
   const guard: preHandlerHookHandler = (request, reply, done) => {
@@ -104,7 +117,9 @@ export async function addRequestLimits(
       .then(async (free) => {
         if (free) return undefined;
         await perAddress(request, reply);
-        return underOverall() ? undefined : new Refused(answerFor(request, LIMIT_TEXTS.overall));
+        return (await underOverall())
+          ? undefined
+          : new Refused(answerFor(request, LIMIT_TEXTS.overall));
       })
       .then(
         (refused) => done(refused),

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface Mail {
   to: string;
@@ -14,8 +14,10 @@ export interface StoredMail extends Mail {
   links: string[];
 }
 
-export function outboxDir(dataDir: string): string {
-  return join(dataDir, 'outbox');
+/** `TIFFINLY_OUTBOX_DIR`, a folder every process of the service can reach, else in the data folder. */
+export function outboxDir(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.TIFFINLY_OUTBOX_DIR?.trim();
+  return set ? resolve(set) : join(dataDir, 'outbox');
 }
 
 function oneLine(text: string): string {

@@ -55,8 +55,11 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts a cluster for tests: no fsync, so that it starts and writes fast and keeps nothing. */
-export async function startCluster(): Promise<Cluster> {
+/**
+ * Starts a cluster for tests: no fsync, so that it starts and writes fast and keeps nothing;
+ * `durable` keeps the server's own settings, for measurements of what a real server does.
+ */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   if (!existsSync(join(PG_BIN, 'initdb'))) {
     throw new Error(`No PostgreSQL server in ${PG_BIN} (apt-get install postgresql).`);
   }
@@ -75,18 +78,17 @@ export async function startCluster(): Promise<Cluster> {
     'UTF8',
     '--locale=C.UTF-8',
   ]);
-  const options = [
+  const fast = ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'];
+  const settings = [
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(options.durable ? [] : fast),
     '-c max_connections=200',
   ].join(' ');
   let up = false;
   const start = () => {
-    pgTool('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', options, 'start']);
+    pgTool('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', settings, 'start']);
     up = true;
   };
   const stop = () => {

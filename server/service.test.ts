@@ -605,7 +605,10 @@ describe('a request that fails between its writes', () => {
     const db = openDatabase(svc.dataDir);
     try {
       const tables = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        // The request limits count every attempt, whatever became of it.
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'request_counts' ORDER BY name",
+        )
         .all() as { name: string }[];
       return tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]);
     } finally {
