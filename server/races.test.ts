@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createServer, type RunningServer } from './app.ts';
+import { query } from './sql.ts';
+import {
+  clientDigest,
+  formBody,
+  PASSWORD,
+  stampOf,
+  startTestService,
+  type TestMember,
+  type TestService,
+} from './testkit.ts';
+
+const DEVICE = 'device-1';
+const LEFT = query(
+  'races.left',
+  `SELECT (SELECT count(*) FROM likes WHERE post_id = ?) AS likes,
+     (SELECT count(*) FROM follows WHERE followed_id = ?) AS follows`,
+);
+
+// Two processes of the service over one PostgreSQL database: each request goes to one of them,
+// and a pair sent at once must come out as one process would have answered them.
+describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)('two processes racing', () => {
+  let one: TestService;
+  let two: RunningServer;
+
+  beforeEach(async () => {
+    one = await startTestService();
+    two = await createServer({
+      dataDir: one.dataDir,
+      databaseUrl: one.databaseUrl,
+      staticDir: null,
+      now: one.now,
+      log: () => {},
+    });
+  });
+  afterEach(async () => {
+    await two.close();
+    await one.close();
+  });
+
+  const ask = async (url: string, path: string, who: TestMember, pairs: Record<string, string>) => {
+    const res = await fetch(`${url}/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: formBody({ ...pairs, sessionid: who.session, device: DEVICE }),
+    });
+    expect(res.status).toBe(200);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const atOnce = (path: string, who: TestMember, pairs: Record<string, string>) =>
+    Promise.all([ask(one.url, path, who, pairs), ask(two.url, path, who, pairs)]);
+
+  test.for([
+    ['like', 'app-likepic.php', 'islike', [0, 1]],
+    ['follow', 'app-follow.php', 'result', [1, 3]],
+  ] as const)(
+    'on one %s toggle, one turns it on and the other off',
+    async ([, path, field, outcomes]) => {
+      const asha = await one.member('Asha', 'Rao');
+      const ben = await one.member('Ben', 'Ng');
+      const post = String(await one.addPost(asha.email));
+      const pairs: Record<string, string> =
+        path === 'app-likepic.php'
+          ? { p: post, v: '1' }
+          : { p: String(asha.id), v: '1', rand: '1' };
+      for (let round = 0; round < 8; round++) {
+        const answers = await atOnce(path, ben, pairs);
+        expect(answers.map((a) => a[field]).sort()).toEqual([...outcomes]);
+      }
+      // An even number of toggles: where each pair cancelled out, nothing is left.
+      expect(await one.sql.get(LEFT, [Number(post), asha.id])).toEqual({ likes: 0, follows: 0 });
+    },
+  );
+
+  test('one mailed link used at once in both lets one use through', async () => {
+    await one.register('ann@example.com');
+    const link = one.lastLink('/confirm?token=');
+    const path = new URL(link).pathname + new URL(link).search;
+    const titles = await Promise.all(
+      [one.url, two.url].map(async (url) => {
+        const page = await (await fetch(`${url}${path}`)).text();
+        return /<h1>([^<]*)<\/h1>/.exec(page)?.[1] ?? '';
+      }),
+    );
+    expect(titles.filter((t) => t === 'Account confirmed')).toHaveLength(1);
+  });
+
+  test('one sign-in replayed at once from two devices is accepted once', async () => {
+    await one.register('ann@example.com');
+    const stamp = stampOf(one.now());
+    const answers = await Promise.all(
+      [
+        [one.url, 'home'],
+        [two.url, 'work'],
+      ].map(async ([url, device]) => {
+        const res = await fetch(`${url}/app-login.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: formBody({
+            version: 'login',
+            username: 'ann@example.com',
+            password: clientDigest(PASSWORD, stamp),
+            date: stamp,
+            device: device ?? '',
+            parseid: 'null',
+          }),
+        });
+        return (await res.json()) as Record<string, unknown>;
+      }),
+    );
+    expect(answers.map((a) => a.r).sort()).toEqual(['0', '1']);
+  });
+});
