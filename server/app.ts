@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -177,7 +178,8 @@ function requestLogger(log: ((line: string) => void) | undefined): {
   logger: Logger;
   flush: () => void;
 } {
-  const options = { base: null, level: 'info' };
+  // One of several processes names itself, so that a maintainer can tell their lines apart.
+  const options = { base: cluster.isWorker ? { pid: process.pid } : null, level: 'info' };
   if (log) {
     const stream = { write: (chunk: string) => log(chunk.trimEnd()) };
     return { logger: pino(options, stream), flush: () => {} };
