@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { DATABASE_FILE } from '../server/db.ts';
+import { query } from '../server/sql.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { startSignedIn } from './support/members.ts';
@@ -52,16 +51,11 @@ async function throughPopup(app: AppDriver, control: Locator, label: string): Pr
   return name;
 }
 
-function storedPicture(service: LocalService, email: string): string {
-  const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const row = db.prepare('SELECT picture FROM members WHERE email = ?').get(email) as {
-      picture: string;
-    };
-    return row.picture;
-  } finally {
-    db.close();
-  }
+const PICTURE = query('e2e.facebook.picture', 'SELECT picture FROM members WHERE email = ?');
+
+async function storedPicture(service: LocalService, email: string): Promise<string> {
+  const row = await service.sql.get<{ picture: string }>(PICTURE, [email]);
+  return row?.picture ?? '';
 }
 
 function loaded(app: AppDriver, img: Locator): Promise<boolean> {
@@ -177,7 +171,7 @@ test('a password member links Facebook, uses its picture, and unlinks', async ({
   expect(linked?.form.get('u_type')).toBe('link');
 
   // Linked in place: the chooser offers the Facebook picture without leaving the screen.
-  const before = storedPicture(service, member.email);
+  const before = await storedPicture(service, member.email);
   await profile.locator('.profile-pic-edit').click();
   const box = profile.locator('.messageBack');
   await box.waitFor({ state: 'visible' });
@@ -198,7 +192,7 @@ test('a password member links Facebook, uses its picture, and unlinks', async ({
   await box.waitFor({ state: 'visible' });
   await app.dismissMessage('profile');
   await app.until('the Facebook picture stored', async () =>
-    storedPicture(service, member.email) !== before ? true : null,
+    (await storedPicture(service, member.email)) !== before ? true : null,
   );
 
   // Unlinked: Link shows again, and the chooser no longer offers the Facebook picture.

@@ -1,8 +1,6 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator } from 'playwright-core';
-import { DATABASE_FILE } from '../server/db.ts';
 import { seedDemo } from '../server/demo/seed.ts';
+import { type Query, query } from '../server/sql.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { signIn } from './support/members.ts';
@@ -46,37 +44,39 @@ function postIds(where: Locator): Promise<string[]> {
 }
 
 /** Facts of the demo network the walk looks for, read from the service's own data. */
-function demoFacts(service: LocalService, email: string) {
-  const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
-    const me = one<{ id: number }>('SELECT id FROM members WHERE email = ?', email).id;
-    const counts = one<{ mine: number; followed: number }>(
-      `SELECT (SELECT count(*) FROM posts WHERE member_id = ?) AS mine,
-              (SELECT count(*) FROM posts WHERE member_id IN
-                 (SELECT followed_id FROM follows WHERE follower_id = ?)) AS followed`,
-      me,
-      me,
-    );
-    const followed = one<{ email: string }>(
-      `SELECT m.email FROM follows f JOIN members m ON m.id = f.followed_id
-        WHERE f.follower_id = ? ORDER BY m.id LIMIT 1`,
-      me,
-    ).email;
-    const ownPost = one<{ id: number }>(
-      'SELECT max(id) AS id FROM posts WHERE member_id = ?',
-      me,
-    ).id;
-    return { me, counts, followed, ownPost };
-  } finally {
-    db.close();
-  }
+const FACTS = {
+  me: query('e2e.feed.me', 'SELECT id FROM members WHERE email = ?'),
+  counts: query(
+    'e2e.feed.counts',
+    `SELECT (SELECT count(*) FROM posts WHERE member_id = ?) AS mine,
+            (SELECT count(*) FROM posts WHERE member_id IN
+               (SELECT followed_id FROM follows WHERE follower_id = ?)) AS followed`,
+  ),
+  followed: query(
+    'e2e.feed.followed',
+    `SELECT m.email FROM follows f JOIN members m ON m.id = f.followed_id
+      WHERE f.follower_id = ? ORDER BY m.id LIMIT 1`,
+  ),
+  ownPost: query('e2e.feed.ownPost', 'SELECT max(id) AS id FROM posts WHERE member_id = ?'),
+};
+
+async function demoFacts(service: LocalService, email: string) {
+  const one = async <T>(q: Query, ...args: unknown[]): Promise<T> => {
+    const row = await service.sql.get<T>(q, args);
+    if (!row) throw new Error(`nothing for ${q.id}`);
+    return row;
+  };
+  const me = (await one<{ id: number }>(FACTS.me, email)).id;
+  const counts = await one<{ mine: number; followed: number }>(FACTS.counts, me, me);
+  const followed = (await one<{ email: string }>(FACTS.followed, me)).email;
+  const ownPost = (await one<{ id: number }>(FACTS.ownPost, me)).id;
+  return { me, counts, followed, ownPost };
 }
 
 /** The demo member signed in through the app, on the feed's first page with its pictures. */
 async function openDemoFeed(app: AppDriver, service: LocalService) {
   const { signIn: demo } = await seedDemo(service.dataDir);
-  const facts = demoFacts(service, demo.email);
+  const facts = await demoFacts(service, demo.email);
   await app.context.addInitScript({ content: RECORD_OPENED });
   await app.startAtLogin();
   await signIn(app, { name: 'Asha', surname: 'Rao', ...demo });

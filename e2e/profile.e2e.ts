@@ -1,8 +1,6 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
-import { DATABASE_FILE } from '../server/db.ts';
+import { query } from '../server/sql.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { demoOnFeed } from './support/members.ts';
@@ -22,15 +20,18 @@ function textOf(app: AppDriver, what: Locator, text: string): Promise<boolean> {
 }
 
 /** The stored profile of a member, read from the service's own data. */
-function stored(service: LocalService, email: string) {
-  const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return db
-      .prepare('SELECT screen_name, description, picture FROM members WHERE email = ?')
-      .get(email) as { screen_name: string; description: string; picture: string };
-  } finally {
-    db.close();
-  }
+const STORED = query(
+  'e2e.profile.stored',
+  'SELECT screen_name, description, picture FROM members WHERE email = ?',
+);
+
+async function stored(service: LocalService, email: string) {
+  const row = await service.sql.get<{ screen_name: string; description: string; picture: string }>(
+    STORED,
+    [email],
+  );
+  if (!row) throw new Error(`no member ${email}`);
+  return row;
 }
 
 /** A library photo wider than tall, so that the chooser's cover fit shows. */
@@ -159,7 +160,7 @@ test('the demo member follows from a profile, opens its lists and edits their ow
   await app.snap('profile-saved');
 
   // Kept by the service: a new start shows the stored picture from the image store.
-  const kept = stored(service, demo.email);
+  const kept = await stored(service, demo.email);
   expect([kept.screen_name, kept.description]).toEqual([
     'asha_cooks',
     'Dosa first, questions later <3',
