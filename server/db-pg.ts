@@ -249,6 +249,20 @@ export const PG_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION posts_notifications_delete();
   `,
   REQUEST_COUNTS_PG,
+  `
+  -- A search finds "Café" by "cafe", as SQLite's full-text table does: marks on Latin letters
+  -- are dropped on both sides of the match, other scripts' marks are kept.
+  CREATE FUNCTION search_fold(t text) RETURNS text LANGUAGE sql IMMUTABLE
+    AS $$ SELECT normalize(regexp_replace(normalize(t, NFD), '([A-Za-z])[\\u0300-\\u036f]+', '\\1',
+      'g'), NFC) $$;
+  CREATE OR REPLACE FUNCTION post_search_doc(title text, venue text, description text, city text,
+    author_name text, author_surname text) RETURNS tsvector
+    LANGUAGE sql IMMUTABLE
+    AS $$ SELECT to_tsvector('simple', search_fold(concat_ws(' ', title, venue, description, city,
+      author_name, author_surname))) $$;
+  UPDATE posts p SET search_doc = post_search_doc(p.title, p.venue, p.description, p.city,
+    m.name, m.surname) FROM members m WHERE m.id = p.member_id;
+  `,
 ];
 
 /** Any constant of our own: every process migrating one database waits on the same lock. */

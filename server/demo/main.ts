@@ -4,12 +4,16 @@ import { PROJECT_DIR, settingsFromEnv } from '../settings.ts';
 import { seedDemo } from './seed.ts';
 
 // The demo keeps a folder of its own whatever TIFFINLY_DATA_DIR says, so that it never seeds
-// members and posts into a real data folder.
+// members and posts into a real data folder. TIFFINLY_DATABASE_URL is the operator's own choice
+// of database, and is seeded as named.
 const dataDir = resolve(process.env.TIFFINLY_DEMO_DATA_DIR || resolve(PROJECT_DIR, 'data-demo'));
 const settings = settingsFromEnv({ ...process.env, TIFFINLY_DATA_DIR: dataDir });
 
 const started = Date.now();
-const { seeded, signIn } = await seedDemo(dataDir, { serverKey: settings.serverKey ?? null });
+const { seeded, signIn } = await seedDemo(dataDir, {
+  serverKey: settings.serverKey ?? null,
+  databaseUrl: settings.databaseUrl,
+});
 const server = await runService(settings);
 console.log(
   seeded

@@ -2,10 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountStore } from '../accounts/store.ts';
-import { openDatabase } from '../db.ts';
+import { openSql } from '../db.ts';
 import { imageDir } from '../images.ts';
 import { removePicture } from '../profile/picture.ts';
-import { SqliteSql } from '../sql.ts';
 import { COMMENTS, type DemoMember, type DemoPost, MEMBERS, REPLY } from './content.ts';
 import {
   type Picture,
@@ -229,6 +228,8 @@ export interface SeedOptions {
   now?: Date;
   /** As the service's setting: null uses the data folder's key file. */
   serverKey?: string | null;
+  /** As the service's setting: a PostgreSQL database to seed, else the data folder's SQLite. */
+  databaseUrl?: string | null;
 }
 
 export interface SeedResult {
@@ -238,13 +239,13 @@ export interface SeedResult {
 }
 
 /**
- * Fills the data folder with the demo network, once: a folder seeded before keeps what it has
- * (and whatever its members did since), and its sign-in is read back.
+ * Fills the data folder (and the database the service keeps its data in) with the demo network,
+ * once: a database seeded before keeps what it has (and whatever its members did since), and
+ * its sign-in is read back.
  */
 export async function seedDemo(dataDir: string, options: SeedOptions = {}): Promise<SeedResult> {
-  const db = openDatabase(dataDir);
+  const { sql } = await openSql({ dataDir, databaseUrl: options.databaseUrl });
   try {
-    const sql = new SqliteSql(db);
     const accounts = await accountStore(sql, dataDir, { serverKey: options.serverKey ?? null });
     const store = new DemoStore(sql);
     const before = await store.seeded();
@@ -345,6 +346,6 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
     }
     return { seeded: true, signIn };
   } finally {
-    db.close();
+    await sql.close();
   }
 }

@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { test as base, describe, expect } from 'vitest';
-import { type Db, openDatabase } from '../db.ts';
 import { imageDir } from '../images.ts';
+import { query } from '../sql.ts';
 import { startTestService, type TestService } from '../testkit.ts';
 import { noneFound } from './cards.ts';
 import { matchQuery, searchTerms, tsQuery } from './store.ts';
@@ -26,11 +26,10 @@ type Answer = string[] | Record<string, unknown>;
 /** A service with members signed in, and posts, likes and follows written straight to its data. */
 interface World {
   svc: TestService;
-  db: Db;
   member(name?: string, surname?: string): Promise<Member>;
-  post(author: Member, fields?: Partial<PostFields>): number;
-  like(who: Member, postId: number, at?: number): void;
-  follow(who: Member, whom: Member): void;
+  post(author: Member, fields?: Partial<PostFields>): Promise<number>;
+  like(who: Member, postId: number, at?: number): Promise<void>;
+  follow(who: Member, whom: Member): Promise<void>;
   list(who: Member, pairs: [string, string][]): Promise<Answer>;
   /** Every page of a list, following its load-more values to the end. */
   walk(who: Member, pairs: [string, string][]): Promise<{ pages: number[][]; values: string[] }>;
@@ -51,11 +50,32 @@ const loadMoreValue = (answer: Answer): string | null => {
   return slot ? (/openID="([^"]*)"/.exec(slot)?.[1] ?? null) : null;
 };
 
+const RENAME = query('listsTest.rename', 'UPDATE members SET name = ?, surname = ? WHERE id = ?');
+const ADD_POST = query(
+  'listsTest.post',
+  `INSERT INTO posts (member_id, title, venue, eat, country, city, description,
+     picture, width, height, created_at)
+   VALUES (?, ?, ?, 1, ?, ?, ?, 'abcdefgh.jpg', 640, 480, ?)
+   RETURNING id`,
+);
+const LIKE = query(
+  'listsTest.like',
+  'INSERT INTO likes (post_id, member_id, created_at) VALUES (?, ?, ?)',
+);
+const FOLLOW = query(
+  'listsTest.follow',
+  'INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)',
+);
+const COMMENT = query(
+  'listsTest.comment',
+  'INSERT INTO comments (post_id, member_id, body, created_at) VALUES (?, ?, ?, ?)',
+);
+const REMOVE_POST = query('listsTest.removePost', 'DELETE FROM posts WHERE id = ?');
+
 const test = base.extend<{ world: World }>({
   // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's needs from this pattern
   world: async ({}, use) => {
     const svc = await startTestService({ autoApprove: true });
-    const db = openDatabase(svc.dataDir);
     let members = 0;
     let clock = svc.now().getTime() - 86_400_000;
     const session = (who: Member) => [
@@ -69,40 +89,34 @@ const test = base.extend<{ world: World }>({
       ][])) as unknown as Answer;
     const world: World = {
       svc,
-      db,
       async member(name = 'Ann', surname = 'Lee') {
         members++;
         const answer = await svc.register(`member${members}@example.com`);
         const id = Number(answer.id);
-        db.prepare('UPDATE members SET name = ?, surname = ? WHERE id = ?').run(name, surname, id);
+        await svc.sql.run(RENAME, [name, surname, id]);
         return { id, session: String(answer.sessionid) };
       },
-      post(author, fields = {}) {
+      async post(author, fields = {}) {
         clock += 60_000;
         const f = { title: 'Dish', venue: '', city: '', country: 'ZA', description: '', ...fields };
-        return Number(
-          db
-            .prepare(
-              `INSERT INTO posts (member_id, title, venue, eat, country, city, description,
-                 picture, width, height, created_at)
-               VALUES (?, ?, ?, 1, ?, ?, ?, 'abcdefgh.jpg', 640, 480, ?)`,
-            )
-            .run(author.id, f.title, f.venue, f.country, f.city, f.description, clock)
-            .lastInsertRowid,
-        );
+        const row = await svc.sql.get<{ id: number }>(ADD_POST, [
+          author.id,
+          f.title,
+          f.venue,
+          f.country,
+          f.city,
+          f.description,
+          clock,
+        ]);
+        if (!row) throw new Error('the post was not written');
+        return row.id;
       },
-      like(who, postId, at) {
+      async like(who, postId, at) {
         clock += 1000;
-        db.prepare('INSERT INTO likes (post_id, member_id, created_at) VALUES (?, ?, ?)').run(
-          postId,
-          who.id,
-          at ?? clock,
-        );
+        await svc.sql.run(LIKE, [postId, who.id, at ?? clock]);
       },
-      follow(who, whom) {
-        db.prepare(
-          'INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)',
-        ).run(who.id, whom.id, clock);
+      async follow(who, whom) {
+        await svc.sql.run(FOLLOW, [who.id, whom.id, clock]);
       },
       list,
       async walk(who, pairs) {
@@ -126,7 +140,6 @@ const test = base.extend<{ world: World }>({
       counts: async (who) => svc.postJson('app-checkfeed.php', session(who) as [string, string][]),
     };
     await use(world);
-    db.close();
     await svc.close();
   },
 });
@@ -149,16 +162,16 @@ describe('the lists', () => {
     const all: number[] = [];
     for (let i = 0; i < 90; i++) {
       const author = authors[i % 4] as Member;
-      const id = world.post(author, { title: `Dal dish ${i}` });
+      const id = await world.post(author, { title: `Dal dish ${i}` });
       all.push(id);
       byAuthor.get(author.id)?.push(id);
     }
-    world.follow(viewer, bo);
-    world.follow(viewer, cy);
+    await world.follow(viewer, bo);
+    await world.follow(viewer, cy);
     // Bo's likes come in an order of their own, unlike the posts'.
     const liked = all.slice(0, 45);
     const likedAt = new Map(liked.map((id) => [id, 1_000_000 + ((id * 7) % 45) * 1000]));
-    for (const id of liked) world.like(bo, id, likedAt.get(id));
+    for (const id of liked) await world.like(bo, id, likedAt.get(id));
     const byLikeTime = [...liked].sort((a, b) => (likedAt.get(b) ?? 0) - (likedAt.get(a) ?? 0));
 
     const cases: [string, [string, string][], number[], string][] = [
@@ -220,7 +233,7 @@ describe('the lists', () => {
     world,
   }) => {
     const ann = await world.member();
-    const post = world.post(ann, { title: 'Idli' });
+    const post = await world.post(ann, { title: 'Idli' });
     expect(
       cardIds(
         await world.list(ann, [
@@ -325,7 +338,7 @@ describe('the lists', () => {
     world,
   }) => {
     const ann = await world.member();
-    world.post(ann);
+    await world.post(ann);
     await world.svc.operator('revoke', 'member1@example.com');
     const variants: [string, string][][] = [
       [['v', '99']],
@@ -356,12 +369,12 @@ describe('the lists', () => {
   }) => {
     const ann = await world.member();
     const bo = await world.member('Bo', 'Chen');
-    world.follow(ann, bo);
-    const kept = world.post(bo, { title: 'Kept dosa' });
-    const removed = world.post(bo, { title: 'Removed dosa' });
-    world.like(ann, removed);
+    await world.follow(ann, bo);
+    const kept = await world.post(bo, { title: 'Kept dosa' });
+    const removed = await world.post(bo, { title: 'Removed dosa' });
+    await world.like(ann, removed);
     expect((await world.counts(ann)).myfollows).toBe(2);
-    world.db.prepare('DELETE FROM posts WHERE id = ?').run(removed);
+    await world.svc.sql.run(REMOVE_POST, [removed]);
     const lists: [string, string][][] = [
       [['v', '99']],
       [['v', '3']],
@@ -402,7 +415,9 @@ test('any mix of the list fields with a live session answers a list, never an er
 }) => {
   const ann = await world.member();
   const bo = await world.member('Bo', 'Chen');
-  for (let i = 0; i < 25; i++) world.like(ann, world.post(i % 2 ? ann : bo, { title: `Dal ${i}` }));
+  for (let i = 0; i < 25; i++) {
+    await world.like(ann, await world.post(i % 2 ? ann : bo, { title: `Dal ${i}` }));
+  }
   const value = fc.oneof(
     fc.constantFrom('', '0', '1', '2', '3', '5', '10', '11', '90', '99', String(bo.id), '-1'),
     fc.constantFrom('1e3', '99999999999999999999', '1000000-5', '%', '%2C', 'dal', 'NEAR(', '"'),
@@ -430,13 +445,13 @@ describe('the search', () => {
   }) => {
     const ann = await world.member();
     const zanele = await world.member('Zanele', 'Mokoena');
-    const dosa = world.post(ann, {
+    const dosa = await world.post(ann, {
       title: 'Masala dosa',
       venue: 'Café Crème',
       city: 'Pune',
       description: 'With coconut chutney',
     });
-    const bunny = world.post(zanele, { title: 'Bunny chow', city: 'Durban' });
+    const bunny = await world.post(zanele, { title: 'Bunny chow', city: 'Durban' });
     const table: [string, number[]][] = [
       ['dosa', [dosa]],
       ['cafe', [dosa]],
@@ -510,7 +525,8 @@ describe('the search', () => {
 
   test('a long search in any script loads more of the same', async ({ world }) => {
     const ann = await world.member();
-    const ids = Array.from({ length: 21 }, () => world.post(ann, { title: 'दालमखनी' }));
+    const ids: number[] = [];
+    for (let i = 0; i < 21; i++) ids.push(await world.post(ann, { title: 'दालमखनी' }));
     const { pages } = await world.walk(ann, [
       ['sv', '90'],
       ['start', '0'],
@@ -525,14 +541,13 @@ describe('the cards of a list', () => {
   test('carry the viewer’s like and follow states and the last comments', async ({ world }) => {
     const ann = await world.member();
     const bo = await world.member('Bo', 'Chen');
-    const post = world.post(bo, { title: 'Pho' });
-    world.like(ann, post);
-    world.like(bo, post);
-    world.follow(ann, bo);
-    const insert = world.db.prepare(
-      'INSERT INTO comments (post_id, member_id, body, created_at) VALUES (?, ?, ?, ?)',
-    );
-    for (let i = 1; i <= 7; i++) insert.run(post, i % 2 ? ann.id : bo.id, `c${i}`, i);
+    const post = await world.post(bo, { title: 'Pho' });
+    await world.like(ann, post);
+    await world.like(bo, post);
+    await world.follow(ann, bo);
+    for (let i = 1; i <= 7; i++) {
+      await world.svc.sql.run(COMMENT, [post, i % 2 ? ann.id : bo.id, `c${i}`, i]);
+    }
     const [slot = ''] = (await world.list(ann, [['v', '99']])) as string[];
     expect(slot).toContain('class="but-like over"');
     expect(slot).toContain('<span>1 + you</span>');
@@ -555,10 +570,10 @@ describe('the counts check', () => {
   test('counts per kind what is newer than the member last loaded', async ({ world }) => {
     const ann = await world.member();
     const bo = await world.member('Bo', 'Chen');
-    world.follow(ann, bo);
-    world.post(ann);
-    world.post(bo);
-    world.post(bo);
+    await world.follow(ann, bo);
+    await world.post(ann);
+    await world.post(bo);
+    await world.post(bo);
     expect(await world.counts(ann)).toEqual({ r: '1', allposts: 2, myposts: 1, myfollows: 2 });
     await world.list(ann, [['v', '99']]);
     await world.list(ann, [['v', '5']]);
@@ -567,8 +582,8 @@ describe('the counts check', () => {
       ['s', ''],
     ]);
     expect(await world.counts(ann)).toEqual({ r: '1', allposts: 0, myposts: 0, myfollows: 2 });
-    world.post(bo);
-    world.post(ann);
+    await world.post(bo);
+    await world.post(ann);
     expect(await world.counts(ann)).toEqual({ r: '1', allposts: 1, myposts: 1, myfollows: 3 });
     // Only a first page records what was seen.
     await world.list(ann, [
@@ -585,7 +600,7 @@ describe('the public page and the image store', () => {
   test('the page of a post shows it with its preview tags, escaped', async ({ world }) => {
     const ann = await world.member();
     const evil = '"><script>alert(1)</script>';
-    const post = world.post(ann, { title: evil, venue: 'Café', city: 'Pune', country: 'IN' });
+    const post = await world.post(ann, { title: evil, venue: 'Café', city: 'Pune', country: 'IN' });
     const res = await fetch(`${world.svc.url}/detail/${post}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);

@@ -191,7 +191,7 @@ const LIST = {
     `FROM post_search s JOIN posts p ON p.id = s.rowid JOIN members m ON m.id = p.member_id
     WHERE post_search MATCH ? AND s.rowid < ? ORDER BY s.rowid DESC LIMIT ?`,
     `${FROM_POSTS}
-    WHERE p.search_doc @@ to_tsquery('simple', ?) AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
+    WHERE p.search_doc @@ to_tsquery('simple', search_fold(?)) AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
   ),
   // A member's likes, the newest like first: the cursor is the like's time and post.
   likes: (() => {

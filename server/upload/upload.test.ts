@@ -3,11 +3,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect } from 'vitest';
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
-import { openDatabase } from '../db.ts';
 import { test } from '../fixtures.ts';
 import { imageDir } from '../images.ts';
 import { DEFAULT_PICTURE } from '../profile/picture.ts';
-import { SqliteSql } from '../sql.ts';
+import { query } from '../sql.ts';
 import { DEVICE, facebookToken, type TestMember, type TestService } from '../testkit.ts';
 import { type Tag, TEXTS, tagsOf } from './handlers.ts';
 import { PHOTO_MAX_BYTES, PHOTO_TEXTS } from './photo.ts';
@@ -17,16 +16,13 @@ import { dataAddress, photoBytes, uploadForm } from './testing.ts';
 const upload = (svc: TestService, who: TestMember, form: Record<string, string>) =>
   svc.ask('app-completeupload.php', who, form);
 
+const POSTS = query('uploadTest.posts', 'SELECT count(*) AS n FROM posts');
+
 /** The posts in the database and the files in the image store, the default picture aside. */
-function stored(svc: TestService): { posts: number; files: string[] } {
-  const db = openDatabase(svc.dataDir);
-  try {
-    const posts = (db.prepare('SELECT count(*) AS n FROM posts').get() as { n: number }).n;
-    const files = readdirSync(imageDir(svc.dataDir)).filter((f) => f !== DEFAULT_PICTURE);
-    return { posts, files };
-  } finally {
-    db.close();
-  }
+async function stored(svc: TestService): Promise<{ posts: number; files: string[] }> {
+  const posts = (await svc.sql.get<{ n: number }>(POSTS))?.n;
+  const files = readdirSync(imageDir(svc.dataDir)).filter((f) => f !== DEFAULT_PICTURE);
+  return { posts: Number(posts), files };
 }
 
 /** The feed's fragments as one text. */
@@ -62,7 +58,7 @@ describe('posting a photo', () => {
     const src = /<img class="photo" src="([^"]+)" width="32" height="48"/.exec(page)?.[1];
     expect(src).toBeDefined();
     const served = Buffer.from(await (await fetch(`${svc.url}${src}`)).arrayBuffer());
-    const files = stored(svc).files;
+    const files = (await stored(svc)).files;
     expect(files).toHaveLength(2);
     for (const bytes of [
       served,
@@ -88,12 +84,10 @@ describe('posting a photo', () => {
     const answer = await upload(svc, ann, uploadForm(photo));
     expect(answer.r).toBe('1');
     const sizes = await Promise.all(
-      stored(svc)
-        .files.sort()
-        .map(async (f) => {
-          const meta = await sharp(join(imageDir(svc.dataDir), f)).metadata();
-          return [f.endsWith('-full.png'), meta.width, meta.height];
-        }),
+      (await stored(svc)).files.sort().map(async (f) => {
+        const meta = await sharp(join(imageDir(svc.dataDir), f)).metadata();
+        return [f.endsWith('-full.png'), meta.width, meta.height];
+      }),
     );
     expect(sizes.sort()).toEqual([
       [false, 640, 480],
@@ -130,7 +124,7 @@ describe('posting a photo', () => {
     const payload = Buffer.from('<html><script>alert(1)</script></html>PK\x03\x04hidden.txt');
     const polyglot = Buffer.concat([await photoBytes(), payload]);
     expect((await upload(svc, ann, uploadForm(dataAddress(polyglot)))).r).toBe('1');
-    for (const f of stored(svc).files) {
+    for (const f of (await stored(svc)).files) {
       const bytes = readFileSync(join(imageDir(svc.dataDir), f));
       expect(bytes.includes('<script>')).toBe(false);
       expect(bytes.includes('hidden.txt')).toBe(false);
@@ -207,7 +201,7 @@ describe('posting a photo', () => {
   test.for(REFUSALS)('refuses %s and stores nothing', async ([, form, message], { svc }) => {
     const ann = await svc.member();
     expect(await upload(svc, ann, await form())).toEqual({ r: '0', message });
-    expect(stored(svc)).toEqual({ posts: 0, files: [] });
+    expect(await stored(svc)).toEqual({ posts: 0, files: [] });
   });
 
   test.for<readonly [string, (svc: TestService) => Promise<string>, Record<string, string>]>([
@@ -226,7 +220,7 @@ describe('posting a photo', () => {
       device: DEVICE,
     });
     expect(answer).toEqual(expected);
-    expect(stored(svc)).toEqual({ posts: 0, files: [] });
+    expect(await stored(svc)).toEqual({ posts: 0, files: [] });
   });
 
   test('accepts the titles and venues the app lets through, and the untouched city as none', async ({
@@ -282,15 +276,10 @@ describe('tags', () => {
       // Tagging oneself tells no one.
       expect(await notifications.pendingCount(ann.id)).toBe(0);
     });
-    const sql = new SqliteSql(openDatabase(svc.dataDir));
-    try {
-      expect(await new SqlUploadStore(sql).tagNames(postId)).toEqual([
-        'Gone Member',
-        'Sam, the baker',
-      ]);
-    } finally {
-      await sql.close();
-    }
+    expect(await new SqlUploadStore(svc.sql).tagNames(postId)).toEqual([
+      'Gone Member',
+      'Sam, the baker',
+    ]);
     const notices = await svc.ask('app-notify-new.php', ben, { v: '0' });
     expect(String(notices.message)).toContain(ESCAPED_TITLE);
     expect(String(notices.message)).not.toContain('<script>alert');
