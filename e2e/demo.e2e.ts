@@ -1,23 +1,21 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../server/db.ts';
 import { seedDemo } from '../server/demo/seed.ts';
+import { query } from '../server/sql.ts';
 import { expect, test } from './support/fixtures.ts';
 import { signIn } from './support/members.ts';
+
+const UNSEEN = query(
+  'e2e.demo.unseen',
+  `SELECT count(*) AS unseen FROM notifications n JOIN members m ON m.id = n.member_id
+   WHERE m.email = ? AND n.seen_at IS NULL`,
+);
 
 test('the demo member signs in through the app and finds their unseen notifications counted', async ({
   app,
   service,
 }) => {
-  const { signIn: demo } = await seedDemo(service.dataDir);
-  const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
-  const { unseen } = db
-    .prepare(
-      `SELECT count(*) AS unseen FROM notifications n JOIN members m ON m.id = n.member_id
-       WHERE m.email = ? AND n.seen_at IS NULL`,
-    )
-    .get(demo.email) as { unseen: number };
-  db.close();
+  const { signIn: demo } = await seedDemo(service.dataDir, { databaseUrl: service.databaseUrl });
+  const row = await service.sql.get<{ unseen: number }>(UNSEEN, [demo.email]);
+  const unseen = row?.unseen ?? 0;
   expect(unseen).toBeGreaterThan(0);
 
   await app.startAtLogin();

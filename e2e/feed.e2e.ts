@@ -75,7 +75,7 @@ async function demoFacts(service: LocalService, email: string) {
 
 /** The demo member signed in through the app, on the feed's first page with its pictures. */
 async function openDemoFeed(app: AppDriver, service: LocalService) {
-  const { signIn: demo } = await seedDemo(service.dataDir);
+  const { signIn: demo } = await seedDemo(service.dataDir, { databaseUrl: service.databaseUrl });
   const facts = await demoFacts(service, demo.email);
   await app.context.addInitScript({ content: RECORD_OPENED });
   await app.startAtLogin();
@@ -409,7 +409,7 @@ test('the demo member comments with a link, deletes, searches, shares and opens 
 });
 
 test('a feed that cannot connect says so, and "Connect" loads it', async ({ app, service }) => {
-  const { signIn: demo } = await seedDemo(service.dataDir);
+  const { signIn: demo } = await seedDemo(service.dataDir, { databaseUrl: service.databaseUrl });
   await app.startAtLogin();
   await signIn(app, { name: 'Asha', surname: 'Rao', ...demo });
   // No service can be made to drop one request: this one is cut off in the browser.

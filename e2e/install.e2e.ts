@@ -245,7 +245,7 @@ test('the worker keeps only the build, and no service answer comes from it', asy
   app,
   service,
 }) => {
-  const { signIn: demo } = await seedDemo(service.dataDir);
+  const { signIn: demo } = await seedDemo(service.dataDir, { databaseUrl: service.databaseUrl });
   const answers: Response[] = [];
   app.page.on('response', (r) => answers.push(r));
   const walkFeed = async (feed: Locator) => {

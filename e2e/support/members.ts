@@ -105,7 +105,7 @@ export async function signIn(app: AppDriver, m: Member): Promise<void> {
 
 /** The demo member on the demo network, signed in and on the feed with its cards shown. */
 export async function demoOnFeed(app: AppDriver, service: LocalService) {
-  const { signIn: demo } = await seedDemo(service.dataDir);
+  const { signIn: demo } = await seedDemo(service.dataDir, { databaseUrl: service.databaseUrl });
   await app.startAtLogin();
   await signIn(app, { name: 'Asha', surname: 'Rao', ...demo });
   await app.shown('landing').locator('.tile').nth(1).click();
