@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { approveMember, runCli } from './cli.ts';
 import { test } from './fixtures.ts';
-import { PASSWORD } from './testkit.ts';
+import { PASSWORD, type TestService } from './testkit.ts';
+
+/** The settings an operator gives the commands to reach this service's data. */
+const envOf = (svc: TestService) => ({
+  TIFFINLY_DATA_DIR: svc.dataDir,
+  ...(svc.databaseUrl ? { TIFFINLY_DATABASE_URL: svc.databaseUrl } : {}),
+});
 
 describe('operator commands', () => {
   test('init creates the data folder with its database, outbox and key', async ({ dir }) => {
@@ -23,21 +29,17 @@ describe('operator commands', () => {
     [['block', 'nobody@example.com'], /No member has the email address nobody@example.com/],
   ] as const)('refuses %j with exit code 1', async ([args, message], { svc }) => {
     const out: string[] = [];
-    expect(await runCli(args, { TIFFINLY_DATA_DIR: svc.dataDir }, (l) => out.push(l))).toBe(1);
+    expect(await runCli(args, envOf(svc), (l) => out.push(l))).toBe(1);
     expect(out.join('\n')).toMatch(message);
   });
 
   test('approves and revokes on the data folder of a running service', async ({ svc }) => {
     await svc.register('ann@example.com');
-    await approveMember(svc.dataDir, 'Ann@Example.com');
+    await approveMember({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl }, 'Ann@Example.com');
     const signedIn = await svc.signIn('ann@example.com', PASSWORD);
     expect(signedIn.approval).toBe('1');
     const out: string[] = [];
-    expect(
-      await runCli(['revoke', 'ann@example.com'], { TIFFINLY_DATA_DIR: svc.dataDir }, (l) =>
-        out.push(l),
-      ),
-    ).toBe(0);
+    expect(await runCli(['revoke', 'ann@example.com'], envOf(svc), (l) => out.push(l))).toBe(0);
     expect(out).toEqual(['Ended 2 sessions of ann@example.com.']);
     const check = await svc.postJson('app-check.php', {
       sessionid: String(signedIn.sessionid),

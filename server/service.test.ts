@@ -9,14 +9,20 @@ import { REPEAT_WINDOW_MS, SqlAccountStore } from './accounts/store.ts';
 import { NOT_AVAILABLE } from './answers.ts';
 import { CONTENT_SECURITY_POLICY, createServer, PENDING_PATHS } from './app.ts';
 import { blockMember, revokeMemberSessions, unblockMember } from './cli.ts';
-import { openDatabase } from './db.ts';
 import { test } from './fixtures.ts';
+import { query } from './sql.ts';
 import { clientDigest, PASSWORD, stampOf, startTestService, type TestService } from './testkit.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 const keys = (answer: Record<string, unknown>) => Object.keys(answer).sort();
+
+/** The service's data folder and database, for the operator tasks. */
+const where = (svc: TestService) => ({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl });
+
+/** The newest reset link, which is mailed once the reminder's answer has gone out. */
+const resetLink = (svc: TestService) => vi.waitFor(() => svc.lastLink('/reset?token='));
 
 /** The status and heading of a service page; pages of links used or expired answer 200. */
 async function pageOf(answer: Response | Promise<Response>): Promise<[number, string]> {
@@ -344,7 +350,7 @@ describe('sign-in', () => {
 
   test('refuses a blocked member and ends their sessions', async ({ svc }) => {
     const session = await svc.confirmed('ann@example.com');
-    await blockMember(svc.dataDir, 'ANN@example.com');
+    await blockMember(where(svc), 'ANN@example.com');
     expect((await svc.check(session)).r).toBe('2');
     expect(await svc.signIn('ann@example.com', PASSWORD)).toEqual({ r: '0', error: TEXTS.blocked });
   });
@@ -353,8 +359,8 @@ describe('sign-in', () => {
     svc,
   }) => {
     const session = await svc.confirmed('ann@example.com');
-    await blockMember(svc.dataDir, 'ann@example.com');
-    await unblockMember(svc.dataDir, 'ann@example.com');
+    await blockMember(where(svc), 'ann@example.com');
+    await unblockMember(where(svc), 'ann@example.com');
     expect((await svc.check(session)).r).toBe('2');
     expect(await svc.validate(session)).toEqual({ r: '2' });
     const again = await svc.signIn('ann@example.com', PASSWORD);
@@ -441,11 +447,16 @@ describe('sessions', () => {
   test('ends every session of a member on revocation', async ({ svc }) => {
     const first = await svc.confirmed('ann@example.com');
     const second = String((await svc.signIn('ann@example.com', PASSWORD)).sessionid);
-    expect(await revokeMemberSessions(svc.dataDir, 'ann@example.com')).toBe(2);
+    expect(await revokeMemberSessions(where(svc), 'ann@example.com')).toBe(2);
     expect((await svc.check(first)).r).toBe('2');
     expect((await svc.check(second)).r).toBe('2');
   });
 });
+
+const RESET_LINKS = query(
+  'serviceTest.resetLinks',
+  "SELECT count(*) AS n FROM mail_tokens WHERE purpose = 'reset'",
+);
 
 describe('mailed links', () => {
   test('confirms once, escaping the name on the page, and never on a HEAD', async ({ svc }) => {
@@ -523,10 +534,7 @@ describe('mailed links', () => {
     await vi.waitFor(() =>
       expect(svc.records()).toContainEqual(expect.objectContaining({ msg: 'mail not written' })),
     );
-    const db = openDatabase(svc.dataDir);
-    const links = db.prepare("SELECT count(*) AS n FROM mail_tokens WHERE purpose = 'reset'").get();
-    db.close();
-    expect(links).toEqual({ n: 1 });
+    expect(await svc.sql.get(RESET_LINKS)).toEqual({ n: 1 });
     // The service goes on, and the member can ask again once mail works.
     rmSync(outbox);
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
@@ -536,7 +544,7 @@ describe('mailed links', () => {
   test('sets a new password through the reset link once, ending every session', async ({ svc }) => {
     const session = await svc.confirmed('ann@example.com');
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
-    const link = svc.lastLink('/reset?token=');
+    const link = await resetLink(svc);
     const token = new URL(link).searchParams.get('token') ?? '';
     const form = await (await fetch(link)).text();
     expect(form).toContain('<form method="post" action="/reset">');
@@ -578,7 +586,7 @@ describe('mailed links', () => {
       LINK_DEAD_TITLE,
     ]);
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
-    const token = new URL(svc.lastLink('/reset?token=')).searchParams.get('token') ?? '';
+    const token = new URL(await resetLink(svc)).searchParams.get('token') ?? '';
     const resets = await Promise.all(
       ['Newpass1', 'Other1pass'].map((password) =>
         pageOf(svc.post('reset', { token, password, password2: password })),
@@ -591,9 +599,18 @@ describe('mailed links', () => {
     await svc.register('ann@example.com');
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
     svc.advance(2 * HOUR + 1000);
-    expect(await pageOf(fetch(svc.lastLink('/reset?token=')))).toEqual(DEAD);
+    expect(await pageOf(fetch(await resetLink(svc)))).toEqual(DEAD);
   });
 });
+
+// The request limits count every attempt, whatever became of it.
+const TABLES = query(
+  'serviceTest.tables',
+  "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'request_counts' ORDER BY name",
+  `SELECT table_name AS name FROM information_schema.tables
+   WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+     AND table_name <> 'request_counts' ORDER BY table_name`,
+);
 
 describe('a request that fails between its writes', () => {
   afterEach(() => {
@@ -601,19 +618,16 @@ describe('a request that fails between its writes', () => {
   });
 
   /** Every row of every table, read over a connection of its own. */
-  function everything(svc: TestService): unknown {
-    const db = openDatabase(svc.dataDir);
-    try {
-      const tables = db
-        // The request limits count every attempt, whatever became of it.
-        .prepare(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'request_counts' ORDER BY name",
-        )
-        .all() as { name: string }[];
-      return tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]);
-    } finally {
-      db.close();
+  async function everything(svc: TestService): Promise<unknown> {
+    const tables = await svc.sql.all<{ name: string }>(TABLES);
+    const rows = [];
+    for (const { name } of tables) {
+      // The names come from the database's own catalogue.
+      const all = await svc.sql.all(query(`serviceTest.rows.${name}`, `SELECT * FROM "${name}"`));
+      // Sorted: the engines return rows in an order of their own.
+      rows.push([name, all.map((row) => JSON.stringify(row)).sort()]);
     }
+    return rows;
   }
 
   const fault = (method: 'approve' | 'createSession' | 'rememberStampSession' | 'setPassword') =>
@@ -624,7 +638,7 @@ describe('a request that fails between its writes', () => {
   test('leaves no half sign-in, and the same sign-in works after', async ({ svc }) => {
     await svc.register('ann@example.com');
     const stamp = stampOf(svc.now());
-    const before = everything(svc);
+    const before = await everything(svc);
     fault('rememberStampSession');
     const cut = await svc.post('app-login.php', {
       version: 'login',
@@ -635,26 +649,26 @@ describe('a request that fails between its writes', () => {
     });
     expect(cut.status).toBe(500);
     expect((await cut.json()).r).toBe('0');
-    expect(everything(svc)).toEqual(before);
+    expect(await everything(svc)).toEqual(before);
     expect((await svc.signIn('ann@example.com', PASSWORD, stamp)).r).toBe('1');
   });
 
   test('leaves no half registration: the address stays free', async ({ svc }) => {
-    const before = everything(svc);
+    const before = await everything(svc);
     fault('createSession');
     const cut = await svc.register('ann@example.com');
     expect(cut.r).toBe('0');
-    expect(everything(svc)).toEqual(before);
+    expect(await everything(svc)).toEqual(before);
     expect((await svc.register('ann@example.com')).r).toBe('1');
   });
 
   test('keeps a confirmation link usable when the approval fails', async ({ svc }) => {
     await svc.register('ann@example.com');
     const link = svc.lastLink('/confirm?token=');
-    const before = everything(svc);
+    const before = await everything(svc);
     fault('approve');
     expect((await fetch(link)).status).toBe(500);
-    expect(everything(svc)).toEqual(before);
+    expect(await everything(svc)).toEqual(before);
     expect((await fetch(link)).status).toBe(200);
     expect((await svc.signIn('ann@example.com', PASSWORD)).approval).toBe('1');
   });
@@ -662,16 +676,22 @@ describe('a request that fails between its writes', () => {
   test('keeps a reset link usable when the new password cannot be stored', async ({ svc }) => {
     await svc.confirmed('ann@example.com');
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
-    const token = new URL(svc.lastLink('/reset?token=')).searchParams.get('token') ?? '';
+    const token = new URL(await resetLink(svc)).searchParams.get('token') ?? '';
     const submit = () => svc.post('reset', { token, password: 'Newpass1', password2: 'Newpass1' });
-    const before = everything(svc);
+    const before = await everything(svc);
     fault('setPassword');
     expect((await submit()).status).toBe(500);
-    expect(everything(svc)).toEqual(before);
+    expect(await everything(svc)).toEqual(before);
     expect((await submit()).status).toBe(200);
     expect((await svc.signIn('ann@example.com', 'Newpass1')).r).toBe('1');
   });
 });
+
+const MEMBER_IDS = query('serviceTest.memberIds', 'SELECT id FROM members ORDER BY id');
+const ADD_NOTIFICATION = query(
+  'serviceTest.addNotification',
+  "INSERT INTO notifications (member_id, kind, created_at, seen_at) VALUES (?, 'like', 0, ?)",
+);
 
 describe('notification counts', () => {
   test('answers the count to a live session and 0 otherwise', async ({ svc }) => {
@@ -691,22 +711,14 @@ describe('notification counts', () => {
   }) => {
     const session = await svc.confirmed('ann@example.com');
     await svc.confirmed('bob@example.com');
-    const db = openDatabase(svc.dataDir);
-    try {
-      const ids = db.prepare('SELECT id FROM members ORDER BY id').pluck().all() as number[];
-      const add = db.prepare(
-        "INSERT INTO notifications (member_id, kind, created_at, seen_at) VALUES (?, 'like', 0, ?)",
-      );
-      for (const [member, seen] of [
-        [ids[0], null],
-        [ids[0], null],
-        [ids[0], 5],
-        [ids[1], null],
-      ] as const) {
-        add.run(member, seen);
-      }
-    } finally {
-      db.close();
+    const ids = (await svc.sql.all<{ id: number }>(MEMBER_IDS)).map((m) => m.id);
+    for (const [member, seen] of [
+      [ids[0], null],
+      [ids[0], null],
+      [ids[0], 5],
+      [ids[1], null],
+    ] as const) {
+      await svc.sql.run(ADD_NOTIFICATION, [member, seen]);
     }
     const body = { sessionid: session, device: 'd' };
     expect(await svc.postJson('app-getnotifications.php', body)).toEqual({
@@ -847,15 +859,15 @@ describe('transport', () => {
     const signedIn = await svc.signIn('ann@example.com', PASSWORD, stamp);
     await fetch(`${svc.url}/a-routine.php?sessionid=${session}`);
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
-    const resetLink = svc.lastLink('/reset?token=');
-    await fetch(resetLink);
+    const reset = await resetLink(svc);
+    await fetch(reset);
     const secrets = [
       PASSWORD,
       session,
       String(signedIn.sessionid),
       digest,
       new URL(confirmLink).searchParams.get('token') ?? '?',
-      new URL(resetLink).searchParams.get('token') ?? '?',
+      new URL(reset).searchParams.get('token') ?? '?',
       'token=',
       'sessionid=',
     ];

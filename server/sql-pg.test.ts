@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster } from './pg-cluster.ts';
-import { query } from './sql.ts';
+import { query, TransactionEnded } from './sql.ts';
 import { DatabaseUnavailable, PgSql } from './sql-pg.ts';
 import { type TestDatabase, testDatabase } from './test-database.ts';
 import { startTestService } from './testkit.ts';
@@ -65,6 +65,12 @@ describe.skipIf(!given)('the PostgreSQL executor', () => {
     });
     expect(await sql.all(list)).toEqual([{ v: 3 }, { v: 4 }]);
     await sql.run(query('pgtest.clear', 'DELETE FROM t'));
+  });
+
+  it('refuses a statement sent through a transaction that has ended', async () => {
+    const ended = await sql.transaction(async (tx) => tx);
+    await expect(ended.run(put, [1])).rejects.toThrow(TransactionEnded);
+    expect(await sql.all(list)).toEqual([]);
   });
 
   it('runs a transaction that lost a race again, from the start', async () => {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Query, Sql } from './sql.ts';
+import { type Query, type Sql, TransactionEnded } from './sql.ts';
 
 type Args = readonly unknown[];
 
@@ -72,14 +72,20 @@ async function exec(
   }
 }
 
-function bound(on: Runner, close: () => Promise<void>): Sql {
+/** `open` tells whether the transaction `on` belongs to is still under way. */
+function bound(on: Runner, close: () => Promise<void>, open = () => true): Sql {
+  const send = (q: Query, args?: Args, rowMode?: 'array') => {
+    // Its connection may already be back in the pool, under another request's transaction.
+    if (!open()) return Promise.reject(new TransactionEnded());
+    return exec(on, q, args, rowMode);
+  };
   const tx: Sql = {
     engine: 'postgres',
-    all: async <R>(q: Query, args?: Args) => (await exec(on, q, args)).rows as R[],
-    get: async <R>(q: Query, args?: Args) => (await exec(on, q, args)).rows[0] as R | undefined,
+    all: async <R>(q: Query, args?: Args) => (await send(q, args)).rows as R[],
+    get: async <R>(q: Query, args?: Args) => (await send(q, args)).rows[0] as R | undefined,
     values: async <R extends readonly unknown[]>(q: Query, args?: Args) =>
-      (await exec(on, q, args, 'array')).rows as R[],
-    run: async (q, args) => ({ changes: (await exec(on, q, args)).rowCount ?? 0 }),
+      (await send(q, args, 'array')).rows as R[],
+    run: async (q, args) => ({ changes: (await send(q, args)).rowCount ?? 0 }),
     transaction: (work) => work(tx),
     close,
   };
@@ -146,9 +152,18 @@ export class PgSql implements Sql {
       throw translated(err);
     }
     let broken: unknown;
+    let open = true;
     try {
       await client.query('BEGIN');
-      const result = await work(bound(client, () => this.close()));
+      const tx = bound(
+        client,
+        () => this.close(),
+        () => open,
+      );
+      // Closed once the work is done: a statement sent after it belongs to no transaction.
+      const result = await work(tx).finally(() => {
+        open = false;
+      });
       await client.query('COMMIT');
       return result;
     } catch (err) {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { numberPlaceholders, query, SqliteSql } from './sql.ts';
+import { numberPlaceholders, query, SqliteSql, TransactionEnded } from './sql.ts';
 
 const make = query('test.make', 'CREATE TABLE t (v INTEGER)');
 const put = query('test.put', 'INSERT INTO t (v) VALUES (?)');
@@ -59,6 +59,14 @@ describe('the SQLite executor', () => {
     expect(await s.transaction((tx) => tx.values(pairs))).toEqual([[7, 8]]);
     // The same statement still reads objects.
     expect(await s.all(pairs)).toEqual([{ v: 7, w: 8 }]);
+  });
+
+  it('refuses a statement sent through a transaction that has ended', async () => {
+    const s = await fresh();
+    const ended = await s.transaction(async (tx) => tx);
+    // Run, the late write would pass the gate and land in whatever transaction is open then.
+    await expect(ended.run(put, [1])).rejects.toThrow(TransactionEnded);
+    expect(await s.all(list)).toEqual([]);
   });
 
   it('goes on after a failed transaction', async () => {

@@ -71,6 +71,16 @@ export interface Sql {
 type Args = readonly unknown[];
 
 /**
+ * A statement sent through a transaction's `Sql` after the transaction ended: run, it would
+ * land outside any transaction, or inside another request's one and share its fate.
+ */
+export class TransactionEnded extends Error {
+  constructor() {
+    super('A statement came after the end of its transaction.');
+  }
+}
+
+/**
  * better-sqlite3 is synchronous, so a statement runs whole when called. A transaction spans
  * awaits, though, and any other request's statement that ran between them would become part of
  * it (and be lost with it on a rollback): while one is open, every statement from outside waits
@@ -84,18 +94,25 @@ export class SqliteSql implements Sql {
   private tail: Promise<void> = Promise.resolve();
   /** Settles when the transaction open now ends; null while none is. */
   private current: Promise<void> | null = null;
-  private readonly inside: Sql;
 
-  constructor(readonly db: Database.Database) {
-    this.inside = {
+  constructor(readonly db: Database.Database) {}
+
+  /** The statements of one transaction, run at once: the gate is theirs while it is open. */
+  private inside(open: () => boolean): Sql {
+    const now = async <T>(run: () => T): Promise<T> => {
+      if (!open()) throw new TransactionEnded();
+      return run();
+    };
+    const tx: Sql = {
       engine: 'sqlite',
-      all: async (q, args) => this.allNow(q, args),
-      get: async (q, args) => this.getNow(q, args),
-      values: async (q, args) => this.valuesNow(q, args),
-      run: async (q, args) => this.runNow(q, args),
-      transaction: (work) => work(this.inside),
+      all: (q, args) => now(() => this.allNow(q, args)),
+      get: (q, args) => now(() => this.getNow(q, args)),
+      values: (q, args) => now(() => this.valuesNow(q, args)),
+      run: (q, args) => now(() => this.runNow(q, args)),
+      transaction: (work) => work(tx),
       close: () => this.close(),
     };
+    return tx;
   }
 
   private statement(q: Query): Database.Statement {
@@ -158,15 +175,17 @@ export class SqliteSql implements Sql {
       this.current = new Promise<void>((settle) => {
         end = settle;
       });
+      let open = true;
       try {
         this.db.exec('BEGIN IMMEDIATE');
-        const result = await work(this.inside);
+        const result = await work(this.inside(() => open));
         this.db.exec('COMMIT');
         return result;
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
       } finally {
+        open = false;
         this.current = null;
         end();
       }

@@ -1,10 +1,9 @@
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect } from 'vitest';
-import { openDatabase } from '../db.ts';
 import { SqlStandInStore } from '../facebook/store.ts';
 import { test } from '../fixtures.ts';
-import { SqliteSql } from '../sql.ts';
+import { query } from '../sql.ts';
 import {
   DEVICE,
   type FacebookConsent,
@@ -43,30 +42,20 @@ const unlink = (svc: TestService, session: string, extra = 'unlink') =>
   ]);
 const token = (svc: TestService, c: FacebookConsent = {}) => facebookToken(svc.url, c);
 
-/** How many members the data folder holds, and which of them is linked to whom. */
-function members(svc: TestService) {
-  const db = openDatabase(svc.dataDir);
-  try {
-    return db.prepare('SELECT email, facebook_id FROM members ORDER BY id').all();
-  } finally {
-    db.close();
-  }
-}
+const MEMBERS = query('facebookTest.members', 'SELECT email, facebook_id FROM members ORDER BY id');
+
+/** How many members the service's database holds, and which of them is linked to whom. */
+const members = (svc: TestService) => svc.sql.all(MEMBERS);
 
 /** A token the stand-in gave another application: only the check can tell it apart. */
-async function otherApplicationToken(svc: TestService): Promise<string> {
-  const sql = new SqliteSql(openDatabase(svc.dataDir));
-  try {
-    const grant = {
-      personId: MAYA.id,
-      appId: '100000000000002',
-      scopes: ['public_profile', 'email', 'user_friends'],
-      expiresAt: svc.now().getTime() + 3_600_000,
-    };
-    return await new SqlStandInStore(sql).issueToken(grant, svc.now().getTime());
-  } finally {
-    await sql.close();
-  }
+function otherApplicationToken(svc: TestService): Promise<string> {
+  const grant = {
+    personId: MAYA.id,
+    appId: '100000000000002',
+    scopes: ['public_profile', 'email', 'user_friends'],
+    expiresAt: svc.now().getTime() + 3_600_000,
+  };
+  return new SqlStandInStore(svc.sql).issueToken(grant, svc.now().getTime());
 }
 
 async function withService<T>(
@@ -144,13 +133,13 @@ describe('a Facebook token the service does not accept', () => {
     '%s: refused, and nothing is made or linked',
     async ([, refusal, make, forLink], { svc }) => {
       const t = await make(svc);
-      const before = members(svc);
+      const before = await members(svc);
       expect(await signIn(svc, t)).toEqual({ r: '0', error: refusal });
-      expect(members(svc)).toEqual(before);
+      expect(await members(svc)).toEqual(before);
       if (forLink === false) return;
       const ann = await svc.member('Ann');
       expect(await linkWith(svc, ann.session, t)).toEqual({ r: '0', error: refusal });
-      expect(members(svc)).toEqual([...before, { email: ann.email, facebook_id: null }]);
+      expect(await members(svc)).toEqual([...before, { email: ann.email, facebook_id: null }]);
     },
   );
 
@@ -167,7 +156,7 @@ describe('a Facebook token the service does not accept', () => {
       { ...settings(stand.url), graph: `${stand.url}/facebook/graph/v2.0`, standIn: false },
       async (svc) => {
         const a = await signIn(svc, t);
-        expect(members(svc)).toEqual([]);
+        expect(await members(svc)).toEqual([]);
         expect(svc.log.join('\n')).not.toContain(t);
         return a;
       },
@@ -203,7 +192,7 @@ describe('Facebook sign-in', () => {
     const again = await signIn(svc, await token(svc));
     expect(again).toMatchObject({ r: '1', id: '1', fbid: MAYA.id });
     expect(again.sessionid).not.toBe(first.sessionid);
-    expect(members(svc)).toEqual([{ email: MAYA.email, facebook_id: MAYA.id }]);
+    expect(await members(svc)).toEqual([{ email: MAYA.email, facebook_id: MAYA.id }]);
   });
 
   test.for([
@@ -228,7 +217,7 @@ describe('Facebook sign-in', () => {
       if (confirmed) await svc.confirmed(person.email);
       else await svc.register(person.email);
       expect(await signIn(svc, await token(svc, { person: person.id }))).toMatchObject(answer);
-      expect(members(svc)).toEqual([{ email: person.email, facebook_id: linked }]);
+      expect(await members(svc)).toEqual([{ email: person.email, facebook_id: linked }]);
     },
   );
 
@@ -274,7 +263,7 @@ describe('linking and unlinking', () => {
     expect(await unlink(svc, ann.session, 'unlinq')).toMatchObject({ r: '0' });
     expect(await unlink(svc, ann.session)).toEqual({ r: '1' });
     expect(svc.mails()).toHaveLength(mails);
-    expect(members(svc)).toEqual([{ email: ann.email, facebook_id: null }]);
+    expect(await members(svc)).toEqual([{ email: ann.email, facebook_id: null }]);
     // The person is free: signing in with them now makes an account of their own.
     expect(await signIn(svc, await token(svc))).toMatchObject({ r: '1', id: String(ann.id + 1) });
   });

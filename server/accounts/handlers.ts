@@ -274,23 +274,24 @@ export const appCheck: AccountHandler = atomically(
   }),
 );
 
-export const appLoginReminder: AccountHandler = atomically(
-  formRequest({
-    shape: {
-      // An address this long belongs to no member: it is answered as any unknown one is.
-      username: {
-        kind: 'text',
-        required: TEXTS.reminderEmpty,
-        max: 254,
-        refusal: TEXTS.reminderSent,
-      },
+export const appLoginReminder: AccountHandler = formRequest({
+  shape: {
+    // An address this long belongs to no member: it is answered as any unknown one is.
+    username: {
+      kind: 'text',
+      required: TEXTS.reminderEmpty,
+      max: 254,
+      refusal: TEXTS.reminderSent,
     },
-    refuse: (messages) => ({ messages }),
-    handle: async (f, ctx): Promise<Answer> => {
-      await ctx.accounts.noteReminder(f.username);
-      const member = await ctx.accounts.findByEmail(f.username);
-      if (member) mailAfterAnswer(ctx, member, 'reset');
-      return { messages: TEXTS.reminderSent };
-    },
-  }),
-);
+  },
+  refuse: (messages) => ({ messages }),
+  handle: async (f, ctx): Promise<Answer> => {
+    const member = await ctx.transaction(async (tx) => {
+      await tx.accounts.noteReminder(f.username);
+      return tx.accounts.findByEmail(f.username);
+    });
+    // The link is issued after the transaction has ended, so through the context outside it.
+    if (member) mailAfterAnswer(ctx, member, 'reset');
+    return { messages: TEXTS.reminderSent };
+  },
+});
