@@ -278,12 +278,29 @@ export const MIGRATIONS: readonly string[] = [
 
 export const DATABASE_FILE = 'tiffinly.sqlite';
 
+/**
+ * The switch to WAL takes a lock that the busy timeout does not wait for, held for a moment by a
+ * process opening the same new file at the same time: tried again for up to 5 s.
+ */
+function toWal(db: Db): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 100) throw err;
+      Atomics.wait(pause, 0, 0, 50);
+    }
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   // First, so that a process starting beside another waits for its locks rather than failing.
   db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  toWal(db);
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
