@@ -264,17 +264,30 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     activity: new SqlActivityStore(over, clock),
     feed: new SqlFeedStore(over),
   });
-  const within = (over: Sql, base: ServiceContext): ServiceContext => {
+  const within = (over: Sql, base: ServiceContext, after: (() => void)[]): ServiceContext => {
     const bound: ServiceContext = {
       ...base,
       ...storesOver(over),
       transaction: (work) => work(bound),
+      afterCommit: (task) => {
+        after.push(task);
+      },
     };
     return bound;
   };
   const ctx: ServiceContext = {
     ...storesOver(sql),
-    transaction: (work) => sql.transaction((tx) => work(within(tx, ctx))),
+    transaction: async (work) => {
+      const after: (() => void)[] = [];
+      const result = await sql.transaction((tx) => {
+        // A transaction tried again starts with nothing to do after it.
+        after.length = 0;
+        return work(within(tx, ctx, after));
+      });
+      for (const task of after) task();
+      return result;
+    },
+    afterCommit: (task) => task(),
     // Filled in once the service knows its address (below).
     facebook: resolveFacebook(facebookGiven, appSecret, 'http://127.0.0.1', 'http://127.0.0.1'),
     dataDir,

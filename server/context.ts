@@ -35,6 +35,12 @@ export interface ServiceContext extends Stores {
    * all of the writes made through them land or none do. Nothing slow belongs inside (see `Sql`).
    */
   transaction<T>(work: (tx: ServiceContext) => Promise<T>): Promise<T>;
+  /**
+   * Runs `task` once the transaction this context belongs to has committed (at once outside
+   * one), never if it rolls back: what leaves the service (a mail) must not tell of writes that
+   * did not land, nor hold the transaction open.
+   */
+  afterCommit(task: () => void): void;
   /** Where the Facebook provider is, and who this service is to it. */
   facebook: FacebookSettings;
   dataDir: string;

@@ -346,8 +346,6 @@ export interface DatabaseChoice {
 
 export interface OpenedSql {
   sql: Sql;
-  /** The SQLite connection under `sql`, when that is the engine. */
-  db: Db | null;
 }
 
 export function isPostgresUrl(url: string | null | undefined): url is string {
@@ -360,10 +358,8 @@ export async function openSql(choice: DatabaseChoice): Promise<OpenedSql> {
     await migratePg(choice.databaseUrl);
     return {
       sql: new PgSql({ url: choice.databaseUrl, ...(choice.log ? { log: choice.log } : {}) }),
-      db: null,
     };
   }
   if (choice.databaseUrl) throw new Error('The database address must start with postgres://.');
-  const db = openDatabase(choice.dataDir);
-  return { sql: new SqliteSql(db), db };
+  return { sql: new SqliteSql(openDatabase(choice.dataDir)) };
 }

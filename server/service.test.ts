@@ -653,12 +653,16 @@ describe('a request that fails between its writes', () => {
     expect((await svc.signIn('ann@example.com', PASSWORD, stamp)).r).toBe('1');
   });
 
-  test('leaves no half registration: the address stays free', async ({ svc }) => {
+  test('leaves no half registration: the address stays free, and nothing is mailed', async ({
+    svc,
+  }) => {
     const before = await everything(svc);
     fault('createSession');
     const cut = await svc.register('ann@example.com');
     expect(cut.r).toBe('0');
     expect(await everything(svc)).toEqual(before);
+    // Its confirmation link was never stored: no mail may carry it.
+    expect(svc.mails()).toEqual([]);
     expect((await svc.register('ann@example.com')).r).toBe('1');
   });
 

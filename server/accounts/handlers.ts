@@ -68,9 +68,16 @@ export async function mailLink(
   const link = `${ctx.publicUrl}${text.path}?token=${token}`;
   const body = `Hello ${member.name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
   const at = new Date(ctx.accounts.now());
-  const file = writeMail(ctx.dataDir, { to: member.email, subject: text.subject, body }, at);
-  // The link is a secret: the console names the file only.
-  ctx.log.info({ mail: file }, 'mail written');
+  ctx.afterCommit(() => {
+    try {
+      const file = writeMail(ctx.dataDir, { to: member.email, subject: text.subject, body }, at);
+      // The link is a secret: the console names the file only.
+      ctx.log.info({ mail: file }, 'mail written');
+    } catch (err) {
+      // The link is stored: the member can have it sent again (Continue, or the reminder).
+      ctx.log.error({ err: (err as Error).message }, 'mail not written');
+    }
+  });
 }
 
 /**
