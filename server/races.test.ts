@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { FACEBOOK_TEXTS } from './accounts/facebook.ts';
 import { createServer, type RunningServer } from './app.ts';
 import { query } from './sql.ts';
 import {
   clientDigest,
+  facebookToken,
   formBody,
   PASSWORD,
   stampOf,
@@ -72,6 +74,31 @@ describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)('two processes racing', (
       expect(await one.sql.get(LEFT, [Number(post), asha.id])).toEqual({ likes: 0, follows: 0 });
     },
   );
+
+  test('members linking one Facebook person at once: one is linked, the others told', async () => {
+    const cast: TestMember[] = [];
+    for (const name of ['Ann', 'Ben', 'Cy', 'Dee']) cast.push(await one.member(name));
+    const tokens: string[] = [];
+    while (tokens.length < cast.length) tokens.push(await facebookToken(one.url));
+    const answers = await Promise.all(
+      cast.map(async (who, i) => {
+        const res = await fetch(`${i % 2 ? two.url : one.url}/app-facebook-register-new.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: formBody({
+            sessionid: who.session,
+            device: DEVICE,
+            u_token: tokens[i] ?? '',
+            u_type: 'link',
+          }),
+        });
+        expect(res.status).toBe(200);
+        return (await res.json()) as Record<string, unknown>;
+      }),
+    );
+    expect(answers.filter((a) => a.r === '1')).toHaveLength(1);
+    expect(answers.filter((a) => a.error === FACEBOOK_TEXTS.linkedElsewhere)).toHaveLength(3);
+  });
 
   test('one mailed link used at once in both lets one use through', async () => {
     await one.register('ann@example.com');

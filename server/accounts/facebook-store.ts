@@ -27,6 +27,11 @@ export interface FacebookLinkStore {
   emailConfirmed(memberId: number): Promise<boolean>;
   /** Whether the member has a password to sign in with. */
   hasPassword(memberId: number): Promise<boolean>;
+  /**
+   * Holds the person until the transaction ends, so that two requests linking or registering
+   * one person at once take turns: the second sees the first's link.
+   */
+  holdPerson(facebookId: string): Promise<void>;
   link(memberId: number, facebookId: string): Promise<void>;
   unlink(memberId: number): Promise<void>;
   /** The new member's id, approved at once; null when the address or the person is taken. */
@@ -45,6 +50,12 @@ const confirmed = query(
 const hasPassword = query(
   'facebookLinks.hasPassword',
   'SELECT 1 AS has FROM members WHERE id = ? AND verifier IS NOT NULL',
+);
+// SQLite runs one transaction at a time already; PostgreSQL locks on the person's id.
+const holdPerson = query(
+  'facebookLinks.holdPerson',
+  'SELECT 1 AS held WHERE ? IS NOT NULL',
+  'SELECT pg_advisory_xact_lock(hashtextextended($1::text, 0)) IS NULL AS held',
 );
 const setLink = query('facebookLinks.link', 'UPDATE members SET facebook_id = ? WHERE id = ?');
 const create = query(
@@ -75,6 +86,10 @@ export class SqlFacebookLinkStore implements FacebookLinkStore {
 
   async hasPassword(memberId: number): Promise<boolean> {
     return (await this.sql.get(hasPassword, [memberId])) !== undefined;
+  }
+
+  async holdPerson(facebookId: string): Promise<void> {
+    await this.sql.get(holdPerson, [facebookId]);
   }
 
   async link(memberId: number, facebookId: string): Promise<void> {

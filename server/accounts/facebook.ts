@@ -102,6 +102,7 @@ async function register(params: URLSearchParams, ctx: ServiceContext): Promise<A
   const { person } = check;
   return ctx.transaction(async (tx): Promise<Answer> => {
     const { accounts, facebookLinks: links } = tx;
+    await links.holdPerson(person.id);
     const linked = await links.memberOf(person.id);
     if (linked) {
       if (linked.blocked) return refusedR(ACCOUNT_TEXTS.blocked);
@@ -164,6 +165,7 @@ async function link(params: URLSearchParams, ctx: ServiceContext): Promise<Answe
     // The provider took a while: the session is checked again as the link lands.
     const who = await memberOf(tx, f.sessionid, f.device);
     if ('answer' in who) return who.answer;
+    await tx.facebookLinks.holdPerson(fbid);
     const other = await tx.facebookLinks.memberOf(fbid);
     if (other && other.id !== who.memberId) return refusedR(FACEBOOK_TEXTS.linkedElsewhere);
     await tx.facebookLinks.link(who.memberId, fbid);
