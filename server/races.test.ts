@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FACEBOOK_TEXTS } from './accounts/facebook.ts';
 import { createServer, type RunningServer } from './app.ts';
+import { SHARE_LIMIT } from './feed/actions.ts';
 import { query } from './sql.ts';
 import {
   clientDigest,
@@ -98,6 +99,18 @@ describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)('two processes racing', (
     );
     expect(answers.filter((a) => a.r === '1')).toHaveLength(1);
     expect(answers.filter((a) => a.error === FACEBOOK_TEXTS.linkedElsewhere)).toHaveLength(3);
+  });
+
+  test('e-mail shares sent at once stop at the limit', async () => {
+    const asha = await one.member('Asha', 'Rao');
+    const ver = String(await one.addPost(asha.email));
+    const share = (url: string) =>
+      ask(url, 'app-sendemail.php', asha, { ver, friendemail: 'friend@example.com' });
+    for (let n = 1; n < SHARE_LIMIT; n++) expect((await share(one.url)).result).toBe(1);
+    const last = await Promise.all(
+      [1, 2, 3, 4, 5, 6, 7, 8].map((n) => share(n % 2 ? two.url : one.url)),
+    );
+    expect(last.filter((a) => a.result === 1)).toHaveLength(1);
   });
 
   test('one mailed link used at once in both lets one use through', async () => {

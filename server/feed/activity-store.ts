@@ -326,6 +326,8 @@ export class SqlActivityStore implements ActivityStore {
 
   recordShare(memberId: number, postId: number, limit: number, windowMs: number): Promise<boolean> {
     return this.sql.transaction(async (tx) => {
+      // Counted, then written: two processes sharing for one member at once take turns.
+      await tx.get(Q.memberLocked, [memberId]);
       const now = this.now();
       await tx.run(Q.pruneShares, [memberId, now - windowMs]);
       if ((await this.count(tx, Q.shareCount, [memberId])) >= limit) return false;
