@@ -20,8 +20,9 @@ console.log(
     ? `Demo data written in ${((Date.now() - started) / 1000).toFixed(1)} s.`
     : 'Demo data already in place: kept as it is.',
 );
+const where = settings.databaseUrl ? 'the demo database' : 'this demo data folder';
 console.log(`
-Sign in at ${server.url}/ with the DEMO account (it exists only in this demo data folder):
+Sign in at ${server.url}/ with the DEMO account (it exists only in ${where}):
   e-mail:   ${signIn.email}
   password: ${signIn.password}
 `);
