@@ -113,6 +113,13 @@ describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)('two processes racing', (
     expect(last.filter((a) => a.result === 1)).toHaveLength(1);
   });
 
+  test('one post removed at once in both is removed once', async () => {
+    const asha = await one.member('Asha', 'Rao');
+    const pid = String(await one.addPost(asha.email));
+    const answers = await atOnce('app-functions.php', asha, { action: 'removepost', pid });
+    expect(answers.map((a) => a.result).sort()).toEqual([0, 1]);
+  });
+
   test('one mailed link used at once in both lets one use through', async () => {
     await one.register('ann@example.com');
     const link = one.lastLink('/confirm?token=');

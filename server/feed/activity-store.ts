@@ -307,7 +307,9 @@ export class SqlActivityStore implements ActivityStore {
       const post = await tx.get<PostOwner>(Q.post, [postId]);
       if (!post) return { outcome: 'unknown', left: 0 };
       if (post.memberId !== memberId) return { outcome: 'not-yours', left: 0 };
-      await tx.run(Q.deletePost, [postId]);
+      // Another process may have removed it since it was read.
+      if ((await tx.run(Q.deletePost, [postId])).changes === 0)
+        return { outcome: 'unknown', left: 0 };
       return { outcome: 'removed', left: await this.count(tx, Q.postCount, [memberId]) };
     });
   }
@@ -319,7 +321,9 @@ export class SqlActivityStore implements ActivityStore {
       if (row.member_id !== memberId && row.owner_id !== memberId) {
         return { outcome: 'not-yours', left: 0 };
       }
-      await tx.run(Q.deleteComment, [commentId]);
+      if ((await tx.run(Q.deleteComment, [commentId])).changes === 0) {
+        return { outcome: 'unknown', left: 0 };
+      }
       return { outcome: 'removed', left: await this.count(tx, Q.commentCount, [row.post_id]) };
     });
   }
