@@ -16,6 +16,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { PG_BIN, startCluster } from '../server/pg-cluster.ts';
+import { freePort } from '../server/ports.ts';
 import { PROJECT_DIR } from '../server/settings.ts';
 import { dataAddress, photoBytes, uploadForm } from '../server/upload/testing.ts';
 
@@ -40,15 +41,6 @@ interface Member {
   id: string;
   sessionid: string;
   device: string;
-}
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as { port: number };
-  probe.close();
-  return port;
 }
 
 /** The first few failures the services logged, shown after the figures. */

@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { type Cluster, PG_BIN, startCluster } from '../server/pg-cluster.ts';
+import { freePort } from '../server/ports.ts';
 import { dataAddress, photoBytes, uploadForm } from '../server/upload/testing.ts';
 import { AppDriver } from './support/app.ts';
 import { describe, expect, test } from './support/fixtures.ts';
@@ -14,17 +14,6 @@ import { ARTEFACTS_DIR, ROOT_DIR } from './support/paths.ts';
 
 const PROCESSES = 4;
 const START_LIMIT_MS = 60_000;
-
-function freePort(): Promise<number> {
-  return new Promise((found, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => found(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface Running {
   url: string;

@@ -1,9 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './ports.ts';
 
 /** The newest of Debian's PostgreSQL servers; `PG_BIN` points elsewhere. */
 export const PG_BIN = process.env.PG_BIN || debianServer();
@@ -42,17 +42,6 @@ function pgTool(tool: string, args: readonly string[]): void {
   if (done.status !== 0) {
     throw new Error(`${tool} failed: ${done.stderr || done.stdout || done.error?.message}`);
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((found, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => found(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /**
