@@ -11,6 +11,7 @@ import { notBuiltPage, pagePictures } from './accounts/pages.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
 import { type AccountSettings, accountStore, type SqlAccountStore } from './accounts/store.ts';
 import { refusal } from './answers.ts';
+import { Backlog } from './backlog.ts';
 import type { ServiceContext, Stores } from './context.ts';
 import { openSql } from './db.ts';
 import {
@@ -254,6 +255,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         .code(400)
         .send(refusal(failureText(400))),
   });
+  const backlog = new Backlog((err) =>
+    app.log.error({ err: err.message }, 'work after an answer failed'),
+  );
   // Stores are a few statements around an `Sql`: a transaction gets a set of its own.
   const storesOver = (over: Sql): Stores => ({
     accounts: accounts.over(over),
@@ -272,6 +276,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       afterCommit: (task) => {
         after.push(task);
       },
+      later: (task) => {
+        after.push(() => base.later(task));
+      },
     };
     return bound;
   };
@@ -288,6 +295,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       return result;
     },
     afterCommit: (task) => task(),
+    later: (task) => backlog.add(task),
     // Filled in once the service knows its address (below).
     facebook: resolveFacebook(facebookGiven, appSecret, 'http://127.0.0.1', 'http://127.0.0.1'),
     dataDir,
@@ -436,6 +444,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     } finally {
       clearTimeout(cut);
     }
+    // What answers left to do (a reminder's mail) still needs the database.
+    await backlog.settle();
     await sql.close();
     flush();
   };

@@ -41,6 +41,11 @@ export interface ServiceContext extends Stores {
    * did not land, nor hold the transaction open.
    */
   afterCommit(task: () => void): void;
+  /**
+   * Runs `task` a moment after the answer, together with the work other answers left (see
+   * `Backlog`), once the transaction this context belongs to has committed. A failure is logged.
+   */
+  later(task: () => Promise<void>): void;
   /** Where the Facebook provider is, and who this service is to it. */
   facebook: FacebookSettings;
   dataDir: string;

@@ -516,7 +516,12 @@ describe('mailed links', () => {
     expect(await svc.postJson('app-loginreminder.php', {})).toEqual({
       messages: TEXTS.reminderEmpty,
     });
-    const mails = svc.mails();
+    // The reminder's mail comes a moment after the answer.
+    const mails = await vi.waitFor(() => {
+      const written = svc.mails();
+      expect(written).toHaveLength(2);
+      return written;
+    });
     expect(mails.map((m) => m.to)).toEqual(['ann@example.com', 'ann@example.com']);
     expect(mails[1]?.body).not.toContain(PASSWORD);
   });
@@ -598,8 +603,9 @@ describe('mailed links', () => {
   test('lets a reset link expire after 2 hours', async ({ svc }) => {
     await svc.register('ann@example.com');
     await svc.postJson('app-loginreminder.php', { username: 'ann@example.com' });
+    const link = await resetLink(svc);
     svc.advance(2 * HOUR + 1000);
-    expect(await pageOf(fetch(await resetLink(svc)))).toEqual(DEAD);
+    expect(await pageOf(fetch(link))).toEqual(DEAD);
   });
 });
 

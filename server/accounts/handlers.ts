@@ -80,19 +80,6 @@ export async function mailLink(
   });
 }
 
-/**
- * Issues the link and writes its mail once the answer is on its way: the time of an answer
- * must not tell whether the address belongs to a member, and storing a link costs writes that
- * an unknown address has no reason to make. A failure is logged; the member can ask again.
- */
-function mailAfterAnswer(ctx: ServiceContext, member: Member, purpose: TokenPurpose): void {
-  setImmediate(() => {
-    mailLink(ctx, member, purpose).catch((err: Error) => {
-      ctx.log.error({ err: err.message }, 'mail not written');
-    });
-  });
-}
-
 type AccountHandler = Handler<ServiceContext, Answer>;
 
 /** A request that writes several rows runs as one transaction: all of them land or none. */
@@ -297,8 +284,13 @@ export const appLoginReminder: AccountHandler = formRequest({
       await tx.accounts.noteReminder(f.username);
       return tx.accounts.findByEmail(f.username);
     });
-    // The link is issued after the transaction has ended, so through the context outside it.
-    if (member) mailAfterAnswer(ctx, member, 'reset');
+    // The link is issued, and its mail written, well after the answer and for an unknown address
+    // too (with nothing to do): the time of this answer and of the next one must not tell
+    // whether the address belongs to a member, and storing a link costs writes that an unknown
+    // address has no reason to make. The member can ask again should it fail.
+    ctx.later(async () => {
+      if (member) await mailLink(ctx, member, 'reset');
+    });
     return { messages: TEXTS.reminderSent };
   },
 });
