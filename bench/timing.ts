@@ -1,7 +1,9 @@
 /**
  * Whether an answer's time tells a member's address from an unknown one: the median time of a
  * failed sign-in and of a password reminder, for a registered address and for an unknown one,
- * the two taken in turns, one request at a time. Loopback only; bounded in count and in time.
+ * the two taken in turns, one request at a time; then the registered address against itself,
+ * which shows how far two sides doing the same work drift apart here. Loopback only; bounded in
+ * count and in time.
  *
  *   npm run bench:timing             (400 pairs per request kind)
  *   npm run bench:timing -- 1000
@@ -129,31 +131,47 @@ if (child) {
     u_country: 'ZA',
     device: 'bench-device',
   });
-  console.log(`${pairs} pairs per kind, medians in ms`);
+  console.log(`${pairs} pairs per comparison, medians in ms`);
   console.log(
-    'kind                      known    unknown  difference        95% interval of the paired difference',
+    'kind                      sides              first   second  difference        95% interval of the paired difference',
   );
-  for (const [kind, send] of Object.entries(KINDS)) {
-    const known: number[] = [];
-    const unknown: number[] = [];
+  /** One side's times and the other's, sent in pairs. */
+  const compare = async (
+    send: (email: string) => Promise<number>,
+    first: string,
+    second: string,
+  ) => {
+    const a: number[] = [];
+    const b: number[] = [];
     // A warm-up, so that neither side pays for the first statements and connections.
-    for (let i = 0; i < 20; i++) await send(i % 2 ? KNOWN : UNKNOWN);
+    for (let i = 0; i < 20; i++) await send(i % 2 ? first : second);
     const until = performance.now() + LIMIT_MS;
     for (let i = 0; i < pairs && performance.now() < until; i++) {
       // The order alternates, so that neither side always runs second.
       if (i % 2) {
-        known.push(await send(KNOWN));
-        unknown.push(await send(UNKNOWN));
+        a.push(await send(first));
+        b.push(await send(second));
       } else {
-        unknown.push(await send(UNKNOWN));
-        known.push(await send(KNOWN));
+        b.push(await send(second));
+        a.push(await send(first));
       }
     }
-    const [k, u] = [median(known), median(unknown)];
-    const [low, high] = pairedInterval(known, unknown);
-    console.log(
-      `${kind.padEnd(24)}  ${k.toFixed(3).padStart(7)}  ${u.toFixed(3).padStart(7)}  ${(k - u).toFixed(3).padStart(8)} (${(((k - u) / u) * 100).toFixed(1)}%)  [${low.toFixed(3)}, ${high.toFixed(3)}]`,
-    );
+    return [a, b] as const;
+  };
+  for (const [kind, send] of Object.entries(KINDS)) {
+    // The member's address against itself tells how far two sides that do the very same work
+    // drift apart on this machine: the yardstick for the comparison that matters.
+    for (const [sides, second] of [
+      ['known, unknown', UNKNOWN],
+      ['known, known', KNOWN],
+    ] as const) {
+      const [a, b] = await compare(send, KNOWN, second);
+      const [k, u] = [median(a), median(b)];
+      const [low, high] = pairedInterval(a, b);
+      console.log(
+        `${kind.padEnd(24)}  ${sides.padEnd(16)}  ${k.toFixed(3).padStart(7)}  ${u.toFixed(3).padStart(7)}  ${(k - u).toFixed(3).padStart(8)} (${(((k - u) / u) * 100).toFixed(1)}%)  [${low.toFixed(3)}, ${high.toFixed(3)}]`,
+      );
+    }
   }
   child.stdin?.end();
 }
