@@ -29,6 +29,8 @@ interface Case {
   method?: 'GET' | 'POST';
   body?: string;
   type?: string;
+  /** Bodies that each connection sends in turn, in place of one body. */
+  bodies?: string[];
 }
 
 async function measure(c: Case): Promise<number> {
@@ -40,6 +42,12 @@ async function measure(c: Case): Promise<number> {
     workers: 4,
     duration: seconds / ROUNDS,
     ...(c.body === undefined ? {} : { body: c.body, headers: { 'content-type': c.type ?? FORM } }),
+    ...(c.bodies === undefined
+      ? {}
+      : {
+          headers: { 'content-type': FORM },
+          requests: c.bodies.map((body) => ({ method: 'POST' as const, body })),
+        }),
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${c.name}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
@@ -52,6 +60,12 @@ const bare = Fastify({ logger: false });
 bare.get('/', async () => ({ result: 1, message: '0' }));
 // Fastify reads a text body by itself; a form needs a parser the bare framework lacks.
 bare.post('/', async () => ({ result: 1, message: '0' }));
+// The same answer a turn of the event loop later, as a session check's comes: under load the
+// framework alone already answers faster this way (see the README).
+bare.get(
+  '/later',
+  () => new Promise((done) => setImmediate(() => done({ result: 1, message: '0' }))),
+);
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const bareAddress = bare.server.address();
 if (!bareAddress || typeof bareAddress === 'string') throw new Error('no address');
@@ -64,6 +78,8 @@ const service = await createServer({
   host: '127.0.0.1',
   staticDir: null,
   autoApprove: true,
+  // The members the bench registers come from one address; nothing measured here is limited.
+  limits: { perAddress: 1e9, overall: 1e9, windowMs: 60_000 },
   // The log is kept in memory: writing it to a terminal would measure the terminal.
   log: (line) => {
     if (lines.length < 1000) lines.push(line);
@@ -71,27 +87,34 @@ const service = await createServer({
 });
 
 try {
-  const registered = (await (
-    await fetch(`${service.url}/app-register.php`, {
-      method: 'POST',
-      headers: { 'content-type': FORM },
-      body: new URLSearchParams({
-        u_name: 'Bench',
-        u_surname: 'Mark',
-        u_email: 'bench@example.com',
-        u_password: 'Secret1',
-        u_birth3: '01',
-        u_birth2: '01',
-        u_birth1: '1980',
-        u_gender: 'F',
-        u_country: 'ZA',
-        device: 'bench-device',
-      }).toString(),
-    })
-  ).json()) as { sessionid?: string };
-  const sessionid = registered.sessionid;
-  if (!sessionid) throw new Error('registration gave no session');
-  const session = { sessionid, device: 'bench-device' };
+  const register = async (email: string, device: string) => {
+    const registered = (await (
+      await fetch(`${service.url}/app-register.php`, {
+        method: 'POST',
+        headers: { 'content-type': FORM },
+        body: new URLSearchParams({
+          u_name: 'Bench',
+          u_surname: 'Mark',
+          u_email: email,
+          u_password: 'Secret1',
+          u_birth3: '01',
+          u_birth2: '01',
+          u_birth1: '1980',
+          u_gender: 'F',
+          u_country: 'ZA',
+          device,
+        }).toString(),
+      })
+    ).json()) as { sessionid?: string };
+    if (!registered.sessionid) throw new Error('registration gave no session');
+    return { sessionid: registered.sessionid, device };
+  };
+  const session = await register('bench@example.com', 'bench-device');
+  const sessionid = session.sessionid;
+  // Members of their own, so that the checks of one moment are of many sessions, not one.
+  const members = await Promise.all(
+    Array.from({ length: CONNECTIONS }, (_, i) => register(`bench${i}@example.com`, `device-${i}`)),
+  );
   seedFeed(dataDir);
 
   const notificationsBody = new URLSearchParams(session).toString();
@@ -104,6 +127,7 @@ try {
       body: notificationsBody,
       type: 'text/plain',
     },
+    { name: 'empty route, a turn later', url: `http://127.0.0.1:${bareAddress.port}/later` },
     { name: 'a-routine.php', url: `${service.url}/a-routine.php?sessionid=${sessionid}` },
     {
       name: 'app-login.php validate',
@@ -116,6 +140,13 @@ try {
       url: `${service.url}/app-getnotifications.php`,
       method: 'POST',
       body: notificationsBody,
+    },
+    {
+      name: `the same, ${CONNECTIONS} members`,
+      url: `${service.url}/app-getnotifications.php`,
+      method: 'POST',
+      body: notificationsBody,
+      bodies: members.map((m) => new URLSearchParams(m).toString()),
     },
     {
       name: 'app-list-dev.php, 20 cards',
@@ -134,13 +165,13 @@ try {
   }
   const empty = best.get('empty route') ?? 1;
   const withBody = best.get('empty route, read body') ?? 1;
-  console.log(`${''.padEnd(26)}   req/s  to empty route  to one reading a body`);
+  console.log(`${''.padEnd(28)}   req/s  to empty route  to one reading a body`);
   for (const c of cases) {
     const rate = best.get(c.name) ?? 0;
     const ratio = (rate / empty).toFixed(2).padStart(15);
     const bodyRatio = c.body === undefined ? '' : (rate / withBody).toFixed(2).padStart(22);
     console.log(
-      `${c.name.padEnd(26)} ${Math.round(rate).toString().padStart(7)}${ratio}${bodyRatio}`,
+      `${c.name.padEnd(28)} ${Math.round(rate).toString().padStart(7)}${ratio}${bodyRatio}`,
     );
   }
 } finally {

@@ -61,3 +61,28 @@ describe('the clean-up of the accounts store', () => {
     await store.close();
   });
 });
+
+describe('session checks', () => {
+  test('answers the checks of one turn together, each for its own session', async ({ dir }) => {
+    const store = await openAccounts(dir);
+    const ann = await store.register(ANN, true);
+    const bo = await store.register({ ...ANN, email: 'bo@example.com' }, true);
+    if (!ann || !bo) throw new Error('no members');
+    const [a, b, ended] = await Promise.all(
+      [ann, bo, bo].map((m) => store.createSession(m.id, 'd', null)),
+    );
+    await store.revokeSessions(bo.id);
+    const fresh = await store.createSession(bo.id, 'd', null);
+    const checks = [a, fresh, a, ended, 'x'.repeat(43), b];
+    const found = await Promise.all(checks.map((s) => store.session(s ?? null)));
+    expect(found.map((f) => f?.memberId ?? null)).toEqual([
+      ann.id,
+      bo.id,
+      ann.id,
+      null,
+      null,
+      null,
+    ]);
+    await store.close();
+  });
+});

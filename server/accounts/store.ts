@@ -1,4 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
+import { Coalescer } from '../coalesce.ts';
 import { loadServerKey, md5Hex, newSecret, sha256Hex, Vault } from '../crypto.ts';
 import { openDatabase } from '../db.ts';
 import { query, type Sql, SqliteSql } from '../sql.ts';
@@ -249,6 +250,22 @@ const sessionByHash = query(
       WHERE n.member_id = s.member_id AND n.seen_at IS NULL) AS pending
    FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
 );
+// The same look-up for many sessions at once (see `Coalescer`): the ids' hashes as a JSON array.
+const sessionsByHash = query(
+  'accounts.sessionsByHash',
+  `SELECT s.token_hash, s.id, s.member_id, s.device, s.parseid, s.created_at, s.last_seen_at,
+     s.revoked_at, m.approved, m.blocked,
+     (SELECT count(*) FROM notifications n
+      WHERE n.member_id = s.member_id AND n.seen_at IS NULL) AS pending
+   FROM sessions s JOIN members m ON m.id = s.member_id
+   WHERE s.token_hash IN (SELECT value FROM json_each(?))`,
+  `SELECT s.token_hash, s.id, s.member_id, s.device, s.parseid, s.created_at, s.last_seen_at,
+     s.revoked_at, m.approved, m.blocked,
+     (SELECT count(*) FROM notifications n
+      WHERE n.member_id = s.member_id AND n.seen_at IS NULL) AS pending
+   FROM sessions s JOIN members m ON m.id = s.member_id
+   WHERE s.token_hash IN (SELECT json_array_elements_text($1::json))`,
+);
 const touchSession = query(
   'accounts.touchSession',
   `UPDATE sessions SET last_seen_at = ?, device = coalesce(?, device),
@@ -353,22 +370,50 @@ interface AccountKeys {
 /** The accounts store, over either engine. */
 export class SqlAccountStore implements AccountStore {
   private readonly keys: AccountKeys;
+  /**
+   * Session checks of one turn, answered together; only outside transactions, whose statements
+   * must not wait for a later turn while they hold the database.
+   */
+  private readonly sessions: Coalescer<string, SessionRow> | null;
 
   constructor(
     private readonly sql: Sql,
     keys: AccountKeys | Vault | null,
     private readonly clock: () => Date = () => new Date(),
     readonly settings: AccountSettings = DEFAULT_ACCOUNT_SETTINGS,
+    sessions?: Coalescer<string, SessionRow> | null,
   ) {
     this.keys =
       keys instanceof Vault || keys === null
         ? { vault: keys, standIn: keys ? keys.seal(randomBytes(16), STAND_IN_CONTEXT) : null }
         : keys;
+    this.sessions =
+      sessions === undefined
+        ? new Coalescer(async (hashes) => {
+            // A turn with one check, the common case outside a rush, takes the plain look-up:
+            // the list form costs more for a single id.
+            if (hashes.length === 1) {
+              const [hash] = hashes as [string];
+              const row = await sql.get<SessionRow>(sessionByHash, [hash]);
+              return new Map(row ? [[hash, row]] : []);
+            }
+            const rows = await sql.all<SessionRow & { token_hash: string }>(sessionsByHash, [
+              JSON.stringify(hashes),
+            ]);
+            return new Map(rows.map((row) => [row.token_hash, row]));
+          })
+        : sessions;
   }
 
   /** The same store over another connection, a transaction's. */
   over(sql: Sql): SqlAccountStore {
-    return new SqlAccountStore(sql, this.keys, this.clock, this.settings);
+    return new SqlAccountStore(
+      sql,
+      this.keys,
+      this.clock,
+      this.settings,
+      sql === this.sql ? this.sessions : null,
+    );
   }
 
   private get vault(): Vault {
@@ -484,7 +529,10 @@ export class SqlAccountStore implements AccountStore {
     parseid?: string | null,
   ): Promise<SessionInfo | null> {
     if (!token || !SECRET_FORMAT.test(token)) return null;
-    const row = await this.sql.get<SessionRow>(sessionByHash, [sessionHash(token)]);
+    const hash = sessionHash(token);
+    const row = this.sessions
+      ? await this.sessions.find(hash)
+      : await this.sql.get<SessionRow>(sessionByHash, [hash]);
     const now = this.now();
     if (
       !row ||
