@@ -80,10 +80,11 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
-    // The app's entry; its lazy pieces (the registration choices, the markup sanitizer) need
-    // nothing the entry has not loaded already. A preload polyfill and helper would only be
-    // more script to parse before the first screen.
-    modulePreload: false,
+    // The entry shares a chunk with the Facebook return page: the page names it beside the
+    // entry, so that it loads at once rather than after the entry has been read. Browsers that
+    // run the app know module preloads; a polyfill would only be more script to parse before
+    // the first screen.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The Facebook dialog's return page: a page of its own, with only its small script.
       input: { main: 'index.html', facebookReturn: 'facebook-return.html' },
