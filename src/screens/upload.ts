@@ -1,5 +1,5 @@
-import { COUNTRIES, DEFAULT_COUNTRY, optionsMarkup } from '../accounts/countries.ts';
 import { reportFault } from '../app/faults.ts';
+import { setLayoutMarkup } from '../app/markup.ts';
 import type { ScreenDefinition, ShownScreen } from '../platform/types.ts';
 import { CITY_REMINDER, FRIENDS_REMINDER, TITLE_REMINDER } from '../upload/rules.ts';
 import { messageBox, navBar } from './parts.ts';
@@ -34,7 +34,8 @@ function suggestions(kind: string): string {
   );
 }
 
-const COUNTRY_OPTIONS = `<option value="${DEFAULT_COUNTRY}">SA</option>${optionsMarkup(COUNTRIES, DEFAULT_COUNTRY)}`;
+/** The "SA" entry above the list, which shares its code with the list's own entry. */
+const FIRST_COUNTRY = '<option value="ZA">SA</option>';
 
 const FORM_MARKUP =
   '<form class="upload-form" name="imgForm" novalidate hidden>' +
@@ -43,7 +44,9 @@ const FORM_MARKUP =
   label('Title', textField('pic-title', TITLE_REMINDER, TITLE_REMINDER)) +
   '<input type="hidden" name="pic-eat" value="0">' +
   label('Venue (If you’re eating out)', textField('pic-venue', "e.g. Bob's Bistro", '')) +
-  label('Country', `<select class="field" name="pic-country">${COUNTRY_OPTIONS}</select>`) +
+  // The rest of the list comes with the screen's rules (below): it is the largest piece of the
+  // app, and a start does not need it.
+  label('Country', `<select class="field" name="pic-country">${FIRST_COUNTRY}</select>`) +
   '<div class="upload-city">' +
   label('City', textField('pic-city', null, CITY_REMINDER, CITY_REMINDER)) +
   suggestions('city') +
@@ -115,8 +118,15 @@ export const uploadScreen: ScreenDefinition = {
 };
 
 function openUploadScreen(screen: ShownScreen): Promise<void> {
-  return import('../upload/upload.ts').then(
-    (upload) => upload.openUpload(screen),
+  return Promise.all([import('../upload/upload.ts'), import('../accounts/countries.ts')]).then(
+    ([upload, c]) => {
+      const select = screen.root.querySelector<HTMLSelectElement>('select[name="pic-country"]');
+      // Once per layout: a second opening keeps the country the member chose.
+      if (select && select.options.length === 1) {
+        setLayoutMarkup(select, FIRST_COUNTRY + c.optionsMarkup(c.COUNTRIES, c.DEFAULT_COUNTRY));
+      }
+      return upload.openUpload(screen);
+    },
     (error: unknown) => reportFault('upload: the screen did not load', error),
   );
 }
