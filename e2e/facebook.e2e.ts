@@ -139,7 +139,9 @@ test('where pop-ups are blocked the whole app goes to the consent page and comes
   await app.page.waitForURL(/\/facebook\/dialog\/oauth\?/);
   await consent(app.page, 'consent-full-page');
   await app.screen('landing', 20_000);
-  expect(new URL(app.page.url()).hash).toBe('');
+  // Neither the token nor the return page's mark stays in the address.
+  const address = new URL(app.page.url());
+  expect([address.hash, address.search]).toEqual(['', '']);
 });
 
 test('a password member links Facebook, uses its picture, and unlinks', async ({

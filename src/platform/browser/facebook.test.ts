@@ -6,6 +6,7 @@ import {
   handReturn,
   NOT_FROM_APP,
   RETURN_KEY,
+  RETURN_MARK,
   RETURN_MESSAGE,
   STATE_MISMATCH,
 } from './facebook.ts';
@@ -28,11 +29,29 @@ function fakeWindow(popup: FakePopup | null = { closed: false, close() {} }) {
   const storage = new Map<string, string>();
   const opened: string[] = [];
   const assigned: string[] = [];
+  /** The storage's uses, and the addresses the page gave itself. */
+  const reads: string[] = [];
+  const addresses: string[] = [];
+  const location = {
+    origin: ORIGIN,
+    href: `${ORIGIN}/`,
+    assign: (url: string) => assigned.push(url),
+  };
   const win = {
-    location: { origin: ORIGIN, assign: (url: string) => assigned.push(url) },
+    location,
+    history: {
+      state: { screen: 'index' },
+      replaceState: (state: unknown, _title: string, url: string) => {
+        expect(state).toEqual({ screen: 'index' });
+        addresses.push(url);
+      },
+    },
     crypto: globalThis.crypto,
     sessionStorage: {
-      getItem: (k: string) => storage.get(k) ?? null,
+      getItem: (k: string) => {
+        reads.push(k);
+        return storage.get(k) ?? null;
+      },
       setItem: (k: string, v: string) => storage.set(k, v),
       removeItem: (k: string) => storage.delete(k),
     },
@@ -52,7 +71,16 @@ function fakeWindow(popup: FakePopup | null = { closed: false, close() {} }) {
     Object.assign(event, { data, origin, source });
     events.dispatchEvent(event);
   };
-  return { win: win as unknown as Window, storage, opened, assigned, post };
+  return {
+    win: win as unknown as Window,
+    location,
+    storage,
+    opened,
+    assigned,
+    reads,
+    addresses,
+    post,
+  };
 }
 
 function login(win: Window, permissions = ['email', 'public_profile']) {
@@ -197,10 +225,11 @@ describe('a blocked pop-up', () => {
     return { fake, results, state: stateOf(address) };
   }
 
-  /** The app started again after the return page kept `fragment`. */
+  /** The app started again, at the address the return page sends it to, which kept `fragment`. */
   function cameBack(fragment: (state: string) => string) {
     const { fake, state } = blocked();
     fake.storage.set(RETURN_KEY, fragment(state));
+    fake.location.href = `${ORIGIN}/?${RETURN_MARK}`;
     const client = createFacebookClient(fake.win, () => CONFIG);
     const got: unknown[] = [];
     const take = (permissions: string[]) => {
@@ -216,8 +245,9 @@ describe('a blocked pop-up', () => {
     expect(fake.opened).toHaveLength(1);
     expect(new URL(fake.assigned[0] ?? '').searchParams.get('scope')).toBe('email,public_profile');
     const back = cameBack((state) => `#access_token=tok-2&state=${state}`);
-    // Read once: nothing is left in the storage for a later start.
+    // Read once: nothing is left in the storage for a later start, nor the mark in the address.
     expect(back.fake.storage.size).toBe(0);
+    expect(back.fake.addresses).toEqual(['/']);
     expect(back.client.returned()).toEqual(['email', 'public_profile']);
     back.take(['email', 'public_profile']);
     expect(back.got).toEqual([{ success: 1, accessToken: 'tok-2' }]);
@@ -239,12 +269,23 @@ describe('a blocked pop-up', () => {
     expect(back.client.returned()).toBeNull();
   });
 
+  it('a start at any other address leaves the storage alone', () => {
+    const { fake, state } = blocked();
+    fake.storage.set(RETURN_KEY, `#access_token=tok-2&state=${state}`);
+    fake.reads.length = 0;
+    expect(createFacebookClient(fake.win, () => CONFIG).returned()).toBeNull();
+    expect([fake.reads, fake.addresses, fake.storage.size]).toEqual([[], [], 2]);
+  });
+
   it('a return without a login that left for it is dropped, and so is one after logout', async () => {
     const fake = fakeWindow();
     fake.storage.set(RETURN_KEY, '#access_token=tok-3&state=abc');
+    fake.location.href = `${ORIGIN}/?${RETURN_MARK}`;
     expect(createFacebookClient(fake.win, () => CONFIG).returned()).toBeNull();
+    expect(fake.storage.size).toBe(0);
     const { fake: other, state } = blocked();
     other.storage.set(RETURN_KEY, `#access_token=tok-2&state=${state}`);
+    other.location.href = `${ORIGIN}/?${RETURN_MARK}`;
     const client = createFacebookClient(other.win, () => CONFIG);
     await client.logout();
     expect(client.returned()).toBeNull();
@@ -286,6 +327,6 @@ describe('the return page', () => {
   it('without an opener keeps the fragment and goes back to the app, leaving no token behind', () => {
     const { storage, calls } = returnPage(null);
     expect(storage.get(RETURN_KEY)).toBe('#access_token=tok-1&state=s');
-    expect(calls).toEqual(['url /facebook-return.html', `replace ${ORIGIN}/`]);
+    expect(calls).toEqual(['url /facebook-return.html', `replace ${ORIGIN}/?${RETURN_MARK}`]);
   });
 });

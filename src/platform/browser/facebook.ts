@@ -21,6 +21,11 @@ export const RETURN_MESSAGE = 'tiffinly-facebook-return';
 export const RETURN_KEY = 'tiffinly.facebook.return';
 /** Where the client keeps the login that left for a full-page dialog. */
 export const PENDING_KEY = 'tiffinly.facebook.pending';
+/**
+ * The mark of the address the return page sends the app back to: only such a start reads what
+ * the page kept, since the first use of the page's storage costs every other start about 2 ms.
+ */
+export const RETURN_MARK = 'facebook-return';
 
 const CLOSED_POLL_MS = 500;
 const STATE_BYTES = 16;
@@ -114,7 +119,7 @@ export function handReturn(win: Window): void {
   }
   // The dialog had replaced the app: the app's client reads the fragment when it starts.
   win.sessionStorage.setItem(RETURN_KEY, fragment);
-  win.location.replace(new URL('./', win.location.href).toString());
+  win.location.replace(new URL(`./?${RETURN_MARK}`, win.location.href).toString());
 }
 
 export function createFacebookClient(
@@ -123,14 +128,24 @@ export function createFacebookClient(
 ): FacebookClient {
   // A full-page dialog came back: what it brought is read once, at start, and kept here only.
   let kept: { pending: Pending; fragment: string } | null = null;
-  try {
-    const fragment = win.sessionStorage.getItem(RETURN_KEY);
-    const pending = readPending(win);
-    win.sessionStorage.removeItem(RETURN_KEY);
-    win.sessionStorage.removeItem(PENDING_KEY);
-    if (fragment !== null && pending) kept = { pending, fragment };
-  } catch {
-    kept = null;
+  const address = new URL(win.location.href);
+  if (address.searchParams.has(RETURN_MARK)) {
+    // The mark goes at once: a reload must not take it for another return.
+    address.searchParams.delete(RETURN_MARK);
+    win.history.replaceState(
+      win.history.state,
+      '',
+      `${address.pathname}${address.search}${address.hash}`,
+    );
+    try {
+      const fragment = win.sessionStorage.getItem(RETURN_KEY);
+      const pending = readPending(win);
+      win.sessionStorage.removeItem(RETURN_KEY);
+      win.sessionStorage.removeItem(PENDING_KEY);
+      if (fragment !== null && pending) kept = { pending, fragment };
+    } catch {
+      kept = null;
+    }
   }
 
   /** Ends the login under way, if any, without reporting it. */
