@@ -112,14 +112,16 @@ export function blankOfSameBytes(filler: Buffer, code = ''): Buffer {
 /**
  * A copy of dist/ whose page is the app's own index.html, but whose entry script and
  * stylesheet are blanks of the same bytes; pre-compressed copies beside them are redone.
+ * With `keepStyles` the stylesheet stays the app's own: the blank then styles the page's
+ * splash as the app must, which tells how much of the difference is the script's.
  */
-function blankSite(): { dir: string; dispose(): void } {
+function blankSite(keepStyles = false): { dir: string; dispose(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'tiffinly-blank-'));
   cpSync(DIST_DIR, dir, { recursive: true });
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const linked = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:m?js|css))"/g)].map((m) => m[1]);
   for (const file of linked) {
-    if (file === undefined) continue;
+    if (file === undefined || (keepStyles && /\.css$/.test(file))) continue;
     const path = join(dir, file);
     const blank = blankOfSameBytes(readFileSync(path), /\.css$/.test(file) ? '' : BLANK_SCRIPT);
     writeFileSync(path, blank);
@@ -152,7 +154,7 @@ async function timeToLogin(browser: Browser, url: string): Promise<number> {
 
 function figures(label: string, times: readonly number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
-  return `  ${label.padEnd(12)} median ${median(times).toFixed(1)} ms   min ${sorted[0]?.toFixed(1)} ms   max ${sorted.at(-1)?.toFixed(1)} ms`;
+  return `  ${label.padEnd(13)} median ${median(times).toFixed(1)} ms   min ${sorted[0]?.toFixed(1)} ms   max ${sorted.at(-1)?.toFixed(1)} ms`;
 }
 
 function kib(bytes: number): string {
@@ -163,25 +165,36 @@ async function main(): Promise<void> {
   const runs = parseRuns(process.argv.slice(2));
   const assets = shippedAssets();
   const blank = blankSite();
+  const styledBlank = blankSite(true);
   const service = await startService();
   const blankService = await startService({ staticDir: blank.dir });
+  const styledService = await startService({ staticDir: styledBlank.dir });
   const browser = await launchChromium();
   const version = browser.version();
   const times: number[] = [];
   const blankTimes: number[] = [];
+  const styledTimes: number[] = [];
+  const sites = [
+    { url: service.url, times },
+    { url: blankService.url, times: blankTimes },
+    { url: styledService.url, times: styledTimes },
+  ];
   try {
-    // Taken in turns, so that whatever else the machine does weighs on both alike, and the
-    // order swapped every round, so that neither always follows the other.
+    // Taken in turns, so that whatever else the machine does weighs on all alike, and the
+    // order turned every round, so that none always follows another.
     for (let i = 0; i < runs; i += 1) {
-      if (i % 2 === 1) blankTimes.push(await timeToLogin(browser, blankService.url));
-      times.push(await timeToLogin(browser, service.url));
-      if (i % 2 === 0) blankTimes.push(await timeToLogin(browser, blankService.url));
+      for (let k = 0; k < sites.length; k += 1) {
+        const site = sites[(i + k) % sites.length];
+        site?.times.push(await timeToLogin(browser, site.url));
+      }
     }
   } finally {
     await browser.close();
     await service.dispose();
     await blankService.dispose();
+    await styledService.dispose();
     blank.dispose();
+    styledBlank.dispose();
   }
 
   console.log(
@@ -191,6 +204,12 @@ async function main(): Promise<void> {
   console.log(figures('blank page', blankTimes));
   console.log(
     `  ratio ${(median(times) / median(blankTimes)).toFixed(2)} (app median / median of a blank page of the same bytes, served the same way)`,
+  );
+  console.log(figures('blank, styled', styledTimes));
+  const styling = median(styledTimes) - median(blankTimes);
+  const script = median(times) - median(styledTimes);
+  console.log(
+    `  of the app's ${(median(times) - median(blankTimes)).toFixed(1)} ms more: ${styling.toFixed(1)} ms styling the page with the app's stylesheet (the blank page keeping it), ${script.toFixed(1)} ms the app's script`,
   );
   console.log('\nShipped JavaScript and CSS (dist/):');
   console.log(`  ${'file'.padEnd(44)} ${'raw'.padStart(11)} ${'gzip'.padStart(11)}`);
