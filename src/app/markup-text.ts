@@ -72,6 +72,20 @@ function rawTextEnd(html: string, tagName: string, from: number): number {
   }
 }
 
+// Where none of these occurs the pass has nothing to do: every attribute it renames starts at a
+// blank, a quote or a slash with "on" or is named style, and raw text, foreign content,
+// comments and CDATA all begin at a tag or "<!". Already inert attributes count too: the
+// insertion turns those into commands. Plain words ("on", "style") only send markup the long way.
+const MAY_NEED_RENAMING = new RegExp(
+  `[\\s"'/]on|style|${INERT_PREFIX}|<!|</?(?:${[...RAW_TEXT].join('|')}|plaintext|svg|math|template)`,
+  'i',
+);
+
+/** False only for markup that the renaming pass would leave exactly as it is. */
+export function mayNeedRenaming(html: string): boolean {
+  return MAY_NEED_RENAMING.test(html);
+}
+
 /**
  * The markup is copied through unchanged except where an attribute is renamed, a CDATA
  * section dropped or raw text escaped: those edits are the only places the output is built,

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, TEST_ORIGIN } from '../testing/doubles.ts';
-import { setMarkup } from './markup.ts';
-import { renameActiveAttributes } from './markup-text.ts';
+import { setLayoutMarkup, setMarkup } from './markup.ts';
+import { mayNeedRenaming, renameActiveAttributes } from './markup-text.ts';
 import { installPlatform } from './runtime.ts';
 
 // Generated service markup of the kinds that try to get code past the insertion: handler and
@@ -305,6 +305,80 @@ describe('inserted markup, generated', { timeout: 60_000 }, () => {
         expect(activeAttributes(template.content, true)).toEqual([]);
       }),
       { numRuns: 400, examples: FOUND },
+    );
+  });
+
+  // Markup of the pieces the renaming turns on, put together at random: most of it is not
+  // markup the pass must rename, and some of it only just.
+  const soup = fc
+    .array(
+      fc.constantFrom(
+        ...['<', '</', '>', '/', '=', '"', "'", ' ', '\t', '\n', '\f', 'a', 'b', 'x', 'on', 'On'],
+        ...['click', 'sty', 'le', 'Style', 'data-', 'tfn-', '!', '<!', '<![CDATA[', ']]>', '<!--'],
+        ...['-->', '?', 'div', 'svg', 'script', 'TITLE', 'textarea', 'noscript', 'xmp', 'href'],
+        ...['javascript:', 'goURL(1)', '&lt;', 'button', 'icon', 'data-cmd'],
+      ),
+      { maxLength: 40 },
+    )
+    .map((parts) => parts.join(''));
+  // Tags whose attributes follow one another in every way the tokenizer allows: after a blank,
+  // a slash, or straight after a quoted value.
+  const tagAttribute = fc
+    .tuple(
+      fc.constantFrom(' ', '/', '\n', ''),
+      fc.constantFrom(
+        'onclick',
+        'ONload',
+        'x-onclick',
+        'button',
+        'class',
+        'data-tfn-onclick',
+        'data-cmd',
+        'id',
+      ),
+      fc.constantFrom('', '=x', '="on"', "='a b'", '= "y"'),
+    )
+    .map(([gap, name, value]) => gap + name + value);
+  const tags = fc
+    .array(
+      fc
+        .tuple(
+          fc.constantFrom('a', 'div', 'p', 'span'),
+          fc.array(tagAttribute, { maxLength: 3 }),
+          soup,
+        )
+        .map(([tag, attrs, text]) => `<${tag} x="1"${attrs.join('')}>${text}</${tag}>`),
+      { maxLength: 3 },
+    )
+    .map((parts) => parts.join(''));
+
+  it('takes the short way only for markup that the renaming leaves as it is', () => {
+    let short = 0;
+    fc.assert(
+      fc.property(fc.oneof(soup, tags, markup), (html) => {
+        if (mayNeedRenaming(html)) return;
+        short += 1;
+        expect(renameActiveAttributes(html)).toBe(html);
+      }),
+      { numRuns: 2000, examples: FOUND },
+    );
+    // The property says nothing unless some markup does go the short way.
+    expect(short).toBeGreaterThan(50);
+  });
+
+  it('inserts by the short way just what the renaming pass would have inserted', () => {
+    fc.assert(
+      fc.property(fc.oneof(soup, tags), (html) => {
+        if (mayNeedRenaming(html)) return;
+        const short = document.createElement('div');
+        setLayoutMarkup(short, html);
+        // A comment in front sends the same markup the long way; the comment itself is dropped.
+        const long = document.createElement('div');
+        setLayoutMarkup(long, `<!---->${html}`);
+        long.firstChild?.remove();
+        expect(short.innerHTML).toBe(long.innerHTML);
+      }),
+      { numRuns: 1000 },
     );
   });
 

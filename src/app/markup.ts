@@ -1,6 +1,11 @@
 import { type CommandArg, runCommand } from './commands.ts';
 import { reportFault } from './faults.ts';
-import { INERT_PREFIX, readAddress, renameActiveAttributes } from './markup-text.ts';
+import {
+  INERT_PREFIX,
+  mayNeedRenaming,
+  readAddress,
+  renameActiveAttributes,
+} from './markup-text.ts';
 import { platform } from './runtime.ts';
 
 // Markup is never evaluated. As it is inserted, every on* attribute and javascript: link
@@ -190,11 +195,15 @@ const waiting = new WeakMap<Element, object>();
 /** The markup parsed in an inert document, every handler made inert: nothing has run. */
 function parseInert(doc: Document, html: string): HTMLDivElement {
   const template = doc.createElement('template');
-  template.innerHTML = renameActiveAttributes(html);
+  // Most of the app's own layouts hold no handler or style attribute at all: they skip the
+  // pass, and only their links can carry a command. Each start builds two such layouts.
+  const plain = !mayNeedRenaming(html);
+  template.innerHTML = plain ? html : renameActiveAttributes(html);
   const content = template.content;
   // Handlers and javascript: addresses become command data first: the allow-list keeps
   // data attributes and drops the addresses.
-  for (const node of Array.from(content.querySelectorAll('*'))) neutralise(node);
+  const active = content.querySelectorAll(plain ? `[href],[${CLICK_DATA}]` : '*');
+  for (const node of Array.from(active)) neutralise(node);
   const holder = content.ownerDocument.createElement('div');
   holder.append(content);
   return holder;
