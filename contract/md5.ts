@@ -27,11 +27,9 @@ const S = [
 ];
 
 // T[i] = floor(2^32 * |sin(i + 1)|); the table is computed rather than copied, which gives the
-// exact RFC values (doubles carry enough precision for every entry).
-const T = Array.from(
-  { length: 64 },
-  (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0,
-);
+// exact RFC values (doubles carry enough precision for every entry). Computed at the first
+// digest, not when the app starts.
+let T: number[] | null = null;
 
 function rotl(x: number, c: number): number {
   return (x << c) | (x >>> (32 - c));
@@ -39,6 +37,8 @@ function rotl(x: number, c: number): number {
 
 /** Digest of raw bytes as 32 lower-case hexadecimal digits. */
 export function md5Bytes(message: Uint8Array): string {
+  T ??= Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0);
+  const table = T;
   const bitLength = message.length * 8;
   // Padding: a 1 bit, zeros up to 56 mod 64 bytes, then the bit length, low word first.
   const paddedLength = (((message.length + 8) >> 6) + 1) << 6;
@@ -77,7 +77,7 @@ export function md5Bytes(message: Uint8Array): string {
         f = c ^ (b | ~d);
         g = (7 * i) & 15;
       }
-      const sum = (a + f + (T[i] as number) + (X[g] as number)) | 0;
+      const sum = (a + f + (table[i] as number) + (X[g] as number)) | 0;
       a = d;
       d = c;
       c = b;

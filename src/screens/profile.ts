@@ -22,29 +22,33 @@ const TAB_MARKUP =
   '<a class="profile-tab tab-followers" data-tab="followers" href="#"><b class="tab-count">0</b><span>Followers</span></a>' +
   '</nav>';
 
-const FORM_MARKUP =
-  '<form class="profile-form" novalidate hidden>' +
-  '<h2 class="profile-form-title">Details and Settings</h2>' +
-  '<input type="hidden" name="u_pic" value="">' +
-  textField('u_screenname', 'Screen name', 'Screen name', 'type="text" autocomplete="nickname"') +
-  '<textarea class="field swap" name="u_description" placeholder="My Description" aria-label="My Description" ovRemind="Description" rows="3"></textarea>' +
-  textField('u_name', 'Name', 'Name', 'type="text" autocomplete="given-name"') +
-  textField('u_surname', 'Surname', 'Surname', 'type="text" autocomplete="family-name"') +
-  textField('u_email', 'Email', 'Email', EMAIL_INPUT_ATTRS) +
-  '<div class="birth-row">' +
-  '<select class="field" name="u_birth3" aria-label="Day of birth"></select>' +
-  '<select class="field birth-month" name="u_birth2" aria-label="Month of birth"></select>' +
-  '<select class="field" name="u_birth1" aria-label="Year of birth"></select>' +
-  '</div>' +
-  '<select class="field" name="u_gender" aria-label="Gender"></select>' +
-  '<select class="field" name="u_country" aria-label="Country"></select>' +
-  textField('u_city', 'Town / City', 'Town/City', 'type="text" autocomplete="address-level2"') +
-  '<div class="profile-facebook"><span>Facebook</span>' +
-  '<a class="profile-fb-link" href="javascript:fbloginprofile()">Link</a>' +
-  '<a class="profile-fb-unlink" href="javascript:fbrevoke()" hidden>Unlink</a>' +
-  '</div>' +
-  '<button type="submit" class="button profile-save">Save</button>' +
-  '</form>';
+// Built as the screen opens rather than with the entry: a start has no use for it.
+function formMarkup(): string {
+  return (
+    '<form class="profile-form" novalidate hidden>' +
+    '<h2 class="profile-form-title">Details and Settings</h2>' +
+    '<input type="hidden" name="u_pic" value="">' +
+    textField('u_screenname', 'Screen name', 'Screen name', 'type="text" autocomplete="nickname"') +
+    '<textarea class="field swap" name="u_description" placeholder="My Description" aria-label="My Description" ovRemind="Description" rows="3"></textarea>' +
+    textField('u_name', 'Name', 'Name', 'type="text" autocomplete="given-name"') +
+    textField('u_surname', 'Surname', 'Surname', 'type="text" autocomplete="family-name"') +
+    textField('u_email', 'Email', 'Email', EMAIL_INPUT_ATTRS) +
+    '<div class="birth-row">' +
+    '<select class="field" name="u_birth3" aria-label="Day of birth"></select>' +
+    '<select class="field birth-month" name="u_birth2" aria-label="Month of birth"></select>' +
+    '<select class="field" name="u_birth1" aria-label="Year of birth"></select>' +
+    '</div>' +
+    '<select class="field" name="u_gender" aria-label="Gender"></select>' +
+    '<select class="field" name="u_country" aria-label="Country"></select>' +
+    textField('u_city', 'Town / City', 'Town/City', 'type="text" autocomplete="address-level2"') +
+    '<div class="profile-facebook"><span>Facebook</span>' +
+    '<a class="profile-fb-link" href="javascript:fbloginprofile()">Link</a>' +
+    '<a class="profile-fb-unlink" href="javascript:fbrevoke()" hidden>Unlink</a>' +
+    '</div>' +
+    '<button type="submit" class="button profile-save">Save</button>' +
+    '</form>'
+  );
+}
 
 export const profileScreen: ScreenDefinition = {
   name: 'profile',
@@ -70,7 +74,7 @@ export const profileScreen: ScreenDefinition = {
     '</div>' +
     '</section>' +
     '<div class="profile-loading" role="status" aria-label="Loading" hidden><span class="spinner"></span></div>' +
-    FORM_MARKUP +
+    formMarkup() +
     TAB_MARKUP +
     '<div class="newHolder"></div>' +
     '</div>' +

@@ -37,38 +37,42 @@ function suggestions(kind: string): string {
 /** The "SA" entry above the list, which shares its code with the list's own entry. */
 const FIRST_COUNTRY = '<option value="ZA">SA</option>';
 
-const FORM_MARKUP =
-  '<form class="upload-form" name="imgForm" novalidate hidden>' +
-  '<div class="upload-holder"></div>' +
-  '<input type="hidden" name="pic-pic" value="">' +
-  label('Title', textField('pic-title', TITLE_REMINDER, TITLE_REMINDER)) +
-  '<input type="hidden" name="pic-eat" value="0">' +
-  label('Venue (If you’re eating out)', textField('pic-venue', "e.g. Bob's Bistro", '')) +
-  // The rest of the list comes with the screen's rules (below): it is the largest piece of the
-  // app, and a start does not need it.
-  label('Country', `<select class="field" name="pic-country">${FIRST_COUNTRY}</select>`) +
-  '<div class="upload-city">' +
-  label('City', textField('pic-city', null, CITY_REMINDER, CITY_REMINDER)) +
-  suggestions('city') +
-  '</div>' +
-  label(
-    'Additional comments',
-    '<textarea class="field" name="pic-description" rows="3" placeholder="Additional comments..."></textarea>',
-  ) +
-  '<div class="upload-tags-block" hidden>' +
-  label('Friends', textField('pic-friends', null, FRIENDS_REMINDER, FRIENDS_REMINDER)) +
-  suggestions('friends') +
-  '<ul class="upload-tags" aria-label="Tagged" hidden></ul>' +
-  '</div>' +
-  '<div class="upload-facebook-block" hidden>' +
-  '<p class="upload-label">Post to Facebook</p>' +
-  '<div class="upload-fb-option"><span class="upload-fb-tick" role="checkbox" aria-checked="true" tabindex="0"></span>' +
-  '<span class="upload-fb-text">Post my photo to Facebook</span></div>' +
-  '<p class="upload-fb-note">Link your account with facebook in your <a class="upload-fb-profile" data-open="profile" href="#">profile settings</a> to use this functionality.</p>' +
-  '</div>' +
-  // Without a submit button a browser submits no form from the keyboard: this one is never seen.
-  '<button type="submit" class="upload-keyboard-submit" hidden tabindex="-1" aria-hidden="true"></button>' +
-  '</form>';
+// Built as the screen opens rather than with the entry: a start has no use for it.
+function formMarkup(): string {
+  return (
+    '<form class="upload-form" name="imgForm" novalidate hidden>' +
+    '<div class="upload-holder"></div>' +
+    '<input type="hidden" name="pic-pic" value="">' +
+    label('Title', textField('pic-title', TITLE_REMINDER, TITLE_REMINDER)) +
+    '<input type="hidden" name="pic-eat" value="0">' +
+    label('Venue (If you’re eating out)', textField('pic-venue', "e.g. Bob's Bistro", '')) +
+    // The rest of the list comes with the screen's rules (below): it is the largest piece of the
+    // app, and a start does not need it.
+    label('Country', `<select class="field" name="pic-country">${FIRST_COUNTRY}</select>`) +
+    '<div class="upload-city">' +
+    label('City', textField('pic-city', null, CITY_REMINDER, CITY_REMINDER)) +
+    suggestions('city') +
+    '</div>' +
+    label(
+      'Additional comments',
+      '<textarea class="field" name="pic-description" rows="3" placeholder="Additional comments..."></textarea>',
+    ) +
+    '<div class="upload-tags-block" hidden>' +
+    label('Friends', textField('pic-friends', null, FRIENDS_REMINDER, FRIENDS_REMINDER)) +
+    suggestions('friends') +
+    '<ul class="upload-tags" aria-label="Tagged" hidden></ul>' +
+    '</div>' +
+    '<div class="upload-facebook-block" hidden>' +
+    '<p class="upload-label">Post to Facebook</p>' +
+    '<div class="upload-fb-option"><span class="upload-fb-tick" role="checkbox" aria-checked="true" tabindex="0"></span>' +
+    '<span class="upload-fb-text">Post my photo to Facebook</span></div>' +
+    '<p class="upload-fb-note">Link your account with facebook in your <a class="upload-fb-profile" data-open="profile" href="#">profile settings</a> to use this functionality.</p>' +
+    '</div>' +
+    // Without a submit button a browser submits no form from the keyboard: this one is never seen.
+    '<button type="submit" class="upload-keyboard-submit" hidden tabindex="-1" aria-hidden="true"></button>' +
+    '</form>'
+  );
+}
 
 const DONE_MARKUP =
   '<section class="upload-done" aria-label="Posted" hidden>' +
@@ -77,25 +81,28 @@ const DONE_MARKUP =
   '<a class="button button-secondary upload-back" href="#" role="button">« Back to Feed</a>' +
   '</section>';
 
-const BAR_MARKUP =
-  '<nav class="upload-bar" aria-label="Steps" hidden>' +
-  '<div class="upload-group group-main" hidden>' +
-  barControl('left', 'Start over') +
-  '<button type="button" class="upload-bar-control bar-edit" hidden><span>Edit</span></button>' +
-  barControl('right', 'Next') +
-  '</div>' +
-  '<div class="upload-group group-colours" hidden>' +
-  // The adjustment controls come with the screen's rules, as it opens.
-  '<div class="colour-slot colour-row-slot"></div>' +
-  barControl('left', 'Start over') +
-  '<div class="colour-slot colour-reset-slot"></div>' +
-  barControl('right', 'Next') +
-  '</div>' +
-  '<div class="upload-group group-send" hidden>' +
-  barControl('left', 'Back') +
-  barControl('send', 'Post') +
-  '</div>' +
-  '</nav>';
+function barMarkup(): string {
+  return (
+    '<nav class="upload-bar" aria-label="Steps" hidden>' +
+    '<div class="upload-group group-main" hidden>' +
+    barControl('left', 'Start over') +
+    '<button type="button" class="upload-bar-control bar-edit" hidden><span>Edit</span></button>' +
+    barControl('right', 'Next') +
+    '</div>' +
+    '<div class="upload-group group-colours" hidden>' +
+    // The adjustment controls come with the screen's rules, as it opens.
+    '<div class="colour-slot colour-row-slot"></div>' +
+    barControl('left', 'Start over') +
+    '<div class="colour-slot colour-reset-slot"></div>' +
+    barControl('right', 'Next') +
+    '</div>' +
+    '<div class="upload-group group-send" hidden>' +
+    barControl('left', 'Back') +
+    barControl('send', 'Post') +
+    '</div>' +
+    '</nav>'
+  );
+}
 
 export const uploadScreen: ScreenDefinition = {
   name: 'upload',
@@ -110,8 +117,8 @@ export const uploadScreen: ScreenDefinition = {
     `<a class="upload-source source-library" href="javascript:getPhoto('library')" role="button">Library</a>` +
     '</div>' +
     '<div class="upload-picture" hidden><canvas class="upload-canvas"></canvas></div>' +
-    BAR_MARKUP +
-    FORM_MARKUP +
+    barMarkup() +
+    formMarkup() +
     '</div>' +
     messageBox(),
   open: openUploadScreen,

@@ -128,8 +128,9 @@ export function createFacebookClient(
 ): FacebookClient {
   // A full-page dialog came back: what it brought is read once, at start, and kept here only.
   let kept: { pending: Pending; fragment: string } | null = null;
-  const address = new URL(win.location.href);
-  if (address.searchParams.has(RETURN_MARK)) {
+  // Parsed only when there is a query at all: an ordinary start has none.
+  const address = win.location.search === '' ? null : new URL(win.location.href);
+  if (address?.searchParams.has(RETURN_MARK)) {
     // The mark goes at once: a reload must not take it for another return.
     address.searchParams.delete(RETURN_MARK);
     win.history.replaceState(

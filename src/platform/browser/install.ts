@@ -8,8 +8,9 @@ export const WORKER_SCRIPT = '/sw.js';
  * Registered once the page has loaded, so that its downloads never hold up the start.
  */
 export function registerOfflineStart(win: Window): void {
-  if (!win.isSecureContext || !('serviceWorker' in win.navigator)) return;
+  // Asked only then too: even asking whether the browser has workers costs the start time.
   const register = () => {
+    if (!win.isSecureContext || !('serviceWorker' in win.navigator)) return;
     win.navigator.serviceWorker
       .register(WORKER_SCRIPT, { updateViaCache: 'none' })
       .catch(() => undefined);
