@@ -195,8 +195,8 @@ const waiting = new WeakMap<Element, object>();
 /** The markup parsed in an inert document, every handler made inert: nothing has run. */
 function parseInert(doc: Document, html: string): HTMLDivElement {
   const template = doc.createElement('template');
-  // Most of the app's own layouts hold no handler or style attribute at all: they skip the
-  // pass, and only their links can carry a command. Each start builds two such layouts.
+  // Markup with nothing for the pass to rename (nearly every layout of the app's own, the two
+  // of every start among them) skips it; then only links and command elements carry a command.
   const plain = !mayNeedRenaming(html);
   template.innerHTML = plain ? html : renameActiveAttributes(html);
   const content = template.content;
