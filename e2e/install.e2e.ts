@@ -299,9 +299,10 @@ test('the page tells the member when the app itself cannot load', async ({ app }
   await app.start();
   const notice = app.page.getByRole('alert');
   const again = app.page.getByRole('link', { name: 'Try again' });
-  // While the scripts may still be coming, the page is the splash alone.
+  // While the scripts may still be coming, the page is the splash alone, once the start has
+  // been slow for a moment.
+  await app.page.getByRole('status', { name: 'Loading' }).waitFor({ state: 'visible' });
   await expect(notice.isVisible()).resolves.toBe(false);
-  await expect(app.page.getByRole('status', { name: 'Loading' }).isVisible()).resolves.toBe(true);
   await app.snap('splash');
   // The wait before the notice, run to its end.
   await app.page.evaluate(() => {
