@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -37,10 +38,18 @@ import type { Sql } from './sql.ts';
 import { uploadPlugin } from './upload/plugin.ts';
 import { SqlUploadStore } from './upload/store.ts';
 
+/**
+ * The one inline script of the app's page, word for word: it opens the page's storage while
+ * the app's scripts are still loading. The policy allows it by its hash and nothing else inline.
+ */
+export const PAGE_INLINE_SCRIPT = 'try{localStorage.length}catch{}';
+
+const PAGE_INLINE_SCRIPT_HASH = createHash('sha256').update(PAGE_INLINE_SCRIPT).digest('base64');
+
 /** The policy for everything served; the app's markup must never need more than this. */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' 'sha256-${PAGE_INLINE_SCRIPT_HASH}'`,
   "script-src-attr 'none'",
   "style-src 'self'",
   "img-src 'self' data: blob:",

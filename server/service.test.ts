@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, vi } from 'vitest';
 import { TEXTS } from './accounts/handlers.ts';
@@ -7,7 +8,7 @@ import { LINK_DEAD_TITLE } from './accounts/pages.ts';
 import { PASSWORD_RULE_MESSAGE } from './accounts/rules.ts';
 import { REPEAT_WINDOW_MS, SqlAccountStore } from './accounts/store.ts';
 import { NOT_AVAILABLE } from './answers.ts';
-import { CONTENT_SECURITY_POLICY, createServer, PENDING_PATHS } from './app.ts';
+import { CONTENT_SECURITY_POLICY, createServer, PAGE_INLINE_SCRIPT, PENDING_PATHS } from './app.ts';
 import { blockMember, revokeMemberSessions, unblockMember } from './cli.ts';
 import { test } from './fixtures.ts';
 import { query } from './sql.ts';
@@ -805,6 +806,17 @@ describe('transport', () => {
     expect(res.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  test("allows inline exactly the page's own inline script, and no other", () => {
+    const page = readFileSync(fileURLToPath(new URL('../index.html', import.meta.url)), 'utf8');
+    const inline = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+      (m) => m[1],
+    );
+    // A script edited in the page and not here would be refused by every browser.
+    expect(inline).toEqual([PAGE_INLINE_SCRIPT]);
+    expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(CONTENT_SECURITY_POLICY.match(/'sha256-[^']+'/g)).toHaveLength(1);
   });
 
   test('refuses an address with a broken escape without repeating it, with the headers', async ({
