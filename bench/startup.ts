@@ -2,8 +2,8 @@
 // screen in headless Chromium, beside a blank page that ships the same bytes from the same
 // service, and how many bytes of script and style the app ships.
 //
-//   npm run bench:startup            # builds, then 10 loads
-//   npm run bench:startup -- 25      # 25 loads
+//   npm run bench:startup            # builds, then 30 loads
+//   npm run bench:startup -- 60      # 60 loads
 //
 // Not a test: it reports, it never fails on a figure.
 import {
@@ -36,7 +36,8 @@ interface Asset {
 
 function parseRuns(args: readonly string[]): number {
   const arg = args.find((a) => !a.startsWith('-')) ?? args.find((a) => a.startsWith('--runs='));
-  if (arg === undefined) return 10;
+  // Fewer loads leave the median moving by several milliseconds from run to run.
+  if (arg === undefined) return 30;
   const runs = Number(arg.replace(/^--runs=/, ''));
   if (!Number.isInteger(runs) || runs < 1) {
     throw new Error(`The number of loads must be a whole number of at least 1, not "${arg}"`);
