@@ -34,9 +34,6 @@ function suggestions(kind: string): string {
   );
 }
 
-/** The "SA" entry above the list, which shares its code with the list's own entry. */
-const FIRST_COUNTRY = '<option value="ZA">SA</option>';
-
 // Built as the screen opens rather than with the entry: a start has no use for it.
 function formMarkup(): string {
   return (
@@ -46,9 +43,9 @@ function formMarkup(): string {
     label('Title', textField('pic-title', TITLE_REMINDER, TITLE_REMINDER)) +
     '<input type="hidden" name="pic-eat" value="0">' +
     label('Venue (If you’re eating out)', textField('pic-venue', "e.g. Bob's Bistro", '')) +
-    // The rest of the list comes with the screen's rules (below): it is the largest piece of the
-    // app, and a start does not need it.
-    label('Country', `<select class="field" name="pic-country">${FIRST_COUNTRY}</select>`) +
+    // The list comes with the screen's rules (below): it is the largest piece of the app, and a
+    // start does not need it.
+    label('Country', '<select class="field" name="pic-country"></select>') +
     '<div class="upload-city">' +
     label('City', textField('pic-city', null, CITY_REMINDER, CITY_REMINDER)) +
     suggestions('city') +
@@ -128,9 +125,13 @@ function openUploadScreen(screen: ShownScreen): Promise<void> {
   return Promise.all([import('../upload/upload.ts'), import('../accounts/countries.ts')]).then(
     ([upload, c]) => {
       const select = screen.root.querySelector<HTMLSelectElement>('select[name="pic-country"]');
-      // Once per layout: a second opening keeps the country the member chose.
-      if (select && select.options.length === 1) {
-        setLayoutMarkup(select, FIRST_COUNTRY + c.optionsMarkup(c.COUNTRIES, c.DEFAULT_COUNTRY));
+      // Once per layout: a second opening keeps the country the member chose. The "SA" entry
+      // above the list shares its code with the list's own entry.
+      if (select && select.options.length === 0) {
+        setLayoutMarkup(
+          select,
+          `<option value="${c.DEFAULT_COUNTRY}">SA</option>${c.optionsMarkup(c.COUNTRIES, c.DEFAULT_COUNTRY)}`,
+        );
       }
       return upload.openUpload(screen);
     },
