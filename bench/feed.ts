@@ -18,7 +18,7 @@ import { VIEWPORT } from '../e2e/support/app.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { ARTEFACTS_DIR } from '../e2e/support/paths.ts';
 import { startService } from '../e2e/support/service.ts';
-import { imageDir } from '../server/images.ts';
+import { imageDir } from '../server/common/images.ts';
 import type { FeedBench, LoadMoreSample, Sample } from './feed-page/main.ts';
 import { median } from './median.ts';
 import { buildBenchPage, countArg } from './page.ts';

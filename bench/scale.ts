@@ -15,9 +15,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { PG_BIN, startCluster } from '../server/pg-cluster.ts';
-import { freePort } from '../server/ports.ts';
-import { PROJECT_DIR } from '../server/settings.ts';
+import { PG_BIN, startCluster } from '../server/db/pg-cluster.ts';
+import { PROJECT_DIR } from '../server/runtime/settings.ts';
+import { freePort } from '../server/testing/ports.ts';
 import { dataAddress, photoBytes, uploadForm } from '../server/upload/testing.ts';
 
 const seconds = Math.min(60, Math.max(2, Number(process.argv[2] ?? 8) || 8));

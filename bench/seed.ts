@@ -1,4 +1,4 @@
-import { openDatabase } from '../server/db.ts';
+import { openDatabase } from '../server/db/database.ts';
 
 /**
  * A feed as a busy member sees it: a dozen members, 500 posts, each with likes, some with many

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createServer } from '../server/app.ts';
-import { clientDigest, formBody, PASSWORD, stampOf } from '../server/testkit.ts';
+import { clientDigest, formBody, PASSWORD, stampOf } from '../server/testing/testkit.ts';
 
 // The service runs in a process of its own: work it does after an answer (the reminder's mail)
 // must not be counted against the client that reads the answer.

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect } from 'vitest';
-import { test } from '../server/fixtures.ts';
-import type { TestService } from '../server/testkit.ts';
+import { test } from '../server/testing/fixtures.ts';
+import type { TestService } from '../server/testing/testkit.ts';
 import { signInDigest } from '../src/accounts/login.ts';
 import { dateStamp } from './datestamp.ts';
 

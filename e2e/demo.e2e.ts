@@ -1,5 +1,5 @@
+import { query } from '../server/db/sql.ts';
 import { seedDemo } from '../server/demo/seed.ts';
-import { query } from '../server/sql.ts';
 import { expect, test } from './support/fixtures.ts';
 import { signIn } from './support/members.ts';
 

@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
+import { type Query, query } from '../server/db/sql.ts';
 import { seedDemo } from '../server/demo/seed.ts';
-import { type Query, query } from '../server/sql.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { signIn } from './support/members.ts';

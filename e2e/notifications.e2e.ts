@@ -1,5 +1,5 @@
 import { DISH_KINDS, storeDishPicture } from '../server/demo/pictures.ts';
-import { PASSWORD } from '../server/testkit.ts';
+import { PASSWORD } from '../server/testing/testkit.ts';
 import { expect, test } from './support/fixtures.ts';
 import { signIn } from './support/members.ts';
 

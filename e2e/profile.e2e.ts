@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
-import { query } from '../server/sql.ts';
+import { query } from '../server/db/sql.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { demoOnFeed } from './support/members.ts';

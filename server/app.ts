@@ -11,10 +11,10 @@ import { SqlFacebookLinkStore } from './accounts/facebook-store.ts';
 import { notBuiltPage, pagePictures } from './accounts/pages.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
 import { type AccountSettings, accountStore, type SqlAccountStore } from './accounts/store.ts';
-import { refusal } from './answers.ts';
-import { Backlog } from './backlog.ts';
-import type { ServiceContext, Stores } from './context.ts';
-import { openSql } from './db.ts';
+import { outboxDir } from './common/mail.ts';
+import { Backlog } from './db/backlog.ts';
+import { openSql } from './db/database.ts';
+import type { Sql } from './db/sql.ts';
 import {
   type FacebookSettings,
   isLoopback,
@@ -26,15 +26,15 @@ import { SqlStandInStore } from './facebook/store.ts';
 import { SqlActivityStore } from './feed/activity-store.ts';
 import { feedPlugin } from './feed/plugin.ts';
 import { SqlFeedStore } from './feed/store.ts';
-import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './limits.ts';
-import { outboxDir } from './mail.ts';
-import { clientErrorHandler } from './malformed.ts';
-import { NOTIFICATION_PATHS, notificationsPlugin } from './notifications/plugin.ts';
+import { refusal } from './http/answers.ts';
+import type { ServiceContext, Stores } from './http/context.ts';
+import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './http/limits.ts';
+import { clientErrorHandler } from './http/malformed.ts';
+import { SqlRequestCounts } from './http/request-counts.ts';
+import { notificationsPlugin } from './notifications/plugin.ts';
 import { SqlNotificationStore } from './notifications/store.ts';
 import { profilePlugin } from './profile/plugin.ts';
 import { SqlProfileStore } from './profile/store.ts';
-import { SqlRequestCounts } from './request-counts.ts';
-import type { Sql } from './sql.ts';
 import { uploadPlugin } from './upload/plugin.ts';
 import { SqlUploadStore } from './upload/store.ts';
 
@@ -128,9 +128,6 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
 }
-
-/** Paths the app knows whose service side is not built yet: they refuse politely. */
-export const PENDING_PATHS: readonly string[] = [...NOTIFICATION_PATHS];
 
 /** Old sessions, links and sign-in bookkeeping are swept this often, off the request path. */
 export const PRUNE_INTERVAL_MS = 10 * 60_000;

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { approveMember, runCli } from './cli.ts';
-import { test } from './fixtures.ts';
-import { PASSWORD, type TestService } from './testkit.ts';
+import { test } from './testing/fixtures.ts';
+import { PASSWORD, type TestService } from './testing/testkit.ts';
 
 /** The settings an operator gives the commands to reach this service's data. */
 const envOf = (svc: TestService) => ({

@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { type AccountStore, accountStore, type Member } from './accounts/store.ts';
-import { type CopiedTable, copyToPostgres } from './copy.ts';
-import { DATABASE_FILE, type DatabaseChoice, openDatabase, openSql } from './db.ts';
-import { migratePg } from './db-pg.ts';
-import { outboxDir } from './mail.ts';
-import { databaseUrlFromEnv, dataDirFromEnv } from './settings.ts';
+import { outboxDir } from './common/mail.ts';
+import { type CopiedTable, copyToPostgres } from './db/copy.ts';
+import { DATABASE_FILE, type DatabaseChoice, openDatabase, openSql } from './db/database.ts';
+import { migratePg } from './db/schema-pg.ts';
+import { databaseUrlFromEnv, dataDirFromEnv } from './runtime/settings.ts';
 
 /** The data folder alone (SQLite), or with the PostgreSQL database the service uses. */
 export type Where = string | DatabaseChoice;
@@ -170,7 +170,7 @@ if (invoked === fileURLToPath(import.meta.url)) {
   const [command, count] = process.argv.slice(2);
   if (command === 'cluster') {
     // Loaded here alone: the other commands never start a service.
-    const { processCount, runCluster, MAX_PROCESSES } = await import('./cluster.ts');
+    const { processCount, runCluster, MAX_PROCESSES } = await import('./runtime/cluster.ts');
     const n = processCount(count);
     if (n === null) {
       console.log(`cluster needs a number of processes from 1 to ${MAX_PROCESSES}.\n\n${USAGE}`);

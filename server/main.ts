@@ -1,4 +1,4 @@
-import { runService } from './run.ts';
-import { settingsFromEnv } from './settings.ts';
+import { runService } from './runtime/run.ts';
+import { settingsFromEnv } from './runtime/settings.ts';
 
 await runService(settingsFromEnv(process.env));

@@ -1,5 +1,5 @@
-import type { StoredMail } from '../../server/mail.ts';
-import { startTestService, type TestService } from '../../server/testkit.ts';
+import type { StoredMail } from '../../server/common/mail.ts';
+import { startTestService, type TestService } from '../../server/testing/testkit.ts';
 import { DIST_DIR } from './paths.ts';
 
 export type OutboxMail = StoredMail;

@@ -1,4 +1,4 @@
-import { query, type Sql } from '../sql.ts';
+import { query, type Sql } from '../db/sql.ts';
 import { emailKey } from './rules.ts';
 
 /** A member as linking needs them. */

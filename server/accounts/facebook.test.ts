@@ -1,9 +1,9 @@
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect } from 'vitest';
+import { query } from '../db/sql.ts';
 import { SqlStandInStore } from '../facebook/store.ts';
-import { test } from '../fixtures.ts';
-import { query } from '../sql.ts';
+import { test } from '../testing/fixtures.ts';
 import {
   DEVICE,
   type FacebookConsent,
@@ -12,7 +12,7 @@ import {
   profileForm,
   startTestService,
   type TestService,
-} from '../testkit.ts';
+} from '../testing/testkit.ts';
 import { FACEBOOK_TEXTS } from './facebook.ts';
 
 const PATH = 'app-facebook-register-new.php';

@@ -1,7 +1,7 @@
-import { type Answer, refusedR } from '../answers.ts';
-import type { ServiceContext } from '../context.ts';
 import { checkToken, type FacebookPerson, type TokenFault } from '../facebook/provider.ts';
-import { byField, type Handler, readFields, type Shape } from '../fields.ts';
+import { type Answer, refusedR } from '../http/answers.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { byField, type Handler, readFields, type Shape } from '../http/fields.ts';
 import { TEXTS as ACCOUNT_TEXTS, mailLink } from './handlers.ts';
 import { emailProblem, textProblem } from './rules.ts';
 

@@ -1,9 +1,9 @@
 import { stampTime } from '../../contract/datestamp.ts';
-import { type Answer, refusedR } from '../answers.ts';
-import type { ServiceContext } from '../context.ts';
-import { sameHex, signinDigest } from '../crypto.ts';
-import { byField, formRequest, type Handler, type Shape } from '../fields.ts';
-import { writeMail } from '../mail.ts';
+import { sameHex, signinDigest } from '../common/crypto.ts';
+import { writeMail } from '../common/mail.ts';
+import { type Answer, refusedR } from '../http/answers.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { byField, formRequest, type Handler, type Shape } from '../http/fields.ts';
 import { emailKey, registrationProblem } from './rules.ts';
 import type { AccountSettings, Member, TokenPurpose } from './store.ts';
 

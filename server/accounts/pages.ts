@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
-import { type HtmlValue, html, type SafeHtml } from '../html.ts';
-import { PROJECT_DIR } from '../settings.ts';
+import { type HtmlValue, html, type SafeHtml } from '../common/html.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { PROJECT_DIR } from '../runtime/settings.ts';
 import { PASSWORD_RULE_MESSAGE, resetPasswordProblem } from './rules.ts';
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { Answer } from '../answers.ts';
-import type { ServiceContext } from '../context.ts';
-import { formRequest, type Handler, paramsOf, queryOf } from '../fields.ts';
+import type { Answer } from '../http/answers.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { formRequest, type Handler, paramsOf, queryOf } from '../http/fields.ts';
 import { appFacebookRegister } from './facebook.ts';
 import { appCheck, appLogin, appLoginReminder, appRegister, atomically } from './handlers.ts';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect } from 'vitest';
-import { openDatabase } from '../db.ts';
-import { test } from '../fixtures.ts';
+import { openDatabase } from '../db/database.ts';
+import { test } from '../testing/fixtures.ts';
 import { openAccounts } from './store.ts';
 
 const DAY = 86_400_000;

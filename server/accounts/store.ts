@@ -1,8 +1,8 @@
 import { hash, randomBytes } from 'node:crypto';
-import { Coalescer } from '../coalesce.ts';
-import { loadServerKey, md5Hex, newSecret, sha256Hex, Vault } from '../crypto.ts';
-import { openDatabase } from '../db.ts';
-import { query, type Sql, SqliteSql } from '../sql.ts';
+import { loadServerKey, md5Hex, newSecret, sha256Hex, Vault } from '../common/crypto.ts';
+import { Coalescer } from '../db/coalesce.ts';
+import { openDatabase } from '../db/database.ts';
+import { query, type Sql, SqliteSql } from '../db/sql.ts';
 import { emailKey, type Registration } from './rules.ts';
 
 const HOUR = 3_600_000;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { imageDir } from '../images.ts';
+import { imageDir } from '../common/images.ts';
 import { SQUARE_SIDE } from '../profile/picture.ts';
 
 /**

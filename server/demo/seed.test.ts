@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IMAGE_NAME, imageDir } from '../images.ts';
-import { query } from '../sql.ts';
-import { startTestService, type TestService } from '../testkit.ts';
+import { IMAGE_NAME, imageDir } from '../common/images.ts';
+import { query } from '../db/sql.ts';
+import { startTestService, type TestService } from '../testing/testkit.ts';
 import { DISH_KINDS, dishSvg } from './pictures.ts';
 import { type SeedResult, seedDemo } from './seed.ts';
 

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountStore } from '../accounts/store.ts';
-import { openSql } from '../db.ts';
-import { imageDir } from '../images.ts';
+import { imageDir } from '../common/images.ts';
+import { openSql } from '../db/database.ts';
 import { removePicture } from '../profile/picture.ts';
 import { COMMENTS, type DemoMember, type DemoPost, MEMBERS, REPLY } from './content.ts';
 import {

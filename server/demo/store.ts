@@ -1,4 +1,4 @@
-import { query, type Sql } from '../sql.ts';
+import { query, type Sql } from '../db/sql.ts';
 import { insertPost } from '../upload/store.ts';
 
 /** What the demo's first start stored about its member, so that every later start can say it. */

@@ -1,4 +1,4 @@
-import { html } from '../html.ts';
+import { html } from '../common/html.ts';
 import { STAND_IN_DIALOG, STAND_IN_GRAPH, STAND_IN_PATH } from './settings.ts';
 import type { DialogRequest, Person } from './store.ts';
 

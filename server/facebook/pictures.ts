@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { escapeHtml } from '../html.ts';
+import { escapeHtml } from '../common/html.ts';
 import type { Person } from './store.ts';
 
 /** The sizes the Graph picture address answers by `type`, as the provider's. */

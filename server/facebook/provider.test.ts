@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect } from 'vitest';
-import { test } from '../fixtures.ts';
-import { imageDir } from '../images.ts';
+import { imageDir } from '../common/images.ts';
 import { TEXTS } from '../profile/handlers.ts';
+import { test } from '../testing/fixtures.ts';
 import {
   DEVICE,
   facebookToken,
@@ -12,7 +12,7 @@ import {
   startTestService,
   type TestMember,
   type TestService,
-} from '../testkit.ts';
+} from '../testing/testkit.ts';
 import { shareToFacebook } from './provider.ts';
 import { type FacebookSettings, loadAppSecret, resolveFacebook } from './settings.ts';
 

@@ -1,4 +1,4 @@
-import type { Log } from '../context.ts';
+import type { Log } from '../http/context.ts';
 import type { FacebookSettings } from './settings.ts';
 
 /** A Facebook person as the provider vouches for them, through a checked token. */

@@ -1,4 +1,4 @@
-import { ownSecretFile } from '../crypto.ts';
+import { ownSecretFile } from '../common/crypto.ts';
 
 /**
  * Where the service finds the Facebook provider and who it is to the provider. By default

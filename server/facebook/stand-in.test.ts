@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect } from 'vitest';
-import { test } from '../fixtures.ts';
+import { test } from '../testing/fixtures.ts';
 import {
   consentToken,
   FACEBOOK_APP_ID,
@@ -10,7 +10,7 @@ import {
   openFacebookDialog,
   startTestService,
   type TestService,
-} from '../testkit.ts';
+} from '../testing/testkit.ts';
 import { loadAppSecret } from './settings.ts';
 import { DIALOG_TEXTS } from './stand-in.ts';
 

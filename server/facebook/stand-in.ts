@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { emailProblem, textProblem } from '../accounts/rules.ts';
-import { sameHex } from '../crypto.ts';
-import { paramsOf, queryOf } from '../fields.ts';
+import { sameHex } from '../common/crypto.ts';
+import { paramsOf, queryOf } from '../http/fields.ts';
 import {
   BASE_PERMISSION,
   consentPage,

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { newSecret, sha256Hex } from '../crypto.ts';
-import { query, type Sql } from '../sql.ts';
+import { newSecret, sha256Hex } from '../common/crypto.ts';
+import { query, type Sql } from '../db/sql.ts';
 
 /** A stand-in Facebook person. */
 export interface Person {

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect } from 'vitest';
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
-import { test } from '../fixtures.ts';
-import { imageDir } from '../images.ts';
-import { DEVICE, type Pairs, type TestMember, type TestService } from '../testkit.ts';
+import { imageDir } from '../common/images.ts';
+import { test } from '../testing/fixtures.ts';
+import { DEVICE, type Pairs, type TestMember, type TestService } from '../testing/testkit.ts';
 import { COMMENT_MAX, SHARE_LIMIT, SHARE_WINDOW_MS, TEXTS } from './actions.ts';
 import { FEED_ACTION_PATHS } from './actions-plugin.ts';
 

@@ -1,6 +1,7 @@
 import { TEXTS as ACCOUNT_TEXTS, atomically } from '../accounts/handlers.ts';
-import type { Answer } from '../answers.ts';
-import type { ServiceContext } from '../context.ts';
+import { writeMail } from '../common/mail.ts';
+import type { Answer } from '../http/answers.ts';
+import type { ServiceContext } from '../http/context.ts';
 import {
   byField,
   type FieldRule,
@@ -8,8 +9,7 @@ import {
   type Handler,
   type Shape,
   type Values,
-} from '../fields.ts';
-import { writeMail } from '../mail.ts';
+} from '../http/fields.ts';
 import { removePicture } from '../profile/picture.ts';
 import { fullName } from './cards.ts';
 import { commentItem, commentList, emailOverlay, friendsList, likersList } from './overlays.ts';

@@ -1,4 +1,4 @@
-import { numberPlaceholders, type Query, query, type Sql } from '../sql.ts';
+import { numberPlaceholders, type Query, query, type Sql } from '../db/sql.ts';
 
 /** A member as the card actions show them. */
 export interface MemberName {

@@ -1,6 +1,6 @@
 import { COUNTRIES } from '../../contract/choices.ts';
-import { html, type SafeHtml } from '../html.ts';
-import { IMAGE_PATH } from '../images.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import { IMAGE_PATH } from '../common/images.ts';
 import { type CardView, type CommentView, RECENT_COMMENTS } from './store.ts';
 
 /** Who looks at the cards, where public addresses start, and the time they are rendered at. */

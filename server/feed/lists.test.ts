@@ -2,9 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { test as base, describe, expect } from 'vitest';
-import { imageDir } from '../images.ts';
-import { query } from '../sql.ts';
-import { startTestService, type TestService } from '../testkit.ts';
+import { imageDir } from '../common/images.ts';
+import { query } from '../db/sql.ts';
+import { startTestService, type TestService } from '../testing/testkit.ts';
 import { noneFound } from './cards.ts';
 import { matchQuery, searchTerms, tsQuery } from './store.ts';
 

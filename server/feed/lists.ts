@@ -1,5 +1,5 @@
-import type { ServiceContext } from '../context.ts';
-import { formRequest, type Handler, type Shape, type Values } from '../fields.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { formRequest, type Handler, type Shape, type Values } from '../http/fields.ts';
 import { type CardContext, card, loadMore, noneFound } from './cards.ts';
 import { type FeedKind, type PostList, searchTerms } from './store.ts';
 

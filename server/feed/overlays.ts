@@ -1,4 +1,4 @@
-import { html, type SafeHtml } from '../html.ts';
+import { html, type SafeHtml } from '../common/html.ts';
 import type { CommentView, MemberName } from './activity-store.ts';
 import { ago, avatar, commentItem as cardComment, commentBody, fullName } from './cards.ts';
 

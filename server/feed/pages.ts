@@ -2,9 +2,9 @@ import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Page, page } from '../accounts/pages.ts';
-import type { ServiceContext } from '../context.ts';
-import { html } from '../html.ts';
-import { IMAGE_NAME, IMAGE_PATH, imageDir } from '../images.ts';
+import { html } from '../common/html.ts';
+import { IMAGE_NAME, IMAGE_PATH, imageDir } from '../common/images.ts';
+import type { ServiceContext } from '../http/context.ts';
 import { fullName, imageAddress, placeText, publicPostAddress } from './cards.ts';
 
 export const DETAIL_CSS_PATH = '/detail.css';

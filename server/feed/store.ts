@@ -1,4 +1,4 @@
-import { numberPlaceholders, type Query, query, type Sql } from '../sql.ts';
+import { numberPlaceholders, type Query, query, type Sql } from '../db/sql.ts';
 
 /** A comment as a card shows it. */
 export interface CommentView {

@@ -1,7 +1,7 @@
 import { atomically, TEXTS } from '../accounts/handlers.ts';
-import type { Answer } from '../answers.ts';
-import type { ServiceContext } from '../context.ts';
-import { formRequest, type Handler } from '../fields.ts';
+import type { Answer } from '../http/answers.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { formRequest, type Handler } from '../http/fields.ts';
 import { LIST_SIZE, notificationList } from './list.ts';
 
 const identity = { kind: 'identity' } as const;

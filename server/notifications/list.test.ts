@@ -1,7 +1,7 @@
 import { describe, expect } from 'vitest';
 import { TEXTS } from '../accounts/handlers.ts';
-import { test as base } from '../fixtures.ts';
-import { DEVICE, startTestService, type TestMember, type TestService } from '../testkit.ts';
+import { test as base } from '../testing/fixtures.ts';
+import { DEVICE, startTestService, type TestMember, type TestService } from '../testing/testkit.ts';
 import { LIST_SIZE } from './list.ts';
 
 // More members than the registration limit lets one address make in a minute.

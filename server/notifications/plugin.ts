@@ -1,10 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ServiceContext } from '../context.ts';
-import { paramsOf, queryOf } from '../fields.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { paramsOf, queryOf } from '../http/fields.ts';
 import { appGetNotifications, appNotificationCentre, appNotifyNew, routine } from './handlers.ts';
-
-/** Paths of this subsystem whose service side is not built yet: none left. */
-export const NOTIFICATION_PATHS: readonly string[] = [];
 
 /** The notifications list, the pending count, the notification-centre ping and the routine poll. */
 export function notificationsPlugin(ctx: ServiceContext): FastifyPluginAsync {

@@ -1,4 +1,4 @@
-import { query, type Sql } from '../sql.ts';
+import { query, type Sql } from '../db/sql.ts';
 
 export type NotificationKind = 'like' | 'comment' | 'follow' | 'tag';
 

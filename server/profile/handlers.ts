@@ -6,13 +6,13 @@ import {
   hasControl,
   textProblem,
 } from '../accounts/rules.ts';
-import type { Answer } from '../answers.ts';
-import type { ServiceContext } from '../context.ts';
+import { escapeHtml, html, type SafeHtml } from '../common/html.ts';
+import { IMAGE_PATH } from '../common/images.ts';
 import { fetchPicture } from '../facebook/provider.ts';
 import { fullName } from '../feed/cards.ts';
-import { byField, formRequest, type Handler, readFields, type Shape } from '../fields.ts';
-import { escapeHtml, html, type SafeHtml } from '../html.ts';
-import { IMAGE_PATH } from '../images.ts';
+import type { Answer } from '../http/answers.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { byField, formRequest, type Handler, readFields, type Shape } from '../http/fields.ts';
 import {
   DEFAULT_PICTURE,
   isDataAddress,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { IMAGE_NAME, imageDir } from '../images.ts';
+import { IMAGE_NAME, imageDir } from '../common/images.ts';
 
 /** The most a profile picture may weigh once its base64 is decoded. */
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ServiceContext } from '../context.ts';
-import { paramsOf } from '../fields.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { paramsOf } from '../http/fields.ts';
 import { appProfile, appProfileUpdate, appShowFollows } from './handlers.ts';
 import { ensureDefaultPicture } from './picture.ts';
 

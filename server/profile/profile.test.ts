@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect } from 'vitest';
-import { test } from '../fixtures.ts';
-import { imageDir } from '../images.ts';
-import type { TestMember, TestService } from '../testkit.ts';
+import { imageDir } from '../common/images.ts';
+import { test } from '../testing/fixtures.ts';
+import type { TestMember, TestService } from '../testing/testkit.ts';
 import { rankOf, TEXTS } from './handlers.ts';
 import { DEFAULT_PICTURE, PICTURE_TEXTS } from './picture.ts';
 

@@ -1,4 +1,4 @@
-import { query, type Sql } from '../sql.ts';
+import { query, type Sql } from '../db/sql.ts';
 
 /** A member's profile as stored, with the counts the profile screen shows. */
 export interface ProfileRow {

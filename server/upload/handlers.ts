@@ -1,10 +1,10 @@
 import { COUNTRIES } from '../../contract/choices.ts';
 import { hasControl } from '../accounts/rules.ts';
-import type { Answer } from '../answers.ts';
-import type { ServiceContext } from '../context.ts';
 import { shareToFacebook } from '../facebook/provider.ts';
 import { fullName } from '../feed/cards.ts';
-import { formRequest, type Handler, readFields, type Shape, type Values } from '../fields.ts';
+import type { Answer } from '../http/answers.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { formRequest, type Handler, readFields, type Shape, type Values } from '../http/fields.ts';
 import { signedIn } from '../profile/handlers.ts';
 import {
   PHOTO_MAX_BYTES,

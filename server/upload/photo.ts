@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
-import { imageDir } from '../images.ts';
+import { imageDir } from '../common/images.ts';
 import { decodeDataAddress, encoderOf, extensionOf } from '../profile/picture.ts';
 
 /** The most a photo may weigh once its base64 is decoded. */

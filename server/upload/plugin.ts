@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ServiceContext } from '../context.ts';
-import { paramsOf, queryOf } from '../fields.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { paramsOf, queryOf } from '../http/fields.ts';
 import { appCompleteUpload, appGoogleGeo, appUploadFollows, geonamesSearch } from './handlers.ts';
 
 /** The post alone carries a photo: a data address of up to 8 MiB, and the form around it. */

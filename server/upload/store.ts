@@ -1,5 +1,5 @@
+import { query, type Sql } from '../db/sql.ts';
 import type { CardView } from '../feed/store.ts';
-import { query, type Sql } from '../sql.ts';
 
 /** A post as the upload form gives it, its photo (the card-sized copy) in the image store. */
 export type NewPost = Pick<

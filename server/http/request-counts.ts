@@ -1,0 +1,59 @@
+import { query, type Sql } from '../db/sql.ts';
+
+/** The counts' table on PostgreSQL, in the shape of the SQLite one. */
+export const REQUEST_COUNTS_PG = `
+  CREATE TABLE request_counts (
+    subject text PRIMARY KEY,
+    hits integer NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX request_counts_expires ON request_counts(expires_at);
+`;
+
+// One statement, so that processes counting the same subject at once each get their own number:
+// a window that has run out starts again at 1.
+const hit = query(
+  'limits.hit',
+  `INSERT INTO request_counts (subject, hits, expires_at) VALUES (?, 1, ?)
+   ON CONFLICT (subject) DO UPDATE SET
+     hits = CASE WHEN request_counts.expires_at <= ? THEN 1 ELSE request_counts.hits + 1 END,
+     expires_at = CASE WHEN request_counts.expires_at <= ? THEN excluded.expires_at
+                  ELSE request_counts.expires_at END
+   RETURNING hits, expires_at`,
+);
+const prune = query('limits.prune', 'DELETE FROM request_counts WHERE expires_at <= ?');
+
+export interface Count {
+  /** Requests counted in the window so far, this one included. */
+  hits: number;
+  /** Milliseconds until the window ends. */
+  ttl: number;
+}
+
+/**
+ * Request counts over fixed windows, kept in the database so that every process of the service
+ * counts against the same limits.
+ */
+export class SqlRequestCounts {
+  constructor(
+    private readonly sql: Sql,
+    private readonly now: () => number,
+  ) {}
+
+  async hit(subject: string, windowMs: number): Promise<Count> {
+    const t = this.now();
+    const row = await this.sql.get<{ hits: number; expires_at: number }>(hit, [
+      subject,
+      t + windowMs,
+      t,
+      t,
+    ]);
+    if (!row) throw new Error('the request count was not returned');
+    return { hits: row.hits, ttl: Math.max(0, row.expires_at - t) };
+  }
+
+  /** Forgets the windows that have ended; a later request starts its own. */
+  async prune(): Promise<void> {
+    await this.sql.run(prune, [this.now()]);
+  }
+}

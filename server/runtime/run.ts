@@ -1,0 +1,24 @@
+import { createServer, type RunningServer, type ServerOptions } from '../app.ts';
+import { outboxDir } from '../common/mail.ts';
+
+/** Starts the service for a terminal: says where it runs, and stops cleanly on Ctrl-C. */
+export async function runService(settings: ServerOptions): Promise<RunningServer> {
+  const server = await createServer(settings);
+  console.log(`Tiffinly is running at ${server.url}/`);
+  console.log(`Data folder: ${settings.dataDir}; mails go to ${outboxDir(settings.dataDir)}`);
+  if (settings.autoApprove)
+    console.log('New accounts are approved at once (TIFFINLY_AUTO_APPROVE).');
+
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+  return server;
+}
