@@ -42,6 +42,14 @@ const FRAGMENTS: [string, string][] = [
     '<svg><a><animate attributeName="href" values="javascript:goURL(1)"/><text y="10">a</text></a></svg>',
   ],
   [
+    'outside pictures',
+    '<img alt="" src="https://elsewhere.test/a.png"><img alt="" srcset="https://elsewhere.test/b.png 2x">' +
+      '<svg><image href="https://elsewhere.test/c.png"/></svg>' +
+      '<p style="background:url(https://elsewhere.test/d.png)">d</p>' +
+      `<p style="background-image:image-set('https://elsewhere.test/e.png' 1x)">e</p>` +
+      '<ul><li style="list-style-image:url(//elsewhere.test/f.png)">f</li></ul>',
+  ],
+  [
     'member text overlay',
     '<p class="cleancomment">c <a href="https://elsewhere.test/" class="poplinks" ' +
       'style="position:fixed;inset:0;opacity:0">link</a></p>',

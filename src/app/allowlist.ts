@@ -1,5 +1,6 @@
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
 import { readAddress } from './markup-text.ts';
+import { mayLoadPicture } from './picture-sources.ts';
 import { platform } from './runtime.ts';
 import { settings } from './settings.ts';
 
@@ -93,17 +94,25 @@ function isServiceAddress(value: string): boolean {
   return target === page || target === origin(settings.serviceBase);
 }
 
-function isAllowedSrcset(value: string): boolean {
+function isAllowedPictureSet(value: string): boolean {
   // Candidates are "address [descriptor]" joined by commas. A data address holds a comma of
   // its own: read apart, its halves are each checked, which never lets more through.
   return value
     .split(',')
-    .every((candidate) => isAllowedAddress(candidate.trim().split(/\s+/)[0] ?? ''));
+    .every((candidate) => mayLoadPicture(candidate.trim().split(/\s+/)[0] ?? ''));
 }
 
-function keepAddress(name: string, value: string): boolean {
+/** Whether the attribute makes the element load what it names, rather than lead to it. */
+function loadsAddress(element: string, name: string): boolean {
+  if (name === 'src' || name === 'poster' || name === 'data') return true;
+  // An svg picture loads its href; an svg link only leads there.
+  return (name === 'href' || name === 'xlink:href') && element === 'image';
+}
+
+function keepAddress(element: string, name: string, value: string): boolean {
   if (FORM_TARGETS.has(name)) return isServiceAddress(value);
-  if (name === 'srcset') return isAllowedSrcset(value);
+  if (name === 'srcset') return isAllowedPictureSet(value);
+  if (loadsAddress(element, name)) return mayLoadPicture(value);
   return isAllowedAddress(value);
 }
 
@@ -127,7 +136,8 @@ function configure(purify: DOMPurify, view: Window): DOMPurify {
   purify.addHook('uponSanitizeAttribute', (node, event) => {
     const name = event.attrName;
     if (URL_ATTRIBUTES.has(name)) {
-      if (keepAddress(name, event.attrValue)) event.forceKeepAttr = true;
+      if (keepAddress(node.nodeName.toLowerCase(), name, event.attrValue))
+        event.forceKeepAttr = true;
       else event.keepAttr = false;
     } else if (name === 'target') {
       event.keepAttr = LINK_TARGETS.has(event.attrValue.toLowerCase());

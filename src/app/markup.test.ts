@@ -114,6 +114,20 @@ describe('inserted markup', () => {
     expect(calls).toEqual(expected);
   });
 
+  it.each([
+    ['background: url("https://x.test/a.png") red', 'red'],
+    ['background-image: url(//x.test/a.png)', ''],
+    ['background-image: image-set("https://x.test/a.png" 1x)', ''],
+    ['list-style-image: url(/images/a.png)', 'url("/images/a.png")'],
+    ['color: red; mask-image: url(https://x.test/m.svg)', 'color: red'],
+    ['filter: url(#soft)', 'url("#soft")'],
+  ])('applies of the style %s only what loads nothing from elsewhere', (css, kept) => {
+    const el = mount(`<p><b style='${css}'>x</b></p>`);
+    const applied = el.querySelector('b')?.getAttribute('style') ?? '';
+    expect(applied).not.toMatch(/x\.test|image-set/);
+    expect(applied).toContain(kept);
+  });
+
   it('moves no style or handler attribute into the page, and applies the style from code', () => {
     // The attributes of every element at the moment it enters the page's document.
     const names: string[] = [];
@@ -197,8 +211,17 @@ describe('the allow-list', () => {
       '<img src="data:image/png;base64,AAAA" alt="x"><img><img>',
     ],
     [
-      '<img srcset="a.png 1x, https://x.test/b.png 2x"><img srcset="a.png 1x, vbscript:x 2x">',
-      '<img srcset="a.png 1x, https://x.test/b.png 2x"><img>',
+      '<img srcset="a.png 1x, /images/b.png 2x"><img srcset="a.png 1x, vbscript:x 2x">',
+      '<img srcset="a.png 1x, /images/b.png 2x"><img>',
+    ],
+    // A picture from where the page's policy forbids would only raise a violation.
+    [
+      `<img src="https://x.test/a.png"><img src="${TEST_ORIGIN}/images/a.png"><img srcset="a.png 1x, https://x.test/b.png 2x"><picture><source srcset="//x.test/c.png"></picture><input type="image" src="https://x.test/d.png">`,
+      `<img><img src="${TEST_ORIGIN}/images/a.png"><img><picture><source></picture><input type="image">`,
+    ],
+    [
+      '<svg><image href="https://x.test/a.png"></image><image href="/images/b.png"></image><a href="https://x.test/">l</a></svg>',
+      '<svg><image></image><image href="/images/b.png"></image><a href="https://x.test/">l</a></svg>',
     ],
     [
       '<a href="https://x.test/" target="_top">x</a><a href="/p" target="_blank">y</a>',

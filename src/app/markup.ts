@@ -6,6 +6,7 @@ import {
   readAddress,
   renameActiveAttributes,
 } from './markup-text.ts';
+import { dropForbiddenLoads } from './picture-sources.ts';
 import { platform } from './runtime.ts';
 
 // Markup is never evaluated. As it is inserted, every on* attribute and javascript: link
@@ -217,7 +218,10 @@ function insert(el: Element, holder: Element): void {
     styled.removeAttribute(STYLE_DATA);
     // Not every element has a style object (MathML in some engines): its style is dropped.
     const inline = (styled as Partial<ElementCSSInlineStyle>).style;
-    if (inline) inline.cssText = css;
+    if (inline) {
+      inline.cssText = css;
+      dropForbiddenLoads(inline);
+    }
   }
 }
 
