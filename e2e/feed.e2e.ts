@@ -1,9 +1,10 @@
 import type { Locator } from 'playwright-core';
 import { type Query, query } from '../server/db/sql.ts';
+import { DISH_KINDS, storeDishPicture } from '../server/demo/pictures.ts';
 import { seedDemo } from '../server/demo/seed.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { signIn } from './support/members.ts';
+import { signIn, startSignedIn } from './support/members.ts';
 import type { LocalService } from './support/service.ts';
 
 // The demo member on the demo network, against the local service: the feed, its cards'
@@ -422,4 +423,32 @@ test('a feed that cannot connect says so, and "Connect" loads it', async ({ app,
   const feed = app.shown('feed');
   await feed.locator('.messageBack').getByText('Connect', { exact: true }).click();
   await countOf(app, feed.locator('article.card'), 20);
+});
+
+test('a long comment list can always be closed', async ({ app, service }) => {
+  const m = await startSignedIn(app, service);
+  const picture = await storeDishPicture(service.dataDir, DISH_KINDS[0], 7, false);
+  const post = await service.addPost(m.email, {
+    title: 'Twenty-five opinions',
+    picture: picture.name,
+  });
+  const other = await service.member('Ravi', 'Kumar');
+  for (let i = 1; i <= 25; i++) {
+    await service.ask('app-comment.php', other, {
+      comment: `Comment number ${i}, long enough to take a line or two on a phone.`,
+      pin: String(post),
+      ver: '1',
+    });
+  }
+  await app.shown('landing').locator('.tile').nth(1).click();
+  const feed = await app.screen('feed');
+  await feed.locator(`.post${post} .list-copy-view`).click();
+  const list = app.page.locator('.comments-back');
+  await countOf(app, list.locator('.comments-list > li'), 25);
+  // The close link lies below the screen: the member scrolls to it and taps it.
+  await list.locator('.but-close').scrollIntoViewIfNeeded();
+  await app.snap('comment-list-end');
+  await list.locator('.but-close').click();
+  await list.waitFor({ state: 'detached' });
+  await app.snap('comment-list-closed');
 });

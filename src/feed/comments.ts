@@ -244,7 +244,10 @@ function openCommentList(markup: string): void {
   setMarkup(content, markup, () => {
     const height = Math.max(doc.documentElement.scrollHeight, doc.body.scrollHeight);
     doc.body.append(back);
-    back.style.minHeight = `${height}px`;
+    // As high as the whole document, yet a fixed overlay stops at the screen's edge (its
+    // maximum height) and scrolls its list: as a minimum height it would outgrow the screen
+    // and leave the close link out of reach.
+    back.style.height = `${height}px`;
     saveScroll();
     holder.style.marginTop = '50px';
     bindTap(close, () => {
