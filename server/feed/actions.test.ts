@@ -344,11 +344,27 @@ describe('e-mail shares', () => {
     expect(more).toEqual([]);
     const head = readFileSync(String(mail?.file), 'utf8').split('\n\n')[0];
     expect(head).toBe(
-      'To: friend@example.com\nSubject: Asha Bcc: victim@example.com shared a dish with you on Tiffinly',
+      'To: friend@example.com\nSubject: Asha Rao shared a dish with you on Tiffinly',
     );
     expect(mail?.links).toEqual([`${svc.url}/detail/${ver}`]);
     expect(mail?.body).toContain('"Masala Bcc: all@example.com"');
   });
+
+  test.for([
+    ['Tiffinly Security Team', 'Asha Rao (signing as "Tiffinly Security Team") wants you'],
+    ['Asha Rao', 'Asha Rao wants you'],
+    ['', 'Asha Rao wants you'],
+  ])(
+    'a typed name %j never heads the mail, only appears in its body as typed',
+    async ([friendname, body], { svc }) => {
+      const asha = await svc.member('Asha', 'Rao');
+      const ver = String(await post(svc, asha));
+      await svc.ask('app-sendemail.php', asha, { ver, friendemail: 'f@example.com', friendname });
+      const [mail] = shareMails(svc);
+      expect(mail?.subject).toBe('Asha Rao shared a dish with you on Tiffinly');
+      expect(mail?.body).toContain(body);
+    },
+  );
 
   test.for([
     'friend@example.com\r\nBcc: x@example.com',

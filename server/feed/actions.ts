@@ -152,11 +152,14 @@ export function plainLines(value: string): string {
   return out.trim();
 }
 
-function shareMail(sender: string, title: string, message: string, link: string) {
+/** The account's own name heads the mail: a name typed into the form could be anyone's
+ *  ("Tiffinly Security Team"), so it appears only in the body, quoted as what it is. */
+function shareMail(sender: string, signed: string, title: string, message: string, link: string) {
   const note = message === '' ? '' : `${message}\n\n`;
+  const who = signed === '' || signed === sender ? sender : `${sender} (signing as "${signed}")`;
   return {
     subject: `${sender} shared a dish with you on Tiffinly`,
-    body: `Hello,\n\n${sender} wants you to see "${title}" on Tiffinly.\n\n${note}${link}\n`,
+    body: `Hello,\n\n${who} wants you to see "${title}" on Tiffinly.\n\n${note}${link}\n`,
   };
 }
 
@@ -177,9 +180,9 @@ export const appSendEmail: ActionHandler = postRequest(
     if (!(await ctx.activity.recordShare(memberId, post, SHARE_LIMIT, SHARE_WINDOW_MS))) {
       return refused(TEXTS.shareLimit);
     }
-    const sender = oneLine(f.friendname) || fullName(member);
     const mail = shareMail(
-      sender,
+      oneLine(fullName(member)),
+      oneLine(f.friendname),
       oneLine(shared.title),
       plainLines(f.message),
       `${ctx.publicUrl}/detail/${post}`,
