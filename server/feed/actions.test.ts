@@ -350,7 +350,7 @@ describe('e-mail shares', () => {
     expect(mail?.body).toContain('"Masala Bcc: all@example.com"');
   });
 
-  test.for([
+  test.for<[string, string]>([
     ['Tiffinly Security Team', 'Asha Rao (signing as "Tiffinly Security Team") wants you'],
     ['Asha Rao', 'Asha Rao wants you'],
     ['', 'Asha Rao wants you'],
