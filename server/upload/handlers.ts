@@ -203,16 +203,19 @@ export async function appCompleteUpload(
     removePhoto(photo, ctx.dataDir);
     return SIGNED_OUT;
   }
-  // The post stands whatever Facebook makes of it: the hand-over never throws, and only a token
-  // of the person this member is linked to is used.
+  // The post stands whatever Facebook makes of it, and its answer waits for none of it: the
+  // hand-over runs after the answer, only with a token of the person this member is linked to,
+  // and one that does not reach the feed is logged by the post's id (never by its token).
   if (f.fbtoken !== '') {
-    await shareToFacebook(
-      ctx.facebook,
-      f.fbtoken,
-      { message: checked.post.title, link: `${ctx.publicUrl}/detail/${postId}` },
-      ctx.log,
-      await ctx.facebookLinks.linkOf(memberId),
-    );
+    const token = f.fbtoken;
+    const shared = { message: checked.post.title, link: `${ctx.publicUrl}/detail/${postId}` };
+    const post = postId;
+    ctx.later(async () => {
+      const person = await ctx.facebookLinks.linkOf(memberId);
+      if (!(await shareToFacebook(ctx.facebook, token, shared, ctx.log, person))) {
+        ctx.log.error({ provider: 'facebook', post }, 'post not shared');
+      }
+    });
   }
   return { r: '1', message: String(postId) };
 }

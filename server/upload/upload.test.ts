@@ -1,13 +1,21 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { describe, expect } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
 import { imageDir } from '../common/images.ts';
 import { query } from '../db/sql.ts';
 import { DEFAULT_PICTURE } from '../profile/picture.ts';
 import { test } from '../testing/fixtures.ts';
-import { DEVICE, facebookToken, type TestMember, type TestService } from '../testing/testkit.ts';
+import {
+  DEVICE,
+  facebookToken,
+  startTestService,
+  type TestMember,
+  type TestService,
+} from '../testing/testkit.ts';
 import { type Tag, TEXTS, tagsOf } from './handlers.ts';
 import { PHOTO_MAX_BYTES, PHOTO_TEXTS } from './photo.ts';
 import { SqlUploadStore } from './store.ts';
@@ -308,10 +316,46 @@ describe('a post to Facebook as well', () => {
     const shared = await upload(svc, ann, await jpegForm({ 'pic-title': 'Dosa', fbtoken: mine }));
     const notShared = await upload(svc, ann, await jpegForm({ fbtoken: other }));
     expect([shared.r, notShared.r]).toEqual(['1', '1']);
-    expect(await feedOf(mine)).toEqual([
-      expect.objectContaining({ message: 'Dosa', link: `${svc.url}/detail/${shared.message}` }),
-    ]);
+    await vi.waitFor(async () =>
+      expect(await feedOf(mine)).toEqual([
+        expect.objectContaining({ message: 'Dosa', link: `${svc.url}/detail/${shared.message}` }),
+      ]),
+    );
+    await vi.waitFor(() =>
+      expect(svc.records()).toContainEqual(
+        expect.objectContaining({ msg: 'post not shared', post: Number(notShared.message) }),
+      ),
+    );
     expect(await feedOf(other)).toEqual([]);
+  });
+
+  test('answers before Facebook does, and a share that fails is logged without its token', async () => {
+    // A provider that holds every call until the test lets it fail.
+    const held: ServerResponse[] = [];
+    const provider = createHttpServer((_request, response) => held.push(response));
+    await new Promise<void>((done) => provider.listen(0, '127.0.0.1', done));
+    const address = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
+    const svc = await startTestService({ facebook: { tokenCheck: `${address}/debug_token` } });
+    try {
+      const ann = await svc.member();
+      const token = 'EAAB'.repeat(10);
+      const answer = await upload(svc, ann, await jpegForm({ fbtoken: token }));
+      expect(answer.r).toBe('1');
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      expect(svc.records().map((r) => r.msg)).not.toContain('post not shared');
+
+      held[0]?.writeHead(500, { 'content-type': 'application/json' }).end('{}');
+      await vi.waitFor(() =>
+        expect(svc.records()).toContainEqual(
+          expect.objectContaining({ msg: 'post not shared', post: Number(answer.message) }),
+        ),
+      );
+      expect(svc.log.join('\n')).not.toContain(token);
+    } finally {
+      await svc.close();
+      provider.closeAllConnections();
+      provider.close();
+    }
   });
 });
 
