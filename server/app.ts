@@ -29,7 +29,7 @@ import { SqlFeedStore } from './feed/store.ts';
 import { refusal } from './http/answers.ts';
 import type { ServiceContext, Stores } from './http/context.ts';
 import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './http/limits.ts';
-import { clientErrorHandler } from './http/malformed.ts';
+import { clientErrorHandler, refuseTunnels, refuseWithoutHost } from './http/malformed.ts';
 import { SqlRequestCounts } from './http/request-counts.ts';
 import { notificationsPlugin } from './notifications/plugin.ts';
 import { SqlNotificationStore } from './notifications/store.ts';
@@ -253,6 +253,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     requestTimeout: REQUEST_TIMEOUT_MS,
     trustProxy: options.trustProxy ?? false,
     clientErrorHandler: clientErrorHandler(ANSWER_HEADERS, failureText),
+    http: { requireHostHeader: false },
     // Fastify's own answer to an unreadable address repeats it, query and all, and skips the
     // hooks that add the security headers.
     frameworkErrors: (_error, _request, reply) =>
@@ -338,6 +339,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     reply.headers(ANSWER_HEADERS);
     done();
   });
+  app.addHook('onRequest', refuseWithoutHost(failureText));
+  refuseTunnels(app.server, ANSWER_HEADERS, failureText);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     // The app shows only what an answer's status field says: a limit is told there.

@@ -58,6 +58,12 @@ describe('malformed HTTP', () => {
       bytes('POST /app-login.%zz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n'),
       400,
     ],
+    ['a request without a Host', bytes('GET / HTTP/1.1\r\nConnection: close\r\n\r\n'), 400],
+    [
+      'a tunnel',
+      bytes('CONNECT elsewhere.test:443 HTTP/1.1\r\nHost: elsewhere.test:443\r\n\r\n'),
+      405,
+    ],
   ] as const)(
     'answers %s with its own refusal and the security headers',
     async ([_n, request, status], { svc }) => {
