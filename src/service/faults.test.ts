@@ -5,7 +5,7 @@ import { checknotification } from '../notifications/polls.ts';
 import { bootApp, ranBefore, shownName, useFakeClock } from '../testing/boot.ts';
 import { card } from '../testing/cards.ts';
 import { type ScriptedRequest, scriptedEncoding, type TestPlatform } from '../testing/doubles.ts';
-import { UPLOAD_TEXTS } from '../upload/upload.ts';
+import { UPLOAD_TEXTS } from '../upload/view.ts';
 
 // Every request the app sends, under every way a request goes wrong: the owner's failure
 // path runs, nothing stored is lost, and the member can go on from the same screen.
