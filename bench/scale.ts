@@ -15,8 +15,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { PROJECT_DIR } from '../server/common/project.ts';
 import { PG_BIN, startCluster } from '../server/db/pg-cluster.ts';
-import { PROJECT_DIR } from '../server/runtime/settings.ts';
 import { freePort } from '../server/testing/ports.ts';
 import { dataAddress, photoBytes, uploadForm } from '../server/upload/testing.ts';
 

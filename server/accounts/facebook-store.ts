@@ -1,5 +1,5 @@
+import { emailKey } from '../common/input-rules.ts';
 import { query, type Sql } from '../db/sql.ts';
-import { emailKey } from './rules.ts';
 
 /** A member as linking needs them. */
 export interface LinkedMember {

@@ -1,9 +1,9 @@
+import { emailProblem, textProblem } from '../common/input-rules.ts';
 import { checkToken, type FacebookPerson, type TokenFault } from '../facebook/provider.ts';
 import { type Answer, refusedR } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { byField, type Handler, readFields, type Shape } from '../http/fields.ts';
 import { TEXTS as ACCOUNT_TEXTS, mailLink } from './handlers.ts';
-import { emailProblem, textProblem } from './rules.ts';
 
 export const FACEBOOK_TEXTS = {
   noToken: 'Please sign in with Facebook again.',

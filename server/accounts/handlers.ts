@@ -1,10 +1,11 @@
 import { stampTime } from '../../contract/datestamp.ts';
 import { sameHex, signinDigest } from '../common/crypto.ts';
+import { emailKey } from '../common/input-rules.ts';
 import { writeMail } from '../common/mail.ts';
 import { type Answer, refusedR } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { byField, formRequest, type Handler, type Shape } from '../http/fields.ts';
-import { emailKey, registrationProblem } from './rules.ts';
+import { registrationProblem } from './rules.ts';
 import type { AccountSettings, Member, TokenPurpose } from './store.ts';
 
 export const TEXTS = {

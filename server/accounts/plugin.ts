@@ -1,17 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { PAGE_CSS, PAGE_CSS_PATH, type Page } from '../common/page.ts';
 import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { formRequest, type Handler, paramsOf, queryOf } from '../http/fields.ts';
 import { appFacebookRegister } from './facebook.ts';
 import { appCheck, appLogin, appLoginReminder, appRegister, atomically } from './handlers.ts';
-import {
-  confirmPage,
-  PAGE_CSS,
-  PAGE_CSS_PATH,
-  type Page,
-  resetPage,
-  resetSubmit,
-} from './pages.ts';
+import { confirmPage, resetPage, resetSubmit } from './pages.ts';
 
 const FORM_REQUESTS: Record<string, Handler<ServiceContext, Answer>> = {
   'app-login.php': appLogin,

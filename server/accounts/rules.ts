@@ -9,6 +9,7 @@ import {
   GENDERS,
 } from '../../contract/choices.ts';
 import { followsPasswordRule, PASSWORD_MESSAGE } from '../../contract/password.ts';
+import { emailProblem, textProblem } from '../common/input-rules.ts';
 
 export interface Registration {
   name: string;
@@ -38,25 +39,6 @@ export function passwordProblem(password: string): string | null {
   return followsPasswordRule(password) ? null : PASSWORD_RULE_MESSAGE;
 }
 
-export function emailKey(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
-}
-
-export function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
-}
-
-export function textProblem(value: string, empty: string, label: string): string | null {
-  if (value.trim() === '') return empty;
-  if (value.length > 100) return `Please shorten your ${label} to at most 100 characters.`;
-  if (hasControl(value)) return `Please use only ordinary characters in your ${label}.`;
-  return null;
-}
-
 /** Checks the registration form as the service must, whatever the app checked before. */
 export function registrationProblem(r: Registration): string | null {
   const problem =
@@ -64,15 +46,6 @@ export function registrationProblem(r: Registration): string | null {
     textProblem(r.surname, 'Please fill in your surname.', 'surname');
   if (problem) return problem;
   return emailProblem(r.email) ?? passwordProblem(r.password) ?? choicesProblem(r);
-}
-
-export function emailProblem(address: string): string | null {
-  const email = address.trim();
-  if (email === '') return 'Please fill in your email.';
-  if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-    return 'Please fill in a valid email address.';
-  }
-  return null;
 }
 
 /** The date of birth, gender and country of a member's details: only what the forms offer. */

@@ -1,9 +1,10 @@
 import { hash, randomBytes } from 'node:crypto';
 import { loadServerKey, md5Hex, newSecret, sha256Hex, Vault } from '../common/crypto.ts';
+import { emailKey } from '../common/input-rules.ts';
 import { Coalescer } from '../db/coalesce.ts';
 import { openDatabase } from '../db/database.ts';
 import { query, type Sql, SqliteSql } from '../db/sql.ts';
-import { emailKey, type Registration } from './rules.ts';
+import type { Registration } from './rules.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect } from 'vitest';
-import { PROJECT_DIR } from '../runtime/settings.ts';
+import { PROJECT_DIR } from '../common/project.ts';
 import { test } from '../testing/fixtures.ts';
 import { clientDigest, formBody, PASSWORD, stampOf } from '../testing/testkit.ts';
 import { DATABASE_FILE } from './database.ts';

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
+import { PROJECT_DIR } from '../common/project.ts';
 import { runService } from '../runtime/run.ts';
-import { PROJECT_DIR, settingsFromEnv } from '../runtime/settings.ts';
+import { settingsFromEnv } from '../runtime/settings.ts';
 import { seedDemo } from './seed.ts';
 
 // The demo keeps a folder of its own whatever TIFFINLY_DATA_DIR says, so that it never seeds

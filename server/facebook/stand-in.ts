@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { emailProblem, textProblem } from '../accounts/rules.ts';
 import { sameHex } from '../common/crypto.ts';
+import { emailProblem, textProblem } from '../common/input-rules.ts';
 import { paramsOf, queryOf } from '../http/fields.ts';
 import {
   BASE_PERMISSION,

@@ -1,5 +1,6 @@
 import { TEXTS as ACCOUNT_TEXTS, atomically } from '../accounts/handlers.ts';
 import { writeMail } from '../common/mail.ts';
+import { fullName } from '../common/members.ts';
 import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import {
@@ -11,7 +12,6 @@ import {
   type Values,
 } from '../http/fields.ts';
 import { removePicture } from '../profile/picture.ts';
-import { fullName } from './cards.ts';
 import { commentItem, commentList, emailOverlay, friendsList, likersList } from './overlays.ts';
 
 export const TEXTS = {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
-import { ago, type CardContext, card, commentItem, likeText, loadMore } from './cards.ts';
+import { type CardContext, card, commentItem, likeText, loadMore } from './cards.ts';
 import type { CardView, CommentView } from './store.ts';
 
 const NOW = Date.parse('2026-12-23T12:00:00Z');
@@ -175,17 +175,6 @@ test.for([
   [4, true, '3 + you'],
 ] as const)('%i likes, liked %s: "%s"', ([likes, liked, text]) => {
   expect(likeText(likes, liked)).toBe(text);
-});
-
-test.for([
-  [0, 'now'],
-  [5 * 60_000, '5m'],
-  [2 * 3_600_000, '2h'],
-  [3 * 86_400_000, '3d'],
-  [14 * 86_400_000, '9 Dec'],
-  [400 * 86_400_000, '18 Nov 2025'],
-] as const)('%i ms ago reads %s', ([before, text]) => {
-  expect(ago(NOW - before, NOW)).toBe(text);
 });
 
 test('the load-more value holds three pieces the app splits at commas', () => {

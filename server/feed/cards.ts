@@ -1,6 +1,7 @@
 import { COUNTRIES } from '../../contract/choices.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { IMAGE_PATH } from '../common/images.ts';
+import { ago, avatar, fullName } from '../common/members.ts';
 import { type CardView, type CommentView, RECENT_COMMENTS } from './store.ts';
 
 /** Who looks at the cards, where public addresses start, and the time they are rendered at. */
@@ -19,38 +20,6 @@ export function publicPostAddress(publicUrl: string, postId: number): string {
 
 export function imageAddress(picture: string): string {
   return `${IMAGE_PATH}${picture}`;
-}
-
-export function fullName(m: { name: string; surname: string }): string {
-  return `${m.name} ${m.surname}`.trim();
-}
-
-/** The letters of a member's badge until members have pictures. */
-export function initials(m: { name: string; surname: string }): string {
-  const first = (text: string) => Array.from(text.trim())[0] ?? '';
-  return (first(m.name) + first(m.surname)).toUpperCase();
-}
-
-export function avatar(m: { name: string; surname: string }): SafeHtml {
-  return html`<span class="avatar" aria-hidden="true">${initials(m)}</span>`;
-}
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** How long ago, in the few letters a card has room for; a date from a week on. */
-export function ago(at: number, now: number): string {
-  const minutes = Math.floor((now - at) / 60_000);
-  if (minutes < 1) return 'now';
-  if (minutes < 60) return `${minutes}m`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}h`;
-  const days = Math.floor(hours / 24);
-  if (days < 7) return `${days}d`;
-  const date = new Date(at);
-  const day = `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]}`;
-  return date.getUTCFullYear() === new Date(now).getUTCFullYear()
-    ? day
-    : `${day} ${date.getUTCFullYear()}`;
 }
 
 /** A machine-readable time to the second, as the card's `time` element carries it. */

@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from '../common/html.ts';
+import { ago, avatar, fullName } from '../common/members.ts';
 import type { CommentView, MemberName } from './activity-store.ts';
-import { ago, avatar, commentItem as cardComment, commentBody, fullName } from './cards.ts';
+import { commentItem as cardComment, commentBody } from './cards.ts';
 
 /** A comment's text, escaped, its line breaks kept; nothing else in it is markup. */
 function commentText(body: string): SafeHtml {

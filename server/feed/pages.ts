@@ -1,11 +1,12 @@
 import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { type Page, page } from '../accounts/pages.ts';
 import { html } from '../common/html.ts';
 import { IMAGE_NAME, IMAGE_PATH, imageDir } from '../common/images.ts';
+import { fullName } from '../common/members.ts';
+import { type Page, page } from '../common/page.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { fullName, imageAddress, placeText, publicPostAddress } from './cards.ts';
+import { imageAddress, placeText, publicPostAddress } from './cards.ts';
 
 export const DETAIL_CSS_PATH = '/detail.css';
 

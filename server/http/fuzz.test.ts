@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PAGE_CSS_PATH, PAGE_PICTURES } from '../accounts/pages.ts';
 import { SECURITY_HEADERS } from '../app.ts';
+import { PAGE_CSS_PATH, PAGE_PICTURES } from '../common/page.ts';
 import { FEED_ACTION_PATHS } from '../feed/actions-plugin.ts';
 import { startTestService, type TestService } from '../testing/testkit.ts';
 

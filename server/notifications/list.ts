@@ -1,5 +1,5 @@
 import { html, type SafeHtml } from '../common/html.ts';
-import { ago, avatar, fullName } from '../feed/cards.ts';
+import { ago, avatar, fullName } from '../common/members.ts';
 import type { NotificationKind, NotificationView } from './store.ts';
 
 /** How many notifications the list shows, the newest. */

@@ -1,15 +1,10 @@
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
-import {
-  choicesProblem,
-  emailKey,
-  emailProblem,
-  hasControl,
-  textProblem,
-} from '../accounts/rules.ts';
+import { choicesProblem } from '../accounts/rules.ts';
 import { escapeHtml, html, type SafeHtml } from '../common/html.ts';
 import { IMAGE_PATH } from '../common/images.ts';
+import { emailKey, emailProblem, hasControl, textProblem } from '../common/input-rules.ts';
+import { fullName } from '../common/members.ts';
 import { fetchPicture } from '../facebook/provider.ts';
-import { fullName } from '../feed/cards.ts';
 import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { byField, formRequest, type Handler, readFields, type Shape } from '../http/fields.ts';

@@ -1,8 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import { IMAGE_NAME, imageDir } from '../common/images.ts';
+import {
+  decodeDataAddress,
+  encoderOf,
+  extensionOf,
+  type Format,
+  formatOf,
+} from '../common/pictures.ts';
 
 /** The most a profile picture may weigh once its base64 is decoded. */
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
@@ -19,48 +26,6 @@ export const PICTURE_TEXTS = {
   tooLarge: 'Please choose a picture of at most 5 MB.',
   unreadable: 'This picture could not be read. Please choose another one.',
 } as const;
-
-export type Format = 'jpeg' | 'png';
-
-const DATA_ADDRESS = /^data:image\/(jpeg|png);base64,([A-Za-z0-9+/]*={0,2})$/;
-
-/** A picture's format by its first bytes, whatever its address claims. */
-function formatOf(bytes: Buffer): Format | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return 'jpeg';
-  }
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return 'png';
-  return null;
-}
-
-export type Decoded =
-  { ok: true; bytes: Buffer; format: Format } | { ok: false; problem: 'tooLarge' | 'notPicture' };
-
-/**
- * The bytes of a JPEG or PNG data address of at most `maxBytes`, the type it names confirmed by
- * its content; nothing is decoded beyond the base64.
- */
-export function decodeDataAddress(address: string, maxBytes: number): Decoded {
-  // The base64 length tells the decoded size before anything is decoded.
-  if (address.length > Math.ceil(maxBytes / 3) * 4 + 32) return { ok: false, problem: 'tooLarge' };
-  const match = DATA_ADDRESS.exec(address);
-  if (!match) return { ok: false, problem: 'notPicture' };
-  const bytes = Buffer.from(match[2] ?? '', 'base64');
-  if (bytes.length > maxBytes) return { ok: false, problem: 'tooLarge' };
-  const format = formatOf(bytes);
-  if (format === null || format !== match[1]) return { ok: false, problem: 'notPicture' };
-  return { ok: true, bytes, format };
-}
-
-export function extensionOf(format: Format): 'jpg' | 'png' {
-  return format === 'jpeg' ? 'jpg' : 'png';
-}
-
-/** Encodes in the picture's own format; only what sharp is told to keep is kept: no metadata. */
-export function encoderOf(format: Format): (image: Sharp) => Sharp {
-  return (image) => (format === 'jpeg' ? image.jpeg({ quality: 85, mozjpeg: true }) : image.png());
-}
 
 export interface StoredPicture {
   /** The square's name: what profiles answer as `pic`. */

@@ -2,9 +2,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { expect } from 'vitest';
+import { PROJECT_DIR } from '../common/project.ts';
 import { test } from '../testing/fixtures.ts';
 import { freePort } from '../testing/ports.ts';
-import { PROJECT_DIR } from './settings.ts';
 
 function alive(pid: number): boolean {
   try {

@@ -1,12 +1,9 @@
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from '../app.ts';
+import { PROJECT_DIR } from '../common/project.ts';
 import type { FacebookSettings } from '../facebook/settings.ts';
 
 const DAY = 86_400_000;
-
-/** The project's own folder, whatever the working directory. */
-export const PROJECT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 export function dataDirFromEnv(env: NodeJS.ProcessEnv): string {
   return resolve(env.TIFFINLY_DATA_DIR || resolve(PROJECT_DIR, 'data'));

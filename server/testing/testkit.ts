@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { emailKey } from '../accounts/rules.ts';
 import { createServer, type ServerOptions } from '../app.ts';
 import { runCli } from '../cli.ts';
 import { md5Hex } from '../common/crypto.ts';
+import { emailKey } from '../common/input-rules.ts';
 import { readOutbox, type StoredMail } from '../common/mail.ts';
 import { openDatabase } from '../db/database.ts';
 import { query, type Sql, SqliteSql } from '../db/sql.ts';

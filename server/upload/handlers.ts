@@ -1,7 +1,7 @@
 import { COUNTRIES } from '../../contract/choices.ts';
-import { hasControl } from '../accounts/rules.ts';
+import { hasControl } from '../common/input-rules.ts';
+import { fullName } from '../common/members.ts';
 import { shareToFacebook } from '../facebook/provider.ts';
-import { fullName } from '../feed/cards.ts';
 import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { formRequest, type Handler, readFields, type Shape, type Values } from '../http/fields.ts';

@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
 import { imageDir } from '../common/images.ts';
-import { decodeDataAddress, encoderOf, extensionOf } from '../profile/picture.ts';
+import { decodeDataAddress, encoderOf, extensionOf } from '../common/pictures.ts';
 
 /** The most a photo may weigh once its base64 is decoded. */
 export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
