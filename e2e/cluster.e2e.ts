@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -19,6 +20,10 @@ interface Running {
   url: string;
   /** Every line the processes wrote, oldest first. */
   lines: string[];
+  /** The service processes, as the primary named them when it started them. */
+  pids: number[];
+  /** Until a line that passes `match` has been written, or the start limit is over. */
+  until(what: string, match: (line: string, index: number) => boolean): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -41,36 +46,101 @@ async function startProcesses(databaseUrl: string, dataDir: string): Promise<Run
     },
   );
   const lines: string[] = [];
+  const waiting = new Set<() => void>();
   let pending = '';
-  const listening = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(lines.join('\n'))), START_LIMIT_MS);
-    const read = (chunk: Buffer) => {
-      pending += chunk.toString();
-      const complete = pending.split('\n');
-      pending = complete.pop() ?? '';
-      lines.push(...complete);
-      if (lines.filter((l) => l.includes('Tiffinly is running at')).length >= PROCESSES) {
+  const read = (chunk: Buffer) => {
+    pending += chunk.toString();
+    const complete = pending.split('\n');
+    pending = complete.pop() ?? '';
+    lines.push(...complete);
+    for (const wake of waiting) wake();
+  };
+  child.stdout?.on('data', read);
+  child.stderr?.on('data', read);
+  const until = (what: string, match: (line: string, index: number) => boolean) =>
+    new Promise<string>((resolve, reject) => {
+      const done = () => {
         clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the processes ended (${code}):\n${lines.join('\n')}`));
+        waiting.delete(check);
+        child.off('exit', ended);
+      };
+      const check = () => {
+        const line = lines.find((l, i) => match(l, i));
+        if (line === undefined) return;
+        done();
+        resolve(line);
+      };
+      const ended = (code: number | null) => {
+        done();
+        reject(new Error(`the processes ended (${code}) before ${what}:\n${lines.join('\n')}`));
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no ${what} in:\n${lines.join('\n')}`));
+      }, START_LIMIT_MS);
+      waiting.add(check);
+      child.once('exit', ended);
+      check();
     });
-  });
-  await listening;
+  const running = (l: string) => l.includes('Tiffinly is running at');
+  await until(`${PROCESSES} processes listening`, () => lines.filter(running).length >= PROCESSES);
+  const pids = lines
+    .map((l) => /^Service process (\d+) started\./.exec(l)?.[1])
+    .filter((pid) => pid !== undefined)
+    .map(Number);
   return {
     url: `http://127.0.0.1:${port}`,
     lines,
+    pids,
+    until,
     async stop() {
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');
       await once(child, 'exit');
     },
   };
+}
+
+/**
+ * A post on a connection of its own, closed after the answer: a kept-alive connection stays
+ * with the process that accepted it.
+ */
+function postAlone(url: string, path: string, fields: Record<string, string>) {
+  return new Promise<Record<string, unknown>>((resolve, reject) => {
+    const body = new URLSearchParams(fields).toString();
+    const asked = request(`${url}/${path}`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+    });
+    asked.once('error', reject);
+    asked.once('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      res.once('end', () => {
+        try {
+          resolve(JSON.parse(text) as Record<string, unknown>);
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    asked.end(body);
+  });
+}
+
+/** Each record of the request log names the process that answered. */
+function answeredBy(line: string, path: string): number | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    const record = JSON.parse(line) as { pid?: number; path?: string };
+    return record.path === `/${path}` ? (record.pid ?? null) : null;
+  } catch {
+    return null;
+  }
 }
 
 async function post(url: string, path: string, fields: Record<string, string>) {
@@ -87,6 +157,7 @@ describe.runIf(existsSync(join(PG_BIN, 'initdb')))('several service processes', 
     let database: Cluster | null = null;
     let running: Running | null = null;
     let app: AppDriver | null = null;
+    const stopped = new Set<number>();
     const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-cluster-'));
     try {
       database = await startCluster();
@@ -140,7 +211,7 @@ describe.runIf(existsSync(join(PG_BIN, 'initdb')))('several service processes', 
       );
       await app.snap('liked');
 
-      // The like is in the shared database, and more than one process did the answering.
+      // The like is in the shared database.
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
       try {
@@ -149,14 +220,42 @@ describe.runIf(existsSync(join(PG_BIN, 'initdb')))('several service processes', 
       } finally {
         await client.end();
       }
-      const answering = new Set(
-        running.lines
-          .filter((l) => l.includes('"path":"/app-'))
-          .map((l) => (JSON.parse(l) as { pid?: number }).pid),
-      );
-      expect(answering.size).toBeGreaterThan(1);
       app.expectClean();
+
+      // Each process in turn is the only one that can take a connection, the others held
+      // still: each knows the cook's session, whichever process made it, and names itself in
+      // its log.
+      expect(running.pids).toHaveLength(PROCESSES);
+      for (const pid of running.pids) {
+        const others = running.pids.filter((other) => other !== pid);
+        for (const other of others) {
+          process.kill(other, 'SIGSTOP');
+          stopped.add(other);
+        }
+        const seen = running.lines.length;
+        const checked = await postAlone(url, 'app-check.php', {
+          sessionid: String(registered.sessionid),
+          device: 'e2e-cook',
+        });
+        expect(checked.r).toBe('1');
+        await running.until(
+          `the check logged by process ${pid}`,
+          (line, i) => i >= seen && answeredBy(line, 'app-check.php') === pid,
+        );
+        for (const other of others) {
+          process.kill(other, 'SIGCONT');
+          stopped.delete(other);
+        }
+      }
     } finally {
+      // A process held still would never hear the signal to stop.
+      for (const pid of stopped) {
+        try {
+          process.kill(pid, 'SIGCONT');
+        } catch {
+          // Gone already.
+        }
+      }
       await app?.close();
       await running?.stop();
       database?.remove();

@@ -4,13 +4,39 @@ import { openMailedLink, startAsNewMember, startSignedIn } from './support/membe
 
 const BEFORE_SIGNING_IN = ['index', 'login', 'forgot', 'register', 'approval'];
 
+/**
+ * Counts the steps through history the page asks for and the ones that have arrived, so that
+ * a test can tell when the app's answer to a step (a step of its own) is over. Kept as text: a
+ * compiled function could call helpers that exist only in this process.
+ */
+const COUNT_STEPS = `(() => {
+  if (window.__tiffinlySteps) return;
+  const steps = { asked: 0, arrived: 0 };
+  window.__tiffinlySteps = steps;
+  for (const name of ['back', 'forward', 'go']) {
+    const step = history[name].bind(history);
+    history[name] = (delta) => {
+      if (name !== 'go' || (delta ?? 0) !== 0) steps.asked += 1;
+      step(delta);
+    };
+  }
+  // After the app's own listener, which may ask for the next step as it handles this one.
+  window.addEventListener('popstate', () => {
+    steps.arrived += 1;
+  });
+})()`;
+
 /** The browser's Back, then whatever the app does about it, until the screens stand still. */
 async function pressBack(app: AppDriver): Promise<string> {
   const seen = app.screensSeen.length;
+  await app.page.evaluate(COUNT_STEPS);
   await app.page.evaluate(() => history.back());
-  // A step onto an entry that leads nowhere is undone by a step forward: let both arrive.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const shown = await app.until('one screen, standing still', async () => {
+  // A step onto an entry that leads nowhere is undone by a step forward: both must arrive.
+  const shown = await app.until('every step taken and one screen, standing still', async () => {
+    const steps = await app.page.evaluate(
+      () => (window as { __tiffinlySteps?: { asked: number; arrived: number } }).__tiffinlySteps,
+    );
+    if (steps === undefined || steps.arrived < steps.asked) return null;
     const state = await app.screenState();
     return state.visible.length === 1 && !state.moving ? state.visible[0] : null;
   });

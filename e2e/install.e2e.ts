@@ -168,22 +168,24 @@ test.for([
 test('a connection that carries nothing starts the app from the kept files', async ({ app }) => {
   await app.startAtLogin();
   await workerReady(app.page);
-  // The page is asked for and goes unanswered for 6 s, then fails; the worker's request is
-  // the one held.
+  // The page is asked for and goes unanswered until the app has started, then fails; the
+  // worker's request is the one held.
   const root = `${app.baseUrl}/`;
   let asked = 0;
-  let failed = false;
+  let giveUp = () => {};
+  const givenUp = new Promise<void>((done) => {
+    giveUp = done;
+  });
   await app.context.route(root, async (route) => {
     asked += 1;
-    await new Promise((resolve) => setTimeout(resolve, 6000));
-    failed = true;
+    await givenUp;
     await route.abort('timedout').catch(() => undefined);
   });
   await app.reload();
+  // Started while the network still held the page.
   await app.screen('login');
   expect(asked).toBe(1);
-  // Started before the network gave up.
-  expect(failed).toBe(false);
+  giveUp();
   await app.context.unrouteAll({ behavior: 'wait' });
 });
 
