@@ -7,6 +7,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { type Logger, pino } from 'pino';
+import SonicBoom from 'sonic-boom';
 import { SqlFacebookLinkStore } from './accounts/facebook-store.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
 import { type AccountSettings, accountStore, type SqlAccountStore } from './accounts/store.ts';
@@ -129,6 +130,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** How long a stop waits for the request log to reach its reader. */
+const LOG_FLUSH_BOUND_MS = 2_000;
+
 /** Old sessions, links and sign-in bookkeeping are swept this often, off the request path. */
 export const PRUNE_INTERVAL_MS = 10 * 60_000;
 
@@ -183,24 +187,36 @@ class RequestLog extends LogController {
  */
 function requestLogger(log: ((line: string) => void) | undefined): {
   logger: Logger;
-  flush: () => void;
+  flush: () => Promise<void>;
 } {
   // One of several processes names itself, so that a maintainer can tell their lines apart.
   const options = { base: cluster.isWorker ? { pid: process.pid } : null, level: 'info' };
   if (log) {
     const stream = { write: (chunk: string) => log(chunk.trimEnd()) };
-    return { logger: pino(options, stream), flush: () => {} };
+    return { logger: pino(options, stream), flush: async () => {} };
   }
-  const destination = pino.destination({ dest: 1, sync: false });
+  // Pino's own destination flushes synchronously at exit, and that flush retries a broken pipe
+  // for ever: a stop must end whatever became of the reader, so this one is flushed by `flush`
+  // alone, within a bound.
+  const destination = new SonicBoom({ fd: 1, sync: false });
+  // A reader that went away (a closed pipe) leaves the log nowhere to go: the service answers on.
+  destination.on('error', () => {});
   return {
     logger: pino(options, destination),
-    flush: () => {
-      try {
-        destination.flushSync();
-      } catch {
-        // Nothing was written yet: nothing to flush.
-      }
-    },
+    flush: () =>
+      new Promise<void>((done) => {
+        const bound = setTimeout(done, LOG_FLUSH_BOUND_MS);
+        try {
+          destination.flush(() => {
+            clearTimeout(bound);
+            done();
+          });
+        } catch {
+          // Nothing was written yet: nothing to flush.
+          clearTimeout(bound);
+          done();
+        }
+      }),
   };
 }
 
@@ -456,7 +472,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     // What answers left to do (a reminder's mail) still needs the database.
     await backlog.settle();
     await sql.close();
-    flush();
+    await flush();
   };
   try {
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });

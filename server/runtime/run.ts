@@ -3,6 +3,8 @@ import { outboxDir } from '../common/mail.ts';
 
 /** Starts the service for a terminal: says where it runs, and stops cleanly on Ctrl-C. */
 export async function runService(settings: ServerOptions): Promise<RunningServer> {
+  // A terminal closed under the service takes its output away, not the service.
+  process.stdout.on('error', () => {});
   const server = await createServer(settings);
   console.log(`Tiffinly is running at ${server.url}/`);
   console.log(`Data folder: ${settings.dataDir}; mails go to ${outboxDir(settings.dataDir)}`);
