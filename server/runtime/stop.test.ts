@@ -4,8 +4,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { PROJECT_DIR } from '../common/project.ts';
 import { startTestService } from '../testing/testkit.ts';
-import { PROJECT_DIR } from './settings.ts';
 
 describe('stopping the service', () => {
   test('is not held up by a connection opened ahead of need that never carried a request', async () => {
