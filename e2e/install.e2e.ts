@@ -5,8 +5,8 @@ import { chromium, type Locator, type Page, type Response } from 'playwright-cor
 import sharp from 'sharp';
 import { build } from 'vite';
 import { seedDemo } from '../server/demo/seed.ts';
-import { precacheOf } from '../src/install/build.ts';
-import { isServicePath } from '../src/install/policy.ts';
+import { isServicePath } from '../src/worker/policy.ts';
+import { precacheOf } from '../tools/installable.ts';
 import { AppDriver, VIEWPORT } from './support/app.ts';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium.ts';
 import { expect, test } from './support/fixtures.ts';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { precacheOf } from './build.ts';
+import { precacheOf } from './installable.ts';
 
 const dirs: string[] = [];
 afterEach(() => {

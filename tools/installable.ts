@@ -7,14 +7,14 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import sharp from 'sharp';
 import type { Plugin } from 'vite';
-import { keepsFile, type Precache, WORKER_FILE } from './policy.ts';
+import { keepsFile, type Precache, WORKER_FILE } from '../src/worker/policy.ts';
 
 /** The brand orange of the bar and the cream of the start screen's top. */
 export const THEME_COLOUR = '#e8590c';
 export const BACKGROUND_COLOUR = '#fff4e6';
 
 const LOGO = 'public/img/logo.svg';
-const WORKER_SOURCE = 'src/install/worker.ts';
+const WORKER_SOURCE = 'src/worker/worker.ts';
 export const MANIFEST_FILE = 'manifest.webmanifest';
 const APPLE_ICON = 'icons/apple-touch-icon.png';
 
