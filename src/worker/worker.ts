@@ -5,24 +5,9 @@
 
 import { type Answer, answerFor, cacheName, type Precache, staleCaches } from './policy.ts';
 
-// The worker's own globals, of which the page's type library knows nothing.
-interface ExtendableEvent extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-interface FetchEvent extends ExtendableEvent {
-  request: Request;
-  respondWith(answer: Promise<Response>): void;
-}
-interface WorkerScope {
-  TIFFINLY_PRECACHE: Precache;
-  location: Location;
-  caches: CacheStorage;
-  skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-}
-
-const scope = self as unknown as WorkerScope;
+// A worker's type library knows `self` as any worker's scope: this one is a service worker's,
+// with the list the build put in front of its script.
+const scope = self as unknown as ServiceWorkerGlobalScope & { TIFFINLY_PRECACHE: Precache };
 const precache = scope.TIFFINLY_PRECACHE;
 const name = cacheName(precache.build);
 // The service varies its files by the encodings a client takes; any of them is the file.
