@@ -341,8 +341,8 @@ describe('choosing the picture', () => {
     await settled(t);
     expect(messageBoxText(t)).toBeNull();
     // An ending of no known type keeps the type of the encoding before.
-    expect(pictureState().BASE64URL).toBe(scriptedEncoding('image/png', 100, 200));
-    expect(el<HTMLInputElement>(t, '[name="u_pic"]').value).toBe(pictureState().BASE64URL);
+    expect(pictureState().lastEncoding).toBe(scriptedEncoding('image/png', 100, 200));
+    expect(el<HTMLInputElement>(t, '[name="u_pic"]').value).toBe(pictureState().lastEncoding);
   });
 
   it('a photo that does not load is never sent', async () => {

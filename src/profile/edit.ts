@@ -43,7 +43,8 @@ interface PictureState {
   h: number;
   nw: number;
   nh: number;
-  BASE64URL: string;
+  /** The last photo re-encoded, as a data address; empty until the first. */
+  lastEncoding: string;
   /** Type of the last encoding: an address of no known ending keeps it. */
   type: PictureType;
   /** Counts the photos taken: the steps of a photo replaced meanwhile stop. */
@@ -58,7 +59,7 @@ function freshState(): PictureState {
     h: 0,
     nw: 0,
     nh: 0,
-    BASE64URL: '',
+    lastEncoding: '',
     type: 'image/png',
     photo: 0,
     encoding: Promise.resolve(true),
@@ -197,13 +198,13 @@ export function profileValidate(): false {
       ['x', 'y'],
     ],
     { timeoutMs: UPDATE_TIMEOUT_MS, secure: true },
-    profileUpdateSucceed,
-    profileUpdateFailed,
+    updateAnswered,
+    updateFailed,
   );
   return false;
 }
 
-export function profileUpdateSucceed(answer: AnswerOf<typeof ANSWERS.profileUpdate>): void {
+export function updateAnswered(answer: AnswerOf<typeof ANSWERS.profileUpdate>): void {
   show(EDIT_PARTS.loading, false);
   if (answer.r === '1') {
     const heading = part(EDIT_PARTS.heading);
@@ -221,7 +222,7 @@ export function profileUpdateSucceed(answer: AnswerOf<typeof ANSWERS.profileUpda
   }
 }
 
-export function profileUpdateFailed(): void {
+export function updateFailed(): void {
   show(EDIT_PARTS.loading, false);
   messageShow(UPDATE_FAILED);
 }
@@ -239,8 +240,8 @@ function pick(source: PhotoSource): void {
       saveToAlbum: false,
     })
     .then(
-      (outcome) => (outcome.ok ? onPhotoURISuccess(outcome.url) : onFail()),
-      () => onFail(),
+      (outcome) => (outcome.ok ? photoPicked(outcome.url) : pickFailed()),
+      () => pickFailed(),
     );
 }
 
@@ -252,7 +253,7 @@ export function getPhoto(source: PhotoSource): void {
   pick(source);
 }
 
-export function onFail(): void {
+export function pickFailed(): void {
   messageShow(PICTURE_CHOICE_FAILED);
 }
 
@@ -260,7 +261,7 @@ function previewImage(): HTMLImageElement | null {
   return part<HTMLImageElement>('.messageText .photo-preview img');
 }
 
-export function onPhotoURISuccess(url: string): void {
+export function photoPicked(url: string): void {
   messageHide();
   const text = part('.messageText');
   if (text) text.replaceChildren();
@@ -321,8 +322,8 @@ function fitPreview(url: string, photo: number, encoded: (done: boolean) => void
         }
       }
       platform().timers.setTimeout(() => {
-        getImgType(url).then((data) => {
-          if (photo === state.photo) state.BASE64URL = data;
+        reencode(url).then((data) => {
+          if (photo === state.photo) state.lastEncoding = data;
           encoded(true);
         }, fail);
       }, 0);
@@ -330,7 +331,7 @@ function fitPreview(url: string, photo: number, encoded: (done: boolean) => void
 }
 
 /** The photo re-encoded whole, at its natural size, as a data address. */
-export function getImgType(url: string): Promise<string> {
+export function reencode(url: string): Promise<string> {
   state.type = encodingType(url) ?? state.type;
   return platform().pictures.encode(url, state.w, state.h, state.type);
 }
@@ -351,8 +352,8 @@ export function setImg1(): void {
   state.encoding.then((done) => {
     if (photo !== state.photo) return;
     // A photo that could not be encoded is not sent: the member picks again.
-    if (!done) return onFail();
-    setPic(state.BASE64URL);
+    if (!done) return pickFailed();
+    setPic(state.lastEncoding);
     copyToHeader('.photo-preview');
     messageHide();
   });

@@ -130,8 +130,8 @@ export function getUserDetail(): void {
       ['device', values.device],
     ],
     { secure: true },
-    profileCallSucceed,
-    profileCallFailed,
+    showProfile,
+    profileFailed,
   );
 }
 
@@ -221,7 +221,7 @@ function setFollowButton(profile: Profile, own: boolean): void {
   }
 }
 
-export function profileCallSucceed(profile: Profile): void {
+export function showProfile(profile: Profile): void {
   if (!values) return;
   show('.profile-loading', false);
   setPicture(profile.pic);
@@ -247,7 +247,7 @@ export function profileCallSucceed(profile: Profile): void {
   setFollowButton(profile, own);
 }
 
-export function profileCallFailed(): void {
+export function profileFailed(): void {
   show('.profile-loading', false);
   messageShow(PROFILE_FAILED);
 }

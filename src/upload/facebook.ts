@@ -2,8 +2,8 @@
 // bindings of the city and tag fields), and whether it is on when the form is sent.
 
 import { bind, unbind } from '../feed/hooks.ts';
-import { checkcity } from './location.ts';
-import { checkfriends } from './tags.ts';
+import { suggestCities } from './location.ts';
+import { suggestTags } from './tags.ts';
 import { field, part, show, UPLOAD_PARTS, type UploadState } from './view.ts';
 
 /** Neither disabled nor switched off. */
@@ -14,9 +14,9 @@ export function facebookOn(s: UploadState): boolean {
 
 export function launchFBupload(s: UploadState): void {
   const city = field(s, 'pic-city');
-  if (city) bind(city, 'keyup', (event) => checkcity(s, event as KeyboardEvent));
+  if (city) bind(city, 'keyup', (event) => suggestCities(s, event as KeyboardEvent));
   const friends = field(s, 'pic-friends');
-  if (friends) bind(friends, 'keyup', (event) => checkfriends(s, event as KeyboardEvent));
+  if (friends) bind(friends, 'keyup', (event) => suggestTags(s, event as KeyboardEvent));
   const option = part(s, UPLOAD_PARTS.fbOption);
   const tick = part(s, UPLOAD_PARTS.fbTick);
   if (!option || !tick) return;

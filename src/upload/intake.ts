@@ -25,8 +25,8 @@ function pick(s: UploadState, source: PhotoSource): void {
       saveToAlbum: false,
     })
     .then(
-      (outcome) => (outcome.ok ? onPhotoURISuccess(s, outcome.url) : onFail(s)),
-      () => onFail(s),
+      (outcome) => (outcome.ok ? photoPicked(s, outcome.url) : pickFailed(s)),
+      () => pickFailed(s),
     );
 }
 
@@ -41,7 +41,7 @@ export function getPhoto(s: UploadState, source: PhotoSource): void {
   pick(s, source);
 }
 
-export function onFail(s: UploadState): void {
+function pickFailed(s: UploadState): void {
   show(s, UPLOAD_PARTS.sources, true);
   showStatus(s, UPLOAD_TEXTS.cancelled, UPLOAD_TEXTS.another);
 }
@@ -49,10 +49,10 @@ export function onFail(s: UploadState): void {
 /** A picture that would not load or encode: back to the start, as after a cancel. */
 function pictureLost(s: UploadState): void {
   phase1(s);
-  onFail(s);
+  pickFailed(s);
 }
 
-export function onPhotoURISuccess(s: UploadState, url: string): void {
+function photoPicked(s: UploadState, url: string): void {
   s.photo += 1;
   const photo = s.photo;
   const { timers, pictures } = platform();
@@ -75,7 +75,7 @@ export function onPhotoURISuccess(s: UploadState, url: string): void {
         s.w = width;
         s.h = height;
         preview.height = previewHeight(width, height);
-        timers.setTimeout(() => setTheCanvas(s, photo), SIZED_MS);
+        timers.setTimeout(() => encodePreview(s, photo), SIZED_MS);
       },
       () => {
         if (photo === s.photo) pictureLost(s);
@@ -85,7 +85,7 @@ export function onPhotoURISuccess(s: UploadState, url: string): void {
   }, SETTLE_MS);
 }
 
-export function setTheCanvas(s: UploadState, photo = s.photo): void {
+function encodePreview(s: UploadState, photo = s.photo): void {
   show(s, UPLOAD_PARTS.status, false);
   platform().timers.setTimeout(() => {
     if (photo !== s.photo) return;
@@ -93,7 +93,7 @@ export function setTheCanvas(s: UploadState, photo = s.photo): void {
     const url = preview?.getAttribute('src');
     if (!preview || !url) return;
     // The encoding takes its time here: the preview goes once the picture to send is there.
-    getImgType(s, url).then(
+    reencode(s, url).then(
       (data) => {
         if (photo !== s.photo) return;
         s.BASE64URL = data;
@@ -112,7 +112,7 @@ export function setTheCanvas(s: UploadState, photo = s.photo): void {
 
 /** The picture at `url` re-encoded whole at its natural size, in the type its address's
  *  ending names (an unknown ending keeps the type of the picture before). */
-export async function getImgType(s: UploadState, url: string): Promise<string> {
+async function reencode(s: UploadState, url: string): Promise<string> {
   s.extension = encodingType(url) ?? s.extension;
   const data = await platform().pictures.encode(url, s.w, s.h, s.extension);
   const surface = part<HTMLCanvasElement>(s, UPLOAD_PARTS.canvas);

@@ -19,12 +19,12 @@ export function askPosition(s: UploadState): void {
   platform()
     .location.currentPosition()
     .then(
-      (position) => onsSuccess(s, position),
-      () => onsError(),
+      (position) => lookUpPlace(s, position),
+      () => {},
     );
 }
 
-function onsSuccess(s: UploadState, position: Position): void {
+function lookUpPlace(s: UploadState, position: Position): void {
   postFields(
     ANSWERS.location,
     [
@@ -45,8 +45,6 @@ function onsSuccess(s: UploadState, position: Position): void {
     () => platform().alert.alert('error'),
   );
 }
-
-function onsError(): void {}
 
 /** The places of a search answer as the city list's entries; none hides the list. */
 function drawPlaces(s: UploadState, city: HTMLInputElement, answer: unknown): void {
@@ -72,7 +70,7 @@ function drawPlaces(s: UploadState, city: HTMLInputElement, answer: unknown): vo
   }
 }
 
-export function checkcity(s: UploadState, event: KeyboardEvent): void {
+export function suggestCities(s: UploadState, event: KeyboardEvent): void {
   abortPending(s);
   const city = field(s, 'pic-city');
   const typed = city?.value ?? '';

@@ -3,7 +3,7 @@ import { useFakeClock } from '../testing/boot.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
 import { messageBoxText } from '../testing/screen.ts';
 import { el, takeIn, uploadScreen } from '../testing/upload.ts';
-import { getAnother, phase1, phase2, phase2_5, phase3 } from './phases.ts';
+import { backToStart, phase1, phase2, phase2_5, phase3 } from './phases.ts';
 import { phase4 } from './send.ts';
 import { uploadState } from './upload.ts';
 import { UPLOAD_PARTS, UPLOAD_TEXTS } from './view.ts';
@@ -13,7 +13,7 @@ useFakeClock();
 describe('the phases', () => {
   type Seen = 'shown' | 'hidden';
   const PARTS = ['sources', 'picture', 'bar', 'form'] as const;
-  const run = { phase1, phase2, phase2_5, phase3, phase4, getAnother };
+  const run = { phase1, phase2, phase2_5, phase3, phase4, backToStart };
 
   /** Every part of the table, and the holder's content, before the operation. */
   function setAll(t: TestPlatform, seen: Seen): void {
@@ -44,7 +44,7 @@ describe('the phases', () => {
     ['phase2', 'hidden', 'shown', 'main', 'hidden', 'kept'],
     ['phase2_5', 'kept', 'shown', 'colours', 'kept', 'kept'],
     ['phase3', 'hidden', 'hidden', 'send', 'shown', 'kept'],
-    ['getAnother', 'shown', 'kept', 'kept', 'hidden', 'empty'],
+    ['backToStart', 'shown', 'kept', 'kept', 'hidden', 'empty'],
   ] as const)(
     '%s: sources %s, picture %s, bar %s, form %s, holder %s',
     async (op, sources, picture, bar, form, holder) => {

@@ -17,7 +17,7 @@ export function phase1(s: UploadState): void {
   show(s, UPLOAD_PARTS.bar, false);
   show(s, UPLOAD_PARTS.form, false);
   part(s, UPLOAD_PARTS.holder)?.replaceChildren();
-  getAnother(s);
+  backToStart(s);
 }
 
 export function phase2(s: UploadState): void {
@@ -40,7 +40,7 @@ export function phase3(s: UploadState): void {
   platform().screens.scrollTo(0, SCROLL_MS);
 }
 
-export function getAnother(s: UploadState): void {
+export function backToStart(s: UploadState): void {
   part(s, UPLOAD_PARTS.holder)?.replaceChildren();
   show(s, UPLOAD_PARTS.form, false);
   show(s, UPLOAD_PARTS.preview, false);

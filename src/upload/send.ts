@@ -9,7 +9,7 @@ import { settings } from '../app/settings.ts';
 import { getKey } from '../app/state.ts';
 import { postForm } from '../service/request.ts';
 import { facebookOn } from './facebook.ts';
-import { getAnother } from './phases.ts';
+import { backToStart } from './phases.ts';
 import { flattenTags, titleRefused, venueRefused } from './rules.ts';
 import { tagChips } from './tags.ts';
 import {
@@ -23,7 +23,7 @@ import {
   type UploadState,
 } from './view.ts';
 
-export const UPLOAD_TIMEOUT_MS = 120000;
+const UPLOAD_TIMEOUT_MS = 120000;
 const RETURN_MS = 2000;
 
 export function phase4(s: UploadState): void {
@@ -62,14 +62,10 @@ export function uploadValidate(s: UploadState): false {
     if (venue) venue.value = '';
     return refuse(s, UPLOAD_TEXTS.home);
   }
-  if (facebookOn(s)) s.posttofacebook = true;
+  if (facebookOn(s)) s.postToFacebook = true;
   show(s, UPLOAD_PARTS.bar, false);
-  uploadPhoto(s);
+  sendUpload(s);
   return false;
-}
-
-export function uploadPhoto(s: UploadState): void {
-  win(s);
 }
 
 function spinner(doc: Document): Node {
@@ -79,7 +75,8 @@ function spinner(doc: Document): Node {
   return el;
 }
 
-export function win(s: UploadState): void {
+/** The sending view, then the form with the picture and the screen's own fields. */
+function sendUpload(s: UploadState): void {
   const form = part<HTMLFormElement>(s, UPLOAD_PARTS.form);
   if (!form) return;
   platform().screens.scrollTo(0, 0);
@@ -95,30 +92,30 @@ export function win(s: UploadState): void {
       ['sessionid', s.sessionid],
       ['device', s.device],
       ['loadfriends', flattenTags(tagChips(s))],
-      ['fbtoken', s.posttofacebook ? (getKey('fbtoken') ?? '') : ''],
+      ['fbtoken', s.postToFacebook ? (getKey('fbtoken') ?? '') : ''],
     ],
     { timeoutMs: UPLOAD_TIMEOUT_MS, secure: true },
-    (answer) => uploadSucceed(s, answer),
+    (answer) => uploadAnswered(s, answer),
     () => uploadFailed(s),
   );
 }
 
-export function uploadSucceed(s: UploadState, answer: AnswerOf<typeof ANSWERS.upload>): void {
+function uploadAnswered(s: UploadState, answer: AnswerOf<typeof ANSWERS.upload>): void {
   if (answer.r === '1') {
     show(s, UPLOAD_PARTS.done, true);
     show(s, UPLOAD_PARTS.status, false);
-    s.thepostid = answer.message ?? '';
-    if (!s.posttofacebook) {
+    s.postId = answer.message ?? '';
+    if (!s.postToFacebook) {
       platform().timers.setTimeout(() => backToFeed(), RETURN_MS);
     }
   } else if (answer.r === '0') {
-    getAnother(s);
+    backToStart(s);
     showStatus(s, UPLOAD_TEXTS.refused + (answer.message ?? ''));
   }
 }
 
-export function uploadFailed(s: UploadState): void {
-  getAnother(s);
+function uploadFailed(s: UploadState): void {
+  backToStart(s);
   showStatus(s, UPLOAD_TEXTS.failed);
 }
 
@@ -131,7 +128,7 @@ export function sharePost(s: UploadState): void {
     .share.share({
       text: field(s, 'pic-title')?.value ?? '',
       subject: UPLOAD_TEXTS.subject,
-      url: `${settings.publicSiteBase}/detail/${s.thepostid}`,
+      url: `${settings.publicSiteBase}/detail/${s.postId}`,
     })
     .catch((error: unknown) => platform().faults.report('sharing a new post', error));
 }

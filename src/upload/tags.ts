@@ -39,7 +39,7 @@ function addTag(s: UploadState, entry: Follow): void {
   tags.hidden = false;
 }
 
-export function checkfriends(s: UploadState, event: KeyboardEvent): void {
+export function suggestTags(s: UploadState, event: KeyboardEvent): void {
   abortPending(s);
   const friends = field(s, 'pic-friends');
   const typed = friends?.value ?? '';
@@ -49,8 +49,8 @@ export function checkfriends(s: UploadState, event: KeyboardEvent): void {
   }
   suggestOnKey(s, UPLOAD_PARTS.friendsSuggest, event, () => {
     const list = suggestList(s, UPLOAD_PARTS.friendsSuggest);
-    if (s.friendlist && list) {
-      const lines = tagEntries(typed, s.friendlist).map((entry) =>
+    if (s.follows && list) {
+      const lines = tagEntries(typed, s.follows).map((entry) =>
         entryLine(list.ownerDocument, entry.label, () => {
           addTag(s, entry);
           friends.value = FRIENDS_REMINDER;
@@ -73,7 +73,7 @@ export function getFollowing(s: UploadState): void {
     ],
     { secure: true },
     (answer) => {
-      s.friendlist = answer.data;
+      s.follows = answer.data;
     },
     () => {
       // After a forced sign-out the screen is gone: nothing to tell on it.

@@ -32,9 +32,9 @@ function freshState(root: HTMLElement): UploadState {
     extension: 'image/png',
     w: 0,
     h: 0,
-    posttofacebook: false,
-    thepostid: '0',
-    friendlist: null,
+    postToFacebook: false,
+    postId: '0',
+    follows: null,
     pending: null,
     photo: 0,
     encoded: 0,
@@ -72,7 +72,7 @@ export function openUpload(screen: ShownScreen): void {
   checkiOSversion(screen);
   askPosition(s);
   if (userid !== null) setKey('profileid', userid);
-  s.posttofacebook = false;
+  s.postToFacebook = false;
   swap(screen);
   for (const close of Array.from(s.root.querySelectorAll('.upload-suggest-close'))) {
     bindTap(close, () => hideSuggestions(s));

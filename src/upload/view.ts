@@ -57,9 +57,9 @@ export interface UploadState extends ColourState {
   extension: PictureType;
   w: number;
   h: number;
-  posttofacebook: boolean;
-  thepostid: string;
-  friendlist: readonly Follow[] | null;
+  postToFacebook: boolean;
+  postId: string;
+  follows: readonly Follow[] | null;
   /** The abort of the one pending place search. */
   pending: (() => void) | null;
   /** Counts the pictures taken in: the steps of a picture replaced meanwhile stop. */
