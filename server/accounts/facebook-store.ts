@@ -114,3 +114,10 @@ export class SqlFacebookLinkStore implements FacebookLinkStore {
     return row?.id ?? null;
   }
 }
+
+declare module '../http/context.ts' {
+  interface Stores {
+    /** Which member is linked to which Facebook person. */
+    facebookLinks: FacebookLinkStore;
+  }
+}

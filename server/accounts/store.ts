@@ -751,3 +751,9 @@ export async function openAccounts(
     throw err;
   }
 }
+
+declare module '../http/context.ts' {
+  interface Stores {
+    accounts: AccountStore;
+  }
+}

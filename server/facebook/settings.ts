@@ -94,3 +94,10 @@ export function resolveFacebook(
     redirectOrigins: [...new Set([...originsOf(publicUrl), ...(given.redirectOrigins ?? [])])],
   };
 }
+
+declare module '../http/context.ts' {
+  interface ServiceContext {
+    /** Where the Facebook provider is, and who this service is to it. */
+    facebook: FacebookSettings;
+  }
+}

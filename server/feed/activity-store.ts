@@ -340,3 +340,10 @@ export class SqlActivityStore implements ActivityStore {
     });
   }
 }
+
+declare module '../http/context.ts' {
+  interface Stores {
+    /** Likes, follows, comments, tags, removal and shares. */
+    activity: ActivityStore;
+  }
+}

@@ -399,3 +399,9 @@ export class SqlFeedStore implements FeedStore {
     return (await this.sql.get(MEMBER_EXISTS, [memberId])) !== undefined;
   }
 }
+
+declare module '../http/context.ts' {
+  interface Stores {
+    feed: FeedStore;
+  }
+}

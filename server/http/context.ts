@@ -1,32 +1,15 @@
-import type { FacebookLinkStore } from '../accounts/facebook-store.ts';
-import type { AccountStore } from '../accounts/store.ts';
-import type { FacebookSettings } from '../facebook/settings.ts';
-import type { ActivityStore } from '../feed/activity-store.ts';
-import type { FeedStore } from '../feed/store.ts';
-import type { NotificationStore } from '../notifications/store.ts';
-import type { ProfileStore } from '../profile/store.ts';
-import type { UploadStore } from '../upload/store.ts';
-
 /** The log a handler may write to: structured fields, never a secret. */
 export interface Log {
   info(fields: object, message: string): void;
   error(fields: object, message: string): void;
 }
 
-/** The stores, each reaching the database through one `Sql`. */
-export interface Stores {
-  accounts: AccountStore;
-  notifications: NotificationStore;
-  /** Likes, follows, comments, tags, removal and shares. */
-  activity: ActivityStore;
-  feed: FeedStore;
-  /** Members' profiles and their lists of members. */
-  profiles: ProfileStore;
-  /** Photo posts as they are made. */
-  uploads: UploadStore;
-  /** Which member is linked to which Facebook person. */
-  facebookLinks: FacebookLinkStore;
-}
+/**
+ * The stores, each reaching the database through one `Sql`. Each subsystem's store module adds
+ * its own here (`declare module`), so that this layer below the subsystems names none of them.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the subsystems' declarations
+export interface Stores {}
 
 /** What every request handler may use. */
 export interface ServiceContext extends Stores {
@@ -46,8 +29,6 @@ export interface ServiceContext extends Stores {
    * `Backlog`), once the transaction this context belongs to has committed. A failure is logged.
    */
   later(task: () => Promise<void>): void;
-  /** Where the Facebook provider is, and who this service is to it. */
-  facebook: FacebookSettings;
   dataDir: string;
   /** The address mailed links start with, without a trailing slash. */
   publicUrl: string;

@@ -78,3 +78,9 @@ export class SqlNotificationStore implements NotificationStore {
     }));
   }
 }
+
+declare module '../http/context.ts' {
+  interface Stores {
+    notifications: NotificationStore;
+  }
+}

@@ -150,3 +150,10 @@ export class SqlProfileStore implements ProfileStore {
     });
   }
 }
+
+declare module '../http/context.ts' {
+  interface Stores {
+    /** Members' profiles and their lists of members. */
+    profiles: ProfileStore;
+  }
+}

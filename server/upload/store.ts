@@ -81,3 +81,10 @@ export class SqlUploadStore implements UploadStore {
     return rows.map((r) => r.name);
   }
 }
+
+declare module '../http/context.ts' {
+  interface Stores {
+    /** Photo posts as they are made. */
+    uploads: UploadStore;
+  }
+}
