@@ -16,7 +16,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { PROJECT_DIR } from '../server/common/project.ts';
-import { PG_BIN, startCluster } from '../server/db/pg-cluster.ts';
+import { PG_BIN, startCluster } from '../server/testing/pg-cluster.ts';
 import { freePort } from '../server/testing/ports.ts';
 import { dataAddress, photoBytes, uploadForm } from '../server/upload/testing.ts';
 

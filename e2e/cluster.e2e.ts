@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { type Cluster, PG_BIN, startCluster } from '../server/db/pg-cluster.ts';
+import { type Cluster, PG_BIN, startCluster } from '../server/testing/pg-cluster.ts';
 import { freePort } from '../server/testing/ports.ts';
 import { dataAddress, photoBytes, uploadForm } from '../server/upload/testing.ts';
 import { AppDriver } from './support/app.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCluster } from '../testing/pg-cluster.ts';
 import { type TestDatabase, testDatabase } from '../testing/test-database.ts';
 import { startTestService } from '../testing/testkit.ts';
-import { startCluster } from './pg-cluster.ts';
 import { query, TransactionEnded } from './sql.ts';
 import { DatabaseUnavailable, PgSql } from './sql-pg.ts';
 

@@ -3,7 +3,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../testing/ports.ts';
+import { freePort } from './ports.ts';
 
 /** The newest of Debian's PostgreSQL servers; `PG_BIN` points elsewhere. */
 export const PG_BIN = process.env.PG_BIN || debianServer();
@@ -152,7 +152,7 @@ async function main(args: readonly string[]): Promise<number> {
       process.off('SIGTERM', ignore);
     }
   }
-  console.error('Usage: tsx server/db/pg-cluster.ts start | stop <folder> | run <command…>');
+  console.error('Usage: tsx server/testing/pg-cluster.ts start | stop <folder> | run <command…>');
   return 1;
 }
 
