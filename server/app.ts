@@ -10,18 +10,13 @@ import { type Logger, pino } from 'pino';
 import SonicBoom from 'sonic-boom';
 import { SqlFacebookLinkStore } from './accounts/facebook-store.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
-import { type AccountSettings, accountStore, type SqlAccountStore } from './accounts/store.ts';
+import { accountStore, type SqlAccountStore } from './accounts/store.ts';
 import { outboxDir } from './common/mail.ts';
 import { notBuiltPage, pagePictures } from './common/page.ts';
 import { Backlog } from './db/backlog.ts';
 import { openSql } from './db/database.ts';
 import type { Sql } from './db/sql.ts';
-import {
-  type FacebookSettings,
-  isLoopback,
-  loadAppSecret,
-  resolveFacebook,
-} from './facebook/settings.ts';
+import { isLoopback, loadAppSecret, resolveFacebook } from './facebook/settings.ts';
 import { standInPlugin } from './facebook/stand-in.ts';
 import { SqlStandInStore } from './facebook/store.ts';
 import { SqlActivityStore } from './feed/activity-store.ts';
@@ -29,13 +24,14 @@ import { feedPlugin } from './feed/plugin.ts';
 import { SqlFeedStore } from './feed/store.ts';
 import { refusal } from './http/answers.ts';
 import type { ServiceContext, Stores } from './http/context.ts';
-import { addRequestLimits, DEFAULT_LIMITS, Refused, type RequestLimits } from './http/limits.ts';
+import { addRequestLimits, DEFAULT_LIMITS, Refused } from './http/limits.ts';
 import { clientErrorHandler, refuseTunnels, refuseWithoutHost } from './http/malformed.ts';
 import { SqlRequestCounts } from './http/request-counts.ts';
 import { notificationsPlugin } from './notifications/plugin.ts';
 import { SqlNotificationStore } from './notifications/store.ts';
 import { profilePlugin } from './profile/plugin.ts';
 import { SqlProfileStore } from './profile/store.ts';
+import type { RunningServer, ServerOptions } from './runtime/service.ts';
 import { uploadPlugin } from './upload/plugin.ts';
 import { SqlUploadStore } from './upload/store.ts';
 
@@ -90,45 +86,6 @@ export const REQUEST_TIMEOUT_MS = 120_000;
 
 /** How long a stop waits for answers under way before it cuts their connections. */
 export const CLOSE_GRACE_MS = 5_000;
-
-export interface ServerOptions {
-  dataDir: string;
-  /** A PostgreSQL database (`postgres://…`) to keep the data in; else SQLite in `dataDir`. */
-  databaseUrl?: string | null;
-  port?: number;
-  host?: string;
-  autoApprove?: boolean;
-  /** The built app to serve at `/`; null serves none. */
-  staticDir?: string | null;
-  /** Where mailed links point; defaults to the service's own address. */
-  publicUrl?: string;
-  /**
-   * Receives each log record (one per request, one per mail written; never a secret) as a line
-   * of JSON; without it the records go to standard output.
-   */
-  log?: (line: string) => void;
-  now?: () => Date;
-  /** 32 bytes as 64 hex digits or base64; without it a key file in the data folder is used. */
-  serverKey?: string | null;
-  accountSettings?: Partial<AccountSettings>;
-  bodyLimit?: number;
-  /** The limits on sign-ins, registrations, reminders and shares. */
-  limits?: RequestLimits;
-  /**
-   * Which proxies to believe about the client's address (Fastify's `trustProxy`: their
-   * addresses, comma-separated, or true for any); without it the address is the socket's.
-   */
-  trustProxy?: boolean | string;
-  /** How a sign-in waits out its delay; tests record the wait instead of sitting it out. */
-  pause?: (ms: number) => Promise<void>;
-  /** The Facebook provider; unset addresses point at the stand-in this service serves. */
-  facebook?: Partial<FacebookSettings>;
-}
-
-export interface RunningServer {
-  url: string;
-  close(): Promise<void>;
-}
 
 /** How long a stop waits for the request log to reach its reader. */
 const LOG_FLUSH_BOUND_MS = 2_000;

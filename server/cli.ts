@@ -171,16 +171,21 @@ if (invoked === fileURLToPath(import.meta.url)) {
   if (command === 'cluster') {
     // Loaded here alone: the other commands never start a service.
     const { processCount, runCluster, MAX_PROCESSES } = await import('./runtime/cluster.ts');
+    const { createServer } = await import('./app.ts');
     const n = processCount(count);
     if (n === null) {
       console.log(`cluster needs a number of processes from 1 to ${MAX_PROCESSES}.\n\n${USAGE}`);
       process.exitCode = 1;
     } else {
-      await runCluster(n, process.env, (settings) =>
-        initDataDir(
-          { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl ?? null },
-          settings.serverKey ?? null,
-        ),
+      await runCluster(
+        n,
+        process.env,
+        (settings) =>
+          initDataDir(
+            { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl ?? null },
+            settings.serverKey ?? null,
+          ),
+        createServer,
       );
     }
   } else {

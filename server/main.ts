@@ -1,4 +1,5 @@
+import { createServer } from './app.ts';
 import { runService } from './runtime/run.ts';
 import { settingsFromEnv } from './runtime/settings.ts';
 
-await runService(settingsFromEnv(process.env));
+await runService(settingsFromEnv(process.env), createServer);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FACEBOOK_TEXTS } from '../accounts/facebook.ts';
-import { createServer, type RunningServer } from '../app.ts';
+import { createServer } from '../app.ts';
 import { SHARE_LIMIT } from '../feed/actions.ts';
+import type { RunningServer } from '../runtime/service.ts';
 import {
   clientDigest,
   facebookToken,

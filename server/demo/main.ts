@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { createServer } from '../app.ts';
 import { PROJECT_DIR } from '../common/project.ts';
 import { runService } from '../runtime/run.ts';
 import { settingsFromEnv } from '../runtime/settings.ts';
@@ -15,7 +16,7 @@ const { seeded, signIn } = await seedDemo(dataDir, {
   serverKey: settings.serverKey ?? null,
   databaseUrl: settings.databaseUrl,
 });
-const server = await runService(settings);
+const server = await runService(settings, createServer);
 console.log(
   seeded
     ? `Demo data written in ${((Date.now() - started) / 1000).toFixed(1)} s.`

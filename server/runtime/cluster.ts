@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { ServerOptions } from '../app.ts';
 import { loadAppSecret } from '../facebook/settings.ts';
 import { runService } from './run.ts';
+import type { ServerOptions, StartService } from './service.ts';
 import { settingsFromEnv } from './settings.ts';
 
 /** More processes than this on one machine only contend for its cores. */
@@ -24,9 +24,10 @@ export async function runCluster(
   n: number,
   env: NodeJS.ProcessEnv,
   prepare: (settings: ServerOptions) => Promise<void>,
+  startService: StartService,
 ): Promise<void> {
   if (cluster.isWorker) {
-    runService(settingsFromEnv(env)).catch((err: Error) => {
+    runService(settingsFromEnv(env), startService).catch((err: Error) => {
       console.error(err.message);
       process.exit(1);
     });

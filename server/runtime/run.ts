@@ -1,11 +1,14 @@
-import { createServer, type RunningServer, type ServerOptions } from '../app.ts';
 import { outboxDir } from '../common/mail.ts';
+import type { RunningServer, ServerOptions, StartService } from './service.ts';
 
 /** Starts the service for a terminal: says where it runs, and stops cleanly on Ctrl-C. */
-export async function runService(settings: ServerOptions): Promise<RunningServer> {
+export async function runService(
+  settings: ServerOptions,
+  start: StartService,
+): Promise<RunningServer> {
   // A terminal closed under the service takes its output away, not the service.
   process.stdout.on('error', () => {});
-  const server = await createServer(settings);
+  const server = await start(settings);
   console.log(`Tiffinly is running at ${server.url}/`);
   console.log(`Data folder: ${settings.dataDir}; mails go to ${outboxDir(settings.dataDir)}`);
   if (settings.autoApprove)

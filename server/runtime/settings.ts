@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
-import type { ServerOptions } from '../app.ts';
 import { PROJECT_DIR } from '../common/project.ts';
 import type { FacebookSettings } from '../facebook/settings.ts';
+import type { ServerOptions } from './service.ts';
 
 const DAY = 86_400_000;
 

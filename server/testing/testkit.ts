@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type ServerOptions } from '../app.ts';
+import { createServer } from '../app.ts';
 import { runCli } from '../cli.ts';
 import { md5Hex } from '../common/crypto.ts';
 import { emailKey } from '../common/input-rules.ts';
@@ -11,6 +11,7 @@ import { query, type Sql, SqliteSql } from '../db/sql.ts';
 import { PgSql } from '../db/sql-pg.ts';
 import { type ActivityStore, SqlActivityStore } from '../feed/activity-store.ts';
 import { SqlNotificationStore } from '../notifications/store.ts';
+import type { ServerOptions } from '../runtime/service.ts';
 import { testDatabase } from './test-database.ts';
 
 /** The date stamp a device whose wall clock reads `at` (taken as UTC here) would send. */

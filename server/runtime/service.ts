@@ -1,0 +1,47 @@
+import type { AccountSettings } from '../accounts/store.ts';
+import type { FacebookSettings } from '../facebook/settings.ts';
+import type { RequestLimits } from '../http/limits.ts';
+
+/** What a service is started with, and what a started one gives back. */
+
+export interface ServerOptions {
+  dataDir: string;
+  /** A PostgreSQL database (`postgres://…`) to keep the data in; else SQLite in `dataDir`. */
+  databaseUrl?: string | null;
+  port?: number;
+  host?: string;
+  autoApprove?: boolean;
+  /** The built app to serve at `/`; null serves none. */
+  staticDir?: string | null;
+  /** Where mailed links point; defaults to the service's own address. */
+  publicUrl?: string;
+  /**
+   * Receives each log record (one per request, one per mail written; never a secret) as a line
+   * of JSON; without it the records go to standard output.
+   */
+  log?: (line: string) => void;
+  now?: () => Date;
+  /** 32 bytes as 64 hex digits or base64; without it a key file in the data folder is used. */
+  serverKey?: string | null;
+  accountSettings?: Partial<AccountSettings>;
+  bodyLimit?: number;
+  /** The limits on sign-ins, registrations, reminders and shares. */
+  limits?: RequestLimits;
+  /**
+   * Which proxies to believe about the client's address (Fastify's `trustProxy`: their
+   * addresses, comma-separated, or true for any); without it the address is the socket's.
+   */
+  trustProxy?: boolean | string;
+  /** How a sign-in waits out its delay; tests record the wait instead of sitting it out. */
+  pause?: (ms: number) => Promise<void>;
+  /** The Facebook provider; unset addresses point at the stand-in this service serves. */
+  facebook?: Partial<FacebookSettings>;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts a service: the composition's `createServer`, handed to what runs one. */
+export type StartService = (options: ServerOptions) => Promise<RunningServer>;
