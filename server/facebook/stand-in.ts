@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sameHex } from '../common/crypto.ts';
 import { emailProblem, textProblem } from '../common/input-rules.ts';
-import { paramsOf, queryOf } from '../http/fields.ts';
+import { fieldOf, paramsOf, queryOf } from '../http/fields.ts';
 import {
   BASE_PERMISSION,
   consentPage,
@@ -58,13 +58,13 @@ function registeredRedirect(address: string, s: FacebookSettings): string | null
 
 /** The dialog's query read as the provider reads it; a text of the refusal otherwise. */
 function dialogOf(query: URLSearchParams, s: FacebookSettings): DialogRequest | string {
-  if (query.get('client_id') !== s.appId) return DIALOG_TEXTS.unknownApp;
-  const redirect = registeredRedirect(query.get('redirect_uri') ?? '', s);
+  if (fieldOf(query, 'client_id') !== s.appId) return DIALOG_TEXTS.unknownApp;
+  const redirect = registeredRedirect(fieldOf(query, 'redirect_uri') ?? '', s);
   if (redirect === null) return DIALOG_TEXTS.badRedirect;
-  const type = query.get('response_type') ?? 'token';
-  const state = query.get('state') ?? '';
+  const type = fieldOf(query, 'response_type') ?? 'token';
+  const state = fieldOf(query, 'state') ?? '';
   if (type !== 'token' || state.length > 1000) return DIALOG_TEXTS.badRequest;
-  const asked = (query.get('scope') ?? '').split(/[,\s]+/).filter((name) => name !== '');
+  const asked = (fieldOf(query, 'scope') ?? '').split(/[,\s]+/).filter((name) => name !== '');
   if (asked.some((name) => !Object.hasOwn(PERMISSIONS, name))) return DIALOG_TEXTS.badScope;
   const scopes = [...new Set([BASE_PERMISSION, ...asked])];
   return { appId: s.appId, redirectUri: redirect, state, scopes };
@@ -93,7 +93,7 @@ function oauthError(reply: FastifyReply, message: string): FastifyReply {
 function tokenOf(request: FastifyRequest, fields: URLSearchParams): string {
   const header = request.headers.authorization ?? '';
   if (header.startsWith('Bearer ')) return header.slice(7);
-  return fields.get('access_token') ?? '';
+  return fieldOf(fields, 'access_token') ?? '';
 }
 
 /**
@@ -127,16 +127,16 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
     app.post(STAND_IN_DIALOG, async (request, reply) => {
       const s = c.settings();
       const form = paramsOf(request.body);
-      const requestToken = form.get('request') ?? '';
+      const requestToken = fieldOf(form, 'request') ?? '';
       const now = c.now();
       const dialog = requestToken === '' ? undefined : await c.store.dialog(requestToken, now);
       if (!dialog) return sendPage(reply, dialogError(DIALOG_TEXTS.expired));
       allowReturnTo(reply, dialog.redirectUri);
-      const action = form.get('action');
+      const action = fieldOf(form, 'action');
       if (action === 'create') {
-        const first = (form.get('first_name') ?? '').trim();
-        const last = (form.get('last_name') ?? '').trim();
-        const email = (form.get('email') ?? '').trim();
+        const first = (fieldOf(form, 'first_name') ?? '').trim();
+        const last = (fieldOf(form, 'last_name') ?? '').trim();
+        const email = (fieldOf(form, 'email') ?? '').trim();
         const problem =
           textProblem(first, 'Please fill in a first name.', 'first name') ??
           textProblem(last, 'Please fill in a last name.', 'last name') ??
@@ -148,7 +148,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
               firstName: first,
               lastName: last,
               email,
-              emailConfirmed: form.get('email_confirmed') === '1',
+              emailConfirmed: fieldOf(form, 'email_confirmed') === '1',
             },
             now,
           );
@@ -172,7 +172,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
           303,
         );
       }
-      const person = await c.store.person(form.get('person') ?? '');
+      const person = await c.store.person(fieldOf(form, 'person') ?? '');
       if (!person) {
         const people = await c.store.people();
         return sendPage(
@@ -204,10 +204,10 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
     app.get(`${STAND_IN_GRAPH}/debug_token`, async (request, reply) => {
       const s = c.settings();
       const query = queryOf(request.url);
-      if (!sameHex(query.get('access_token') ?? '', `${s.appId}|${s.appSecret}`)) {
+      if (!sameHex(fieldOf(query, 'access_token') ?? '', `${s.appId}|${s.appSecret}`)) {
         return oauthError(reply, 'Invalid OAuth access token signature.');
       }
-      const grant = await grantOf(query.get('input_token') ?? '');
+      const grant = await grantOf(fieldOf(query, 'input_token') ?? '');
       if (!grant) {
         return {
           data: {
@@ -235,7 +235,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
       const person = grant ? await c.store.person(grant.personId) : undefined;
       if (!grant || !person)
         return oauthError(reply, 'The access token is invalid or has expired.');
-      const asked = new Set((query.get('fields') ?? 'id,name').split(','));
+      const asked = new Set((fieldOf(query, 'fields') ?? 'id,name').split(','));
       const profile = grant.scopes.includes(BASE_PERMISSION);
       const shown: Record<string, string> = { id: person.id };
       if (profile && asked.has('name')) shown.name = person.name;
@@ -253,7 +253,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
       async (request, reply) => {
         const person = await c.store.person(request.params.id);
         if (!person) return reply.code(404).send({ error: { message: 'Unknown person.' } });
-        const side = pictureSide(queryOf(request.url).get('type'));
+        const side = pictureSide(fieldOf(queryOf(request.url), 'type'));
         const picture = await pictureOfPerson(person, side);
         return reply
           .header('cache-control', 'public, max-age=3600')
@@ -266,8 +266,8 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
       const form = paramsOf(request.body);
       const grant = await grantOf(tokenOf(request, form));
       if (!grant) return oauthError(reply, 'The access token is invalid or has expired.');
-      const message = form.get('message') ?? '';
-      const link = form.get('link') ?? '';
+      const message = fieldOf(form, 'message') ?? '';
+      const link = fieldOf(form, 'link') ?? '';
       if ((message === '' && link === '') || message.length > 5000 || link.length > 2000) {
         return reply.code(400).send({ error: { message: 'The post is empty or too long.' } });
       }

@@ -265,6 +265,30 @@ describe('removal', () => {
     expect(left()).toEqual([]);
   });
 
+  test('a post named twice is removed with the picture of the post that goes', async ({ svc }) => {
+    const [asha] = await cast(svc);
+    const dir = imageDir(svc.dataDir);
+    mkdirSync(dir, { recursive: true });
+    const kept = 'p1111111111111111.jpg';
+    const gone = 'p2222222222222222.jpg';
+    for (const f of [kept, gone]) writeFileSync(join(dir, f), 'picture');
+    const first = await svc.addPost(asha.email, { title: 'Dosa', picture: kept });
+    const second = await svc.addPost(asha.email, { title: 'Idli', picture: gone });
+    const answer = await svc.postJson('app-functions.php', [
+      ['action', 'removepost'],
+      ['pid', String(first)],
+      ['pid', String(second)],
+      ['sessionid', asha.session],
+      ['device', DEVICE],
+    ]);
+    expect(answer.result).toBe(1);
+    const remaining = await svc.stores((s) =>
+      Promise.all([first, second].map((id) => s.activity.post(id))),
+    );
+    expect(remaining.map((p) => p !== undefined)).toEqual([true, false]);
+    expect([kept, gone].filter((f) => existsSync(join(dir, f)))).toEqual([kept]);
+  });
+
   test('a comment is removed by its author or the post owner, its news with it', async ({
     svc,
   }) => {

@@ -6,6 +6,7 @@ import type { ServiceContext } from '../http/context.ts';
 import {
   byField,
   type FieldRule,
+  fieldOf,
   formRequest,
   type Handler,
   type Shape,
@@ -270,7 +271,7 @@ function removal(kind: 'post' | 'comment'): ActionHandler {
 function postRemoval(): ActionHandler {
   const remove = removal('post');
   return async (params, ctx) => {
-    const id = idOf(params.get('pid') ?? '');
+    const id = idOf(fieldOf(params, 'pid') ?? '');
     const picture = id === null ? null : await ctx.activity.pictureOf(id);
     const answer = await remove(params, ctx);
     if (picture && answer.result === 1 && !(await ctx.activity.pictureInUse(picture))) {

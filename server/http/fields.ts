@@ -37,8 +37,12 @@ export function queryOf(url: string): URLSearchParams {
   return new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
 }
 
-/** The pairs of a form: a name sent twice takes its later value, as appended pairs do. */
-function last(params: URLSearchParams, name: string): string | null {
+/**
+ * The one reading of a named value, for a form or a query alike: a name sent twice takes its
+ * later value, as appended pairs do. Whatever reads a field outside a shape reads it here, so
+ * that a request never acts on one value and checks another.
+ */
+export function fieldOf(params: URLSearchParams, name: string): string | null {
   const all = params.getAll(name);
   return all.length > 0 ? (all[all.length - 1] ?? null) : null;
 }
@@ -50,7 +54,7 @@ export function readFields<S extends Shape>(shape: S, params: URLSearchParams): 
   const values: Record<string, string | null> = {};
   for (const name in shape) {
     const rule = shape[name] as FieldRule;
-    const raw = last(params, name);
+    const raw = fieldOf(params, name);
     if (rule.required !== undefined && (raw === null || raw.trim() === '')) {
       return { ok: false, refusal: rule.required };
     }
@@ -91,7 +95,7 @@ export function byField<C, A>(
   refuse: (ctx: C) => A | Promise<A>,
 ): Handler<C, A> {
   return async (params, ctx) => {
-    const value = last(params, name);
+    const value = fieldOf(params, name);
     const handler = value === null ? undefined : cases[value];
     return handler && Object.hasOwn(cases, value ?? '') ? handler(params, ctx) : refuse(ctx);
   };

@@ -13,7 +13,7 @@ import type {
 import type { Logger } from 'pino';
 import { type Answer, refusal, refusedR } from './answers.ts';
 import type { ServiceContext } from './context.ts';
-import { paramsOf } from './fields.ts';
+import { fieldOf, paramsOf } from './fields.ts';
 import type { SqlRequestCounts } from './request-counts.ts';
 
 export interface RequestLimits {
@@ -59,9 +59,9 @@ export class Refused extends Error {
 async function exempt(request: FastifyRequest, ctx: ServiceContext): Promise<boolean> {
   if (request.routeOptions.url !== '/app-login.php') return false;
   const params = paramsOf(request.body);
-  if (params.get('version') !== 'login') return true;
-  const username = params.get('username');
-  const device = params.get('device');
+  if (fieldOf(params, 'version') !== 'login') return true;
+  const username = fieldOf(params, 'username');
+  const device = fieldOf(params, 'device');
   if (!username || !device || username.length > 254) return false;
   const member = await ctx.accounts.findByEmail(username);
   // Looked up for an unknown address too, so that the time spent here tells nothing.

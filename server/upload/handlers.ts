@@ -4,7 +4,14 @@ import { fullName } from '../common/members.ts';
 import { shareToFacebook } from '../facebook/provider.ts';
 import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { formRequest, type Handler, readFields, type Shape, type Values } from '../http/fields.ts';
+import {
+  fieldOf,
+  formRequest,
+  type Handler,
+  readFields,
+  type Shape,
+  type Values,
+} from '../http/fields.ts';
 import { signedIn } from '../profile/handlers.ts';
 import {
   PHOTO_MAX_BYTES,
@@ -310,10 +317,10 @@ export function geonamesSearch(query: URLSearchParams): {
   totalResultsCount: number;
   geonames: GeoName[];
 } {
-  const prefix = query.get('name_startsWith') ?? '';
-  const country = (query.get('country') ?? '').toUpperCase();
-  const featureClass = query.get('featureClass');
-  const rows = Number(query.get('maxRows') ?? DEFAULT_ROWS);
+  const prefix = fieldOf(query, 'name_startsWith') ?? '';
+  const country = (fieldOf(query, 'country') ?? '').toUpperCase();
+  const featureClass = fieldOf(query, 'featureClass');
+  const rows = Number(fieldOf(query, 'maxRows') ?? DEFAULT_ROWS);
   const max = Number.isInteger(rows) && rows > 0 ? Math.min(rows, MAX_ROWS) : DEFAULT_ROWS;
   const places =
     featureClass !== null && featureClass.toUpperCase() !== 'P'
