@@ -1,8 +1,9 @@
+import { REQUESTS } from '../../contract/requests.ts';
 import { emailProblem, textProblem } from '../common/input-rules.ts';
 import { checkToken, type FacebookPerson, type TokenFault } from '../facebook/provider.ts';
 import { type Answer, refusedR } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { byField, type Handler, readFields, type Shape } from '../http/fields.ts';
+import { byField, type Handler, readFields, shapeOf } from '../http/fields.ts';
 import { TEXTS as ACCOUNT_TEXTS, mailLink } from './handlers.ts';
 
 export const FACEBOOK_TEXTS = {
@@ -43,8 +44,7 @@ const UNLINK_MAIL = {
     'The link works once and expires in 2 hours. Later, "Forgot your password?" in the app sends a new one.',
 } as const;
 
-const identity = { kind: 'identity' } as const;
-const accessToken = { kind: 'text', required: FACEBOOK_TEXTS.noToken, max: 2048 } as const;
+const accessToken = { required: FACEBOOK_TEXTS.noToken } as const;
 const SIGNED_OUT: Answer = { r: '2' };
 
 type Verified = { ok: true; person: FacebookPerson } | { ok: false; answer: Answer };
@@ -86,7 +86,7 @@ function namesOf(person: FacebookPerson): { name: string; surname: string } {
   return { name: parts.join(' '), surname };
 }
 
-const REGISTER_SHAPE = { u_token: accessToken, device: identity } as const satisfies Shape;
+const REGISTER_SHAPE = shapeOf([REQUESTS.facebookSignIn], { u_token: accessToken });
 
 /**
  * "register": the member linked to the token's person signs in; without one, the member with
@@ -137,7 +137,7 @@ async function register(params: URLSearchParams, ctx: ServiceContext): Promise<A
   });
 }
 
-const LINK_SHAPE = { sessionid: identity, u_token: accessToken, device: identity } as const;
+const LINK_SHAPE = shapeOf([REQUESTS.facebookLink], { u_token: accessToken });
 
 /** The signed-in, confirmed member, or the answer that refuses the request. */
 async function memberOf(
@@ -173,11 +173,7 @@ async function link(params: URLSearchParams, ctx: ServiceContext): Promise<Answe
   });
 }
 
-const UNLINK_SHAPE = {
-  sessionid: identity,
-  device: identity,
-  extra: { kind: 'text', max: 64 },
-} as const satisfies Shape;
+const UNLINK_SHAPE = shapeOf([REQUESTS.facebookUnlink]);
 
 /**
  * "unlink": removes the member's link. A member without a password (made by a Facebook sign-in)

@@ -1,10 +1,11 @@
 import { stampTime } from '../../contract/datestamp.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { sameHex, signinDigest } from '../common/crypto.ts';
 import { emailKey } from '../common/input-rules.ts';
 import { writeMail } from '../common/mail.ts';
 import { type Answer, refusedR } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { byField, formRequest, type Handler, type Shape } from '../http/fields.ts';
+import { byField, formRequest, type Handler, shapeOf } from '../http/fields.ts';
 import { registrationProblem } from './rules.ts';
 import type { AccountSettings, Member, TokenPurpose } from './store.ts';
 
@@ -88,11 +89,8 @@ export function atomically<A>(handler: Handler<ServiceContext, A>): Handler<Serv
   return (params, ctx) => ctx.transaction((tx) => handler(params, tx));
 }
 
-const text = { kind: 'text' } as const;
-const identity = { kind: 'identity' } as const;
-
 const validate: AccountHandler = formRequest({
-  shape: { sessionid: identity, device: identity, parseid: identity },
+  shape: shapeOf([REQUESTS.validation]),
   refuse: refusedR,
   handle: async (f, ctx): Promise<Answer> => {
     const s = await ctx.accounts.session(f.sessionid, f.device, f.parseid);
@@ -109,14 +107,11 @@ const validate: AccountHandler = formRequest({
   },
 });
 
-const SIGN_IN_SHAPE = {
-  // No address is longer, and the digest is 32 hex digits: longer values cannot sign in.
-  username: { kind: 'text', required: TEXTS.fillSignIn, max: 254, refusal: TEXTS.wrongCredentials },
-  password: { kind: 'text', required: TEXTS.fillSignIn, max: 32, refusal: TEXTS.wrongCredentials },
-  date: { kind: 'text', required: TEXTS.fillSignIn, max: 14, refusal: TEXTS.badStamp },
-  device: identity,
-  parseid: identity,
-} as const satisfies Shape;
+const SIGN_IN_SHAPE = shapeOf([REQUESTS.signIn], {
+  username: { required: TEXTS.fillSignIn, refusal: TEXTS.wrongCredentials },
+  password: { required: TEXTS.fillSignIn, refusal: TEXTS.wrongCredentials },
+  date: { required: TEXTS.fillSignIn, refusal: TEXTS.badStamp },
+});
 
 /** The wait before answering an account with `failures` recent failed sign-ins. */
 export function signInDelay(failures: number, settings: AccountSettings): number {
@@ -208,18 +203,7 @@ export const appLogin: Handler<ServiceContext, Answer> = byField<ServiceContext,
 
 export const appRegister: AccountHandler = atomically(
   formRequest({
-    shape: {
-      u_name: text,
-      u_surname: text,
-      u_email: text,
-      u_password: text,
-      u_birth3: text,
-      u_birth2: text,
-      u_birth1: text,
-      u_gender: text,
-      u_country: text,
-      device: identity,
-    },
+    shape: shapeOf([REQUESTS.registration]),
     refuse: refusedR,
     handle: async (f, ctx): Promise<Answer> => {
       const registration = {
@@ -252,7 +236,7 @@ export const appRegister: AccountHandler = atomically(
 
 export const appCheck: AccountHandler = atomically(
   formRequest({
-    shape: { sessionid: identity, device: identity },
+    shape: shapeOf([REQUESTS.approval]),
     refuse: (message): Answer => ({ r: '0', message }),
     handle: async (f, ctx): Promise<Answer> => {
       const s = await ctx.accounts.session(f.sessionid, f.device);
@@ -270,15 +254,10 @@ export const appCheck: AccountHandler = atomically(
 );
 
 export const appLoginReminder: AccountHandler = formRequest({
-  shape: {
-    // An address this long belongs to no member: it is answered as any unknown one is.
-    username: {
-      kind: 'text',
-      required: TEXTS.reminderEmpty,
-      max: 254,
-      refusal: TEXTS.reminderSent,
-    },
-  },
+  // An address past its limit belongs to no member: it is answered as any unknown one is.
+  shape: shapeOf([REQUESTS.reminder], {
+    username: { required: TEXTS.reminderEmpty, refusal: TEXTS.reminderSent },
+  }),
   refuse: (messages) => ({ messages }),
   handle: async (f, ctx): Promise<Answer> => {
     const member = await ctx.transaction(async (tx) => {

@@ -1,3 +1,4 @@
+import { COMMENT_MAX, REQUESTS } from '../../contract/requests.ts';
 import { TEXTS as ACCOUNT_TEXTS, atomically } from '../accounts/handlers.ts';
 import { writeMail } from '../common/mail.ts';
 import { fullName } from '../common/members.ts';
@@ -5,11 +6,12 @@ import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import {
   byField,
-  type FieldRule,
   fieldOf,
   formRequest,
   type Handler,
+  type Refusals,
   type Shape,
+  shapeOf,
   type Values,
 } from '../http/fields.ts';
 import { removePicture } from '../profile/picture.ts';
@@ -30,8 +32,7 @@ export const TEXTS = {
   mailFailed: 'The e-mail could not be sent. Please try again.',
 } as const;
 
-/** The longest comment a member may write; the app's field holds no more. */
-export const COMMENT_MAX = 1000;
+export { COMMENT_MAX };
 /** E-mail shares a member may send within `SHARE_WINDOW_MS`. */
 export const SHARE_LIMIT = 20;
 export const SHARE_WINDOW_MS = 3_600_000;
@@ -40,18 +41,12 @@ export type ActionHandler = Handler<ServiceContext, Answer>;
 
 const refused = (message: string): Answer => ({ result: 0, message });
 
-const identity = { kind: 'identity' } as const;
-const text = { kind: 'text' } as const;
-const SESSION = { sessionid: identity, device: identity } as const;
-
-/** An id field: no id is longer than this, and what is missing or malformed names no item. */
-const idField = (missing: string): FieldRule & { kind: 'text' } => ({
-  kind: 'text',
-  required: missing,
-  max: 16,
-  refusal: missing,
-});
+/** An id field: what is missing, too long or malformed names no item. */
+const idField = (missing: string): Refusals => ({ required: missing, refusal: missing });
 const postField = idField(TEXTS.noPost);
+
+/** The session's fields, which every request here declares. */
+type Session = Values<{ sessionid: { kind: 'identity' }; device: { kind: 'identity' } }>;
 
 function idOf(value: string): number | null {
   return /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value))
@@ -67,11 +62,12 @@ function memberRequest<S extends Shape>(
   shape: S,
   handle: (f: Values<S>, memberId: number, ctx: ServiceContext) => Promise<Answer>,
 ): ActionHandler {
-  return formRequest<S & typeof SESSION, ServiceContext, Answer>({
-    shape: { ...shape, ...SESSION },
+  return formRequest<S, ServiceContext, Answer>({
+    shape,
     refuse: refused,
     handle: async (f, ctx) => {
-      const session = await ctx.accounts.session(f.sessionid, f.device);
+      const { sessionid, device } = f as unknown as Session;
+      const session = await ctx.accounts.session(sessionid, device);
       if (!session) return refused(ACCOUNT_TEXTS.sessionEnded);
       if (!session.approved) return refused(ACCOUNT_TEXTS.notConfirmed);
       return handle(f, session.memberId, ctx);
@@ -84,15 +80,15 @@ function postRequest<S extends Shape>(
   shape: S,
   handle: (f: Values<S>, post: number, memberId: number, ctx: ServiceContext) => Promise<Answer>,
 ): ActionHandler {
-  return memberRequest({ ver: postField, ...shape }, async (f, memberId, ctx) => {
-    const post = idOf(f.ver ?? '');
+  return memberRequest(shape, async (f, memberId, ctx) => {
+    const post = idOf((f as unknown as { ver: string }).ver);
     if (post === null || !(await ctx.activity.post(post))) return refused(TEXTS.noPost);
     return handle(f, post, memberId, ctx);
   });
 }
 
 export const appLikePic: ActionHandler = atomically(
-  memberRequest({ p: postField, v: text }, async (f, memberId, ctx) => {
+  memberRequest(shapeOf([REQUESTS.like], { p: postField }), async (f, memberId, ctx) => {
     const post = idOf(f.p);
     const state = post === null ? null : await ctx.activity.toggleLike(post, memberId);
     if (!state) return refused(TEXTS.noPost);
@@ -101,30 +97,45 @@ export const appLikePic: ActionHandler = atomically(
 );
 
 export const appFollow: ActionHandler = atomically(
-  memberRequest({ v: text, p: idField(TEXTS.noMember), rand: text }, async (f, memberId, ctx) => {
-    const other = idOf(f.p);
-    if (other === memberId) return refused(TEXTS.followSelf);
-    const following = other === null ? null : await ctx.activity.toggleFollow(memberId, other);
-    if (following === null) return refused(TEXTS.noMember);
-    return { result: following ? 1 : 3, message: '' };
+  memberRequest(
+    shapeOf([REQUESTS.follow], { p: idField(TEXTS.noMember) }),
+    async (f, memberId, ctx) => {
+      const other = idOf(f.p);
+      if (other === memberId) return refused(TEXTS.followSelf);
+      const following = other === null ? null : await ctx.activity.toggleFollow(memberId, other);
+      if (following === null) return refused(TEXTS.noMember);
+      return { result: following ? 1 : 3, message: '' };
+    },
+  ),
+);
+
+/** Checked first, as the post request it is. */
+const aboutPost = { ver: postField } as const;
+
+export const appPopFriends: ActionHandler = postRequest(
+  shapeOf([REQUESTS.friends], aboutPost),
+  async (_f, post, _m, ctx) => ({
+    result: 1,
+    message: friendsList(await ctx.activity.tagged(post)).text,
   }),
 );
 
-export const appPopFriends: ActionHandler = postRequest({}, async (_f, post, _m, ctx) => ({
-  result: 1,
-  message: friendsList(await ctx.activity.tagged(post)).text,
-}));
+export const appPopLikes: ActionHandler = postRequest(
+  shapeOf([REQUESTS.likers], aboutPost),
+  async (_f, post, _m, ctx) => ({
+    result: 1,
+    message: likersList(await ctx.activity.likers(post)).text,
+  }),
+);
 
-export const appPopLikes: ActionHandler = postRequest({}, async (_f, post, _m, ctx) => ({
-  result: 1,
-  message: likersList(await ctx.activity.likers(post)).text,
-}));
-
-export const appPopEmail: ActionHandler = postRequest({}, async (_f, post, memberId, ctx) => {
-  const sender = await ctx.activity.member(memberId);
-  if (!sender) return refused(ACCOUNT_TEXTS.sessionEnded);
-  return { result: 1, message: emailOverlay(sender, post).text };
-});
+export const appPopEmail: ActionHandler = postRequest(
+  shapeOf([REQUESTS.emailForm], aboutPost),
+  async (_f, post, memberId, ctx) => {
+    const sender = await ctx.activity.member(memberId);
+    if (!sender) return refused(ACCOUNT_TEXTS.sessionEnded);
+    return { result: 1, message: emailOverlay(sender, post).text };
+  },
+);
 
 /** One plain address: nothing that could name a second recipient or end the header line. */
 const MAIL_ADDRESS = /^[^\s@,;:<>"()[\]\\]+@[^\s@,;:<>"()[\]\\]+\.[^\s@,;:<>"()[\]\\]+$/;
@@ -165,12 +176,7 @@ function shareMail(sender: string, signed: string, title: string, message: strin
 }
 
 export const appSendEmail: ActionHandler = postRequest(
-  {
-    friendemail: { kind: 'text', max: 254, refusal: TEXTS.badAddress },
-    friendname: { kind: 'text', max: 200 },
-    message: { kind: 'text', max: 2000 },
-    id: text,
-  },
+  shapeOf([REQUESTS.emailSent], { ...aboutPost, friendemail: { refusal: TEXTS.badAddress } }),
   async (f, post, memberId, ctx) => {
     const to = f.friendemail.trim();
     if (!isMailAddress(to)) return refused(TEXTS.badAddress);
@@ -211,17 +217,10 @@ const wellFormed = (value: string) =>
 
 export const appComment: ActionHandler = atomically(
   memberRequest(
-    {
-      // A text of quotes arrives twice as long, backslashes and all; the written one is measured.
-      comment: {
-        kind: 'text',
-        required: TEXTS.commentEmpty,
-        max: 2 * COMMENT_MAX,
-        refusal: TEXTS.commentLong,
-      },
+    shapeOf([REQUESTS.comment], {
+      comment: { required: TEXTS.commentEmpty, refusal: TEXTS.commentLong },
       pin: postField,
-      ver: text,
-    },
+    }),
     async (f, memberId, ctx) => {
       const body = writtenComment(f.comment);
       if (body === '') return refused(TEXTS.commentEmpty);
@@ -237,30 +236,38 @@ export const appComment: ActionHandler = atomically(
   ),
 );
 
-export const appCommentList: ActionHandler = postRequest({}, async (_f, post, memberId, ctx) => ({
-  result: 1,
-  message: commentList(await ctx.activity.comments(post), memberId, ctx.activity.now()).text,
-}));
+export const appCommentList: ActionHandler = postRequest(
+  shapeOf([REQUESTS.commentList], aboutPost),
+  async (_f, post, memberId, ctx) => ({
+    result: 1,
+    message: commentList(await ctx.activity.comments(post), memberId, ctx.activity.now()).text,
+  }),
+);
 
 const REMOVAL_TEXTS = {
   post: { unknown: TEXTS.noPost, 'not-yours': TEXTS.notYourPost },
   comment: { unknown: TEXTS.noComment, 'not-yours': TEXTS.notYourComment },
 } as const;
 
+const REMOVALS = { post: REQUESTS.postRemoval, comment: REQUESTS.commentRemoval } as const;
+
 function removal(kind: 'post' | 'comment'): ActionHandler {
   const texts = REMOVAL_TEXTS[kind];
   return atomically(
-    memberRequest({ pid: idField(texts.unknown) }, async (f, memberId, ctx) => {
-      const id = idOf(f.pid);
-      if (id === null) return refused(texts.unknown);
-      const { outcome, left } =
-        kind === 'post'
-          ? await ctx.activity.removePost(id, memberId)
-          : await ctx.activity.removeComment(id, memberId);
-      return outcome === 'removed'
-        ? { result: 1, num: left, message: '' }
-        : refused(texts[outcome]);
-    }),
+    memberRequest(
+      shapeOf([REMOVALS[kind]], { pid: idField(texts.unknown) }),
+      async (f, memberId, ctx) => {
+        const id = idOf(f.pid);
+        if (id === null) return refused(texts.unknown);
+        const { outcome, left } =
+          kind === 'post'
+            ? await ctx.activity.removePost(id, memberId)
+            : await ctx.activity.removeComment(id, memberId);
+        return outcome === 'removed'
+          ? { result: 1, num: left, message: '' }
+          : refused(texts[outcome]);
+      },
+    ),
   );
 }
 

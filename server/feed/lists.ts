@@ -1,5 +1,6 @@
+import { REQUESTS } from '../../contract/requests.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { formRequest, type Handler, type Shape, type Values } from '../http/fields.ts';
+import { formRequest, type Handler, shapeOf, type Values } from '../http/fields.ts';
 import { type CardContext, card, loadMore, noneFound } from './cards.ts';
 import { type FeedKind, type PostList, searchTerms } from './store.ts';
 
@@ -22,21 +23,14 @@ export type ListAnswer = string[] | { r: '2' };
 
 export const SIGNED_OUT = { r: '2' } as const;
 
-const identity = { kind: 'identity' } as const;
-const id = { kind: 'text', max: 20 } as const;
-
-const LIST_SHAPE = {
-  v: id,
-  sv: id,
-  start: { kind: 'text', max: 40 },
-  // A search text as typed, or its words percent-encoded in a load-more value (up to nine
-  // characters for one).
-  s: { kind: 'text', max: 3000 },
-  postid: id,
-  profileid: id,
-  sessionid: identity,
-  device: identity,
-} as const satisfies Shape;
+/** Every variant of the list request is read on the one path. */
+const LIST_SHAPE = shapeOf([
+  REQUESTS.feedList,
+  REQUESTS.morePosts,
+  REQUESTS.singlePost,
+  REQUESTS.memberPosts,
+  REQUESTS.search,
+]);
 
 const NUMBER = /^\d{1,15}$/;
 
@@ -158,7 +152,7 @@ export type CountsAnswer =
 
 /** `app-checkfeed.php`: per feed kind, the posts new since the member last loaded it. */
 export const appCheckFeed: Handler<ServiceContext, CountsAnswer> = formRequest({
-  shape: { sessionid: identity, device: identity },
+  shape: shapeOf([REQUESTS.feedCounts]),
   refuse: () => ({ r: '0' }),
   handle: async (f, ctx): Promise<CountsAnswer> => {
     const s = await ctx.accounts.session(f.sessionid, f.device);

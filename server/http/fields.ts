@@ -1,5 +1,7 @@
+import type { Field, Fields, RequestDeclaration } from '../../contract/requests.ts';
+
 /**
- * Every request's fields are declared once, as a shape, and read here only: a missing, repeated
+ * Every request's fields are declared once, in the contract, and read here only: a missing, repeated
  * or too long value is handled the same way for every request, and a refusal is answered in the
  * status field that the request's caller reads.
  */
@@ -19,6 +21,70 @@ export interface FieldRule {
 }
 
 export type Shape = Readonly<Record<string, FieldRule>>;
+
+/** What the service adds to a declared field: the texts it refuses a value with. */
+export type Refusals = Pick<FieldRule, 'required' | 'refusal'>;
+
+type Merged<Ds extends readonly RequestDeclaration[]> = (
+  Ds[number] extends infer D
+    ? D extends RequestDeclaration
+      ? (f: D['fields']) => void
+      : never
+    : never
+) extends (f: infer I) => void
+  ? I
+  : never;
+
+/** A declared request's fields as the service reads them: an identity as one, the rest as text. */
+export type DeclaredShape<F extends Fields> = {
+  readonly [K in keyof F]: FieldRule & {
+    kind: F[K]['kind'] extends 'identity' ? 'identity' : 'text';
+  };
+};
+
+const declarationsOf = new WeakMap<Shape, readonly RequestDeclaration[]>();
+let watcher: ((read: readonly RequestDeclaration[]) => void) | null = null;
+
+/** Tells `watch` which declarations every later reading reads through; null stops it. */
+export function watchReadings(watch: ((read: readonly RequestDeclaration[]) => void) | null): void {
+  watcher = watch;
+}
+
+/**
+ * The shape that reads the declared requests of one route: their fields, kinds and limits as the
+ * contract declares them, checked in the order `refusals` names them and then in the declared
+ * order. Requests that share a route must declare a field they share alike.
+ */
+export function shapeOf<const Ds extends readonly RequestDeclaration[]>(
+  declarations: Ds,
+  refusals: { readonly [K in keyof Merged<Ds>]?: Refusals } = {},
+): DeclaredShape<Merged<Ds> & Fields> {
+  const fields = new Map<string, Field>();
+  for (const declaration of declarations) {
+    for (const [name, field] of Object.entries(declaration.fields)) {
+      const known = fields.get(name);
+      if (known && (known.kind === 'identity') !== (field.kind === 'identity')) {
+        throw new Error(`${declaration.path}: ${name} is declared as two kinds`);
+      }
+      if (known && known.max !== field.max) {
+        throw new Error(`${declaration.path}: ${name} is declared with two limits`);
+      }
+      fields.set(name, field);
+    }
+  }
+  const shape: Record<string, FieldRule> = {};
+  const ordered = [...Object.keys(refusals), ...fields.keys()];
+  for (const name of ordered) {
+    const field = fields.get(name);
+    if (field === undefined) throw new Error(`${name} is not a declared field`);
+    if (name in shape) continue;
+    const rule: FieldRule = { kind: field.kind === 'identity' ? 'identity' : 'text' };
+    if (field.max !== undefined) rule.max = field.max;
+    shape[name] = { ...rule, ...(refusals as Record<string, Refusals>)[name] };
+  }
+  declarationsOf.set(shape, declarations);
+  return shape as DeclaredShape<Merged<Ds> & Fields>;
+}
 
 export type Values<S extends Shape> = {
   readonly [K in keyof S]: S[K]['kind'] extends 'identity' ? string | null : string;
@@ -51,6 +117,8 @@ export type Read<S extends Shape> =
   { ok: true; values: Values<S> } | { ok: false; refusal: string };
 
 export function readFields<S extends Shape>(shape: S, params: URLSearchParams): Read<S> {
+  const declared = declarationsOf.get(shape);
+  if (watcher && declared) watcher(declared);
   const values: Record<string, string | null> = {};
   for (const name in shape) {
     const rule = shape[name] as FieldRule;

@@ -1,14 +1,12 @@
+import { REQUESTS } from '../../contract/requests.ts';
 import { atomically, TEXTS } from '../accounts/handlers.ts';
 import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { formRequest, type Handler } from '../http/fields.ts';
+import { formRequest, type Handler, shapeOf } from '../http/fields.ts';
 import { LIST_SIZE, notificationList } from './list.ts';
 
-const identity = { kind: 'identity' } as const;
-const SESSION_SHAPE = { sessionid: identity, device: identity } as const;
-
 export const appGetNotifications: Handler<ServiceContext, Answer> = formRequest({
-  shape: SESSION_SHAPE,
+  shape: shapeOf([REQUESTS.pendingCount]),
   refuse: (message) => ({ result: 0, message }),
   handle: async (f, ctx) => {
     const s = await ctx.accounts.session(f.sessionid, f.device);
@@ -18,7 +16,7 @@ export const appGetNotifications: Handler<ServiceContext, Answer> = formRequest(
 });
 
 export const appNotificationCentre: Handler<ServiceContext, Answer> = formRequest({
-  shape: SESSION_SHAPE,
+  shape: shapeOf([REQUESTS.notificationCentre]),
   refuse: (message) => ({ result: 0, message }),
   handle: async (f, ctx) => {
     const s = await ctx.accounts.session(f.sessionid, f.device);
@@ -28,7 +26,7 @@ export const appNotificationCentre: Handler<ServiceContext, Answer> = formReques
 
 /** The routine poll: the pending count as text, or nothing without a live session. */
 export const routine: Handler<ServiceContext, string> = formRequest({
-  shape: { sessionid: identity },
+  shape: shapeOf([REQUESTS.routine]),
   refuse: () => '',
   handle: async (f, ctx) => {
     const s = await ctx.accounts.session(f.sessionid);
@@ -39,7 +37,7 @@ export const routine: Handler<ServiceContext, string> = formRequest({
 /** The notifications list, newest first; loading it marks them seen. */
 export const appNotifyNew: Handler<ServiceContext, Answer> = atomically(
   formRequest({
-    shape: { v: { kind: 'text' }, ...SESSION_SHAPE },
+    shape: shapeOf([REQUESTS.notifications]),
     refuse: (message) => ({ result: 0, message }),
     handle: async (f, ctx) => {
       const s = await ctx.accounts.session(f.sessionid, f.device);

@@ -1,3 +1,4 @@
+import { REQUESTS } from '../../contract/requests.ts';
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
 import { choicesProblem } from '../accounts/rules.ts';
 import { escapeHtml, html, type SafeHtml } from '../common/html.ts';
@@ -7,7 +8,7 @@ import { fullName } from '../common/members.ts';
 import { fetchPicture } from '../facebook/provider.ts';
 import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { byField, formRequest, type Handler, readFields, type Shape } from '../http/fields.ts';
+import { byField, formRequest, type Handler, readFields, shapeOf } from '../http/fields.ts';
 import {
   DEFAULT_PICTURE,
   isDataAddress,
@@ -43,10 +44,8 @@ export function rankOf(likesReceived: number): number {
   return RANKS.find((threshold) => likesReceived >= threshold) ?? 0;
 }
 
-const identity = { kind: 'identity' } as const;
-const SESSION = { sessionid: identity, device: identity } as const;
 /** A member id as the app sends it; anything else names nobody. */
-const memberIdField = { kind: 'text', max: 16, refusal: TEXTS.noMember } as const;
+const memberIdField = { refusal: TEXTS.noMember } as const;
 
 function idOf(value: string): number | null {
   return /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value))
@@ -107,10 +106,13 @@ export function profileAnswer(p: ProfileRow, viewer: number, following: boolean)
   };
 }
 
-const PROFILE_SHAPE = { theid: memberIdField, ...SESSION } as const satisfies Shape;
+const PROFILE_SHAPE = shapeOf([REQUESTS.profile], { theid: memberIdField });
+/** The follows lists read what the profile does, and the `version` that chose the list. */
+const FOLLOWS_SHAPE = shapeOf([REQUESTS.showFollows], { theid: memberIdField });
 
 /** A request of a signed-in member about the member in `theid`, who may not exist (null). */
 function aboutMember(
+  shape: typeof PROFILE_SHAPE,
   handle: (
     profile: ProfileRow | null,
     viewer: number,
@@ -118,7 +120,7 @@ function aboutMember(
   ) => Answer | Promise<Answer>,
 ): Handler<ServiceContext, Answer> {
   return formRequest({
-    shape: PROFILE_SHAPE,
+    shape,
     refuse: refused,
     handle: async (f, ctx) => {
       const who = await signedIn(ctx, f.sessionid, f.device);
@@ -130,7 +132,7 @@ function aboutMember(
 }
 
 /** `app-profile.php`: the member named in `theid`, as the signed-in member may see them. */
-export const appProfile = aboutMember(async (profile, viewer, ctx) =>
+export const appProfile = aboutMember(PROFILE_SHAPE, async (profile, viewer, ctx) =>
   profile
     ? profileAnswer(profile, viewer, await ctx.profiles.isFollowing(viewer, profile.id))
     : refused(TEXTS.noMember),
@@ -149,7 +151,7 @@ export function followsList(members: readonly MemberItem[], version: 0 | 1): Saf
 }
 
 const follows = (version: 0 | 1) =>
-  aboutMember(async (profile, _viewer, ctx) => ({
+  aboutMember(FOLLOWS_SHAPE, async (profile, _viewer, ctx) => ({
     r: '1',
     message: followsList(profile ? await ctx.profiles.follows(profile.id, version) : [], version)
       .text,
@@ -162,25 +164,22 @@ export const appShowFollows: Handler<ServiceContext, Answer> = byField(
   () => refused(ACCOUNT_TEXTS.unknownVersion),
 );
 
-const text = (max: number) => ({ kind: 'text', max, refusal: TEXTS.tooLong }) as const;
+const tooLong = { refusal: TEXTS.tooLong } as const;
 
-/** The form's fields in the order the app sends them. */
-const UPDATE_SHAPE = {
-  // Base64 of 5 MiB and its data address prefix; the picture check says more.
-  u_pic: { kind: 'text', max: 7_340_100, refusal: PICTURE_TEXTS.tooLarge },
-  u_screenname: text(100),
-  u_description: text(1000),
-  u_name: text(200),
-  u_surname: text(200),
-  u_email: text(300),
-  u_birth3: text(2),
-  u_birth2: text(2),
-  u_birth1: text(4),
-  u_gender: text(1),
-  u_country: text(2),
-  u_city: text(100),
-  ...SESSION,
-} as const satisfies Shape;
+const UPDATE_SHAPE = shapeOf([REQUESTS.profileUpdate], {
+  u_pic: { refusal: PICTURE_TEXTS.tooLarge },
+  u_screenname: tooLong,
+  u_description: tooLong,
+  u_name: tooLong,
+  u_surname: tooLong,
+  u_email: tooLong,
+  u_birth3: tooLong,
+  u_birth2: tooLong,
+  u_birth1: tooLong,
+  u_gender: tooLong,
+  u_country: tooLong,
+  u_city: tooLong,
+});
 
 /** What a text field holds while the member left it empty: it means empty. */
 const REMINDERS: Readonly<Partial<Record<keyof typeof UPDATE_SHAPE, string>>> = {

@@ -1,4 +1,5 @@
 import { COUNTRIES } from '../../contract/choices.ts';
+import { MAX_TAGS, REQUESTS } from '../../contract/requests.ts';
 import { hasControl } from '../common/input-rules.ts';
 import { fullName } from '../common/members.ts';
 import { shareToFacebook } from '../facebook/provider.ts';
@@ -9,17 +10,11 @@ import {
   formRequest,
   type Handler,
   readFields,
-  type Shape,
+  shapeOf,
   type Values,
 } from '../http/fields.ts';
 import { signedIn } from '../profile/handlers.ts';
-import {
-  PHOTO_MAX_BYTES,
-  PHOTO_TEXTS,
-  removePhoto,
-  type StoredPhoto,
-  storePhoto,
-} from './photo.ts';
+import { PHOTO_TEXTS, removePhoto, type StoredPhoto, storePhoto } from './photo.ts';
 import { nearestPlace, placesStartingWith } from './places.ts';
 
 export const TEXTS = {
@@ -37,34 +32,22 @@ export const TEXTS = {
 const TITLE_REMINDER = 'e.g. Thin Crust Pizza';
 const CITY_REMINDER = 'Town / City';
 
-/** More tags than anyone sits at a table with; the text of the refusal says the number. */
-const MAX_TAGS = 50;
-
 const COUNTRY_NAMES = new Map(COUNTRIES);
 
-const identity = { kind: 'identity' } as const;
-const text = (max: number) => ({ kind: 'text', max, refusal: TEXTS.tooLong }) as const;
+const tooLong = { refusal: TEXTS.tooLong } as const;
 
-/** The form's fields in the order the app sends them, then what it appends. */
-const UPLOAD_SHAPE = {
-  // Base64 of the largest photo and its data address prefix; the photo check says more.
-  'pic-pic': {
-    kind: 'text',
-    max: Math.ceil(PHOTO_MAX_BYTES / 3) * 4 + 32,
-    refusal: PHOTO_TEXTS.tooLarge,
-  },
-  'pic-title': text(200),
-  'pic-eat': text(8),
-  'pic-venue': text(200),
-  'pic-country': text(8),
-  'pic-city': text(200),
-  'pic-description': text(2000),
-  'pic-friends': text(1000),
-  sessionid: identity,
-  device: identity,
-  loadfriends: text(MAX_TAGS * 240),
-  fbtoken: text(4096),
-} as const satisfies Shape;
+const UPLOAD_SHAPE = shapeOf([REQUESTS.upload], {
+  'pic-pic': { refusal: PHOTO_TEXTS.tooLarge },
+  'pic-title': tooLong,
+  'pic-eat': tooLong,
+  'pic-venue': tooLong,
+  'pic-country': tooLong,
+  'pic-city': tooLong,
+  'pic-description': tooLong,
+  'pic-friends': tooLong,
+  loadfriends: tooLong,
+  fbtoken: tooLong,
+});
 
 type UploadForm = Values<typeof UPLOAD_SHAPE>;
 
@@ -245,7 +228,7 @@ const NO_PLACE: Answer = { result: '0' };
 
 /** `app-googlegeo.php`: the populated place nearest to a position, with its country. */
 export const appGoogleGeo: Handler<ServiceContext, Answer> = formRequest({
-  shape: { i: text(8), longlat: text(100) },
+  shape: shapeOf([REQUESTS.location], { i: tooLong, longlat: tooLong }),
   refuse: () => NO_PLACE,
   handle: (f) => {
     const position = positionOf(f.longlat);
@@ -273,7 +256,7 @@ export type FollowsAnswer = { data: FollowEntry[] } | Answer;
 
 /** `app-uploadfollows.php`: whom the member follows, then who follows them, each once. */
 export const appUploadFollows: Handler<ServiceContext, FollowsAnswer> = formRequest({
-  shape: { i: text(8), sessionid: identity, device: identity },
+  shape: shapeOf([REQUESTS.uploadFollows], { i: tooLong }),
   refuse: (message): FollowsAnswer => ({ r: '0', message, data: [] }),
   handle: async (f, ctx): Promise<FollowsAnswer> => {
     const who = await signedIn(ctx, f.sessionid, f.device, refused);

@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
+import { PHOTO_MAX_BYTES } from '../../contract/requests.ts';
 import { imageDir } from '../common/images.ts';
 import { decodeDataAddress, encoderOf, extensionOf } from '../common/pictures.ts';
 
 /** The most a photo may weigh once its base64 is decoded. */
-export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
+export { PHOTO_MAX_BYTES };
 /** The longest side a photo may have, after its orientation is applied. */
 export const PHOTO_MAX_SIDE = 4096;
 /** The width of the copy that cards and the public page show; the seeded posts' width too. */
