@@ -6,7 +6,7 @@ import { type AccountStore, accountStore, type Member } from './accounts/store.t
 import { outboxDir } from './common/mail.ts';
 import { type CopiedTable, copyToPostgres } from './db/copy.ts';
 import { DATABASE_FILE, type DatabaseChoice, openDatabase, openSql } from './db/database.ts';
-import { migratePg } from './db/schema-pg.ts';
+import { migratePg } from './db/migrations.ts';
 import { databaseUrlFromEnv, dataDirFromEnv } from './runtime/settings.ts';
 
 /** The data folder alone (SQLite), or with the PostgreSQL database the service uses. */

@@ -4,7 +4,8 @@ import { describe, expect } from 'vitest';
 import { openAccounts } from '../accounts/store.ts';
 import { createServer } from '../app.ts';
 import { test } from '../testing/fixtures.ts';
-import { MIGRATIONS, openDatabase } from './database.ts';
+import { openDatabase } from './database.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { query } from './sql.ts';
 
 describe('the database of a data folder', () => {

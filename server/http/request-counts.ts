@@ -1,15 +1,5 @@
 import { query, type Sql } from '../db/sql.ts';
 
-/** The counts' table on PostgreSQL, in the shape of the SQLite one. */
-export const REQUEST_COUNTS_PG = `
-  CREATE TABLE request_counts (
-    subject text PRIMARY KEY,
-    hits integer NOT NULL,
-    expires_at bigint NOT NULL
-  );
-  CREATE INDEX request_counts_expires ON request_counts(expires_at);
-`;
-
 // One statement, so that processes counting the same subject at once each get their own number:
 // a window that has run out starts again at 1.
 const hit = query(

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { migratePg } from '../db/schema-pg.ts';
+import { migratePg } from '../db/migrations.ts';
 
 /** A database of one test's own on the cluster the tests were given. */
 export interface TestDatabase {
