@@ -12,7 +12,7 @@ export interface Ddl {
   readonly pg?: string;
 }
 
-export function ddl(text: string, pg?: string): Ddl {
+function ddl(text: string, pg?: string): Ddl {
   return pg === undefined ? { text } : { text, pg };
 }
 
@@ -672,7 +672,7 @@ export function migrate(db: Database.Database): void {
  * what the first 11 here make, its second the 12th, its third the 13th. A `schema_version` row
  * that is not marked `shared` counts those.
  */
-export const PG_STEPS_BEFORE_SHARED_LIST: readonly number[] = [0, 11, 12, 13];
+const PG_STEPS_BEFORE_SHARED_LIST: readonly number[] = [0, 11, 12, 13];
 
 /** Any constant of our own: every process migrating one database waits on the same lock. */
 export const MIGRATION_LOCK = 7_171_535_001;
