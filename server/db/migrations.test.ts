@@ -457,7 +457,7 @@ describe.skipIf(!given)('the PostgreSQL schema', () => {
       expect(rows).toEqual([{ version: MIGRATIONS.length, shared: true }]);
       await fresh.client.query('UPDATE schema_version SET version = version + 1');
       await expect(migratePg(fresh.db.url)).rejects.toThrow(/newer than this service knows/);
-      // A service from before the shared list sees the count as one past its own steps.
+      // Nor is a count of the former steps past their last one any database this service knows.
       await fresh.client.query('UPDATE schema_version SET version = 4, shared = false');
       await expect(migratePg(fresh.db.url)).rejects.toThrow(/newer than this service knows/);
     } finally {
