@@ -3,7 +3,7 @@ import { startApp } from './launch.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 
 startApp(
-  createBrowserPlatform(window, {
+  createBrowserPlatform({
     facebook: () => ({
       dialog: settings.facebookDialog,
       appId: settings.facebookAppId,

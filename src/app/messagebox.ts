@@ -1,3 +1,4 @@
+import { isHtmlElement } from '../platform/dom.ts';
 import { defineCommands } from './commands.ts';
 import { dropWaitingMarkup, setMarkup } from './markup.ts';
 import { platform } from './runtime.ts';
@@ -89,9 +90,9 @@ export function messageHide(): void {
   const before = focusBefore.get(box);
   focusBefore.delete(box);
   const doc = box.ownerDocument;
-  if (before instanceof HTMLElement && before.isConnected && before !== doc.body) {
+  if (isHtmlElement(before) && before.isConnected && before !== doc.body) {
     before.focus();
-  } else if (doc.activeElement instanceof HTMLElement && box.contains(doc.activeElement)) {
+  } else if (isHtmlElement(doc.activeElement) && box.contains(doc.activeElement)) {
     doc.activeElement.blur();
   }
 }

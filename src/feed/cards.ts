@@ -7,6 +7,7 @@ import { platform } from '../app/runtime.ts';
 import { getKey } from '../app/state.ts';
 import { swap } from '../app/swap.ts';
 import { checknotification } from '../notifications/polls.ts';
+import { isHtmlElement, isHtmlLink } from '../platform/dom.ts';
 import { type Field, postFields } from '../service/request.ts';
 import { showCommenter, showComments } from './comments.ts';
 import {
@@ -65,7 +66,7 @@ export function setClicks(root: ParentNode | null = screenRoot()): void {
 }
 
 function openShare(el: HTMLElement, size: { width: number; height: number }): void {
-  const href = el instanceof HTMLAnchorElement ? el.href : el.getAttribute('href');
+  const href = isHtmlLink(el) ? el.href : el.getAttribute('href');
   if (href) platform().browser.openInApp(href, size);
 }
 
@@ -210,12 +211,12 @@ function present(holder: HTMLElement, fallbackName: string): () => void {
   holder.style.marginTop = OVERLAY_MARGIN;
   holder.focus();
   return () => {
-    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    if (isHtmlElement(before) && before.isConnected) before.focus({ preventScroll: true });
   };
 }
 
 /** Builds the friends or likers overlay around `message` and opens it. */
-function openListOverlay(kind: ListOverlay, message: string, then?: () => void): void {
+function openListOverlay(kind: ListOverlay, message: string, then?: (doc: Document) => void): void {
   const doc = screenRoot()?.ownerDocument;
   if (!doc) return;
   const outer = doc.createElement('div');
@@ -242,7 +243,7 @@ function openListOverlay(kind: ListOverlay, message: string, then?: () => void):
       closeOverlays(doc, `.${kind}-back`);
       giveBackFocus();
     });
-    then?.();
+    then?.(doc);
   });
 }
 
@@ -258,8 +259,7 @@ export function showLikes(id: string): void {
   const member = getKey('userid');
   postFields(ANSWERS.likers, [['ver', id], ...identity()], {}, (answer) => {
     if (!answer.accepted) return;
-    openListOverlay('likes', answer.message ?? '', () => {
-      const doc = screenRoot()?.ownerDocument ?? document;
+    openListOverlay('likes', answer.message ?? '', (doc) => {
       for (const link of Array.from(doc.querySelectorAll('.likes-holder .likes-link'))) {
         bindTap(link, () => {
           const target = link.getAttribute('openID');
@@ -278,7 +278,7 @@ export function showLikes(id: string): void {
 function within(nodes: readonly Node[], selector: string): HTMLElement[] {
   const found: HTMLElement[] = [];
   for (const node of nodes) {
-    if (!(node instanceof HTMLElement)) continue;
+    if (!isHtmlElement(node)) continue;
     if (node.matches(selector)) found.push(node);
     found.push(...Array.from(node.querySelectorAll<HTMLElement>(selector)));
   }

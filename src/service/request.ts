@@ -9,6 +9,7 @@ import { reportFault } from '../app/faults.ts';
 import { platform } from '../app/runtime.ts';
 import { appLogout } from '../app/session.ts';
 import { settings } from '../app/settings.ts';
+import { formEntries } from '../platform/dom.ts';
 import type { HttpRequest, PendingRequest } from '../platform/types.ts';
 
 export type Field = readonly [name: string, value: string | number | null];
@@ -38,7 +39,7 @@ export function encodeFields(fields: readonly Field[]): string {
 /** The pairs a standard submission of `form` sends, in document order. */
 export function formPairs(form: HTMLFormElement): [string, string][] {
   const pairs: [string, string][] = [];
-  for (const [name, value] of new FormData(form)) {
+  for (const [name, value] of formEntries(form)) {
     if (typeof value === 'string') pairs.push([name, value]);
   }
   return pairs;

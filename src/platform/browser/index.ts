@@ -30,9 +30,10 @@ function unconfigured(): FacebookDialogConfig {
   throw new Error('Facebook sign-in is not configured');
 }
 
+/** The platform of the page the app runs in: its window, unless a benchmark page gives another. */
 export function createBrowserPlatform(
-  win: Window = window,
   options?: BrowserPlatformOptions,
+  win: Window = window,
 ): Platform {
   const doc = win.document;
   const mount = doc.getElementById('app') ?? doc.body;
