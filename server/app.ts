@@ -342,16 +342,26 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(profilePlugin(ctx));
   await app.register(uploadPlugin(ctx));
   // Anyone who reaches the stand-in can sign in as any person it knows: unless told, it is
-  // served only where the service is reached from this machine alone.
-  const reachedAt = options.publicUrl
-    ? new URL(options.publicUrl).hostname
-    : (options.host ?? '127.0.0.1');
-  const standIn = facebookGiven.standIn ?? isLoopback(reachedAt);
-  if (standIn) {
-    if (!isLoopback(reachedAt)) {
-      app.log.info(
+  // served only where nobody but this machine can reach the service, by where it listens and
+  // by the address it is known at.
+  const listensLocally = isLoopback(options.host ?? '127.0.0.1');
+  const knownLocally = options.publicUrl ? isLoopback(new URL(options.publicUrl).hostname) : true;
+  const local = listensLocally && knownLocally;
+  const standIn = facebookGiven.standIn ?? local;
+  if (!standIn) {
+    app.log.info(
+      { facebook: 'provider' },
+      local
+        ? 'the Facebook stand-in is not served: TIFFINLY_FACEBOOK_STAND_IN is off'
+        : 'the Facebook stand-in is not served: this service can be reached from elsewhere',
+    );
+  } else {
+    if (local) {
+      app.log.info({ facebook: 'stand-in' }, 'the Facebook stand-in is served to this machine');
+    } else {
+      app.log.warn(
         { facebook: 'stand-in' },
-        'the Facebook stand-in is open to anyone who reaches this service',
+        'the Facebook stand-in is served, and open to anyone who reaches this service',
       );
     }
     await app.register(

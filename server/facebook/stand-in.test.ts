@@ -207,6 +207,16 @@ describe('where the stand-in is served', () => {
     ['a service reached at a public address', { publicUrl: 'https://tiffinly.example' }, 404],
     ['one that listens on every interface', { host: '0.0.0.0' }, 404],
     [
+      'one that listens on every interface yet names a loopback address',
+      { host: '0.0.0.0', publicUrl: 'http://127.0.0.1:8080' },
+      404,
+    ],
+    [
+      'one that listens on every interface, told to',
+      { host: '::', facebook: { standIn: true } },
+      200,
+    ],
+    [
       'a public one told to',
       { publicUrl: 'https://tiffinly.example', facebook: { standIn: true } },
       200,
@@ -219,6 +229,10 @@ describe('where the stand-in is served', () => {
         `${svc.url.replace('localhost', '127.0.0.1')}/facebook/dialog/oauth`,
       );
       expect(page.status).toBe(status);
+      // The start says which it is.
+      expect(svc.log.join('\n')).toMatch(
+        status === 200 ? /Facebook stand-in is served/ : /Facebook stand-in is not served/,
+      );
     } finally {
       await svc.close();
     }
