@@ -255,8 +255,8 @@ function schemaText(db: Database.Database): unknown[] {
 }
 
 describe('a SQLite data folder migrated before the engines shared one list', () => {
-  // Made by the service of that time: two members, two posts (one of them "Café crème"), a
-  // like, a follow and a comment, at user_version 12.
+  // Made by the service at commit 6ace496 through its test kit: two members registered, two
+  // posts (one of them "Café crème"), a like, a follow and a comment, at user_version 12.
   const fixture = new URL('./fixtures/sqlite-before-shared-list.sqlite', import.meta.url);
 
   it('opens with every row kept and ends as a new one does', () => {
@@ -411,7 +411,8 @@ describe.skipIf(!given)('the PostgreSQL schema', () => {
       const old = await emptyDatabase();
       const current = new pg.Client({ connectionString: database.url });
       try {
-        // The bookkeeping and the steps as they were.
+        // The bookkeeping and the steps as they were at commit 6ace496 (the fixtures are that
+        // commit's PostgreSQL steps, verbatim).
         await old.client.query('CREATE TABLE schema_version (version integer NOT NULL)');
         await old.client.query('INSERT INTO schema_version (version) VALUES (0)');
         for (let step = 1; step <= made; step++) {
