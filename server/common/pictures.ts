@@ -1,4 +1,4 @@
-import type { Sharp } from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 /** Pictures as members send them: data addresses checked by their content, and their encoders. */
 
@@ -42,4 +42,38 @@ export function extensionOf(format: Format): 'jpg' | 'png' {
 /** Encodes in the picture's own format; only what sharp is told to keep is kept: no metadata. */
 export function encoderOf(format: Format): (image: Sharp) => Sharp {
   return (image) => (format === 'jpeg' ? image.jpeg({ quality: 85, mozjpeg: true }) : image.png());
+}
+
+/**
+ * What a picture's header says of its size, read before any pixel is decoded: a file of a few
+ * hundred bytes may claim 6000 by 6000 pixels, and decoding it would cost what such a picture
+ * costs. `tooWide` past `maxSide` on either side, or past `maxPixels` in all.
+ */
+export async function headerSize(
+  bytes: Buffer,
+  maxSide: number,
+  maxPixels: number,
+): Promise<
+  { ok: true; width: number; height: number } | { ok: false; problem: 'tooWide' | 'unreadable' }
+> {
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    ({ width, height } = await sharp(bytes).metadata());
+  } catch {
+    return { ok: false, problem: 'unreadable' };
+  }
+  if (!width || !height) return { ok: false, problem: 'unreadable' };
+  if (width > maxSide || height > maxSide || width * height > maxPixels) {
+    return { ok: false, problem: 'tooWide' };
+  }
+  return { ok: true, width, height };
+}
+
+/**
+ * A decoder of a checked picture. Data that ends before its header's promise is only a warning
+ * to the decoder, which would fill the rest in: such a file is refused like a broken one.
+ */
+export function decoderOf(bytes: Buffer, maxPixels: number): Sharp {
+  return sharp(bytes, { failOn: 'warning', limitInputPixels: maxPixels });
 }

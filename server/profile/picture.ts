@@ -5,16 +5,20 @@ import sharp from 'sharp';
 import { IMAGE_NAME, imageDir } from '../common/images.ts';
 import {
   decodeDataAddress,
+  decoderOf,
   encoderOf,
   extensionOf,
   type Format,
   formatOf,
+  headerSize,
 } from '../common/pictures.ts';
 
 /** The most a profile picture may weigh once its base64 is decoded. */
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+/** The longest side a profile picture may have: far more than any screen shows of it. */
+export const PICTURE_MAX_SIDE = 4096;
 /** Beyond this many pixels a small file could still expand into a memory-filling picture. */
-export const PICTURE_MAX_PIXELS = 40_000_000;
+export const PICTURE_MAX_PIXELS = PICTURE_MAX_SIDE * PICTURE_MAX_SIDE;
 /** The side of the square the profile screen and member lists show. */
 export const SQUARE_SIDE = 300;
 
@@ -25,6 +29,7 @@ export const PICTURE_TEXTS = {
   notPicture: 'Please choose a JPEG or PNG picture.',
   tooLarge: 'Please choose a picture of at most 5 MB.',
   unreadable: 'This picture could not be read. Please choose another one.',
+  tooWide: 'Please choose a picture of at most 4096 pixels a side.',
 } as const;
 
 export interface StoredPicture {
@@ -67,9 +72,10 @@ export async function storePictureBytes(
   const encode = encoderOf(format);
   let square: Buffer;
   let full: Buffer;
+  const size = await headerSize(bytes, PICTURE_MAX_SIDE, PICTURE_MAX_PIXELS);
+  if (!size.ok) return { ok: false, refusal: PICTURE_TEXTS[size.problem] };
   try {
-    const source = () =>
-      sharp(bytes, { failOn: 'error', limitInputPixels: PICTURE_MAX_PIXELS }).rotate();
+    const source = () => decoderOf(bytes, PICTURE_MAX_PIXELS).rotate();
     // Decoding it whole first tells a truncated or broken file from a good one.
     full = await encode(source()).toBuffer();
     square = await encode(

@@ -300,6 +300,23 @@ describe('the profile picture', () => {
       r: '0',
       error: PICTURE_TEXTS.unreadable,
     });
+    // Data that ends early yet closes properly: only a warning to the decoder.
+    const early = Buffer.concat([
+      (await solid(2000, 2000).jpeg().toBuffer()).subarray(0, 600),
+      Buffer.from([0xff, 0xd9]),
+    ]);
+    expect(await update(svc, ann, { u_pic: dataAddress('image/jpeg', early) })).toEqual({
+      r: '0',
+      error: PICTURE_TEXTS.unreadable,
+    });
+    // A strip of 65535 by 600 pixels, claimed by a header of a few bytes.
+    claim.writeUInt32BE(65_535, 16);
+    claim.writeUInt32BE(600, 20);
+    claim.writeUInt32BE(crc32(claim.subarray(12, 29)), 29);
+    expect(await update(svc, ann, { u_pic: dataAddress('image/png', claim) })).toEqual({
+      r: '0',
+      error: PICTURE_TEXTS.tooWide,
+    });
     const huge = Buffer.alloc(5 * 1024 * 1024 + 1);
     expect(await update(svc, ann, { u_pic: dataAddress('image/jpeg', huge) })).toEqual({
       r: '0',

@@ -1,10 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp, { type OutputInfo } from 'sharp';
+import type { OutputInfo } from 'sharp';
 import { PHOTO_MAX_BYTES } from '../../contract/requests.ts';
 import { imageDir } from '../common/images.ts';
-import { decodeDataAddress, encoderOf, extensionOf } from '../common/pictures.ts';
+import {
+  decodeDataAddress,
+  decoderOf,
+  encoderOf,
+  extensionOf,
+  headerSize,
+} from '../common/pictures.ts';
 
 /** The most a photo may weigh once its base64 is decoded. */
 export { PHOTO_MAX_BYTES };
@@ -43,20 +49,13 @@ export async function storePhoto(address: string, dataDir: string): Promise<Phot
   if (!decoded.ok) return { ok: false, refusal: PHOTO_TEXTS[decoded.problem] };
   const { bytes, format } = decoded;
   const encode = encoderOf(format);
-  const source = () =>
-    sharp(bytes, {
-      failOn: 'error',
-      limitInputPixels: PHOTO_MAX_SIDE * PHOTO_MAX_SIDE,
-    }).rotate();
+  const maxPixels = PHOTO_MAX_SIDE * PHOTO_MAX_SIDE;
+  const size = await headerSize(bytes, PHOTO_MAX_SIDE, maxPixels);
+  if (!size.ok) return { ok: false, refusal: PHOTO_TEXTS[size.problem] };
+  const source = () => decoderOf(bytes, maxPixels).rotate();
   let full: Buffer;
   let card: { data: Buffer; info: OutputInfo };
   try {
-    // The header's size is checked before anything is decoded: a small file may claim a vast one.
-    const { width, height } = await sharp(bytes).metadata();
-    if (!width || !height) return { ok: false, refusal: PHOTO_TEXTS.unreadable };
-    if (width > PHOTO_MAX_SIDE || height > PHOTO_MAX_SIDE) {
-      return { ok: false, refusal: PHOTO_TEXTS.tooWide };
-    }
     // Decoding it whole tells a truncated or broken file from a good one.
     full = await encode(source()).toBuffer();
     card = await encode(source().resize({ width: CARD_WIDTH, withoutEnlargement: true })).toBuffer({

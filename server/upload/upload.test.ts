@@ -139,6 +139,7 @@ describe('posting a photo', () => {
     }
   });
 
+  const END_OF_JPEG = Buffer.from([0xff, 0xd9]);
   type Refusal = readonly [
     what: string,
     form: () => Promise<Record<string, string>>,
@@ -172,6 +173,16 @@ describe('posting a photo', () => {
       async () => {
         const bytes = await photoBytes({ width: 400, height: 300 });
         return uploadForm(dataAddress(bytes.subarray(0, bytes.length - 200)));
+      },
+      PHOTO_TEXTS.unreadable,
+    ],
+    [
+      // Data that ends early yet closes properly: the decoder would only warn and fill in
+      // the rest, storing a photo vastly larger than what was sent.
+      'a JPEG whose data ends before its header says, closed as if whole',
+      async () => {
+        const bytes = await photoBytes({ width: 2000, height: 2000 });
+        return uploadForm(dataAddress(Buffer.concat([bytes.subarray(0, 600), END_OF_JPEG])));
       },
       PHOTO_TEXTS.unreadable,
     ],
