@@ -31,6 +31,8 @@ export const TEXTS = {
     'If this address belongs to a Tiffinly account, we have sent it an email with a link to set a new password. Please check your inbox.',
 } as const;
 
+const HOUR = 3_600_000;
+
 /** Sign-in stamps are the device's local time; time zones span UTC-12 to UTC+14. */
 export const STAMP_WINDOW_MS = 14 * 3_600_000;
 
@@ -59,14 +61,27 @@ export interface LinkMail {
   after: string;
 }
 
-/** Mails the member a fresh one-time link for `purpose`, in its own words unless told others. */
+/** At most `most` links of one purpose to a member within `windowMs`. */
+export interface MailCap {
+  most: number;
+  windowMs: number;
+}
+
+/**
+ * Mails the member a fresh one-time link for `purpose`, in its own words unless told others;
+ * false when `cap` says the member has had enough of them, and nothing is issued or mailed.
+ */
 export async function mailLink(
   ctx: ServiceContext,
   member: Member,
   purpose: TokenPurpose,
   text: LinkMail = LINK_MAILS[purpose],
-): Promise<void> {
-  const token = await ctx.accounts.issueToken(member.id, purpose);
+  cap?: MailCap,
+): Promise<boolean> {
+  const token = cap
+    ? await ctx.accounts.issueTokenWithin(member.id, purpose, cap.most, cap.windowMs)
+    : await ctx.accounts.issueToken(member.id, purpose);
+  if (token === null) return false;
   const link = `${ctx.publicUrl}${text.path}?token=${token}`;
   const body = `Hello ${member.name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
   const at = new Date(ctx.accounts.now());
@@ -80,6 +95,7 @@ export async function mailLink(
       ctx.log.error({ err: (err as Error).message }, 'mail not written');
     }
   });
+  return true;
 }
 
 type AccountHandler = Handler<ServiceContext, Answer>;
@@ -268,8 +284,14 @@ export const appLoginReminder: AccountHandler = formRequest({
     // too (with nothing to do): the time of this answer and of the next one must not tell
     // whether the address belongs to a member, and storing a link costs writes that an unknown
     // address has no reason to make. The member can ask again should it fail.
+    // Anyone may name any address, as often as the request limits let them: past a few mails an
+    // hour the member is sent no more, and the answer stays the same.
     ctx.later(async () => {
-      if (member) await mailLink(ctx, member, 'reset');
+      if (!member) return;
+      const cap = { most: ctx.accounts.settings.resetMailsPerHour, windowMs: HOUR };
+      if (!(await mailLink(ctx, member, 'reset', LINK_MAILS.reset, cap))) {
+        ctx.log.info({ member: member.id }, 'reset mail held back');
+      }
     });
     return { messages: TEXTS.reminderSent };
   },

@@ -613,6 +613,42 @@ describe('mailed links', () => {
     svc.advance(2 * HOUR + 1000);
     expect(await pageOf(fetch(link))).toEqual(DEAD);
   });
+
+  test('mails a member a few reset links an hour, however many reminders name them', async () => {
+    const svc = await startTestService({ trustProxy: true });
+    try {
+      await svc.register('ann@example.com');
+      const remind = (username: string, n: number) =>
+        fetch(`${svc.url}/app-loginreminder.php`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-for': `198.51.100.${n}`,
+          },
+          body: new URLSearchParams({ username }).toString(),
+        }).then((res) => res.json());
+      const resets = () => svc.mails().filter((m) => m.links.some((l) => l.includes('/reset?')));
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, n) =>
+          remind(n % 2 ? 'Ann@example.com' : 'ann@example.com', n),
+        ),
+      );
+      answers.push(await remind('nobody@example.com', 41));
+      expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+        new Set([JSON.stringify({ messages: TEXTS.reminderSent })]),
+      );
+      await vi.waitFor(() =>
+        expect(svc.records().filter((r) => r.msg === 'reset mail held back')).toHaveLength(37),
+      );
+      expect(resets()).toHaveLength(3);
+      // The hour is counted from each mail: a later reminder is mailed again.
+      svc.advance(HOUR);
+      await remind('ann@example.com', 42);
+      await vi.waitFor(() => expect(resets()).toHaveLength(4));
+    } finally {
+      await svc.close();
+    }
+  });
 });
 
 // The request limits count every attempt, whatever became of it.

@@ -29,6 +29,11 @@ export interface AccountSettings {
   throttleDelayMaxMs: number;
   /** ...and refuse a device after this many (a device may try a few addresses honestly). */
   throttleDevice: number;
+  /**
+   * Reset mails one member may be sent an hour: reminders are anyone's to ask for, and each
+   * would otherwise land in the member's inbox.
+   */
+  resetMailsPerHour: number;
 }
 
 export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
@@ -40,6 +45,7 @@ export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
   throttleDelayMs: 250,
   throttleDelayMaxMs: 8_000,
   throttleDevice: 10,
+  resetMailsPerHour: 3,
 };
 
 export interface Member {
@@ -149,6 +155,16 @@ export interface AccountStore {
   ): Promise<string | null>;
   /** A new one-time link secret; earlier unused ones of the same purpose stop working. */
   issueToken(memberId: number, purpose: TokenPurpose): Promise<string>;
+  /**
+   * `issueToken`, unless the member was issued `most` links of this purpose in the last
+   * `windowMs`: then nothing is issued and the answer is null.
+   */
+  issueTokenWithin(
+    memberId: number,
+    purpose: TokenPurpose,
+    most: number,
+    windowMs: number,
+  ): Promise<string | null>;
   /** The member a live link belongs to, without using it up. */
   peekToken(token: string | null, purpose: TokenPurpose): Promise<Member | null>;
   /** Uses up a live link and returns its member; null if it was unknown, used or expired. */
@@ -297,6 +313,15 @@ const insertToken = query(
   'accounts.insertToken',
   `INSERT INTO mail_tokens (token_hash, member_id, purpose, created_at, expires_at)
    VALUES (?, ?, ?, ?, ?)`,
+);
+const tokensSince = query(
+  'accounts.tokensSince',
+  'SELECT count(*) AS n FROM mail_tokens WHERE member_id = ? AND purpose = ? AND created_at > ?',
+);
+const memberLocked = query(
+  'accounts.memberLocked',
+  'SELECT id FROM members WHERE id = ?',
+  'SELECT id FROM members WHERE id = $1 FOR UPDATE',
 );
 const peekToken = query(
   'accounts.peekToken',
@@ -629,6 +654,22 @@ export class SqlAccountStore implements AccountStore {
       await tx.run(insertToken, [tokenHash(token), memberId, purpose, now, now + ttl]);
     });
     return token;
+  }
+
+  issueTokenWithin(
+    memberId: number,
+    purpose: TokenPurpose,
+    most: number,
+    windowMs: number,
+  ): Promise<string | null> {
+    return this.sql.transaction(async (tx) => {
+      // Counted, then issued: two processes issuing for one member at once take turns.
+      await tx.get(memberLocked, [memberId]);
+      const since = this.now() - windowMs;
+      const issued = await tx.get<{ n: number }>(tokensSince, [memberId, purpose, since]);
+      if ((issued?.n ?? 0) >= most) return null;
+      return this.over(tx).issueToken(memberId, purpose);
+    });
   }
 
   async peekToken(token: string | null, purpose: TokenPurpose): Promise<Member | null> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FACEBOOK_TEXTS } from '../accounts/facebook.ts';
 import { createServer } from '../app.ts';
 import { SHARE_LIMIT } from '../feed/actions.ts';
@@ -16,6 +16,10 @@ import {
 import { query } from './sql.ts';
 
 const DEVICE = 'device-1';
+const RESET_LINKS = query(
+  'races.resetLinks',
+  "SELECT count(*) AS n FROM mail_tokens WHERE purpose = 'reset'",
+);
 const LEFT = query(
   'races.left',
   `SELECT (SELECT count(*) FROM likes WHERE post_id = ?) AS likes,
@@ -27,15 +31,17 @@ const LEFT = query(
 describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)('two processes racing', () => {
   let one: TestService;
   let two: RunningServer;
+  let twoLog: string[];
 
   beforeEach(async () => {
     one = await startTestService();
+    twoLog = [];
     two = await createServer({
       dataDir: one.dataDir,
       databaseUrl: one.databaseUrl,
       staticDir: null,
       now: one.now,
-      log: () => {},
+      log: (line) => twoLog.push(line),
     });
   });
   afterEach(async () => {
@@ -112,6 +118,26 @@ describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)('two processes racing', (
       [1, 2, 3, 4, 5, 6, 7, 8].map((n) => share(n % 2 ? two.url : one.url)),
     );
     expect(last.filter((a) => a.result === 1)).toHaveLength(1);
+  });
+
+  test('reminders for one member at once in both mail no more than the hourly few', async () => {
+    await one.register('ann@example.com');
+    await Promise.all(
+      [1, 2, 3, 4, 5, 6, 7, 8].map((n) =>
+        fetch(`${n % 2 ? two.url : one.url}/app-loginreminder.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: formBody({ username: 'ann@example.com' }),
+        }),
+      ),
+    );
+    // Each process mails after its answers, as its backlog runs (the confirmation came before).
+    const settled = () =>
+      [...one.log, ...twoLog].filter((line) =>
+        /"msg":"(mail written|reset mail held back)"/.test(line),
+      );
+    await vi.waitFor(() => expect(settled()).toHaveLength(9));
+    expect(await one.sql.get(RESET_LINKS)).toEqual({ n: 3 });
   });
 
   test('one post removed at once in both is removed once', async () => {
