@@ -29,8 +29,10 @@ export async function readRecord(): Promise<string> {
   let kept: string | null = null;
   try {
     kept = await p.credentials.get(RECORD_NAME);
-  } catch {
-    kept = null;
+  } catch (error) {
+    // Not the same as no record: the start goes on as it would without one, but a maintainer
+    // must be able to tell this from a sign-out. The record stays for a later start to read.
+    reportFault('session record: read', error);
   }
   if (kept !== null) return kept;
   return plain;

@@ -30,7 +30,7 @@ describe('session record', () => {
   });
 
   it('a credential that cannot be written is kept for this run and reported', async () => {
-    const t = await bootApp(ranBefore({ credentialsUnavailable: true }));
+    const t = await bootApp(ranBefore({ credentialsFail: 'writes' }));
     setKey('id', 'sess-1');
     await t.flush();
     expect(getKey('id')).toBe('sess-1');
@@ -38,7 +38,7 @@ describe('session record', () => {
   });
 
   it('a record that cannot be written opens login', async () => {
-    const t = await bootApp(ranBefore({ credentialsUnavailable: true, files: { 'tmp.txt': '' } }));
+    const t = await bootApp(ranBefore({ credentialsFail: 'writes', files: { 'tmp.txt': '' } }));
     t.host.open('landing');
     saveLogin();
     await t.flush();

@@ -70,7 +70,8 @@ export function removeKey(key: StateKey): void {
   platform().store.remove(key);
 }
 
-/** Reads the protected copies into memory; never fails (an unreadable entry counts as none). */
+/** Reads the protected copies into memory; never fails (an unreadable entry counts as none,
+ *  and is reported). */
 export async function loadCredentials(): Promise<void> {
   const p = platform();
   const held = credentialMemory();
@@ -81,8 +82,10 @@ export async function loadCredentials(): Promise<void> {
     let value: string | null = null;
     try {
       value = await p.credentials.get(key);
-    } catch {
-      value = null;
+    } catch (error) {
+      // Read as none for this run, yet reported: a credential that is there but cannot be read
+      // is a fault, not a sign-out.
+      reportFault(`credential ${key}: read`, error);
     }
     if (!isInstalled(p) || touched.has(key)) return;
     if (value === null) held.delete(key);

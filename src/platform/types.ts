@@ -102,6 +102,7 @@ export interface FileArea {
 
 /** Encrypted at rest, readable by this app only, never backed up. */
 export interface CredentialStore {
+  /** Null for an absent entry; rejects when the entry, or the storage, cannot be read. */
   get(name: string): Promise<string | null>;
   set(name: string, value: string): Promise<void>;
   remove(name: string): Promise<void>;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { recordText } from '../app/record.ts';
 import { startApp } from '../launch.ts';
 import { bootApp, ranBefore, shownName, useFakeClock } from '../testing/boot.ts';
-import { createTestPlatform } from '../testing/doubles.ts';
+import { createTestPlatform, expectFault } from '../testing/doubles.ts';
 
 const RECORD = recordText('sess-1', 'null');
 
@@ -132,6 +132,27 @@ describe('reading the session record', () => {
     });
     expect(t.files.get('tmp.txt')).toBe('');
   });
+
+  it.each([
+    ['opens login', {}, 'login', 0],
+    ['validates a plain copy', { files: { 'tmp.txt': RECORD } }, 'index', 1],
+  ])(
+    'a protected storage that cannot be read is reported, not taken for a sign-out: %s',
+    async (_case, plain, shown, validations) => {
+      const stored = { 'tmp.txt': RECORD, id: 'sess-1', fbtoken: 'fbtoken-1' };
+      const t = await bootApp(
+        ranBefore({ credentials: stored, credentialsFail: 'reads', ...plain }),
+      );
+      for (const where of ['session record', 'credential id', 'credential fbtoken']) {
+        expect(String(expectFault(t, new RegExp(`^${where}: read$`)).error)).toBe(
+          'Error: unavailable',
+        );
+      }
+      expect(shownName(t)).toBe(shown);
+      expect(t.http.requests.filter((r) => r.path === 'app-login.php')).toHaveLength(validations);
+      expect(Object.fromEntries(t.credentials)).toEqual(stored);
+    },
+  );
 
   it('prefers the protected record over a plain copy', async () => {
     const t = await bootApp(

@@ -192,7 +192,8 @@ export interface TestPlatformOptions {
   /** The file area cannot be opened at all. */
   filesUnavailable?: boolean;
   credentials?: Record<string, string>;
-  credentialsUnavailable?: boolean;
+  /** The protected storage fails its reads, or its writes and removals. */
+  credentialsFail?: 'reads' | 'writes';
   device?: { id?: string; platformName?: string; versionText?: string };
   push?: {
     failInitialise?: boolean;
@@ -317,17 +318,19 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       };
     },
   };
+  const readsFail = options.credentialsFail === 'reads';
+  const writesFail = options.credentialsFail === 'writes';
   const vault: CredentialStore = {
     async get(name) {
-      if (options.credentialsUnavailable) throw new Error('unavailable');
+      if (readsFail) throw new Error('unavailable');
       return credentials.get(name) ?? null;
     },
     async set(name, value) {
-      if (options.credentialsUnavailable) throw new Error('unavailable');
+      if (writesFail) throw new Error('unavailable');
       credentials.set(name, value);
     },
     async remove(name) {
-      if (options.credentialsUnavailable) throw new Error('unavailable');
+      if (writesFail) throw new Error('unavailable');
       credentials.delete(name);
     },
   };

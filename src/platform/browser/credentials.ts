@@ -93,17 +93,14 @@ export function createVault(win: Window): CredentialStore {
           (await store(ENTRIES, 'readonly')).get(name),
         );
         if (!sealed) return null;
-        try {
-          const plain = await crypto.subtle.decrypt(
-            { name: 'AES-GCM', iv: sealed.iv },
-            await vaultKey(),
-            sealed.data,
-          );
-          return new TextDecoder().decode(plain);
-        } catch {
-          // Sealed under a key that is gone: as good as absent.
-          return null;
-        }
+        // An entry that is there but cannot be opened (no key to be had, or sealed under a key
+        // that is gone) rejects: only an absent entry reads as none.
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv },
+          await vaultKey(),
+          sealed.data,
+        );
+        return new TextDecoder().decode(plain);
       });
     },
     set(name, value) {
