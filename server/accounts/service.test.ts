@@ -17,7 +17,8 @@ import {
 import { TEXTS } from './handlers.ts';
 import { LINK_DEAD_TITLE } from './pages.ts';
 import { PASSWORD_RULE_MESSAGE } from './rules.ts';
-import { REPEAT_WINDOW_MS, SqlAccountStore } from './store.ts';
+import { REPEAT_WINDOW_MS } from './stamps.ts';
+import { SqlAccountStore } from './store.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
