@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { installable } from './tools/installable.ts';
+import { restParameters } from './tools/rest-parameters.ts';
 
 /** Text files worth compressing; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|txt|webmanifest)$/;
@@ -38,34 +39,6 @@ function precompress(): Plugin {
         );
         writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
       }
-    },
-  };
-}
-
-/**
- * Dependencies shipped as ES5-style code copy their rest arguments out of `arguments` in a loop.
- * The minifier rewrites that loop as `[...arguments].slice(n)`, which V8 runs several times
- * slower; DOMPurify calls such a helper for nearly every string, array and DOM step it takes, and
- * its minified build sanitized a long feed three times slower than the unminified one. Written
- * back as the rest parameter it stands for, the helper stays fast whatever the minifier does.
- */
-function restParameters(): Plugin {
-  // The loops as Babel writes them, after one named parameter and after none.
-  const afterOne =
-    /function\s*\(([\w$]+)\)\s*\{\s*for \(var ([\w$]+) = arguments\.length, ([\w$]+) = new Array\(\2 > 1 \? \2 - 1 : 0\), ([\w$]+) = 1; \4 < \2; \4\+\+\) \3\[\4 - 1\] = arguments\[\4\];/g;
-  const afterNone =
-    /function\s*\(\)\s*\{\s*for \(var ([\w$]+) = arguments\.length, ([\w$]+) = new Array\(\1\), ([\w$]+) = 0; \3 < \1; \3\+\+\) \2\[\3\] = arguments\[\3\];/g;
-  return {
-    name: 'tiffinly-rest-parameters',
-    apply: 'build',
-    transform: {
-      filter: { id: /node_modules/, code: 'arguments.length' },
-      handler(code) {
-        const rewritten = code
-          .replace(afterOne, 'function($1, ...$3) {')
-          .replace(afterNone, 'function(...$2) {');
-        return rewritten === code ? null : { code: rewritten, map: null };
-      },
     },
   };
 }

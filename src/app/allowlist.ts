@@ -195,8 +195,8 @@ export function keepAllowed(holder: Element, into: Element, view: Window): void 
   try {
     purifierFor(view).sanitize(holder);
   } catch {
-    // The sanitizer refuses markup it cannot take apart safely (a stray "<" before a comment,
-    // say): none of it goes in.
+    // The sanitizer refuses markup it cannot take apart safely (a node it cannot detach, a
+    // tree that keeps changing under it): none of it goes in.
     holder.replaceChildren();
     return;
   }

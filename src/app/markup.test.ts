@@ -232,8 +232,8 @@ describe('the allow-list', () => {
       '<div class="post7 holder7" openid="7"><a class="but-like" data-open="feed" aria-label="Like">x</a><input class="swap" ovremind="Name" type="text"></div>',
     ],
     ['<math><mi>x</mi></math><video src="a.mp4" poster="p.png"></video>', ''],
-    // Markup the sanitizer refuses to take apart goes in as nothing at all.
-    ['<<!-->a < b', ''],
+    // A stray "<" before a comment: the comment goes, and what is left goes in as text.
+    ['<<!-->a < b', '&lt;a &lt; b'],
   ])('keeps of %s only %s', (html, kept) => {
     expect(mount(html).innerHTML).toBe(kept);
   });
