@@ -11,7 +11,7 @@ import SonicBoom from 'sonic-boom';
 import { SqlFacebookLinkStore } from './accounts/facebook-store.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
 import { accountStore, type SqlAccountStore } from './accounts/store.ts';
-import { outboxDir } from './common/mail.ts';
+import { OUTBOX_RETENTION_MS, outboxDir, pruneOutbox } from './common/mail.ts';
 import { notBuiltPage, pagePictures } from './common/page.ts';
 import { Backlog } from './db/backlog.ts';
 import { openSql } from './db/database.ts';
@@ -90,7 +90,10 @@ export const CLOSE_GRACE_MS = 5_000;
 /** How long a stop waits for the request log to reach its reader. */
 const LOG_FLUSH_BOUND_MS = 2_000;
 
-/** Old sessions, links and sign-in bookkeeping are swept this often, off the request path. */
+/**
+ * Old sessions, links, sign-in bookkeeping and outbox mails are swept this often, off the request
+ * path.
+ */
 export const PRUNE_INTERVAL_MS = 10 * 60_000;
 
 /** The path alone: query strings may hold session ids and link secrets. */
@@ -286,6 +289,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   };
 
   const counts = new SqlRequestCounts(sql, () => clock().getTime());
+  const outboxRetention = options.outboxRetentionMs ?? OUTBOX_RETENTION_MS;
   const prune = async (): Promise<void> => {
     const failed = (err: unknown) =>
       app.log.error({ err: (err as Error).message }, 'clean-up failed');
@@ -295,6 +299,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       failed(err);
     }
     counts.prune().catch(failed);
+    try {
+      const removed = pruneOutbox(dataDir, outboxRetention, clock());
+      if (removed > 0) app.log.info({ removed }, 'old mails removed from the outbox');
+    } catch (err) {
+      failed(err);
+    }
   };
   await prune();
   const pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface Mail {
@@ -27,6 +27,46 @@ function oneLine(text: string): string {
 // Mails written within one millisecond (or under a clock that stands still) still sort in the
 // order they were written.
 let written = 0;
+
+/**
+ * How long a mail stays in the outbox: a week, well past the life of any link it carries (48
+ * hours at most), so that a mail relay or a person reading the folder has had it long since.
+ */
+export const OUTBOX_RETENTION_MS = 7 * 86_400_000;
+
+/** A mail's file name: the time of writing (UTC, to the millisecond), a sequence, a random tag. */
+const MAIL_NAME = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(\d{3})Z-\d+-[0-9a-f]+\.txt$/;
+
+function writtenAt(name: string): number | null {
+  const m = MAIL_NAME.exec(name);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, ms] = m.map(Number);
+  return Date.UTC(y as number, (mo as number) - 1, d, h, mi, s, ms);
+}
+
+/**
+ * Removes the mails written more than `retentionMs` before `now`, by the time their names carry
+ * (the service's clock, as they were written); files of other names are left alone. Several
+ * processes may prune the one folder at once. Returns how many this call removed.
+ */
+export function pruneOutbox(dataDir: string, retentionMs: number, now: Date): number {
+  const dir = outboxDir(dataDir);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  const before = now.getTime() - retentionMs;
+  let removed = 0;
+  for (const name of names) {
+    const at = writtenAt(name);
+    if (at === null || at >= before) continue;
+    rmSync(join(dir, name), { force: true });
+    removed++;
+  }
+  return removed;
+}
 
 /** Writes one mail as one file; names sort by the time of writing. Returns the file's path. */
 export function writeMail(dataDir: string, mail: Mail, now: Date): string {

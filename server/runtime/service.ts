@@ -25,6 +25,8 @@ export interface ServerOptions {
   serverKey?: string | null;
   accountSettings?: Partial<AccountSettings>;
   bodyLimit?: number;
+  /** How long a mail stays in the outbox before the periodic clean-up removes it. */
+  outboxRetentionMs?: number;
   /** The limits on sign-ins, registrations, reminders and shares. */
   limits?: RequestLimits;
   /**

@@ -118,6 +118,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   }
   const idleDays = positive(env, 'TIFFINLY_SESSION_IDLE_DAYS');
   const maxDays = positive(env, 'TIFFINLY_SESSION_MAX_DAYS');
+  const outboxDays = positive(env, 'TIFFINLY_OUTBOX_RETENTION_DAYS');
   return {
     dataDir: dataDirFromEnv(env),
     databaseUrl: databaseUrlFromEnv(env),
@@ -129,6 +130,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     serverKey: env.TIFFINLY_SERVER_KEY || null,
     trustProxy: trustProxy(env.TIFFINLY_TRUST_PROXY),
     facebook: facebookFromEnv(env),
+    ...(outboxDays ? { outboxRetentionMs: outboxDays * DAY } : {}),
     accountSettings: {
       ...(idleDays ? { sessionIdleMs: idleDays * DAY } : {}),
       ...(maxDays ? { sessionMaxMs: maxDays * DAY } : {}),
