@@ -7,6 +7,7 @@
 //
 //   npm run bench:colour          # 30 samples of 5 calls each, 15 pictures taken in
 //   npm run bench:colour -- 60    # 60 samples
+//   npm run bench:colour -- --quick  # 2 samples, 2 pictures
 //
 // Not a test: it reports, it never fails on a figure.
 import { rmSync } from 'node:fs';
@@ -17,12 +18,13 @@ import { startService } from '../e2e/support/service.ts';
 import type { ColourBench, IntakeSample, PassSample } from './colour-page/main.ts';
 import { median } from './median.ts';
 import { buildBenchPage, countArg } from './page.ts';
+import { QUICK, sayIfQuick } from './quick.ts';
 
 const PAGE_DIR = fileURLToPath(new URL('./colour-page/', import.meta.url));
 const SIZE = 800;
 const CALLS = 5;
-const INTAKES = 15;
-const WARM_UP = 3;
+const INTAKES = QUICK ? 2 : 15;
+const WARM_UP = QUICK ? 1 : 3;
 /** However many samples are asked for, the measuring stops after this long. */
 const BUDGET_MS = 90_000;
 /** The upload screen's own waits between the picker's answer and the re-encoding. */
@@ -37,7 +39,8 @@ function spread(values: readonly number[]): string {
 }
 
 async function main(): Promise<void> {
-  const runs = countArg(process.argv.slice(2), 30, 'samples');
+  const runs = countArg(process.argv.slice(2), QUICK ? 2 : 30, 'samples');
+  sayIfQuick();
   const pageDir = await buildBenchPage(PAGE_DIR);
   const service = await startService({ staticDir: pageDir });
   const browser = await launchChromium();

@@ -7,6 +7,7 @@
 //   npm run bench:feed                 # 40 renderings each, 8 rounds of 20 load mores
 //   npm run bench:feed -- 100          # 100 renderings each
 //   npm run bench:feed -- --profile    # also a CPU profile of the app's renderings
+//   npm run bench:feed -- --quick      # 2 renderings each, 1 round of load mores
 //
 // Not a test: it reports, it never fails on a figure.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,13 +23,14 @@ import { imageDir } from '../server/common/images.ts';
 import type { FeedBench, LoadMoreSample, Sample } from './feed-page/main.ts';
 import { median } from './median.ts';
 import { buildBenchPage, countArg } from './page.ts';
+import { QUICK, sayIfQuick } from './quick.ts';
 import { seedFeed } from './seed.ts';
 
 const PAGE_DIR = fileURLToPath(new URL('./feed-page/', import.meta.url));
 const CARDS = 50;
 const LOAD_MORES = 20;
-const ROUNDS = 8;
-const WARM_UP = 5;
+const ROUNDS = QUICK ? 1 : 8;
+const WARM_UP = QUICK ? 1 : 5;
 /** However many renderings are asked for, the measuring stops after this long. */
 const BUDGET_MS = 90_000;
 const DEVICE = 'device-1';
@@ -36,7 +38,10 @@ const DEVICE = 'device-1';
 type Bench = { tiffinlyBench: FeedBench };
 
 function parseArgs(args: readonly string[]): { runs: number; profile: boolean } {
-  return { runs: countArg(args, 40, 'renderings'), profile: args.includes('--profile') };
+  return {
+    runs: countArg(args, QUICK ? 2 : 40, 'renderings'),
+    profile: args.includes('--profile'),
+  };
 }
 
 /** One picture under every name the seeded posts carry, as big as they say they are. */
@@ -112,6 +117,7 @@ async function profiled<T>(page: Page, file: string | null, run: () => Promise<T
 
 async function main(): Promise<void> {
   const { runs, profile } = parseArgs(process.argv.slice(2));
+  sayIfQuick();
   const pageDir = await buildBenchPage(PAGE_DIR, profile);
   const service = await startService({ staticDir: pageDir, autoApprove: true });
   const browser = await launchChromium();

@@ -5,19 +5,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { ROOT_DIR } from '../e2e/support/paths.ts';
+import { restParameters } from '../tools/rest-parameters.ts';
 import appConfig from '../vite.config.ts';
 
 /** The page in `pageDir`, built by Vite with the app's own settings (unminified when
- *  `readable`, so that a profile names the app's functions), into a folder of its own. */
+ *  `readable`, so that a profile names the app's functions), into a folder of its own. Of the
+ *  app's build steps it takes the one that shapes the code; the others make the app's own
+ *  pages and worker, which a benchmark page is not. */
 export async function buildBenchPage(pageDir: string, readable = false): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'tiffinly-bench-page-'));
+  const { rollupOptions: _appPages, ...settings } = appConfig.build ?? {};
   await build({
     ...appConfig,
     configFile: false,
     root: pageDir,
     publicDir: join(ROOT_DIR, 'public'),
     logLevel: 'warn',
-    build: { ...appConfig.build, outDir, emptyOutDir: true, minify: !readable },
+    plugins: [restParameters()],
+    build: { ...settings, outDir, emptyOutDir: true, minify: !readable },
   });
   return outDir;
 }

@@ -6,12 +6,16 @@
  *
  *   npm run bench:places            (200 rounds)
  *   npm run bench:places -- 1000    (rounds, 10 to 5000)
+ *   npm run bench:places -- --quick (10 rounds)
  */
 import { performance } from 'node:perf_hooks';
 import { loadPlaces, nearestPlace, placesStartingWith } from '../server/upload/places.ts';
 import { median } from './median.ts';
+import { QUICK, sayIfQuick } from './quick.ts';
 
-const rounds = Math.min(5000, Math.max(10, Number(process.argv[2] ?? 200) || 200));
+const asked = process.argv.slice(2).find((a) => !a.startsWith('-'));
+const rounds = QUICK ? 10 : Math.min(5000, Math.max(10, Number(asked ?? 200) || 200));
+sayIfQuick();
 
 /** Wide prefixes (one letter of a large country, every country) beside narrow ones. */
 const SEARCHES: readonly [country: string, prefix: string, max: number][] = [

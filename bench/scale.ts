@@ -8,6 +8,7 @@
  *
  *   npm run bench:scale            (8 s per case)
  *   npm run bench:scale -- 15      (seconds per case, 2 to 60)
+ *   npm run bench:scale -- --quick (1 s per case, a few members)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -19,12 +20,14 @@ import { PROJECT_DIR } from '../server/common/project.ts';
 import { PG_BIN, startCluster } from '../server/testing/pg-cluster.ts';
 import { freePort } from '../server/testing/ports.ts';
 import { dataAddress, photoBytes, uploadForm } from '../server/upload/testing.ts';
+import { QUICK, sayIfQuick } from './quick.ts';
 
-const seconds = Math.min(60, Math.max(2, Number(process.argv[2] ?? 8) || 8));
+const asked = process.argv.slice(2).find((a) => !a.startsWith('-'));
+const seconds = QUICK ? 1 : Math.min(60, Math.max(2, Number(asked ?? 8) || 8));
 const CONNECTIONS = 64;
-const MEMBERS = 60;
-const POSTS_EACH = 3;
-const FOLLOWS_EACH = 12;
+const MEMBERS = QUICK ? 8 : 60;
+const POSTS_EACH = QUICK ? 1 : 3;
+const FOLLOWS_EACH = QUICK ? 3 : 12;
 /** How long a set of processes may take to say it listens. */
 const START_LIMIT_MS = 60_000;
 const FORM = 'application/x-www-form-urlencoded';
@@ -224,6 +227,7 @@ const scaledEnv: NodeJS.ProcessEnv = databaseUrl
 const engine = databaseUrl ? 'PostgreSQL' : 'SQLite';
 const rows: [string, Figure][] = [];
 try {
+  sayIfQuick();
   console.log(
     `${seconds} s per case, ${CONNECTIONS} connections, loopback; ${cpus().length} cores, ` +
       `load ${loadavg()

@@ -8,6 +8,7 @@
  *
  *   npm run bench:service            (6 s per case)
  *   npm run bench:service -- 12      (seconds per case, 1 to 30)
+ *   npm run bench:service -- --quick (a fifth of a second per case, one turn)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,12 +16,14 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { createServer } from '../server/app.ts';
+import { QUICK, sayIfQuick } from './quick.ts';
 import { seedFeed } from './seed.ts';
 
-const seconds = Math.min(30, Math.max(1, Number(process.argv[2] ?? 6) || 6));
+const asked = process.argv.slice(2).find((a) => !a.startsWith('-'));
+const seconds = QUICK ? 0.2 : Math.min(30, Math.max(1, Number(asked ?? 6) || 6));
 const CONNECTIONS = 40;
 /** Each case runs this many times, the cases taking turns; the best run counts. */
-const ROUNDS = 3;
+const ROUNDS = QUICK ? 1 : 3;
 const FORM = 'application/x-www-form-urlencoded';
 
 interface Case {
@@ -156,6 +159,7 @@ try {
     },
   ];
 
+  sayIfQuick();
   console.log(
     `${seconds} s per case in ${ROUNDS} turns (best counts), ${CONNECTIONS} connections, loopback`,
   );

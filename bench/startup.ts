@@ -4,6 +4,7 @@
 //
 //   npm run bench:startup            # builds, then 30 loads
 //   npm run bench:startup -- 60      # 60 loads
+//   npm run bench:startup -- --quick # builds, then 1 load each
 //
 // Not a test: it reports, it never fails on a figure.
 import {
@@ -25,6 +26,7 @@ import { launchChromium } from '../e2e/support/chromium.ts';
 import { DIST_DIR } from '../e2e/support/paths.ts';
 import { startService } from '../e2e/support/service.ts';
 import { median } from './median.ts';
+import { QUICK, sayIfQuick } from './quick.ts';
 
 const LOGIN_TIMEOUT_MS = 30_000;
 
@@ -37,7 +39,7 @@ interface Asset {
 function parseRuns(args: readonly string[]): number {
   const arg = args.find((a) => !a.startsWith('-')) ?? args.find((a) => a.startsWith('--runs='));
   // Fewer loads leave the median moving by several milliseconds from run to run.
-  if (arg === undefined) return 30;
+  if (arg === undefined) return QUICK ? 1 : 30;
   const runs = Number(arg.replace(/^--runs=/, ''));
   if (!Number.isInteger(runs) || runs < 1) {
     throw new Error(`The number of loads must be a whole number of at least 1, not "${arg}"`);
@@ -164,6 +166,7 @@ function kib(bytes: number): string {
 
 async function main(): Promise<void> {
   const runs = parseRuns(process.argv.slice(2));
+  sayIfQuick();
   const assets = shippedAssets();
   const blank = blankSite();
   const styledBlank = blankSite(true);

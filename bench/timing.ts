@@ -7,6 +7,7 @@
  *
  *   npm run bench:timing             (400 pairs per request kind)
  *   npm run bench:timing -- 1000
+ *   npm run bench:timing -- --quick  (20 pairs)
  */
 
 import { spawn } from 'node:child_process';
@@ -17,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createServer } from '../server/app.ts';
 import { clientDigest, formBody, PASSWORD, stampOf } from '../server/testing/testkit.ts';
+import { QUICK, sayIfQuick } from './quick.ts';
 
 // The service runs in a process of its own: work it does after an answer (the reminder's mail)
 // must not be counted against the client that reads the answer.
@@ -43,7 +45,8 @@ if (serving) {
   });
 }
 
-const pairs = Math.min(5000, Math.max(20, Number(process.argv[2]) || 400));
+const asked = process.argv.slice(2).find((a) => !a.startsWith('-'));
+const pairs = QUICK ? 20 : Math.min(5000, Math.max(20, Number(asked) || 400));
 /** No kind runs longer than this, however slow the machine. */
 const LIMIT_MS = 30_000;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -131,6 +134,7 @@ if (child) {
     u_country: 'ZA',
     device: 'bench-device',
   });
+  sayIfQuick();
   console.log(`${pairs} pairs per comparison, medians in ms`);
   console.log(
     'kind                      sides              first   second  difference        95% interval of the paired difference',
