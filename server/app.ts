@@ -26,6 +26,7 @@ import { refusal } from './http/answers.ts';
 import type { ServiceContext, Stores } from './http/context.ts';
 import { addRequestLimits, DEFAULT_LIMITS, Refused } from './http/limits.ts';
 import { clientErrorHandler, refuseTunnels, refuseWithoutHost } from './http/malformed.ts';
+import { addMemberGuard } from './http/member.ts';
 import { SqlRequestCounts } from './http/request-counts.ts';
 import { notificationsPlugin } from './notifications/plugin.ts';
 import { SqlNotificationStore } from './notifications/store.ts';
@@ -346,6 +347,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   );
 
   await addRequestLimits(app, ctx, options.limits ?? DEFAULT_LIMITS, counts);
+  addMemberGuard(app, ctx);
   await app.register(accountsPlugin(ctx));
   await app.register(notificationsPlugin(ctx));
   await app.register(feedPlugin(ctx));

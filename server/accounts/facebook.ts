@@ -3,7 +3,8 @@ import { emailProblem, textProblem } from '../common/input-rules.ts';
 import { checkToken, type FacebookPerson, type TokenFault } from '../facebook/provider.ts';
 import { type Answer, refusedR } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { byField, type Handler, readFields, shapeOf } from '../http/fields.ts';
+import { byField, readFields, shapeOf } from '../http/fields.ts';
+import { fieldsByCase, type MemberRoute, type SignedIn } from '../http/member.ts';
 import { TEXTS as ACCOUNT_TEXTS, mailLink } from './handlers.ts';
 
 export const FACEBOOK_TEXTS = {
@@ -139,32 +140,17 @@ async function register(params: URLSearchParams, ctx: ServiceContext): Promise<A
 
 const LINK_SHAPE = shapeOf([REQUESTS.facebookLink], { u_token: accessToken });
 
-/** The signed-in, confirmed member, or the answer that refuses the request. */
-async function memberOf(
-  ctx: ServiceContext,
-  sessionid: string | null,
-  device: string | null,
-): Promise<{ memberId: number } | { answer: Answer }> {
-  const session = await ctx.accounts.session(sessionid, device);
-  if (!session) return { answer: SIGNED_OUT };
-  if (!session.approved) return { answer: refusedR(ACCOUNT_TEXTS.notConfirmed) };
-  return { memberId: session.memberId };
-}
-
 /** "link": links the signed-in member to the token's person, unless another member has them. */
-async function link(params: URLSearchParams, ctx: ServiceContext): Promise<Answer> {
+async function link(params: URLSearchParams, ctx: ServiceContext, who: SignedIn): Promise<Answer> {
   const read = readFields(LINK_SHAPE, params);
   if (!read.ok) return refusedR(read.refusal);
   const f = read.values;
-  const before = await memberOf(ctx, f.sessionid, f.device);
-  if ('answer' in before) return before.answer;
   const check = await verified(ctx, f.u_token, LINK_PERMISSIONS);
   if (!check.ok) return check.answer;
   const fbid = check.person.id;
   return ctx.transaction(async (tx): Promise<Answer> => {
     // The provider took a while: the session is checked again as the link lands.
-    const who = await memberOf(tx, f.sessionid, f.device);
-    if ('answer' in who) return who.answer;
+    if (!(await tx.accounts.session(f.sessionid, f.device))) return SIGNED_OUT;
     await tx.facebookLinks.holdPerson(fbid);
     const other = await tx.facebookLinks.memberOf(fbid);
     if (other && other.id !== who.memberId) return refusedR(FACEBOOK_TEXTS.linkedElsewhere);
@@ -179,14 +165,16 @@ const UNLINK_SHAPE = shapeOf([REQUESTS.facebookUnlink]);
  * "unlink": removes the member's link. A member without a password (made by a Facebook sign-in)
  * is mailed a link to choose one first, so that the account stays reachable.
  */
-async function unlink(params: URLSearchParams, ctx: ServiceContext): Promise<Answer> {
+async function unlink(
+  params: URLSearchParams,
+  ctx: ServiceContext,
+  who: SignedIn,
+): Promise<Answer> {
   const read = readFields(UNLINK_SHAPE, params);
   if (!read.ok) return refusedR(read.refusal);
   const f = read.values;
   if (f.extra !== ctx.facebook.unlinkMarker) return refusedR(ACCOUNT_TEXTS.unknownVersion);
   return ctx.transaction(async (tx): Promise<Answer> => {
-    const who = await memberOf(tx, f.sessionid, f.device);
-    if ('answer' in who) return who.answer;
     const { facebookLinks: links } = tx;
     if ((await links.linkOf(who.memberId)) === null) return { r: '1' };
     if (!(await links.hasPassword(who.memberId))) {
@@ -199,8 +187,14 @@ async function unlink(params: URLSearchParams, ctx: ServiceContext): Promise<Ans
 }
 
 /** `app-facebook-register-new.php`: Facebook sign-in, linking and unlinking, by `u_type`. */
-export const appFacebookRegister: Handler<ServiceContext, Answer> = byField<ServiceContext, Answer>(
-  'u_type',
-  { register, link, unlink },
-  () => refusedR(ACCOUNT_TEXTS.unknownVersion),
-);
+export const appFacebookRegister: MemberRoute<Answer> = {
+  // Linking and unlinking are a confirmed member's; a sign-in is anyone's.
+  member: {
+    fields: fieldsByCase('u_type', { link: LINK_SHAPE, unlink: UNLINK_SHAPE }),
+    signedOut: SIGNED_OUT,
+    unconfirmed: refusedR(ACCOUNT_TEXTS.notConfirmed),
+  },
+  handle: byField<ServiceContext, Answer, [SignedIn]>('u_type', { register, link, unlink }, () =>
+    refusedR(ACCOUNT_TEXTS.unknownVersion),
+  ),
+};

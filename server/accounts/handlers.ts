@@ -6,6 +6,7 @@ import { writeMail } from '../common/mail.ts';
 import { type Answer, refusedR } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { byField, formRequest, type Handler, shapeOf } from '../http/fields.ts';
+import { fieldsByCase, type MemberRoute, type SignedIn } from '../http/member.ts';
 import { registrationProblem } from './rules.ts';
 import type { AccountSettings, Member, TokenPurpose } from './store.ts';
 
@@ -101,26 +102,23 @@ export async function mailLink(
 type AccountHandler = Handler<ServiceContext, Answer>;
 
 /** A request that writes several rows runs as one transaction: all of them land or none. */
-export function atomically<A>(handler: Handler<ServiceContext, A>): Handler<ServiceContext, A> {
-  return (params, ctx) => ctx.transaction((tx) => handler(params, tx));
+export function atomically<A, X extends unknown[] = []>(
+  handler: Handler<ServiceContext, A, X>,
+): Handler<ServiceContext, A, X> {
+  return (params, ctx, ...more) => ctx.transaction((tx) => handler(params, tx, ...more));
 }
 
-const validate: AccountHandler = formRequest({
-  shape: shapeOf([REQUESTS.validation]),
+const VALIDATION_SHAPE = shapeOf([REQUESTS.validation]);
+
+const validate: Handler<ServiceContext, Answer, [SignedIn]> = formRequest({
+  shape: VALIDATION_SHAPE,
   refuse: refusedR,
-  handle: async (f, ctx): Promise<Answer> => {
-    const s = await ctx.accounts.session(f.sessionid, f.device, f.parseid);
-    if (!s) return { r: '2' };
-    // A stored session of an account that is not confirmed yet leads to the sign-in, which
-    // then shows the approval step again.
-    if (!s.approved) return { r: '0' };
-    return {
-      r: '1',
-      sessionid: f.sessionid ?? '',
-      id: String(s.memberId),
-      messages: String(s.pending),
-    };
-  },
+  handle: async (f, _ctx, s: SignedIn): Promise<Answer> => ({
+    r: '1',
+    sessionid: f.sessionid ?? '',
+    id: String(s.memberId),
+    messages: String(s.pending),
+  }),
 });
 
 const SIGN_IN_SHAPE = shapeOf([REQUESTS.signIn], {
@@ -211,11 +209,19 @@ const signIn: Handler<ServiceContext, Answer> = async (params, ctx) => {
   return answer;
 };
 
-export const appLogin: Handler<ServiceContext, Answer> = byField<ServiceContext, Answer>(
-  'version',
-  { validate, login: signIn },
-  () => refusedR(TEXTS.unknownVersion),
-);
+/** Signing in is anyone's; the check of a stored session (`validate`) wants its member. */
+export const appLogin: MemberRoute<Answer> = {
+  member: {
+    fields: fieldsByCase('version', { validate: VALIDATION_SHAPE }),
+    signedOut: { r: '2' },
+    // A stored session of an account that is not confirmed yet leads to the sign-in, which then
+    // shows the approval step again.
+    unconfirmed: { r: '0' },
+  },
+  handle: byField<ServiceContext, Answer, [SignedIn]>('version', { validate, login: signIn }, () =>
+    refusedR(TEXTS.unknownVersion),
+  ),
+};
 
 export const appRegister: AccountHandler = atomically(
   formRequest({
@@ -250,24 +256,28 @@ export const appRegister: AccountHandler = atomically(
   }),
 );
 
-export const appCheck: AccountHandler = atomically(
-  formRequest({
-    shape: shapeOf([REQUESTS.approval]),
-    refuse: (message): Answer => ({ r: '0', message }),
-    handle: async (f, ctx): Promise<Answer> => {
-      const s = await ctx.accounts.session(f.sessionid, f.device);
-      if (!s) return { r: '2', message: TEXTS.sessionEnded };
-      if (s.approved) return { r: '1' };
-      // A member whose link has expired gets a fresh one rather than a dead end.
-      if (await ctx.accounts.hasLiveToken(s.memberId, 'confirm')) {
-        return { r: '0', message: TEXTS.notConfirmed };
-      }
-      const member = await ctx.accounts.byId(s.memberId);
-      if (member) await mailLink(ctx, member, 'confirm');
-      return { r: '0', message: TEXTS.confirmResent };
-    },
-  }),
-);
+const APPROVAL_SHAPE = shapeOf([REQUESTS.approval]);
+
+/** Whether the member's account is confirmed yet: an account that is not is still theirs. */
+export const appCheck: MemberRoute<Answer> = {
+  member: { fields: APPROVAL_SHAPE, signedOut: { r: '2', message: TEXTS.sessionEnded } },
+  handle: atomically(
+    formRequest({
+      shape: APPROVAL_SHAPE,
+      refuse: (message): Answer => ({ r: '0', message }),
+      handle: async (_f, ctx, s: SignedIn): Promise<Answer> => {
+        if (s.approved) return { r: '1' };
+        // A member whose link has expired gets a fresh one rather than a dead end.
+        if (await ctx.accounts.hasLiveToken(s.memberId, 'confirm')) {
+          return { r: '0', message: TEXTS.notConfirmed };
+        }
+        const member = await ctx.accounts.byId(s.memberId);
+        if (member) await mailLink(ctx, member, 'confirm');
+        return { r: '0', message: TEXTS.confirmResent };
+      },
+    }),
+  ),
+};
 
 export const appLoginReminder: AccountHandler = formRequest({
   // An address past its limit belongs to no member: it is answered as any unknown one is.

@@ -3,15 +3,20 @@ import { PAGE_CSS, PAGE_CSS_PATH, type Page } from '../common/page.ts';
 import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { formRequest, type Handler, paramsOf, queryOf } from '../http/fields.ts';
+import { type MemberRoute, memberRoute } from '../http/member.ts';
 import { appFacebookRegister } from './facebook.ts';
 import { appCheck, appLogin, appLoginReminder, appRegister, atomically } from './handlers.ts';
 import { confirmPage, resetPage, resetSubmit } from './pages.ts';
 
 const FORM_REQUESTS: Record<string, Handler<ServiceContext, Answer>> = {
-  'app-login.php': appLogin,
   'app-register.php': appRegister,
-  'app-check.php': appCheck,
   'app-loginreminder.php': appLoginReminder,
+};
+
+/** The requests whose routes want a member, for some or all of what they do. */
+const MEMBER_REQUESTS: Record<string, MemberRoute<Answer>> = {
+  'app-login.php': appLogin,
+  'app-check.php': appCheck,
   'app-facebook-register-new.php': appFacebookRegister,
 };
 
@@ -50,6 +55,9 @@ export function accountsPlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
     for (const [path, handler] of Object.entries(FORM_REQUESTS)) {
       app.post(`/${path}`, (request) => handler(paramsOf(request.body), ctx));
+    }
+    for (const [path, route] of Object.entries(MEMBER_REQUESTS)) {
+      app.post(`/${path}`, memberRoute(route, ctx));
     }
 
     // Mailed links: a HEAD (a link preview, a mail scanner) must never use one up.

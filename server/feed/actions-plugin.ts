@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../http/context.ts';
-import { paramsOf } from '../http/fields.ts';
+import { memberRoute } from '../http/member.ts';
 import {
   type ActionHandler,
   appComment,
@@ -32,8 +32,8 @@ export const FEED_ACTION_PATHS: readonly string[] = Object.keys(ACTIONS);
 /** Likes, follows, the likers, friends and e-mail overlays, shares, comments and removal. */
 export function feedActionsPlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
-    for (const [path, handler] of Object.entries(ACTIONS)) {
-      app.post(`/${path}`, (request) => handler(paramsOf(request.body), ctx));
+    for (const [path, action] of Object.entries(ACTIONS)) {
+      app.post(`/${path}`, memberRoute(action, ctx));
     }
   };
 }

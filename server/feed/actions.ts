@@ -8,12 +8,12 @@ import {
   byField,
   fieldOf,
   formRequest,
-  type Handler,
   type Refusals,
   type Shape,
   shapeOf,
   type Values,
 } from '../http/fields.ts';
+import { fieldsByCase, type MemberRoute, type SignedIn } from '../http/member.ts';
 import { removePicture } from '../profile/picture.ts';
 import { commentItem, commentList, emailOverlay, friendsList, likersList } from './overlays.ts';
 
@@ -37,16 +37,19 @@ export { COMMENT_MAX };
 export const SHARE_LIMIT = 20;
 export const SHARE_WINDOW_MS = 3_600_000;
 
-export type ActionHandler = Handler<ServiceContext, Answer>;
+/** Every card action is a confirmed member's, named by the session the guard checked. */
+export type ActionHandler = MemberRoute<Answer>;
 
 const refused = (message: string): Answer => ({ result: 0, message });
+
+const REFUSALS = {
+  signedOut: refused(ACCOUNT_TEXTS.sessionEnded),
+  unconfirmed: refused(ACCOUNT_TEXTS.notConfirmed),
+} as const;
 
 /** An id field: what is missing, too long or malformed names no item. */
 const idField = (missing: string): Refusals => ({ required: missing, refusal: missing });
 const postField = idField(TEXTS.noPost);
-
-/** The session's fields, which every request here declares. */
-type Session = Values<{ sessionid: { kind: 'identity' }; device: { kind: 'identity' } }>;
 
 function idOf(value: string): number | null {
   return /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value))
@@ -54,25 +57,24 @@ function idOf(value: string): number | null {
     : null;
 }
 
-/**
- * A request of a signed-in member whose account is confirmed. A request that writes runs as one
- * transaction with the look-up of its session, which may note the session as used.
- */
+/** A card action: its fields, refused in the answer's `result`, and its work for the member. */
 function memberRequest<S extends Shape>(
   shape: S,
   handle: (f: Values<S>, memberId: number, ctx: ServiceContext) => Promise<Answer>,
 ): ActionHandler {
-  return formRequest<S, ServiceContext, Answer>({
-    shape,
-    refuse: refused,
-    handle: async (f, ctx) => {
-      const { sessionid, device } = f as unknown as Session;
-      const session = await ctx.accounts.session(sessionid, device);
-      if (!session) return refused(ACCOUNT_TEXTS.sessionEnded);
-      if (!session.approved) return refused(ACCOUNT_TEXTS.notConfirmed);
-      return handle(f, session.memberId, ctx);
-    },
-  });
+  return {
+    member: { fields: shape, ...REFUSALS },
+    handle: formRequest<S, ServiceContext, Answer, [SignedIn]>({
+      shape,
+      refuse: refused,
+      handle: (f, ctx, who) => handle(f, who.memberId, ctx),
+    }),
+  };
+}
+
+/** An action that writes several rows runs as one transaction: all of them land or none. */
+function atomic(action: ActionHandler): ActionHandler {
+  return { member: action.member, handle: atomically(action.handle) };
 }
 
 /** A request about one post, named in `ver`, that must still exist. */
@@ -87,7 +89,7 @@ function postRequest<S extends Shape>(
   });
 }
 
-export const appLikePic: ActionHandler = atomically(
+export const appLikePic: ActionHandler = atomic(
   memberRequest(shapeOf([REQUESTS.like], { p: postField }), async (f, memberId, ctx) => {
     const post = idOf(f.p);
     const state = post === null ? null : await ctx.activity.toggleLike(post, memberId);
@@ -96,7 +98,7 @@ export const appLikePic: ActionHandler = atomically(
   }),
 );
 
-export const appFollow: ActionHandler = atomically(
+export const appFollow: ActionHandler = atomic(
   memberRequest(
     shapeOf([REQUESTS.follow], { p: idField(TEXTS.noMember) }),
     async (f, memberId, ctx) => {
@@ -215,7 +217,7 @@ const wellFormed = (value: string) =>
     '\uFFFD',
   );
 
-export const appComment: ActionHandler = atomically(
+export const appComment: ActionHandler = atomic(
   memberRequest(
     shapeOf([REQUESTS.comment], {
       comment: { required: TEXTS.commentEmpty, refusal: TEXTS.commentLong },
@@ -249,25 +251,25 @@ const REMOVAL_TEXTS = {
   comment: { unknown: TEXTS.noComment, 'not-yours': TEXTS.notYourComment },
 } as const;
 
-const REMOVALS = { post: REQUESTS.postRemoval, comment: REQUESTS.commentRemoval } as const;
+const REMOVAL_SHAPES = {
+  post: shapeOf([REQUESTS.postRemoval], { pid: idField(REMOVAL_TEXTS.post.unknown) }),
+  comment: shapeOf([REQUESTS.commentRemoval], { pid: idField(REMOVAL_TEXTS.comment.unknown) }),
+} as const;
 
 function removal(kind: 'post' | 'comment'): ActionHandler {
   const texts = REMOVAL_TEXTS[kind];
-  return atomically(
-    memberRequest(
-      shapeOf([REMOVALS[kind]], { pid: idField(texts.unknown) }),
-      async (f, memberId, ctx) => {
-        const id = idOf(f.pid);
-        if (id === null) return refused(texts.unknown);
-        const { outcome, left } =
-          kind === 'post'
-            ? await ctx.activity.removePost(id, memberId)
-            : await ctx.activity.removeComment(id, memberId);
-        return outcome === 'removed'
-          ? { result: 1, num: left, message: '' }
-          : refused(texts[outcome]);
-      },
-    ),
+  return atomic(
+    memberRequest(REMOVAL_SHAPES[kind], async (f, memberId, ctx) => {
+      const id = idOf(f.pid);
+      if (id === null) return refused(texts.unknown);
+      const { outcome, left } =
+        kind === 'post'
+          ? await ctx.activity.removePost(id, memberId)
+          : await ctx.activity.removeComment(id, memberId);
+      return outcome === 'removed'
+        ? { result: 1, num: left, message: '' }
+        : refused(texts[outcome]);
+    }),
   );
 }
 
@@ -277,19 +279,37 @@ function removal(kind: 'post' | 'comment'): ActionHandler {
  */
 function postRemoval(): ActionHandler {
   const remove = removal('post');
-  return async (params, ctx) => {
-    const id = idOf(fieldOf(params, 'pid') ?? '');
-    const picture = id === null ? null : await ctx.activity.pictureOf(id);
-    const answer = await remove(params, ctx);
-    if (picture && answer.result === 1 && !(await ctx.activity.pictureInUse(picture))) {
-      removePicture(picture, ctx.dataDir);
-    }
-    return answer;
+  return {
+    member: remove.member,
+    handle: async (params, ctx, who) => {
+      const id = idOf(fieldOf(params, 'pid') ?? '');
+      const picture = id === null ? null : await ctx.activity.pictureOf(id);
+      const answer = await remove.handle(params, ctx, who);
+      if (picture && answer.result === 1 && !(await ctx.activity.pictureInUse(picture))) {
+        removePicture(picture, ctx.dataDir);
+      }
+      return answer;
+    },
   };
 }
 
-export const appFunctions: ActionHandler = byField(
-  'action',
-  { removepost: postRemoval(), removecomment: removal('comment') },
-  () => refused(ACCOUNT_TEXTS.unknownVersion),
-);
+const REMOVAL_ACTIONS = { removepost: postRemoval(), removecomment: removal('comment') };
+
+/** Post and comment removal by `action`; one the path does not know is refused as such. */
+export const appFunctions: ActionHandler = {
+  member: {
+    ...REFUSALS,
+    fields: fieldsByCase('action', {
+      removepost: REMOVAL_SHAPES.post,
+      removecomment: REMOVAL_SHAPES.comment,
+    }),
+  },
+  handle: byField(
+    'action',
+    {
+      removepost: REMOVAL_ACTIONS.removepost.handle,
+      removecomment: REMOVAL_ACTIONS.removecomment.handle,
+    },
+    () => refused(ACCOUNT_TEXTS.unknownVersion),
+  ),
+};

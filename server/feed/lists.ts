@@ -1,6 +1,7 @@
 import { REQUESTS } from '../../contract/requests.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { formRequest, type Handler, shapeOf, type Values } from '../http/fields.ts';
+import { formRequest, shapeOf, type Values } from '../http/fields.ts';
+import type { MemberRoute, SignedIn } from '../http/member.ts';
 import { type CardContext, card, loadMore, noneFound } from './cards.ts';
 import { type FeedKind, type PostList, searchTerms } from './store.ts';
 
@@ -114,49 +115,48 @@ function view(viewer: number, ctx: ServiceContext): CardContext {
  * more. Whatever cannot be listed (an unknown post, member or variant, an unreadable cursor) is
  * an empty list, never an error.
  */
-export const appListDev: Handler<ServiceContext, ListAnswer> = formRequest({
-  shape: LIST_SHAPE,
-  refuse: () => [],
-  handle: async (f, ctx): Promise<ListAnswer> => {
-    const s = await ctx.accounts.session(f.sessionid, f.device);
+export const appListDev: MemberRoute<ListAnswer> = {
+  member: {
+    fields: LIST_SHAPE,
     // The single post's answer does not sign out in the app; the counts check that follows
     // every rendering does.
-    if (!s) return SIGNED_OUT;
-    if (!s.approved) return [];
-    const viewer = s.memberId;
-    const cursor = f.start === '' || f.start === '0' ? null : f.start;
-    const want = await wanted(f, cursor, ctx);
-    if (!want) return [];
-    // The cards are drawn after the transaction: it holds up other requests while it is open.
-    const page = await ctx.transaction(async (tx) => {
-      const page = await tx.feed.page(viewer, want.list, cursor, PAGE_SIZE);
-      const newest = page?.cards[0];
-      if (cursor === null && want.kind !== null && newest) {
-        await tx.feed.markSeen(viewer, want.kind, newest.id);
-      }
-      return page;
-    });
-    if (!page) return [];
-    if (cursor === null && want.variant === VARIANT.search && page.cards.length === 0) {
-      return [noneFound().text];
-    }
-    const v = view(viewer, ctx);
-    const slots = page.cards.map((c) => card(c, v).text);
-    if (page.next !== null) slots.push(loadMore(want.variant, page.next, want.third).text);
-    return slots;
+    signedOut: SIGNED_OUT,
+    unconfirmed: [],
   },
-});
+  handle: formRequest({
+    shape: LIST_SHAPE,
+    refuse: () => [],
+    handle: async (f, ctx, s: SignedIn): Promise<ListAnswer> => {
+      const viewer = s.memberId;
+      const cursor = f.start === '' || f.start === '0' ? null : f.start;
+      const want = await wanted(f, cursor, ctx);
+      if (!want) return [];
+      // The cards are drawn after the transaction: it holds up other requests while it is open.
+      const page = await ctx.transaction(async (tx) => {
+        const page = await tx.feed.page(viewer, want.list, cursor, PAGE_SIZE);
+        const newest = page?.cards[0];
+        if (cursor === null && want.kind !== null && newest) {
+          await tx.feed.markSeen(viewer, want.kind, newest.id);
+        }
+        return page;
+      });
+      if (!page) return [];
+      if (cursor === null && want.variant === VARIANT.search && page.cards.length === 0) {
+        return [noneFound().text];
+      }
+      const v = view(viewer, ctx);
+      const slots = page.cards.map((c) => card(c, v).text);
+      if (page.next !== null) slots.push(loadMore(want.variant, page.next, want.third).text);
+      return slots;
+    },
+  }),
+};
 
 export type CountsAnswer =
   { r: '1'; allposts: number; myposts: number; myfollows: number } | { r: '2' } | { r: '0' };
 
 /** `app-checkfeed.php`: per feed kind, the posts new since the member last loaded it. */
-export const appCheckFeed: Handler<ServiceContext, CountsAnswer> = formRequest({
-  shape: shapeOf([REQUESTS.feedCounts]),
-  refuse: () => ({ r: '0' }),
-  handle: async (f, ctx): Promise<CountsAnswer> => {
-    const s = await ctx.accounts.session(f.sessionid, f.device);
-    if (!s) return SIGNED_OUT;
-    return { r: '1', ...(await ctx.feed.counts(s.memberId)) };
-  },
-});
+export const appCheckFeed: MemberRoute<CountsAnswer> = {
+  member: { fields: shapeOf([REQUESTS.feedCounts]), signedOut: SIGNED_OUT },
+  handle: async (_params, ctx, s) => ({ r: '1', ...(await ctx.feed.counts(s.memberId)) }),
+};

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../http/context.ts';
-import { paramsOf } from '../http/fields.ts';
+import { memberRoute } from '../http/member.ts';
 import { feedActionsPlugin } from './actions-plugin.ts';
 import { appCheckFeed, appListDev } from './lists.ts';
 import { feedPages } from './pages.ts';
@@ -11,8 +11,8 @@ import { feedPages } from './pages.ts';
  */
 export function feedPlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
-    app.post('/app-list-dev.php', (request) => appListDev(paramsOf(request.body), ctx));
-    app.post('/app-checkfeed.php', (request) => appCheckFeed(paramsOf(request.body), ctx));
+    app.post('/app-list-dev.php', memberRoute(appListDev, ctx));
+    app.post('/app-checkfeed.php', memberRoute(appCheckFeed, ctx));
     await feedPages(app, ctx);
     await app.register(feedActionsPlugin(ctx));
   };

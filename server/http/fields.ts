@@ -139,32 +139,43 @@ export function readFields<S extends Shape>(shape: S, params: URLSearchParams): 
   return { ok: true, values: values as Values<S> };
 }
 
-/** A request as declared: its shape, the answer its status field gives a refusal, its work. */
-export interface FormRequest<S extends Shape, C, A> {
+/**
+ * A request as declared: its shape, the answer its status field gives a refusal, its work. What
+ * the route adds to the fields (the member its guard let through) comes after them.
+ */
+export interface FormRequest<S extends Shape, C, A, X extends unknown[] = []> {
   shape: S;
   refuse: (message: string, ctx: C) => A | Promise<A>;
-  handle: (values: Values<S>, ctx: C) => A | Promise<A>;
+  handle: (values: Values<S>, ctx: C, ...more: X) => A | Promise<A>;
 }
 
 /** Every answer comes through a promise: the store behind a handler may be a database server. */
-export type Handler<C, A> = (params: URLSearchParams, ctx: C) => Promise<A>;
+export type Handler<C, A, X extends unknown[] = []> = (
+  params: URLSearchParams,
+  ctx: C,
+  ...more: X
+) => Promise<A>;
 
-export function formRequest<S extends Shape, C, A>(request: FormRequest<S, C, A>): Handler<C, A> {
-  return async (params, ctx) => {
+export function formRequest<S extends Shape, C, A, X extends unknown[] = []>(
+  request: FormRequest<S, C, A, X>,
+): Handler<C, A, X> {
+  return async (params, ctx, ...more) => {
     const read = readFields(request.shape, params);
-    return read.ok ? request.handle(read.values, ctx) : request.refuse(read.refusal, ctx);
+    return read.ok ? request.handle(read.values, ctx, ...more) : request.refuse(read.refusal, ctx);
   };
 }
 
 /** One path that does different things by one field (`version`, later `u_type`, `action`). */
-export function byField<C, A>(
+export function byField<C, A, X extends unknown[] = []>(
   name: string,
-  cases: Readonly<Record<string, Handler<C, A>>>,
+  cases: Readonly<Record<string, Handler<C, A, X>>>,
   refuse: (ctx: C) => A | Promise<A>,
-): Handler<C, A> {
-  return async (params, ctx) => {
+): Handler<C, A, X> {
+  return async (params, ctx, ...more) => {
     const value = fieldOf(params, name);
     const handler = value === null ? undefined : cases[value];
-    return handler && Object.hasOwn(cases, value ?? '') ? handler(params, ctx) : refuse(ctx);
+    return handler && Object.hasOwn(cases, value ?? '')
+      ? handler(params, ctx, ...more)
+      : refuse(ctx);
   };
 }

@@ -9,6 +9,7 @@ import { fetchPicture } from '../facebook/provider.ts';
 import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { byField, formRequest, type Handler, readFields, shapeOf } from '../http/fields.ts';
+import { fieldsByCase, type MemberRoute, type SignedIn } from '../http/member.ts';
 import {
   DEFAULT_PICTURE,
   isDataAddress,
@@ -56,23 +57,10 @@ function idOf(value: string): number | null {
 const SIGNED_OUT: Answer = { r: '2' };
 const refused = (error: string): Answer => ({ r: '0', error });
 
-export type Signed = { memberId: number } | { answer: Answer };
+/** A profile request is a confirmed member's: the forced sign-out, or the reason in `error`. */
+const REFUSALS = { signedOut: SIGNED_OUT, unconfirmed: refused(ACCOUNT_TEXTS.notConfirmed) };
 
-/**
- * The signed-in, confirmed member behind a request, or the answer that refuses it: the forced
- * sign-out, or `refuse` with the reason.
- */
-export async function signedIn(
-  ctx: ServiceContext,
-  sessionid: string | null,
-  device: string | null,
-  refuse: (text: string) => Answer = refused,
-): Promise<Signed> {
-  const session = await ctx.accounts.session(sessionid, device);
-  if (!session) return { answer: SIGNED_OUT };
-  if (!session.approved) return { answer: refuse(ACCOUNT_TEXTS.notConfirmed) };
-  return { memberId: session.memberId };
-}
+type MemberHandler = Handler<ServiceContext, Answer, [SignedIn]>;
 
 export function pictureName(picture: string): string {
   return picture === '' ? DEFAULT_PICTURE : picture;
@@ -118,13 +106,11 @@ function aboutMember(
     viewer: number,
     ctx: ServiceContext,
   ) => Answer | Promise<Answer>,
-): Handler<ServiceContext, Answer> {
+): MemberHandler {
   return formRequest({
     shape,
     refuse: refused,
-    handle: async (f, ctx) => {
-      const who = await signedIn(ctx, f.sessionid, f.device);
-      if ('answer' in who) return who.answer;
+    handle: async (f, ctx, who: SignedIn) => {
       const id = idOf(f.theid);
       return handle(id === null ? null : await ctx.profiles.profile(id), who.memberId, ctx);
     },
@@ -132,11 +118,14 @@ function aboutMember(
 }
 
 /** `app-profile.php`: the member named in `theid`, as the signed-in member may see them. */
-export const appProfile = aboutMember(PROFILE_SHAPE, async (profile, viewer, ctx) =>
-  profile
-    ? profileAnswer(profile, viewer, await ctx.profiles.isFollowing(viewer, profile.id))
-    : refused(TEXTS.noMember),
-);
+export const appProfile: MemberRoute<Answer> = {
+  member: { fields: PROFILE_SHAPE, ...REFUSALS },
+  handle: aboutMember(PROFILE_SHAPE, async (profile, viewer, ctx) =>
+    profile
+      ? profileAnswer(profile, viewer, await ctx.profiles.isFollowing(viewer, profile.id))
+      : refused(TEXTS.noMember),
+  ),
+};
 
 /** The members of a follows list, each opening their profile. */
 export function followsList(members: readonly MemberItem[], version: 0 | 1): SafeHtml {
@@ -158,11 +147,16 @@ const follows = (version: 0 | 1) =>
   }));
 
 /** `app-showfollows.php`: version 0 whom the member follows, version 1 who follows them. */
-export const appShowFollows: Handler<ServiceContext, Answer> = byField(
-  'version',
-  { '0': follows(0), '1': follows(1) },
-  () => refused(ACCOUNT_TEXTS.unknownVersion),
-);
+export const appShowFollows: MemberRoute<Answer> = {
+  // A version the path does not know is refused as such, whoever asks.
+  member: {
+    fields: fieldsByCase('version', { '0': FOLLOWS_SHAPE, '1': FOLLOWS_SHAPE }),
+    ...REFUSALS,
+  },
+  handle: byField('version', { '0': follows(0), '1': follows(1) }, () =>
+    refused(ACCOUNT_TEXTS.unknownVersion),
+  ),
+};
 
 const tooLong = { refusal: TEXTS.tooLong } as const;
 
@@ -258,15 +252,14 @@ async function facebookPicture(
  * `app-profileupdate.php`: the member's own details. Everything is checked, the picture stored,
  * and only then are the details written, in one transaction: a refused update changes nothing.
  */
-export async function appProfileUpdate(
+async function updateProfile(
   params: URLSearchParams,
   ctx: ServiceContext,
+  who: SignedIn,
 ): Promise<Answer> {
   const read = readFields(UPDATE_SHAPE, params);
   if (!read.ok) return refused(read.refusal);
   const f = read.values;
-  const who = await signedIn(ctx, f.sessionid, f.device);
-  if ('answer' in who) return who.answer;
   const checked = detailsOf(f);
   if (!checked.ok) return refused(checked.refusal);
   if (await ctx.profiles.emailTakenByOther(who.memberId, checked.details.emailKey)) {
@@ -304,3 +297,8 @@ export async function appProfileUpdate(
   if (picture) removePicture(outcome, ctx.dataDir);
   return { r: '1', message: TEXTS.saved };
 }
+
+export const appProfileUpdate: MemberRoute<Answer> = {
+  member: { fields: UPDATE_SHAPE, ...REFUSALS },
+  handle: updateProfile,
+};

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../http/context.ts';
-import { paramsOf } from '../http/fields.ts';
+import { memberRoute } from '../http/member.ts';
 import { appProfile, appProfileUpdate, appShowFollows } from './handlers.ts';
 import { ensureDefaultPicture } from './picture.ts';
 
@@ -11,10 +11,11 @@ export const PROFILE_UPDATE_BODY_LIMIT = 8 * 1024 * 1024;
 export function profilePlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
     await ensureDefaultPicture(ctx.dataDir);
-    app.post('/app-profile.php', (request) => appProfile(paramsOf(request.body), ctx));
-    app.post('/app-showfollows.php', (request) => appShowFollows(paramsOf(request.body), ctx));
-    app.post('/app-profileupdate.php', { bodyLimit: PROFILE_UPDATE_BODY_LIMIT }, (request) =>
-      appProfileUpdate(paramsOf(request.body), ctx),
-    );
+    app.post('/app-profile.php', memberRoute(appProfile, ctx));
+    app.post('/app-showfollows.php', memberRoute(appShowFollows, ctx));
+    app.post('/app-profileupdate.php', {
+      bodyLimit: PROFILE_UPDATE_BODY_LIMIT,
+      ...memberRoute(appProfileUpdate, ctx),
+    });
   };
 }

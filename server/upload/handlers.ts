@@ -1,5 +1,6 @@
 import { COUNTRIES } from '../../contract/choices.ts';
 import { MAX_TAGS, REQUESTS } from '../../contract/requests.ts';
+import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
 import { hasControl } from '../common/input-rules.ts';
 import { fullName } from '../common/members.ts';
 import { shareToFacebook } from '../facebook/provider.ts';
@@ -13,7 +14,7 @@ import {
   shapeOf,
   type Values,
 } from '../http/fields.ts';
-import { signedIn } from '../profile/handlers.ts';
+import type { MemberRoute, SignedIn } from '../http/member.ts';
 import { PHOTO_TEXTS, removePhoto, type StoredPhoto, storePhoto } from './photo.ts';
 import { nearestPlace, placesStartingWith } from './places.ts';
 
@@ -52,6 +53,10 @@ const UPLOAD_SHAPE = shapeOf([REQUESTS.upload], {
 type UploadForm = Values<typeof UPLOAD_SHAPE>;
 
 const SIGNED_OUT: Answer = { r: '2' };
+const REFUSALS = {
+  signedOut: SIGNED_OUT,
+  unconfirmed: { r: '0', message: ACCOUNT_TEXTS.notConfirmed },
+} as const;
 const refused = (message: string): Answer => ({ r: '0', message });
 
 /** One tag chip as the app flattens it: id, title, type. */
@@ -149,15 +154,14 @@ async function splitTags(
  * post, its tags and their notifications are written in one transaction; a refused post leaves
  * neither a row nor a file behind.
  */
-export async function appCompleteUpload(
+async function completeUpload(
   params: URLSearchParams,
   ctx: ServiceContext,
+  who: SignedIn,
 ): Promise<Answer> {
   const read = readFields(UPLOAD_SHAPE, params);
   if (!read.ok) return refused(read.refusal);
   const f = read.values;
-  const who = await signedIn(ctx, f.sessionid, f.device, refused);
-  if ('answer' in who) return who.answer;
   const checked = postTextOf(f);
   if (!checked.ok) return refused(checked.refusal);
   const tags = tagsOf(f.loadfriends);
@@ -210,6 +214,12 @@ export async function appCompleteUpload(
   return { r: '1', message: String(postId) };
 }
 
+/** Posting is a confirmed member's: the forced sign-out, or the reason in `message`. */
+export const appCompleteUpload: MemberRoute<Answer> = {
+  member: { fields: UPLOAD_SHAPE, ...REFUSALS },
+  handle: completeUpload,
+};
+
 /** A number as the app writes one: its shortest decimal form, perhaps with an exponent. */
 const NUMBER = /^-?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?$/i;
 
@@ -255,23 +265,30 @@ export interface FollowEntry {
 export type FollowsAnswer = { data: FollowEntry[] } | Answer;
 
 /** `app-uploadfollows.php`: whom the member follows, then who follows them, each once. */
-export const appUploadFollows: Handler<ServiceContext, FollowsAnswer> = formRequest({
-  shape: shapeOf([REQUESTS.uploadFollows], { i: tooLong }),
-  refuse: (message): FollowsAnswer => ({ r: '0', message, data: [] }),
-  handle: async (f, ctx): Promise<FollowsAnswer> => {
-    const who = await signedIn(ctx, f.sessionid, f.device, refused);
-    if ('answer' in who) return { ...who.answer, data: [] };
-    const seen = new Set<number>();
-    const data: FollowEntry[] = [];
-    const follows = (version: 0 | 1) => ctx.profiles.follows(who.memberId, version);
-    for (const m of [...(await follows(0)), ...(await follows(1))]) {
-      if (seen.has(m.id)) continue;
-      seen.add(m.id);
-      data.push({ name: fullName(m), id: String(m.id), type: 'p' });
-    }
-    return { data };
+const FOLLOWS_SHAPE = shapeOf([REQUESTS.uploadFollows], { i: tooLong });
+
+export const appUploadFollows: MemberRoute<FollowsAnswer> = {
+  member: {
+    fields: FOLLOWS_SHAPE,
+    signedOut: { ...REFUSALS.signedOut, data: [] },
+    unconfirmed: { ...REFUSALS.unconfirmed, data: [] },
   },
-});
+  handle: formRequest({
+    shape: FOLLOWS_SHAPE,
+    refuse: (message): FollowsAnswer => ({ r: '0', message, data: [] }),
+    handle: async (_f, ctx, who: SignedIn): Promise<FollowsAnswer> => {
+      const seen = new Set<number>();
+      const data: FollowEntry[] = [];
+      const follows = (version: 0 | 1) => ctx.profiles.follows(who.memberId, version);
+      for (const m of [...(await follows(0)), ...(await follows(1))]) {
+        if (seen.has(m.id)) continue;
+        seen.add(m.id);
+        data.push({ name: fullName(m), id: String(m.id), type: 'p' });
+      }
+      return { data };
+    },
+  }),
+};
 
 /** What a search answers when `maxRows` is absent or unreadable, as the real service does. */
 export const DEFAULT_ROWS = 100;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../http/context.ts';
 import { paramsOf, queryOf } from '../http/fields.ts';
+import { memberRoute } from '../http/member.ts';
 import { appCompleteUpload, appGoogleGeo, appUploadFollows, geonamesSearch } from './handlers.ts';
 
 /** The post alone carries a photo: a data address of up to 8 MiB, and the form around it. */
@@ -12,11 +13,12 @@ export const GEONAMES_PATH = '/geonames/search';
 /** Photo posting, the place of a position, the place search and the members to tag. */
 export function uploadPlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
-    app.post('/app-completeupload.php', { bodyLimit: UPLOAD_BODY_LIMIT }, (request) =>
-      appCompleteUpload(paramsOf(request.body), ctx),
-    );
+    app.post('/app-completeupload.php', {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      ...memberRoute(appCompleteUpload, ctx),
+    });
     app.post('/app-googlegeo.php', (request) => appGoogleGeo(paramsOf(request.body), ctx));
-    app.post('/app-uploadfollows.php', (request) => appUploadFollows(paramsOf(request.body), ctx));
+    app.post('/app-uploadfollows.php', memberRoute(appUploadFollows, ctx));
     app.get(GEONAMES_PATH, (request) => geonamesSearch(queryOf(request.url)));
   };
 }
