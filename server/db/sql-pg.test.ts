@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster } from '../testing/pg-cluster.ts';
 import { type TestDatabase, testDatabase } from '../testing/test-database.ts';
-import { startTestService } from '../testing/testkit.ts';
+import { DEVICE, startTestService } from '../testing/testkit.ts';
 import { query, TransactionEnded } from './sql.ts';
 import { DatabaseUnavailable, PgSql } from './sql-pg.ts';
 
@@ -127,8 +127,10 @@ describe.skipIf(!given)('the PostgreSQL executor over a server that goes away', 
     const cluster = await startCluster();
     const svc = await startTestService({ databaseUrl: cluster.url });
     try {
+      // A member's own request: one with no session of the right form needs no database.
+      const { session } = await svc.member();
       cluster.stop();
-      const cut = await svc.post('app-check.php', { sessionid: 'x', device: 'device-1' });
+      const cut = await svc.post('app-check.php', { sessionid: session, device: DEVICE });
       expect(cut.status).toBe(503);
       const body = await cut.text();
       expect(JSON.parse(body)).toMatchObject({
@@ -137,8 +139,8 @@ describe.skipIf(!given)('the PostgreSQL executor over a server that goes away', 
       });
       expect(body).not.toMatch(/Error|at |ECONNREFUSED|127\.0\.0\.1/);
       cluster.start();
-      const back = await svc.post('app-check.php', { sessionid: 'x', device: 'device-1' });
-      expect(back.status).toBe(200);
+      const back = await svc.post('app-check.php', { sessionid: session, device: DEVICE });
+      expect([back.status, await back.json()]).toEqual([200, { r: '1' }]);
     } finally {
       await svc.close();
       cluster.remove();
