@@ -1,7 +1,8 @@
 import { afterEach, describe, expect } from 'vitest';
 import { watchReadings } from '../server/http/fields.ts';
 import { test } from '../server/testing/fixtures.ts';
-import { type Field, pairsOf, REQUESTS, type RequestDeclaration } from './requests.ts';
+import { bodyOf } from '../src/service/request.ts';
+import { type Field, REQUESTS, type RequestDeclaration } from './requests.ts';
 
 /** A value of each kind that no limit refuses. */
 function sample(name: string, field: Field): string | number | null {
@@ -24,13 +25,14 @@ afterEach(() => watchReadings(null));
 // that names no case), or read through a shape of its own, would show here.
 describe('every declared request, as the app sends it and the service reads it', () => {
   test.for(Object.entries(REQUESTS))('%s', async ([, declaration], { svc }) => {
-    const pairs = pairsOf(declaration, samples(declaration) as never);
+    const body = bodyOf(declaration, samples(declaration) as never);
+    const pairs = [...new URLSearchParams(body)];
     expect(pairs.map(([name]) => name)).toEqual(Object.keys(declaration.fields));
     const read: (readonly RequestDeclaration[])[] = [];
     watchReadings((declarations) => read.push(declarations));
     const res =
       declaration.method === 'GET'
-        ? await fetch(`${svc.url}/${declaration.path}?${new URLSearchParams(pairs)}`)
+        ? await fetch(`${svc.url}/${declaration.path}?${body}`)
         : await svc.post(declaration.path, pairs);
     expect(res.status).toBe(200);
     expect(read.length).toBeGreaterThan(0);

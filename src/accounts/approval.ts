@@ -1,21 +1,22 @@
 // "Continue" on the approval screen: asks whether the member has confirmed the account yet.
 
-import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
+import type { ANSWERS, AnswerOf } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { openAfresh } from '../app/navigation.ts';
 import { getKey } from '../app/state.ts';
-import { postFields } from '../service/request.ts';
+import { sendRequest } from '../service/request.ts';
 import { GENERIC_FAILURE_MESSAGE, refusalText } from './shared.ts';
 
 export const CHECK_TIMEOUT_MS = 10000;
 
 export function checkApproval(): void {
-  postFields(
-    ANSWERS.approval,
-    [
-      ['sessionid', getKey('id')],
-      ['device', getKey('deviceID')],
-    ],
+  sendRequest(
+    REQUESTS.approval,
+    {
+      sessionid: getKey('id'),
+      device: getKey('deviceID'),
+    },
     { timeoutMs: CHECK_TIMEOUT_MS, secure: true },
     checkApprovalSucceed,
     checkApprovalFailed,

@@ -2,14 +2,15 @@
 // The profile screen holds the Facebook id it read when it opened: both keep it up to date, so
 // the picture chooser offers (or stops offering) the Facebook picture without leaving it.
 
-import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
+import type { ANSWERS, AnswerOf } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { defineCommands } from '../app/commands.ts';
 import { messageHide, messageShow } from '../app/messagebox.ts';
 import { fblogout, saveLogin } from '../app/session.ts';
 import { settings } from '../app/settings.ts';
 import { getKey, removeKey, setKey } from '../app/state.ts';
 import type { ShownScreen } from '../platform/types.ts';
-import { postFields } from '../service/request.ts';
+import { sendRequest } from '../service/request.ts';
 import {
   FACEBOOK_TIMEOUT_MS,
   LINK_PERMISSIONS,
@@ -56,14 +57,13 @@ export function fbloginprofile(): void {
   withFacebookToken(
     LINK_PERMISSIONS,
     (token) =>
-      postFields(
-        ANSWERS.facebookLink,
-        [
-          ['sessionid', getKey('id')],
-          ['u_token', token],
-          ['u_type', 'link'],
-          ['device', getKey('deviceID')],
-        ],
+      sendRequest(
+        REQUESTS.facebookLink,
+        {
+          sessionid: getKey('id'),
+          u_token: token,
+          device: getKey('deviceID'),
+        },
         { timeoutMs: FACEBOOK_TIMEOUT_MS },
         linkAnswered,
         () => replaceMessage(NO_CONNECTION),
@@ -92,14 +92,13 @@ export function fbrevoke(): void {
   // Dropped before the service answers: whatever it says, the app holds no Facebook state.
   fblogout();
   holdFacebookId(null);
-  postFields(
-    ANSWERS.facebookUnlink,
-    [
-      ['sessionid', getKey('id')],
-      ['device', getKey('deviceID')],
-      ['u_type', 'unlink'],
-      ['extra', settings.unlinkMarker],
-    ],
+  sendRequest(
+    REQUESTS.facebookUnlink,
+    {
+      sessionid: getKey('id'),
+      device: getKey('deviceID'),
+      extra: settings.unlinkMarker,
+    },
     { timeoutMs: FACEBOOK_TIMEOUT_MS },
     (answer) => {
       if (!answer.accepted) return replaceMessage(REFUSED);

@@ -1,8 +1,9 @@
 // Facebook sign-in. The host's Facebook client asks the member for access and hands back a
 // token; the service checks the token with the provider itself and answers with a session.
 
-import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
+import type { ANSWERS, AnswerOf } from '../../contract/answers.ts';
 import { escapeHtml } from '../../contract/html.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { reportFault } from '../app/faults.ts';
 import { messageHide, messageShow } from '../app/messagebox.ts';
 import { openAfresh } from '../app/navigation.ts';
@@ -10,7 +11,7 @@ import { platform } from '../app/runtime.ts';
 import { saveLogin } from '../app/session.ts';
 import { getKey, removeKey, setKey } from '../app/state.ts';
 import type { FacebookGranted, FacebookRefused } from '../platform/types.ts';
-import { postFields } from '../service/request.ts';
+import { sendRequest } from '../service/request.ts';
 import { storeSession } from './shared.ts';
 
 export const FACEBOOK_PATH = 'app-facebook-register-new.php';
@@ -94,13 +95,12 @@ export function fblogin(): void {
   withFacebookToken(
     SIGN_IN_PERMISSIONS,
     (token) =>
-      postFields(
-        ANSWERS.facebookSignIn,
-        [
-          ['u_token', token],
-          ['u_type', 'register'],
-          ['device', getKey('deviceID')],
-        ],
+      sendRequest(
+        REQUESTS.facebookSignIn,
+        {
+          u_token: token,
+          device: getKey('deviceID'),
+        },
         { timeoutMs: FACEBOOK_TIMEOUT_MS },
         facebookSignInAnswered,
         () => replaceMessage(NO_CONNECTION),

@@ -1,9 +1,10 @@
 // The password reminder: the service mails the member and answers a text to show as it comes.
 
-import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
+import type { ANSWERS, AnswerOf } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { setMarkup } from '../app/markup.ts';
 import { messageShow } from '../app/messagebox.ts';
-import { postForm } from '../service/request.ts';
+import { sendForm } from '../service/request.ts';
 import { GENERIC_FAILURE_MESSAGE, shownElement } from './shared.ts';
 
 export const REMINDER_TIMEOUT_MS = 5000;
@@ -46,10 +47,10 @@ export function forgotValidate(): false {
   loading.setAttribute('aria-label', 'Sending');
   parts.area.replaceChildren(loading);
   parts.area.hidden = false;
-  postForm(
-    ANSWERS.reminder,
+  sendForm(
+    REQUESTS.reminder,
     parts.form,
-    [],
+    {},
     { timeoutMs: REMINDER_TIMEOUT_MS },
     forgotCallSucceed,
     forgotCallFailed,

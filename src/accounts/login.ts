@@ -1,13 +1,14 @@
 // Password sign-in. The password never travels: the service gets MD5(MD5(password) + stamp)
 // and the stamp, so a captured body is useless once the service's window has passed.
 
-import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
+import type { ANSWERS, AnswerOf } from '../../contract/answers.ts';
 import { MD5 } from '../../contract/md5.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { openAfresh, openScreen } from '../app/navigation.ts';
 import { saveLogin } from '../app/session.ts';
 import { getKey, removeKey } from '../app/state.ts';
-import { type Field, postFields } from '../service/request.ts';
+import { sendRequest } from '../service/request.ts';
 import { getthedate } from './datestamp.ts';
 import { CONNECTION_MESSAGE, refusalText, shownValue, storeSession } from './shared.ts';
 
@@ -24,17 +25,9 @@ export function loginValidate(): false {
   const device = getKey('deviceID');
   if (username === '' || password === '') return false;
   const stamp = getthedate();
-  const fields: Field[] = [
-    ['version', 'login'],
-    ['username', username],
-    ['password', signInDigest(password, stamp)],
-    ['device', device],
-    ['date', stamp],
-    ['parseid', parseid],
-  ];
-  postFields(
-    ANSWERS.signIn,
-    fields,
+  sendRequest(
+    REQUESTS.signIn,
+    { username, password: signInDigest(password, stamp), device, date: stamp, parseid },
     { timeoutMs: LOGIN_TIMEOUT_MS },
     loginCallSucceed,
     loginCallFailed,

@@ -1,11 +1,12 @@
 // Registration. The service opens a session at once; the account still waits for the member
 // to confirm it by e-mail, which the approval screen checks.
 
-import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
+import type { ANSWERS, AnswerOf } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { openScreen } from '../app/navigation.ts';
 import { getKey, removeKey } from '../app/state.ts';
-import { postForm } from '../service/request.ts';
+import { sendForm } from '../service/request.ts';
 import { checkFields } from './fieldcheck.ts';
 import { GENERIC_FAILURE_MESSAGE, refusalText, shownElement, storeSession } from './shared.ts';
 
@@ -23,10 +24,10 @@ export function registerValidate(): false {
     showRegMessage(failure.message);
     return false;
   }
-  postForm(
-    ANSWERS.registration,
+  sendForm(
+    REQUESTS.registration,
     form,
-    [['device', getKey('deviceID')]],
+    { device: getKey('deviceID') },
     { timeoutMs: REGISTER_TIMEOUT_MS },
     registerCallSucceed,
     registerCallFailed,

@@ -1,4 +1,4 @@
-import { ANSWERS } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { overlaysClosing } from '../app/appstate.ts';
 import { setMarkup } from '../app/markup.ts';
 import { messageShow } from '../app/messagebox.ts';
@@ -8,7 +8,7 @@ import { getKey } from '../app/state.ts';
 import { swap } from '../app/swap.ts';
 import { checknotification } from '../notifications/polls.ts';
 import { isHtmlElement, isHtmlLink } from '../platform/dom.ts';
-import { type Field, postFields } from '../service/request.ts';
+import { sendRequest } from '../service/request.ts';
 import { showCommenter, showComments } from './comments.ts';
 import {
   bind,
@@ -32,11 +32,9 @@ const SHARE_SIZE = { width: 700, height: 250 };
 const EMAIL_LINK_SIZE = { width: 700, height: 350 };
 const OVERLAY_MARGIN = '50px';
 
-function identity(): Field[] {
-  return [
-    ['sessionid', getKey('id')],
-    ['device', getKey('deviceID')],
-  ];
+/** The session's fields, which every request of a card sends. */
+function identity() {
+  return { sessionid: getKey('id'), device: getKey('deviceID') };
 }
 
 function each(root: ParentNode, selector: string, wire: (el: HTMLElement) => void): void {
@@ -117,7 +115,7 @@ function showLiked(id: string, liked: boolean, count?: string): void {
 }
 
 export function like(id: string, version: string | number): void {
-  postFields(ANSWERS.like, [['p', id], ['v', version], ...identity()], {}, (answer) => {
+  sendRequest(REQUESTS.like, { p: id, v: version, ...identity() }, {}, (answer) => {
     if (answer.accepted) {
       const liked = numberOf(answer.islike) === 1;
       showLiked(id, liked, likeCountText(numberOf(answer.total), liked));
@@ -144,7 +142,7 @@ function showFollowing(id: string, following: boolean): void {
 /** The version and the element are part of the call and play no part in it. */
 export function follow(id: string, _version?: unknown, _element?: unknown): void {
   const rand = Math.floor(Math.random() * 1_000_000) + 1;
-  postFields(ANSWERS.follow, [['v', 1], ['p', id], ['rand', rand], ...identity()], {}, (answer) => {
+  sendRequest(REQUESTS.follow, { p: id, rand, ...identity() }, {}, (answer) => {
     showFollowing(id, Math.trunc(numberOf(answer.result ?? '')) === 1);
     checknotification();
     followover();
@@ -248,7 +246,7 @@ function openListOverlay(kind: ListOverlay, message: string, then?: (doc: Docume
 }
 
 export function showFriends(id: string): void {
-  postFields(ANSWERS.friends, [['ver', id], ...identity()], {}, (answer) => {
+  sendRequest(REQUESTS.friends, { ver: id, ...identity() }, {}, (answer) => {
     if (answer.accepted) openListOverlay('friends', answer.message ?? '');
     else if (numberOf(answer.result) === 0) messageShow(answer.message ?? '');
   });
@@ -257,7 +255,7 @@ export function showFriends(id: string): void {
 export function showLikes(id: string): void {
   // The entry of the member signed in reads "You": entries carry member ids.
   const member = getKey('userid');
-  postFields(ANSWERS.likers, [['ver', id], ...identity()], {}, (answer) => {
+  sendRequest(REQUESTS.likers, { ver: id, ...identity() }, {}, (answer) => {
     if (!answer.accepted) return;
     openListOverlay('likes', answer.message ?? '', (doc) => {
       for (const link of Array.from(doc.querySelectorAll('.likes-holder .likes-link'))) {
@@ -291,16 +289,16 @@ function fieldValue(box: ParentNode, selector: string): string {
 
 function sendEmail(id: string, send: HTMLElement): void {
   const box = send.closest('.email-holder') ?? send.ownerDocument;
-  postFields(
-    ANSWERS.emailSent,
-    [
-      ['ver', id],
+  sendRequest(
+    REQUESTS.emailSent,
+    {
+      ver: id,
       ...identity(),
-      ['friendemail', fieldValue(box, '.email-email')],
-      ['friendname', fieldValue(box, '.email-name')],
-      ['message', fieldValue(box, '.email-message')],
-      ['id', fieldValue(box, '.email-id')],
-    ],
+      friendemail: fieldValue(box, '.email-email'),
+      friendname: fieldValue(box, '.email-name'),
+      message: fieldValue(box, '.email-message'),
+      id: fieldValue(box, '.email-id'),
+    },
     {},
     (answer) => {
       if (numberOf(answer.result ?? '') !== 1) {
@@ -323,7 +321,7 @@ function sendEmail(id: string, send: HTMLElement): void {
 export function showEmail(element?: Element): void {
   const id = element?.getAttribute('openID') ?? null;
   if (id === null || id === '') return;
-  postFields(ANSWERS.emailForm, [['ver', id], ...identity()], {}, (answer) => {
+  sendRequest(REQUESTS.emailForm, { ver: id, ...identity() }, {}, (answer) => {
     if (!answer.accepted) {
       if (numberOf(answer.result) === 0) messageShow(answer.message ?? '');
       return;

@@ -1,6 +1,6 @@
 import './comments.css';
-import { ANSWERS } from '../../contract/answers.ts';
 import { escapeHtml } from '../../contract/html.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { defineCommands, textArg } from '../app/commands.ts';
 import { reportFault } from '../app/faults.ts';
 import { setMarkup } from '../app/markup.ts';
@@ -8,7 +8,7 @@ import { messageHide, messageShow } from '../app/messagebox.ts';
 import { platform } from '../app/runtime.ts';
 import { getKey } from '../app/state.ts';
 import { checknotification } from '../notifications/polls.ts';
-import { postFields } from '../service/request.ts';
+import { sendRequest } from '../service/request.ts';
 import { bindPress, bindTap, closeLink, idUp, screenRoot } from './hooks.ts';
 import { restoreScroll, saveScroll } from './scroll-memory.ts';
 
@@ -199,15 +199,14 @@ export function shareComment(id: string): void {
     messageShow(COMMENT_NOT_SENT);
     showSendControls(true);
   };
-  postFields(
-    ANSWERS.comment,
-    [
-      ['comment', text],
-      ['pin', id],
-      ['ver', '1'],
-      ['sessionid', getKey('id')],
-      ['device', getKey('deviceID')],
-    ],
+  sendRequest(
+    REQUESTS.comment,
+    {
+      comment: text,
+      pin: id,
+      sessionid: getKey('id'),
+      device: getKey('deviceID'),
+    },
     {},
     (answer) => {
       if (answer.accepted) {
@@ -260,13 +259,13 @@ function openCommentList(markup: string): void {
 }
 
 export function showComments(id: string): void {
-  postFields(
-    ANSWERS.commentList,
-    [
-      ['ver', id],
-      ['sessionid', getKey('id')],
-      ['device', getKey('deviceID')],
-    ],
+  sendRequest(
+    REQUESTS.commentList,
+    {
+      ver: id,
+      sessionid: getKey('id'),
+      device: getKey('deviceID'),
+    },
     {},
     (answer) => {
       // Any other status is the service's own: nothing is shown.
@@ -385,7 +384,7 @@ function slideShut(doc: Document, className: string): void {
 }
 
 function executeRemoval(
-  action: 'removepost' | 'removecomment',
+  request: typeof REQUESTS.postRemoval | typeof REQUESTS.commentRemoval,
   id: string,
   busy: string,
   shut: string[],
@@ -393,14 +392,13 @@ function executeRemoval(
   messageHide();
   messageShow(busy, true);
   const notDeleted = () => messageShow(NOT_DELETED);
-  postFields(
-    ANSWERS.removal,
-    [
-      ['action', action],
-      ['pid', id],
-      ['sessionid', getKey('id')],
-      ['device', getKey('deviceID')],
-    ],
+  sendRequest(
+    request,
+    {
+      pid: id,
+      sessionid: getKey('id'),
+      device: getKey('deviceID'),
+    },
     {},
     (answer) => {
       if (answer.accepted) {
@@ -415,11 +413,14 @@ function executeRemoval(
 }
 
 export function executeremovePost(id: string): void {
-  executeRemoval('removepost', id, 'Deleting Post', [`holder${id}`]);
+  executeRemoval(REQUESTS.postRemoval, id, 'Deleting Post', [`holder${id}`]);
 }
 
 export function executeremoveComment(id: string): void {
-  executeRemoval('removecomment', id, 'Deleting Comment', [`comment${id}`, `commentslistli${id}`]);
+  executeRemoval(REQUESTS.commentRemoval, id, 'Deleting Comment', [
+    `comment${id}`,
+    `commentslistli${id}`,
+  ]);
 }
 
 /** The command's id argument; a call without one does nothing. */

@@ -1,5 +1,6 @@
-import { ANSWERS, type AnswerOf, type Slots } from '../../contract/answers.ts';
+import type { ANSWERS, AnswerOf, Slots } from '../../contract/answers.ts';
 import { escapeHtml } from '../../contract/html.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { setLayoutMarkup, setMarkup } from '../app/markup.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { openScreen } from '../app/navigation.ts';
@@ -7,7 +8,7 @@ import { isInstalled, platform } from '../app/runtime.ts';
 import { getKey, setKey } from '../app/state.ts';
 import { swap } from '../app/swap.ts';
 import type { Platform, ShownScreen } from '../platform/types.ts';
-import { postFields } from '../service/request.ts';
+import { sendRequest } from '../service/request.ts';
 import { setClicks, sharebuttons } from './cards.ts';
 import { linkComments } from './comments.ts';
 import { bind, bindTap } from './hooks.ts';
@@ -173,13 +174,13 @@ export function setFeed(): void {
   p.screens.scrollTo(0, 0);
   const at = shownList();
   if (at) startList(at.list, 'loader');
-  postFields(
-    ANSWERS.postList,
-    [
-      ['v', kind],
-      ['sessionid', sessionid],
-      ['device', device],
-    ],
+  sendRequest(
+    REQUESTS.feedList,
+    {
+      v: kind,
+      sessionid: sessionid,
+      device: device,
+    },
     { secure: true },
     (answer) => {
       arrangeAnswer(answer);
@@ -214,15 +215,15 @@ export function extendFeed(value: string): void {
   }
   // The pieces are the service's: the app only hands the first three back.
   const [v = '', start = '', s = ''] = value.split(',');
-  postFields(
-    ANSWERS.postList,
-    [
-      ['v', v],
-      ['start', start],
-      ['s', s],
-      ['sessionid', getKey('id')],
-      ['device', getKey('deviceID')],
-    ],
+  sendRequest(
+    REQUESTS.morePosts,
+    {
+      v: v,
+      start: start,
+      s: s,
+      sessionid: getKey('id'),
+      device: getKey('deviceID'),
+    },
     { secure: true },
     arrangeAnswer,
   );
@@ -245,12 +246,12 @@ function showCounts(counts: AnswerOf<typeof ANSWERS.feedCounts>): void {
 export function checkFeed(): void {
   const p = platform();
   if (p.screens.current()?.pageId !== 'feed') return;
-  postFields(
-    ANSWERS.feedCounts,
-    [
-      ['sessionid', getKey('id')],
-      ['device', getKey('deviceID')],
-    ],
+  sendRequest(
+    REQUESTS.feedCounts,
+    {
+      sessionid: getKey('id'),
+      device: getKey('deviceID'),
+    },
     { secure: true },
     showCounts,
   );
@@ -290,14 +291,14 @@ export function startFeed(kind: string): void {
 export function openPost(): void {
   const at = shownList();
   if (at) startList(at.list, 'list-loading');
-  postFields(
-    ANSWERS.postList,
-    [
-      ['v', 10],
-      ['postid', getKey('postid')],
-      ['sessionid', getKey('id')],
-      ['device', getKey('deviceID')],
-    ],
+  sendRequest(
+    REQUESTS.singlePost,
+    {
+      v: 10,
+      postid: getKey('postid'),
+      sessionid: getKey('id'),
+      device: getKey('deviceID'),
+    },
     {},
     arrangeAnswer,
   );
@@ -313,15 +314,15 @@ export function searchFeed(): void {
   const at = shownList();
   if (at) startList(at.list, 'loader');
   const text = (searchField(at?.shown.root)?.value ?? '').trim();
-  postFields(
-    ANSWERS.postList,
-    [
-      ['sv', 90],
-      ['start', 0],
-      ['s', text],
-      ['sessionid', sessionid],
-      ['device', getKey('deviceID')],
-    ],
+  sendRequest(
+    REQUESTS.search,
+    {
+      sv: 90,
+      start: 0,
+      s: text,
+      sessionid: sessionid,
+      device: getKey('deviceID'),
+    },
     { timeoutMs: SEARCH_TIMEOUT_MS, secure: true },
     (answer) => {
       arrangeAnswer(answer);

@@ -1,23 +1,23 @@
-import { ANSWERS } from '../../contract/answers.ts';
 import { escapeHtml } from '../../contract/html.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { pendingCountText, routineCount } from '../app/appstate.ts';
 import { messageHide, messageShow } from '../app/messagebox.ts';
 import { platform } from '../app/runtime.ts';
 import { getKey, setKey } from '../app/state.ts';
-import { getText, postFields } from '../service/request.ts';
+import { getText, sendRequest } from '../service/request.ts';
 
 export const ROUTINE_POLL_MS = 60000;
 
 /** The pending count, asked for the member under `profileid`; a reply without a count
  *  takes the failure path. */
 function requestCount(success: (count: string) => void, failure: () => void): void {
-  postFields(
-    ANSWERS.pendingCount,
-    [
-      ['theid', getKey('profileid')],
-      ['sessionid', getKey('id')],
-      ['device', getKey('deviceID')],
-    ],
+  sendRequest(
+    REQUESTS.pendingCount,
+    {
+      theid: getKey('profileid'),
+      sessionid: getKey('id'),
+      device: getKey('deviceID'),
+    },
     { fresh: true },
     (answer) => {
       setKey('messages', answer.message);
@@ -61,7 +61,7 @@ export function onReceive(): void {
 
 /** The routine poll: a count as plain text for the elements that show it. */
 export function checkroutine(): void {
-  getText(ANSWERS.routine, [['sessionid', getKey('id')]], (text) => {
+  getText(REQUESTS.routine, { sessionid: getKey('id') }, (text) => {
     if (text.length > 0) routineCount.announce(text);
   });
 }
@@ -80,12 +80,12 @@ export function showRoutineCount(root: ParentNode, text: string): void {
 
 /** Tells the service after a like, a follow or a comment; the outcome is not read. */
 export function checknotification(): void {
-  postFields(
-    ANSWERS.notificationCentre,
-    [
-      ['sessionid', getKey('id')],
-      ['device', getKey('deviceID')],
-    ],
+  sendRequest(
+    REQUESTS.notificationCentre,
+    {
+      sessionid: getKey('id'),
+      device: getKey('deviceID'),
+    },
     { fresh: true },
     () => {},
     () => {},

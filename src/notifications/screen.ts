@@ -1,11 +1,11 @@
-import { ANSWERS } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { checkiOSversion } from '../app/device-offsets.ts';
 import { setLayoutMarkup, setMarkup } from '../app/markup.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { platform } from '../app/runtime.ts';
 import { getKey, setKey } from '../app/state.ts';
 import type { ShownScreen } from '../platform/types.ts';
-import { postFields } from '../service/request.ts';
+import { sendRequest } from '../service/request.ts';
 
 export const LIST_TIMEOUT_MS = 60000;
 const LIST_ERROR = 'There seems to be an error. Please try again later';
@@ -26,13 +26,13 @@ export function getLatest(
     messageShow(LIST_ERROR);
     list.replaceChildren();
   };
-  postFields(
-    ANSWERS.notifications,
-    [
-      ['v', v],
-      ['sessionid', sessionid],
-      ['device', device],
-    ],
+  sendRequest(
+    REQUESTS.notifications,
+    {
+      v: v,
+      sessionid: sessionid,
+      device: device,
+    },
     { timeoutMs: LIST_TIMEOUT_MS, fresh: true, secure: true },
     (answer) => {
       if (answer.accepted) {

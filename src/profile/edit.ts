@@ -2,7 +2,8 @@
 // photo from the camera or the library, previewed in the 90 by 90 frame and re-encoded into
 // a data address that travels with the form, or the linked Facebook picture.
 
-import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
+import type { ANSWERS, AnswerOf } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import './edit.css';
 import { escapeHtml } from '../../contract/html.ts';
 import { refusalText } from '../accounts/shared.ts';
@@ -14,7 +15,7 @@ import { platform } from '../app/runtime.ts';
 import { settings } from '../app/settings.ts';
 import { getKey } from '../app/state.ts';
 import type { PhotoSource, PictureType } from '../platform/types.ts';
-import { postForm } from '../service/request.ts';
+import { sendForm } from '../service/request.ts';
 
 /** The parts of the profile screen that editing works on. */
 export const EDIT_PARTS = {
@@ -189,14 +190,10 @@ export function profileValidate(): false {
   }
   show(EDIT_PARTS.loading, true);
   platform().screens.scrollTo(0, 500);
-  postForm(
-    ANSWERS.profileUpdate,
+  sendForm(
+    REQUESTS.profileUpdate,
     form,
-    [
-      ['sessionid', session.sessionid],
-      ['device', session.device],
-      ['x', 'y'],
-    ],
+    { sessionid: session.sessionid, device: session.device },
     { timeoutMs: UPDATE_TIMEOUT_MS, secure: true },
     updateAnswered,
     updateFailed,

@@ -1,5 +1,6 @@
-import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
+import type { ANSWERS, AnswerOf } from '../../contract/answers.ts';
 import { escapeHtml } from '../../contract/html.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import {
   BIRTH_DAYS,
   BIRTH_MONTHS,
@@ -17,7 +18,7 @@ import { getKey } from '../app/state.ts';
 import { swap } from '../app/swap.ts';
 import { withFeed } from '../feed/load.ts';
 import type { ShownScreen } from '../platform/types.ts';
-import { postFields } from '../service/request.ts';
+import { sendRequest } from '../service/request.ts';
 import { wireProfileEdit } from './edit.ts';
 import './profile.css';
 
@@ -121,14 +122,13 @@ export function getUserDetail(): void {
   show('.profile-form', false);
   show('.profile-save-details', false);
   show('.profile-pic-edit', false);
-  postFields(
-    ANSWERS.profile,
-    [
-      ['i', 1],
-      ['theid', profileid],
-      ['sessionid', values.sessionid],
-      ['device', values.device],
-    ],
+  sendRequest(
+    REQUESTS.profile,
+    {
+      theid: profileid,
+      sessionid: values.sessionid,
+      device: values.device,
+    },
     { secure: true },
     showProfile,
     profileFailed,
@@ -254,14 +254,14 @@ export function profileFailed(): void {
 
 export function showProfileList(variant: 11 | 2): void {
   startList();
-  postFields(
-    ANSWERS.postList,
-    [
-      ['v', variant],
-      ['sessionid', getKey('id')],
-      ['profileid', getKey('profileid')],
-      ['device', getKey('deviceID')],
-    ],
+  sendRequest(
+    REQUESTS.memberPosts,
+    {
+      v: variant,
+      sessionid: getKey('id'),
+      profileid: getKey('profileid'),
+      device: getKey('deviceID'),
+    },
     { secure: true },
     (answer) => withFeed((feed) => feed.arrangeAnswer(answer)),
   );
@@ -269,15 +269,14 @@ export function showProfileList(variant: 11 | 2): void {
 
 export function showFollowing(version: 0 | 1): void {
   startList();
-  postFields(
-    ANSWERS.showFollows,
-    [
-      ['i', 1],
-      ['theid', getKey('profileid')],
-      ['version', version],
-      ['sessionid', values?.sessionid ?? null],
-      ['device', values?.device ?? null],
-    ],
+  sendRequest(
+    REQUESTS.showFollows,
+    {
+      theid: getKey('profileid'),
+      version: version,
+      sessionid: values?.sessionid ?? null,
+      device: values?.device ?? null,
+    },
     { secure: true },
     (answer) => {
       const list = listArea();

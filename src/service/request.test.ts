@@ -1,9 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANSWERS } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { installPlatform } from '../app/runtime.ts';
 import { setKey } from '../app/state.ts';
 import { createTestPlatform, expectFault, type TestPlatform } from '../testing/doubles.ts';
-import { getText, postFields, postForm, rIs, secureme } from './request.ts';
+import { getText, rIs, secureme, sendForm, sendRequest } from './request.ts';
+
+/** A request whose answer is read as any object: what these tests send when the request's
+ *  own answer does not matter. */
+const askCentre = (
+  options: Parameters<typeof sendRequest>[2],
+  success: () => void,
+  failure?: () => void,
+) =>
+  sendRequest(
+    REQUESTS.notificationCentre,
+    { sessionid: 's', device: 'd' },
+    options,
+    success,
+    failure,
+  );
+const CENTRE = 'app-notificationcentre.php';
 
 let t: TestPlatform;
 beforeEach(() => {
@@ -12,42 +28,57 @@ beforeEach(() => {
 });
 
 describe('request bodies', () => {
-  it('sends fields in order, form-encoded, an empty key as the text null', () => {
-    postFields(
-      'app-x.php',
-      [
-        ['b', 'a b&c=d'],
-        ['a', 7],
-        ['z', null],
-      ],
+  it('sends the declared fields in their order, form-encoded, the fixed ones filled in', () => {
+    sendRequest(
+      REQUESTS.emailSent,
+      {
+        id: '7',
+        message: 'a b&c=d',
+        friendname: '',
+        friendemail: 'f@x.co',
+        device: 'd/1',
+        sessionid: null,
+        ver: 12,
+      },
       {},
       () => {},
     );
-    const r = t.http.last('app-x.php');
+    const r = t.http.last('app-sendemail.php');
     expect(r.method).toBe('POST');
-    expect(r.url).toBe('https://tiffinly.test/app-x.php');
-    expect(r.body).toBe('b=a+b%26c%3Dd&a=7&z=null');
+    expect(r.url).toBe('https://tiffinly.test/app-sendemail.php');
+    expect(r.body).toBe(
+      'ver=12&sessionid=null&device=d%2F1&friendemail=f%40x.co&friendname=&message=a+b%26c%3Dd&id=7',
+    );
     expect(r.fresh).toBe(true);
+    sendRequest(REQUESTS.follow, { rand: 3, p: '9', sessionid: 's', device: null }, {}, () => {});
+    expect(t.http.last('app-follow.php').body).toBe('v=1&p=9&rand=3&sessionid=s&device=null');
   });
 
-  it('sends a form as a browser submits it, then the appended pairs', () => {
+  it('sends a form as a browser submits it, in the declared order, with the given values', () => {
     const form = document.createElement('form');
     form.innerHTML =
-      '<input name="u_name" value="Ann Lee"><input name="skip" disabled value="x">' +
-      '<input type="checkbox" name="off" value="1"><input type="checkbox" name="on" value="1" checked>' +
-      '<select name="c"><option value="ZA" selected>ZA</option></select><input value="nameless">' +
-      '<textarea name="t">hi</textarea>';
+      '<input name="username" value="Ann Lee"><input name="username" disabled value="x">' +
+      '<input type="checkbox" name="off" value="1"><input name="other" value="1">';
     document.body.append(form);
-    postForm('app-register.php', form, [['device', 'd/1']], { timeoutMs: 10000 }, () => {});
-    const r = t.http.last('app-register.php');
-    expect(r.body).toBe('u_name=Ann+Lee&on=1&c=ZA&t=hi&device=d%2F1');
+    sendForm(REQUESTS.reminder, form, {}, { timeoutMs: 10000 }, () => {});
+    const r = t.http.last('app-loginreminder.php');
+    expect(r.body).toBe('username=Ann+Lee');
     expect(r.timeoutMs).toBe(10000);
+    form.innerHTML =
+      '<select name="u_country"><option value="ZA" selected>ZA</option></select>' +
+      '<textarea name="u_name">Ann</textarea><input name="device" value="from the form">';
+    sendForm(REQUESTS.registration, form, { device: 'd/1', u_password: 'p' }, {}, () => {});
+    // What the form lacks goes empty, and is a fault of the screen's.
+    expect(t.http.last('app-register.php').body).toBe(
+      'u_name=Ann&u_surname=&u_email=&u_password=p&u_birth3=&u_birth2=&u_birth1=&u_gender=&u_country=ZA&device=d%2F1',
+    );
+    expect(expectFault(t, /^sending app-register\.php$/).error).toBeInstanceOf(Error);
   });
 
   it('gets the routine text with the session id as query', () => {
     setKey('id', 'abc');
     const seen: string[] = [];
-    getText(ANSWERS.routine, [['sessionid', 'abc']], (text) => seen.push(text));
+    getText(REQUESTS.routine, { sessionid: 'abc' }, (text) => seen.push(text));
     const r = t.http.last('a-routine.php');
     expect(r.url).toBe('https://tiffinly.test/a-routine.php?sessionid=abc');
     expect(r.expect).toBe('text');
@@ -63,8 +94,8 @@ describe('answers and failures', () => {
   ])('%s runs the failure action only', async (_case, act) => {
     const success = vi.fn();
     const failure = vi.fn();
-    postFields('app-x.php', [], { timeoutMs: 5 }, success, failure);
-    act(t.http.last('app-x.php'));
+    askCentre({ timeoutMs: 5 }, success, failure);
+    act(t.http.last(CENTRE));
     await t.flush();
     expect(success).not.toHaveBeenCalled();
     expect(failure).toHaveBeenCalledTimes(1);
@@ -78,10 +109,10 @@ describe('answers and failures', () => {
     const action = () => {
       throw boom;
     };
-    postFields('app-x.php', [], { secure: true }, action, action);
-    act(t.http.last('app-x.php'));
+    askCentre({ secure: true }, action, action);
+    act(t.http.last(CENTRE));
     await t.flush();
-    expect(expectFault(t, /^answer to app-x\.php$/).error).toBe(boom);
+    expect(expectFault(t, /^answer to app-notificationcentre\.php$/).error).toBe(boom);
     expect(t.faults).toEqual([]);
   });
 
@@ -92,8 +123,9 @@ describe('answers and failures', () => {
   ])('a declared answer that %s reaches its action read once', async (_case, answer, read) => {
     const success = vi.fn();
     const failure = vi.fn();
-    postFields(ANSWERS.registration, [], {}, success, failure);
-    t.http.last('app-register.php').answer(answer);
+    const signIn = { username: 'a@b.co', password: 'x', device: 'd', date: '1', parseid: null };
+    sendRequest(REQUESTS.signIn, signIn, {}, success, failure);
+    t.http.last('app-login.php').answer(answer);
     await t.flush();
     if (read) expect(success).toHaveBeenCalledWith(read);
     else expect(success).not.toHaveBeenCalled();
@@ -137,11 +169,11 @@ describe('forced sign-out', () => {
     async (secure, answer, shown) => {
       defineScreens();
       const success = vi.fn();
-      postFields('app-x.php', [], { secure }, success);
-      t.http.last('app-x.php').answer(answer);
+      askCentre({ secure }, success);
+      t.http.last(CENTRE).answer(answer);
       await t.flush();
       expect(t.host.current()?.name).toBe(shown);
-      expect(success).toHaveBeenCalledWith(answer);
+      expect(success).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -149,7 +181,13 @@ describe('forced sign-out', () => {
     defineScreens();
     const success = vi.fn();
     const failure = vi.fn();
-    postFields(ANSWERS.notifications, [], { secure: true }, success, failure);
+    sendRequest(
+      REQUESTS.notifications,
+      { v: 0, sessionid: 's', device: 'd' },
+      { secure: true },
+      success,
+      failure,
+    );
     t.http.last('app-notify-new.php').answer({ r: 2 });
     await t.flush();
     expect(t.host.current()?.name).toBe('logout');

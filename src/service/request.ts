@@ -5,14 +5,18 @@ import {
   type SlotAnswer,
   type TextAnswer,
 } from '../../contract/answers.ts';
+import {
+  type Fields,
+  pairsOf,
+  type RequestDeclaration,
+  type Sent,
+} from '../../contract/requests.ts';
 import { reportFault } from '../app/faults.ts';
 import { platform } from '../app/runtime.ts';
 import { appLogout } from '../app/session.ts';
 import { settings } from '../app/settings.ts';
 import { formEntries } from '../platform/dom.ts';
 import type { HttpRequest, PendingRequest } from '../platform/types.ts';
-
-export type Field = readonly [name: string, value: string | number | null];
 
 export interface RequestOptions {
   /** Abandon the request after this long; it then fails like a lost connection. */
@@ -23,17 +27,9 @@ export interface RequestOptions {
   secure?: boolean;
 }
 
-function valueText(value: string | number | null): string {
-  return value === null ? 'null' : String(value);
-}
-
 /** One `name=value` pair, form-encoded the way a browser submits a form. */
-export function encodePair(name: string, value: string | number | null): string {
-  return new URLSearchParams([[name, valueText(value)]]).toString();
-}
-
-export function encodeFields(fields: readonly Field[]): string {
-  return fields.map(([name, value]) => encodePair(name, value)).join('&');
+function encodePair(name: string, value: string): string {
+  return new URLSearchParams([[name, value]]).toString();
 }
 
 /** The pairs a standard submission of `form` sends, in document order. */
@@ -61,25 +57,16 @@ function guarded(path: string, action: () => void): void {
 /** A JSON answer's declaration in contract/answers.ts. */
 export type Declared = ObjectAnswer | SlotAnswer;
 
-/** What a request does with its answer: the declared request's typed value, or the raw answer
- *  of a request not declared yet. */
-type Target = Declared | string;
-
-function pathOf(target: Target | TextAnswer): string {
-  return typeof target === 'string' ? target : target.path;
-}
-
 /**
  * Reads the answer once through its declaration, after the forced sign-out check where the
  * request has one: an answer that does not fit runs the failure action instead of `success`.
  */
 function settle(
-  target: Target | TextAnswer,
+  target: Declared | TextAnswer,
   success: (answer: never) => void,
   failure: (() => void) | undefined,
 ): (answer: unknown) => void {
   const take = success as (answer: unknown) => void;
-  if (typeof target === 'string') return take;
   return (answer) => {
     const value = readAnswer(target, answer);
     if (value !== null) take(value);
@@ -121,13 +108,13 @@ function send(
 }
 
 function post(
-  target: Target,
+  target: Declared,
   body: string,
   options: RequestOptions,
   success: (answer: never) => void,
   failure?: () => void,
 ): void {
-  const path = pathOf(target);
+  const path = target.path;
   send(
     path,
     {
@@ -144,74 +131,65 @@ function post(
   );
 }
 
-/** Posts `fields` for the declared request; `success` gets the answer as declared. The
- *  form with a path and the raw answer serves requests not declared yet. */
-export function postFields<D extends Declared>(
-  request: D,
-  fields: Field[],
-  options: RequestOptions,
-  success: (answer: AnswerOf<D>) => void,
-  failure?: () => void,
-): void;
-export function postFields(
-  path: string,
-  fields: Field[],
-  options: RequestOptions,
-  success: (answer: unknown) => void,
-  failure?: () => void,
-): void;
-export function postFields(
-  target: Target,
-  fields: Field[],
-  options: RequestOptions,
-  success: (answer: never) => void,
-  failure?: () => void,
-): void {
-  post(target, encodeFields(fields), options, success, failure);
+/** A declared request the app posts, answered in JSON. */
+export type Posted = RequestDeclaration<Fields, Declared>;
+
+/** The body of a declared request: its fields in their declared order, form-encoded. */
+export function bodyOf<D extends RequestDeclaration>(request: D, values: Sent<D>): string {
+  return pairsOf(request, values)
+    .map(([name, value]) => encodePair(name, value))
+    .join('&');
 }
 
-/** Posts `form` as a browser submits it, then the `extra` pairs; as `postFields` otherwise. */
-export function postForm<D extends Declared>(
+/** Posts the declared request with `values`; `success` gets the answer as declared. */
+export function sendRequest<D extends Posted>(
   request: D,
-  form: HTMLFormElement,
-  extra: Field[],
+  values: Sent<D>,
   options: RequestOptions,
-  success: (answer: AnswerOf<D>) => void,
-  failure?: () => void,
-): void;
-export function postForm(
-  path: string,
-  form: HTMLFormElement,
-  extra: Field[],
-  options: RequestOptions,
-  success: (answer: unknown) => void,
-  failure?: () => void,
-): void;
-export function postForm(
-  target: Target,
-  form: HTMLFormElement,
-  extra: Field[],
-  options: RequestOptions,
-  success: (answer: never) => void,
+  success: (answer: AnswerOf<D['answer']>) => void,
   failure?: () => void,
 ): void {
-  const pairs = formPairs(form).map(([name, value]) => encodePair(name, value));
-  for (const [name, value] of extra) pairs.push(encodePair(name, value));
-  post(target, pairs.join('&'), options, success, failure);
+  post(request.answer, bodyOf(request, values), options, success, failure);
 }
 
-/** A GET answered in plain text (the routine poll). Query values are URL-encoded. */
-export function getText(
-  request: TextAnswer,
-  query: Field[],
+/**
+ * Posts the declared request with the values of `form`'s fields as a browser would submit them,
+ * and `extra` for the rest; a declared field that neither holds is a fault of the screen's, and
+ * goes empty.
+ */
+export function sendForm<D extends Posted>(
+  request: D,
+  form: HTMLFormElement,
+  extra: Partial<Sent<D>>,
+  options: RequestOptions,
+  success: (answer: AnswerOf<D['answer']>) => void,
+  failure?: () => void,
+): void {
+  const values: Record<string, string | number | null> = Object.fromEntries(formPairs(form));
+  Object.assign(values, extra);
+  const lacking = Object.entries(request.fields)
+    .filter(([name, field]) => field.kind !== 'fixed' && !(name in values))
+    .map(([name]) => name);
+  if (lacking.length > 0) {
+    reportFault(`sending ${request.path}`, new Error(`the form lacks ${lacking.join(', ')}`));
+    for (const name of lacking) values[name] = '';
+  }
+  post(request.answer, bodyOf(request, values as Sent<D>), options, success, failure);
+}
+
+/** A declared GET answered in plain text (the routine poll); its fields are the query. */
+export function getText<D extends RequestDeclaration<Fields, TextAnswer>>(
+  request: D,
+  values: Sent<D>,
   success: (text: string) => void,
   failure?: () => void,
 ): void {
-  const search = query.length > 0 ? `?${encodeFields(query)}` : '';
+  const query = bodyOf(request, values);
+  const search = query === '' ? '' : `?${query}`;
   send(
     request.path,
     { method: 'GET', url: `${serviceAddress(request.path)}${search}`, fresh: true, expect: 'text' },
-    settle(request, success, failure),
+    settle(request.answer, success, failure),
     failure,
     false,
   );
@@ -234,8 +212,7 @@ export function getOutside(
   return () => (pending as PendingRequest | null)?.abort();
 }
 
-// Readers of raw answers, for the requests still sent by path: a declared request's action
-// gets its answer read already.
+// The forced sign-out check reads the answer as it came, before its declaration does.
 
 function member(answer: unknown, name: string): unknown {
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return undefined;

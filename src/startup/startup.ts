@@ -1,14 +1,14 @@
 // Start-up and automatic sign-in: push registration and the session record's sign-in run
 // side by side from device-ready. What loads with the start screen is composed in launch.ts.
 
-import { ANSWERS } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { openAfresh, openScreen } from '../app/navigation.ts';
 import { clearStoredSession, readRecord } from '../app/record.ts';
 import { platform } from '../app/runtime.ts';
 import { fail, removeLogin, saveLogin } from '../app/session.ts';
 import { settings } from '../app/settings.ts';
 import { getKey, removeKey, setKey } from '../app/state.ts';
-import { postFields } from '../service/request.ts';
+import { sendRequest } from '../service/request.ts';
 
 export const PUSH_CHANNELS = ['tfnlisttest', 'tfnannouncements', 'tfndeeplinktest'] as const;
 export const VALIDATE_TIMEOUT_MS = 20000;
@@ -95,14 +95,13 @@ export function validateLogin(): void {
   const device = getKey('deviceID');
   const sessionid = getKey('id');
   const parseid = getKey('parseid');
-  postFields(
-    ANSWERS.validation,
-    [
-      ['version', 'validate'],
-      ['sessionid', sessionid],
-      ['device', device],
-      ['parseid', parseid],
-    ],
+  sendRequest(
+    REQUESTS.validation,
+    {
+      sessionid: sessionid,
+      device: device,
+      parseid: parseid,
+    },
     { timeoutMs: VALIDATE_TIMEOUT_MS, fresh: true },
     (answer) => {
       if (answer.accepted) {

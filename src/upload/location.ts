@@ -1,11 +1,11 @@
 // Where the member is: the device position turned into the form's country and city, and the
 // city suggestions of the place search while the member types.
 
-import { ANSWERS } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { platform } from '../app/runtime.ts';
 import { settings } from '../app/settings.ts';
 import type { Position } from '../platform/types.ts';
-import { getOutside, postFields } from '../service/request.ts';
+import { getOutside, sendRequest } from '../service/request.ts';
 import { placeNames, placeQuery } from './rules.ts';
 import { abortPending, entryLine, isEscape, suggestList, suggestOnKey } from './suggest.ts';
 import { field, part, show, UPLOAD_PARTS, type UploadState } from './view.ts';
@@ -25,12 +25,9 @@ export function askPosition(s: UploadState): void {
 }
 
 function lookUpPlace(s: UploadState, position: Position): void {
-  postFields(
-    ANSWERS.location,
-    [
-      ['i', '1'],
-      ['longlat', `${position.latitude},${position.longitude}`],
-    ],
+  sendRequest(
+    REQUESTS.location,
+    { longlat: `${position.latitude},${position.longitude}` },
     {},
     (answer) => {
       if (!answer.accepted) return;

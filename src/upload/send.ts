@@ -1,13 +1,14 @@
 // Checking the upload form, sending it with the picture, and what the answer leads to: the
 // done panel and its share, or the start view with the reason.
 
-import { ANSWERS, type AnswerOf } from '../../contract/answers.ts';
+import type { ANSWERS, AnswerOf } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { openScreen } from '../app/navigation.ts';
 import { platform } from '../app/runtime.ts';
 import { settings } from '../app/settings.ts';
 import { getKey } from '../app/state.ts';
-import { postForm } from '../service/request.ts';
+import { sendForm } from '../service/request.ts';
 import { facebookOn } from './facebook.ts';
 import { backToStart } from './phases.ts';
 import { flattenTags, titleRefused, venueRefused } from './rules.ts';
@@ -85,15 +86,15 @@ function sendUpload(s: UploadState): void {
   showStatus(s, UPLOAD_TEXTS.uploading, spinner(s.root.ownerDocument));
   const pic = field(s, 'pic-pic');
   if (pic) pic.value = s.BASE64URL;
-  postForm(
-    ANSWERS.upload,
+  sendForm(
+    REQUESTS.upload,
     form,
-    [
-      ['sessionid', s.sessionid],
-      ['device', s.device],
-      ['loadfriends', flattenTags(tagChips(s))],
-      ['fbtoken', s.postToFacebook ? (getKey('fbtoken') ?? '') : ''],
-    ],
+    {
+      sessionid: s.sessionid,
+      device: s.device,
+      loadfriends: flattenTags(tagChips(s)),
+      fbtoken: s.postToFacebook ? (getKey('fbtoken') ?? '') : '',
+    },
     { timeoutMs: UPLOAD_TIMEOUT_MS, secure: true },
     (answer) => uploadAnswered(s, answer),
     () => uploadFailed(s),

@@ -1,10 +1,10 @@
 // Tagging the people the member is with: the follow list fetched at opening, its suggestions
 // while the member types, and the chips that go out with the post.
 
-import { ANSWERS } from '../../contract/answers.ts';
+import { REQUESTS } from '../../contract/requests.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { platform } from '../app/runtime.ts';
-import { postFields } from '../service/request.ts';
+import { sendRequest } from '../service/request.ts';
 import { type Follow, FRIENDS_REMINDER, tagEntries } from './rules.ts';
 import { abortPending, entryLine, isEscape, suggestList, suggestOnKey } from './suggest.ts';
 import { field, part, show, UPLOAD_PARTS, UPLOAD_TEXTS, type UploadState } from './view.ts';
@@ -64,13 +64,9 @@ export function suggestTags(s: UploadState, event: KeyboardEvent): void {
 }
 
 export function getFollowing(s: UploadState): void {
-  postFields(
-    ANSWERS.uploadFollows,
-    [
-      ['i', '1'],
-      ['sessionid', s.sessionid],
-      ['device', s.device],
-    ],
+  sendRequest(
+    REQUESTS.uploadFollows,
+    { sessionid: s.sessionid, device: s.device },
     { secure: true },
     (answer) => {
       s.follows = answer.data;
