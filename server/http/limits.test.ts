@@ -57,6 +57,23 @@ describe('request limits', () => {
       r: '0',
       error: text,
     });
+    // A sign-in that names the owner's address and then another tries the later one: the
+    // owner's device earns it no way past the limit.
+    const twice = await postFrom(
+      s,
+      'app-login.php',
+      [
+        ['version', 'login'],
+        ['username', 'ann@example.com'],
+        ['username', 'bob@example.com'],
+        ['password', 'f'.repeat(32)],
+        ['device', 'device-1'],
+        ['date', '20261223120000'],
+        ['parseid', 'null'],
+      ],
+      '198.51.100.1',
+    );
+    expect(twice.body.error).toBe(text);
     // The start-up validation is no sign-in, and the owner's own device is never held back.
     expect((await s.validate('no-such-session')).r).toBe('2');
     expect((await s.signIn('ann@example.com', PASSWORD, undefined, 'device-1')).r).toBe('1');
