@@ -225,6 +225,48 @@ describe('a new member', () => {
     expect(validationsSent(app)).toEqual([]);
   });
 
+  test('a stored session that cannot be opened is reported, not taken for a sign-out', async ({
+    app,
+    service,
+  }) => {
+    const m = await startSignedIn(app, service);
+    // Another key in the vault's place: the entries sealed under the first no longer open.
+    await app.page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('tiffinly-vault');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('keys', 'readwrite');
+        tx.objectStore('keys').put(key, 'main');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await app.reload();
+    await app.screen('login');
+    expect(validationsSent(app)).toEqual([]);
+    const reported = await app.page.evaluate(() =>
+      (window as unknown as { tiffinlyFaults(): { where: string }[] })
+        .tiffinlyFaults()
+        .map((fault) => fault.where)
+        .sort(),
+    );
+    expect(reported).toEqual(['credential id: read', 'session record: read']);
+
+    // Signed in again, the session is sealed afresh: the next start opens it without a fault.
+    await signIn(app, m);
+    await app.reload();
+    await app.screen('feed');
+    expect(validationsSent(app)).toHaveLength(1);
+  });
+
   test('a new start after registration opens the sign-in screen: no session is stored', async ({
     app,
   }) => {
