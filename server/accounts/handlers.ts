@@ -225,7 +225,10 @@ export const appLogin: MemberRoute<Answer> = {
 
 export const appRegister: AccountHandler = atomically(
   formRequest({
-    shape: shapeOf([REQUESTS.registration]),
+    shape: shapeOf([REQUESTS.registration], {
+      u_name: { controls: 'Please use only ordinary characters in your name.' },
+      u_surname: { controls: 'Please use only ordinary characters in your surname.' },
+    }),
     refuse: refusedR,
     handle: async (f, ctx): Promise<Answer> => {
       const registration = {

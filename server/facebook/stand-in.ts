@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sameHex } from '../common/crypto.ts';
 import { emailProblem, textProblem } from '../common/input-rules.ts';
-import { fieldOf, paramsOf, queryOf } from '../http/fields.ts';
+import { fieldOf, hasControl, paramsOf, queryOf } from '../http/fields.ts';
 import {
   BASE_PERMISSION,
   consentPage,
@@ -251,7 +251,8 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
     app.get<{ Params: { id: string } }>(
       `${STAND_IN_GRAPH}/v2.0/:id/picture`,
       async (request, reply) => {
-        const person = await c.store.person(request.params.id);
+        const id = request.params.id;
+        const person = hasControl(id) ? undefined : await c.store.person(id);
         if (!person) return reply.code(404).send({ error: { message: 'Unknown person.' } });
         const side = pictureSide(fieldOf(queryOf(request.url), 'type'));
         const picture = await pictureOfPerson(person, side);

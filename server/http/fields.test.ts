@@ -39,7 +39,26 @@ describe('reading a declared shape', () => {
     ['a required field of spaces', 'username=%20%20', 'Fill in your email.'],
     ['a field past its limit, with its own text', `username=${'a'.repeat(11)}`, 'Too long.'],
     ['a field past its limit, with the general text', 'username=a&note=abcd', UNREADABLE],
+    ['a NUL, with its own text', 'username=a%00b', 'Too long.'],
+    ['a control character in an identity', 'sessionid=a%07b&username=a', UNREADABLE],
   ] as const)('refuses %s', ([, body, refusal]) => {
     expect(readFields(shape, new URLSearchParams(body))).toEqual({ ok: false, refusal });
+  });
+
+  test('keeps tabs and line breaks, which members type', () => {
+    expect(readFields(shape, new URLSearchParams('username=a%09b&note=%0D%0A'))).toEqual({
+      ok: true,
+      values: { sessionid: null, username: 'a\tb', note: '\r\n' },
+    });
+  });
+
+  test('names the refusal of a control character apart where the request has its own text', () => {
+    const own = {
+      title: { kind: 'text', max: 9, refusal: 'Too long.', controls: 'Odd.' },
+    } as const;
+    expect(readFields(own, new URLSearchParams('title=a%01'))).toEqual({
+      ok: false,
+      refusal: 'Odd.',
+    });
   });
 });

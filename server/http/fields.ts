@@ -18,12 +18,14 @@ export interface FieldRule {
   max?: number;
   /** What a refused value is answered with; the request's general text when not given. */
   refusal?: string;
+  /** What a value holding a control character is answered with; `refusal` when not given. */
+  controls?: string;
 }
 
 export type Shape = Readonly<Record<string, FieldRule>>;
 
 /** What the service adds to a declared field: the texts it refuses a value with. */
-export type Refusals = Pick<FieldRule, 'required' | 'refusal'>;
+export type Refusals = Pick<FieldRule, 'required' | 'refusal' | 'controls'>;
 
 type Merged<Ds extends readonly RequestDeclaration[]> = (
   Ds[number] extends infer D
@@ -109,8 +111,24 @@ export function queryOf(url: string): URLSearchParams {
  * that a request never acts on one value and checks another.
  */
 export function fieldOf(params: URLSearchParams, name: string): string | null {
+  const raw = lastOf(params, name);
+  return raw === null || hasControl(raw) ? null : raw;
+}
+
+function lastOf(params: URLSearchParams, name: string): string | null {
   const all = params.getAll(name);
   return all.length > 0 ? (all[all.length - 1] ?? null) : null;
+}
+
+// A control character is no part of anything a member types but a line break or a tab, and
+// the engines disagree on NUL (PostgreSQL refuses it in text): refused here, alike on both.
+/** Whether a value holds a control character other than a tab or a line break. */
+export function hasControl(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || c === 0x7f) return true;
+  }
+  return false;
 }
 
 export type Read<S extends Shape> =
@@ -122,9 +140,12 @@ export function readFields<S extends Shape>(shape: S, params: URLSearchParams): 
   const values: Record<string, string | null> = {};
   for (const name in shape) {
     const rule = shape[name] as FieldRule;
-    const raw = fieldOf(params, name);
+    const raw = lastOf(params, name);
     if (rule.required !== undefined && (raw === null || raw.trim() === '')) {
       return { ok: false, refusal: rule.required };
+    }
+    if (raw !== null && hasControl(raw)) {
+      return { ok: false, refusal: rule.controls ?? rule.refusal ?? UNREADABLE };
     }
     if (raw !== null && rule.max !== undefined && raw.length > rule.max) {
       return { ok: false, refusal: rule.refusal ?? UNREADABLE };

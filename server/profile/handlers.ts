@@ -158,10 +158,11 @@ export const appShowFollows: MemberRoute<Answer> = {
   ),
 };
 
-const tooLong = { refusal: TEXTS.tooLong } as const;
+const CONTROLS = 'Please use only ordinary characters in your details.';
+const tooLong = { refusal: TEXTS.tooLong, controls: CONTROLS } as const;
 
 const UPDATE_SHAPE = shapeOf([REQUESTS.profileUpdate], {
-  u_pic: { refusal: PICTURE_TEXTS.tooLarge },
+  u_pic: { refusal: PICTURE_TEXTS.tooLarge, controls: PICTURE_TEXTS.notPicture },
   u_screenname: tooLong,
   u_description: tooLong,
   u_name: tooLong,
@@ -225,7 +226,7 @@ export function detailsOf(f: Form): Checked {
     ([details.screenName, details.city, details.description.replace(/[\r\n\t]/g, '')].some(
       hasControl,
     )
-      ? 'Please use only ordinary characters in your details.'
+      ? CONTROLS
       : null);
   if (problem) return { ok: false, refusal: problem };
   return { ok: true, details: { ...details, emailKey: emailKey(details.email) } };

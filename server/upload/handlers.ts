@@ -35,10 +35,10 @@ const CITY_REMINDER = 'Town / City';
 
 const COUNTRY_NAMES = new Map(COUNTRIES);
 
-const tooLong = { refusal: TEXTS.tooLong } as const;
+const tooLong = { refusal: TEXTS.tooLong, controls: TEXTS.controls } as const;
 
 const UPLOAD_SHAPE = shapeOf([REQUESTS.upload], {
-  'pic-pic': { refusal: PHOTO_TEXTS.tooLarge },
+  'pic-pic': { refusal: PHOTO_TEXTS.tooLarge, controls: PHOTO_TEXTS.notPicture },
   'pic-title': tooLong,
   'pic-eat': tooLong,
   'pic-venue': tooLong,
