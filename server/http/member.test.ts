@@ -91,6 +91,12 @@ describe('the member guard', () => {
     // The handler refuses it by its fields, as it always did before it looked at the session.
     ['a request its fields refuse', '/confirmed', 'sessionid=gone', { member: null }],
     [
+      'a request its fields refuse, of a live session',
+      '/confirmed',
+      `sessionid=${LIVE}`,
+      { member: 7 },
+    ],
+    [
       'an account not confirmed, where that is enough',
       '/anyone-signed-in',
       `sessionid=${WAITING}`,
@@ -124,6 +130,8 @@ describe('the member guard', () => {
       // The device and the push installation are noted by the requests that declare them.
       ['a', null, null],
       ['b', 'd1', null],
+      // Refused by its fields, it is still looked up: its handler refuses it for a member.
+      ['refused-by-its-fields', null, null],
       ['c', null, 'p2'],
       ['f', null, null],
       [LIVE, null, null],

@@ -64,14 +64,46 @@ function paramsOfRequest(request: FastifyRequest): URLSearchParams {
     : paramsOf(request.body);
 }
 
+const SESSION_FIELDS = ['sessionid', 'device', 'parseid'];
+const sessionShapes = new WeakMap<Shape, Shape>();
+
+/** Of a request's fields, those that name its session. */
+function sessionShapeOf(shape: Shape): Shape {
+  let found = sessionShapes.get(shape);
+  if (!found) {
+    found = Object.fromEntries(
+      Object.entries(shape).filter(([name]) => SESSION_FIELDS.includes(name)),
+    );
+    sessionShapes.set(shape, found);
+  }
+  return found;
+}
+
+/** The requests whose member the guard looked for (not those the path does otherwise). */
+const guarded = new WeakSet<FastifyRequest>();
+
 function guard(rule: MemberRule, ctx: ServiceContext): preHandlerAsyncHookHandler {
   return async function member(request: FastifyRequest, reply: FastifyReply) {
     const params = paramsOfRequest(request);
     const shape = typeof rule.fields === 'function' ? rule.fields(params) : rule.fields;
     if (shape === null) return;
-    const read = readFields(shape, params);
-    if (!read.ok) return;
-    const f = read.values as Readonly<Record<string, string | null>>;
+    guarded.add(request);
+    const whole = readFields(shape, params);
+    if (!whole.ok) {
+      // Refused by its fields, the request is its handler's to refuse; the handler still finds
+      // the member where the session fields name one, and every route answers a request with
+      // no member as signed out (`memberRoute`).
+      const read = readFields(sessionShapeOf(shape), params);
+      if (!read.ok) return;
+      const f = read.values as Readonly<Record<string, string | null>>;
+      request.member = await ctx.accounts.session(
+        f.sessionid ?? null,
+        f.device ?? null,
+        f.parseid ?? null,
+      );
+      return;
+    }
+    const f = whole.values as Readonly<Record<string, string | null>>;
     // The device and the push installation are noted by the requests that declare them.
     const session = await ctx.accounts.session(
       f.sessionid ?? null,
@@ -118,7 +150,10 @@ export function memberOf(request: FastifyRequest): SignedIn {
 export function memberRoute<A>(route: MemberRoute<A>, ctx: ServiceContext) {
   return {
     config: { member: route.member },
+    // A request its fields refuse reaches its handler only with a member to refuse it for.
     handler: (request: FastifyRequest) =>
-      route.handle(paramsOfRequest(request), ctx, memberOf(request)),
+      request.member === null && guarded.has(request)
+        ? route.member.signedOut
+        : route.handle(paramsOfRequest(request), ctx, memberOf(request)),
   };
 }
