@@ -432,9 +432,10 @@ test('a long comment list can always be closed', async ({ app, service }) => {
     title: 'Twenty-five opinions',
     picture: picture.name,
   });
-  const other = await service.member('Ravi', 'Kumar');
+  // Two members take turns: one member's comments a minute are limited.
+  const others = [await service.member('Ravi', 'Kumar'), await service.member('Mei', 'Lin')];
   for (let i = 1; i <= 25; i++) {
-    await service.ask('app-comment.php', other, {
+    await service.ask('app-comment.php', others[i % 2] as (typeof others)[number], {
       comment: `Comment number ${i}, long enough to take a line or two on a phone.`,
       pin: String(post),
       ver: '1',

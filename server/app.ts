@@ -27,6 +27,7 @@ import type { ServiceContext, Stores } from './http/context.ts';
 import { addRequestLimits, DEFAULT_LIMITS, Refused } from './http/limits.ts';
 import { clientErrorHandler, refuseTunnels, refuseWithoutHost } from './http/malformed.ts';
 import { addMemberGuard } from './http/member.ts';
+import { MemberLimits } from './http/member-limits.ts';
 import { SqlRequestCounts } from './http/request-counts.ts';
 import { notificationsPlugin } from './notifications/plugin.ts';
 import { SqlNotificationStore } from './notifications/store.ts';
@@ -251,6 +252,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     uploads: new SqlUploadStore(over, clock),
     activity: new SqlActivityStore(over, clock),
     feed: new SqlFeedStore(over),
+    memberLimits: new MemberLimits(over, () => clock().getTime()),
   });
   const within = (over: Sql, base: ServiceContext, after: (() => void)[]): ServiceContext => {
     const bound: ServiceContext = {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FACEBOOK_TEXTS } from '../accounts/facebook.ts';
 import { createServer } from '../app.ts';
 import { SHARE_LIMIT } from '../feed/actions.ts';
+import { MEMBER_LIMITS } from '../http/member-limits.ts';
 import type { RunningServer } from '../runtime/service.ts';
 import {
   clientDigest,
@@ -118,6 +119,18 @@ describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)('two processes racing', (
       [1, 2, 3, 4, 5, 6, 7, 8].map((n) => share(n % 2 ? two.url : one.url)),
     );
     expect(last.filter((a) => a.result === 1)).toHaveLength(1);
+  });
+
+  test("one member's comments sent at once to both stop at the minute's limit", async () => {
+    const asha = await one.member('Asha', 'Rao');
+    const pin = String(await one.addPost(asha.email));
+    const { perMinute } = MEMBER_LIMITS.comment;
+    const answers = await Promise.all(
+      Array.from({ length: perMinute + 10 }, (_, n) =>
+        ask(n % 2 ? two.url : one.url, 'app-comment.php', asha, { comment: 'Yum', pin, ver: '1' }),
+      ),
+    );
+    expect(answers.filter((a) => a.result === 1)).toHaveLength(perMinute);
   });
 
   test('reminders for one member at once in both mail no more than the hourly few', async () => {

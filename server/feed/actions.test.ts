@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { describe, expect } from 'vitest';
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
 import { imageDir } from '../common/images.ts';
+import { MEMBER_LIMITS, type MemberAction, memberLimitText } from '../http/member-limits.ts';
 import { test } from '../testing/fixtures.ts';
 import { DEVICE, type Pairs, type TestMember, type TestService } from '../testing/testkit.ts';
 import { COMMENT_MAX, SHARE_LIMIT, SHARE_WINDOW_MS, TEXTS } from './actions.ts';
@@ -421,6 +422,54 @@ describe('e-mail shares', () => {
     svc.advance(SHARE_WINDOW_MS - SHARE_LIMIT * 60_000 + 60_000);
     expect(await share(asha)).toMatchObject({ result: 1 });
     expect(shareMails(svc)).toHaveLength(SHARE_LIMIT + 2);
+  });
+});
+
+describe('what one member may do', () => {
+  const KINDS: readonly (readonly [
+    MemberAction,
+    string,
+    (post: string, owner: number) => Pairs,
+  ])[] = [
+    ['like', 'app-likepic.php', (p) => ({ p, v: '1' })],
+    ['follow', 'app-follow.php', (_p, owner) => ({ v: '1', p: String(owner), rand: '1' })],
+    ['comment', 'app-comment.php', (p) => ({ comment: 'Lovely', pin: p, ver: '1' })],
+  ];
+
+  test.for(KINDS)(
+    '%s: up to its number a minute, then refused with it until the minute is over',
+    async ([kind, path, pairs], { svc }) => {
+      const [asha, ben, cy] = await cast(svc);
+      const p = String(await post(svc, asha));
+      const act = (who: TestMember) =>
+        svc.ask(path, who, pairs(p, asha.id) as Record<string, string>);
+      for (let i = 0; i < MEMBER_LIMITS[kind].perMinute; i++) {
+        expect((await act(ben)).result).not.toBe(0);
+      }
+      const before = await pending(svc, asha);
+      expect(await act(ben)).toEqual({ result: 0, message: memberLimitText(kind, 'minute') });
+      expect(await pending(svc, asha)).toBe(before);
+      // Another member's count is their own.
+      expect((await act(cy)).result).not.toBe(0);
+      svc.advance(60_000);
+      expect((await act(ben)).result).not.toBe(0);
+    },
+  );
+
+  test('an hour holds no more than its own number, however the minutes are spread', async ({
+    svc,
+  }) => {
+    const [asha, ben] = await cast(svc);
+    const follow = () => svc.ask('app-follow.php', ben, { v: '1', p: String(asha.id), rand: '1' });
+    const { perMinute, perHour } = MEMBER_LIMITS.follow;
+    for (let i = 0; i < perHour; i++) {
+      if (i > 0 && i % perMinute === 0) svc.advance(60_000);
+      expect((await follow()).result).not.toBe(0);
+    }
+    svc.advance(60_000);
+    expect(await follow()).toEqual({ result: 0, message: memberLimitText('follow', 'hour') });
+    svc.advance(3_600_000 - (perHour / perMinute) * 60_000);
+    expect((await follow()).result).not.toBe(0);
   });
 });
 

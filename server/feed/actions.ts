@@ -91,6 +91,8 @@ function postRequest<S extends Shape>(
 
 export const appLikePic: ActionHandler = atomic(
   memberRequest(shapeOf([REQUESTS.like], { p: postField }), async (f, memberId, ctx) => {
+    const over = await ctx.memberLimits.take(memberId, 'like');
+    if (over) return refused(over);
     const post = idOf(f.p);
     const state = post === null ? null : await ctx.activity.toggleLike(post, memberId);
     if (!state) return refused(TEXTS.noPost);
@@ -102,6 +104,8 @@ export const appFollow: ActionHandler = atomic(
   memberRequest(
     shapeOf([REQUESTS.follow], { p: idField(TEXTS.noMember) }),
     async (f, memberId, ctx) => {
+      const over = await ctx.memberLimits.take(memberId, 'follow');
+      if (over) return refused(over);
       const other = idOf(f.p);
       if (other === memberId) return refused(TEXTS.followSelf);
       const following = other === null ? null : await ctx.activity.toggleFollow(memberId, other);
@@ -227,6 +231,8 @@ export const appComment: ActionHandler = atomic(
       const body = writtenComment(f.comment);
       if (body === '') return refused(TEXTS.commentEmpty);
       if (body.length > COMMENT_MAX) return refused(TEXTS.commentLong);
+      const over = await ctx.memberLimits.take(memberId, 'comment');
+      if (over) return refused(over);
       const post = idOf(f.pin);
       const added = post === null ? null : await ctx.activity.addComment(post, memberId, body);
       if (!added) return refused(TEXTS.noPost);

@@ -11,6 +11,17 @@ const hit = query(
                   ELSE request_counts.expires_at END
    RETURNING hits, expires_at`,
 );
+// The same for two subjects at once, each with its own window, adding `hits` to each.
+const hitTwo = query(
+  'limits.hitTwo',
+  `INSERT INTO request_counts (subject, hits, expires_at) VALUES (?, ?, ?), (?, ?, ?)
+   ON CONFLICT (subject) DO UPDATE SET
+     hits = CASE WHEN request_counts.expires_at <= ? THEN excluded.hits
+            ELSE request_counts.hits + excluded.hits END,
+     expires_at = CASE WHEN request_counts.expires_at <= ? THEN excluded.expires_at
+                  ELSE request_counts.expires_at END
+   RETURNING subject, hits`,
+);
 const prune = query('limits.prune', 'DELETE FROM request_counts WHERE expires_at <= ?');
 
 export interface Count {
@@ -40,6 +51,34 @@ export class SqlRequestCounts {
     ]);
     if (!row) throw new Error('the request count was not returned');
     return { hits: row.hits, ttl: Math.max(0, row.expires_at - t) };
+  }
+
+  /**
+   * Adds `by` to the counts of two subjects, each over its own window, in one statement; the
+   * counts after it, in the order asked.
+   */
+  async hitTwo(
+    first: readonly [subject: string, windowMs: number],
+    second: readonly [subject: string, windowMs: number],
+    by: number,
+  ): Promise<[number, number]> {
+    const t = this.now();
+    const rows = await this.sql.all<{ subject: string; hits: number }>(hitTwo, [
+      first[0],
+      by,
+      t + first[1],
+      second[0],
+      by,
+      t + second[1],
+      t,
+      t,
+    ]);
+    const hits = (subject: string) => {
+      const row = rows.find((r) => r.subject === subject);
+      if (!row) throw new Error('the request count was not returned');
+      return row.hits;
+    };
+    return [hits(first[0]), hits(second[0])];
   }
 
   /** Forgets the windows that have ended; a later request starts its own. */

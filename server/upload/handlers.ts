@@ -149,6 +149,10 @@ async function splitTags(
   return { members, names };
 }
 
+/** How many members a post's tags tell: each once, the author never. */
+const told = (members: readonly number[], author: number) =>
+  new Set(members.filter((id) => id !== author)).size;
+
 /**
  * `app-completeupload.php`: a photo post. Everything is checked and the photo stored before the
  * post, its tags and their notifications are written in one transaction; a refused post leaves
@@ -168,6 +172,11 @@ async function completeUpload(
   if (!tags) return refused(TEXTS.tags);
   if (tags.length > MAX_TAGS) return refused(TEXTS.tooManyTags);
   const { members, names } = await splitTags(tags, ctx);
+  // Counted before the photo is read, which is the costly part of a post.
+  const over =
+    (await ctx.memberLimits.take(who.memberId, 'post')) ??
+    (await ctx.memberLimits.take(who.memberId, 'tag', told(members, who.memberId)));
+  if (over) return refused(over);
   const stored = await storePhoto(f['pic-pic'], ctx.dataDir);
   if (!stored.ok) return refused(stored.refusal);
   const photo: StoredPhoto = stored.photo;

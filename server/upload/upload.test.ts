@@ -7,6 +7,7 @@ import { describe, expect, vi } from 'vitest';
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
 import { imageDir } from '../common/images.ts';
 import { query } from '../db/sql.ts';
+import { MEMBER_LIMITS, MemberLimits, memberLimitText } from '../http/member-limits.ts';
 import { DEFAULT_PICTURE } from '../profile/picture.ts';
 import { test } from '../testing/fixtures.ts';
 import {
@@ -305,6 +306,48 @@ describe('tags', () => {
   });
 });
 
+describe('what one member may post', () => {
+  test('photos up to their number a minute; the post past it leaves nothing behind', async ({
+    svc,
+  }) => {
+    const [ann, ben] = [await svc.member('Ann', 'Lee'), await svc.member('Ben', 'Cole')];
+    const form = await jpegForm();
+    for (let i = 0; i < MEMBER_LIMITS.post.perMinute; i++) {
+      expect((await upload(svc, ann, form)).r).toBe('1');
+    }
+    const before = await stored(svc);
+    expect(await upload(svc, ann, form)).toEqual({
+      r: '0',
+      message: memberLimitText('post', 'minute'),
+    });
+    expect(await stored(svc)).toEqual(before);
+    expect((await upload(svc, ben, form)).r).toBe('1');
+    svc.advance(60_000);
+    expect((await upload(svc, ann, form)).r).toBe('1');
+  });
+
+  test('tags count once for each member they tell', async ({ svc }) => {
+    const [ann, ben, cy] = [
+      await svc.member('Ann', 'Lee'),
+      await svc.member('Ben', 'Cole'),
+      await svc.member('Cy', 'Ode'),
+    ];
+    const limits = new MemberLimits(svc.sql, () => svc.now().getTime());
+    // Ann has tagged all but two people this minute.
+    expect(await limits.take(ann.id, 'tag', MEMBER_LIMITS.tag.perMinute - 2)).toBeNull();
+    const tagging = (...who: TestMember[]) =>
+      jpegForm({ loadfriends: who.map((m) => `${m.id},Someone,p`).join(',') });
+    // Herself, and one member twice, count once.
+    expect((await upload(svc, ann, await tagging(ann, ben, ben))).r).toBe('1');
+    expect((await upload(svc, ann, await tagging(ann, cy))).r).toBe('1');
+    expect(await upload(svc, ann, await tagging(ben))).toEqual({
+      r: '0',
+      message: memberLimitText('tag', 'minute'),
+    });
+    expect((await upload(svc, ann, await tagging(ann))).r).toBe('1');
+  });
+});
+
 describe('a post to Facebook as well', () => {
   test('goes to the feed of the person the member is linked to, and with no other token', async ({
     svc,
@@ -370,7 +413,7 @@ describe('a post to Facebook as well', () => {
   });
 });
 
-async function jpegForm(fields: Record<string, string>) {
+async function jpegForm(fields: Record<string, string> = {}) {
   return uploadForm(dataAddress(await photoBytes()), fields);
 }
 
