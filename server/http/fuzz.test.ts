@@ -1,22 +1,16 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { REQUESTS } from '../../contract/requests.ts';
 import { SECURITY_HEADERS } from '../app.ts';
 import { PAGE_CSS_PATH, PAGE_PICTURES } from '../common/page.ts';
-import { FEED_ACTION_PATHS } from '../feed/actions-plugin.ts';
 import { startTestService, type TestService } from '../testing/testkit.ts';
+
+const DECLARED = Object.values(REQUESTS);
+const unique = <T>(items: T[]) => [...new Set(items)];
 
 /** Every request path and page the service answers, and one it does not. */
 const PATHS = [
-  '/app-login.php',
-  '/app-register.php',
-  '/app-check.php',
-  '/app-loginreminder.php',
-  '/app-getnotifications.php',
-  '/app-notificationcentre.php',
-  '/app-notify-new.php',
-  '/a-routine.php',
-  '/app-list-dev.php',
-  '/app-checkfeed.php',
+  ...unique(DECLARED.map((request) => `/${request.path}`)),
   '/detail/1',
   '/detail/x',
   '/detail.css',
@@ -26,76 +20,33 @@ const PATHS = [
   '/reset',
   PAGE_CSS_PATH,
   ...PAGE_PICTURES,
-  ...FEED_ACTION_PATHS.map((path) => `/${path}`),
-  '/app-completeupload.php',
-  '/app-googlegeo.php',
-  '/app-uploadfollows.php',
   '/geonames/search',
   '/no-such-path.php',
 ];
 
-const FIELD_NAMES = [
-  'version',
-  'username',
+/** Every declared field, those of the mailed links' pages, and those of the place search. */
+const FIELD_NAMES = unique([
+  ...DECLARED.flatMap((request) => Object.keys(request.fields)),
+  'token',
   'password',
   'password2',
-  'date',
-  'device',
-  'parseid',
-  'sessionid',
-  'token',
-  'id',
-  'u_name',
-  'u_surname',
-  'u_email',
-  'u_password',
-  'u_birth1',
-  'u_birth2',
-  'u_birth3',
-  'u_gender',
-  'u_country',
-  'v',
-  'sv',
-  'p',
-  's',
-  'start',
-  'ver',
-  'pin',
-  'postid',
-  'profileid',
-  'comment',
-  'action',
-  'pid',
-  'friendemail',
-  'friendname',
-  'message',
-  'rand',
-  'pic-pic',
-  'pic-title',
-  'pic-venue',
-  'pic-country',
-  'loadfriends',
-  'longlat',
   'name_startsWith',
   'country',
   'maxRows',
   'featureClass',
-];
+]);
+
+/** The values that choose what a path does. */
+const SELECTORS = unique(
+  DECLARED.flatMap((request) =>
+    Object.values(request.fields).flatMap((field) =>
+      field.value === undefined ? [] : [field.value],
+    ),
+  ),
+);
 
 const value = fc.oneof(
-  fc.constantFrom(
-    '',
-    'login',
-    'validate',
-    'null',
-    '0',
-    '1',
-    '99',
-    'removepost',
-    'removecomment',
-    'Ann@Example.com',
-    '2026-12-23 12:00',
-  ),
+  fc.constantFrom('', 'null', '0', '1', '99', 'Ann@Example.com', '2026-12-23 12:00', ...SELECTORS),
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'grapheme', maxLength: 20 }),
   fc.string({ unit: fc.constantFrom(...'0123456789abcdef'), minLength: 32, maxLength: 32 }),
