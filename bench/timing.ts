@@ -11,37 +11,21 @@
  */
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createServer } from '../server/app.ts';
 import { clientDigest, formBody, PASSWORD, stampOf } from '../server/testing/testkit.ts';
 import { QUICK, sayIfQuick } from './quick.ts';
+import { serveUntilInputEnds } from './serve.ts';
 
 // The service runs in a process of its own: work it does after an answer (the reminder's mail)
 // must not be counted against the client that reads the answer.
 const serving = process.argv.includes('--serve');
 if (serving) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-bench-'));
-  const service = await createServer({
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    staticDir: null,
+  await serveUntilInputEnds({
     autoApprove: true,
-    log: () => {},
     // The delay after failures is the same for both addresses; waiting it out would measure it.
     pause: async () => {},
     limits: { perAddress: 1e9, overall: 1e9, windowMs: 60_000 },
-  });
-  console.log(service.url);
-  process.stdin.resume();
-  process.stdin.once('end', async () => {
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
   });
 }
 

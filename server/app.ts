@@ -24,6 +24,7 @@ import { feedPlugin } from './feed/plugin.ts';
 import { SqlFeedStore } from './feed/store.ts';
 import { refusal } from './http/answers.ts';
 import type { ServiceContext, Stores } from './http/context.ts';
+import { boundLargeBodies, DEFAULT_BODY_BOUNDS } from './http/large-bodies.ts';
 import { addRequestLimits, DEFAULT_LIMITS, Refused } from './http/limits.ts';
 import { clientErrorHandler, refuseTunnels, refuseWithoutHost } from './http/malformed.ts';
 import { addMemberGuard } from './http/member.ts';
@@ -326,6 +327,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     done();
   });
   app.addHook('onRequest', refuseWithoutHost(failureText));
+  boundLargeBodies(app, options.bodyBounds ?? DEFAULT_BODY_BOUNDS, options.bodyLimit ?? BODY_LIMIT);
   refuseTunnels(app.server, ANSWER_HEADERS, failureText);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

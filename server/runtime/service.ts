@@ -1,5 +1,6 @@
 import type { AccountSettings } from '../accounts/store.ts';
 import type { FacebookSettings } from '../facebook/settings.ts';
+import type { BodyBounds } from '../http/large-bodies.ts';
 import type { RequestLimits } from '../http/limits.ts';
 
 /** What a service is started with, and what a started one gives back. */
@@ -27,6 +28,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** How long a mail stays in the outbox before the periodic clean-up removes it. */
   outboxRetentionMs?: number;
+  /** How many bodies larger than `bodyLimit` are read at once, in all and from one address. */
+  bodyBounds?: BodyBounds;
   /** The limits on sign-ins, registrations, reminders and shares. */
   limits?: RequestLimits;
   /**
