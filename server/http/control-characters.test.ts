@@ -6,9 +6,10 @@ import { DEVICE } from '../testing/testkit.ts';
 // PostgreSQL refuses a NUL in text where SQLite keeps it: unless every value is checked where
 // it is read, the same request answers one way on one engine and fails on the other.
 describe('control characters in any field', () => {
-  test('every declared request answers them as it answers any refused value, never failing', async ({
-    svc,
-  }) => {
+  // Some two hundred requests: more than a test's usual time on a busy PostgreSQL.
+  test('every declared request answers them as it answers any refused value, never failing', {
+    timeout: 60_000,
+  }, async ({ svc }) => {
     const member = await svc.member('Asha', 'Rao');
     const failed: string[] = [];
     for (const [name, declaration] of Object.entries(REQUESTS)) {
