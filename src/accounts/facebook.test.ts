@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { REQUESTS } from '../../contract/requests.ts';
 import { recordText } from '../app/record.ts';
 import { getKey, type StateKey, setKey } from '../app/state.ts';
 import type { FacebookRefused } from '../platform/types.ts';
@@ -10,12 +11,14 @@ import {
   CANCELLED,
   CHECKING,
   CLIENT_ERROR,
-  FACEBOOK_PATH,
   NO_CONNECTION,
   NO_CONNECTION_UNLINK,
   NOT_ALL_ALLOWED,
   REFUSED,
 } from './fblogin.ts';
+
+/** Sign-in, linking and unlinking share the path. */
+const FACEBOOK_PATH = REQUESTS.facebookSignIn.path;
 
 useFakeClock();
 

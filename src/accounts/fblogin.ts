@@ -14,7 +14,6 @@ import type { FacebookGranted, FacebookRefused } from '../platform/types.ts';
 import { sendRequest } from '../service/request.ts';
 import { storeSession } from './shared.ts';
 
-export const FACEBOOK_PATH = 'app-facebook-register-new.php';
 export const FACEBOOK_TIMEOUT_MS = 20000;
 
 export const SIGN_IN_PERMISSIONS = ['email', 'public_profile'] as const;

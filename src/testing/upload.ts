@@ -2,15 +2,16 @@
 // the waits of taking one in, and what the screen shows.
 
 import { vi } from 'vitest';
+import { REQUESTS } from '../../contract/requests.ts';
 import { setKey } from '../app/state.ts';
 import { UPLOAD_PARTS } from '../upload/view.ts';
 import { bootApp } from './boot.ts';
 import { scriptedEncoding, type TestPlatform } from './doubles.ts';
 import { shownRoot } from './screen.ts';
 
-export const UPLOAD = 'app-completeupload.php';
-export const FOLLOWS = 'app-uploadfollows.php';
-export const GEO = 'app-googlegeo.php';
+export const UPLOAD = REQUESTS.upload.path;
+export const FOLLOWS = REQUESTS.uploadFollows.path;
+export const GEO = REQUESTS.location.path;
 export const PLACES = 'geonames/search';
 export const PHOTO = 'blob:https://tiffinly.test/p1#photo.jpg';
 
