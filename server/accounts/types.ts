@@ -1,3 +1,4 @@
+import type { SignedIn } from '../http/member.ts';
 import type { Registration } from './rules.ts';
 
 /** What the handlers know of the accounts store: its interface, the shapes it answers, its settings. */
@@ -69,13 +70,8 @@ export type TokenPurpose = 'confirm' | 'reset';
 
 export type FailureScope = 'account' | 'device';
 
-export interface SessionInfo {
-  sessionId: number;
-  memberId: number;
-  approved: boolean;
-  /** How many of the member's notifications are not seen yet: most checked requests show it. */
-  pending: number;
-}
+/** A live session's member, as the member guard puts it on a request. */
+export type SessionInfo = SignedIn;
 
 /**
  * Members, their sessions, mailed links and sign-in bookkeeping. The handlers know only this

@@ -7,12 +7,17 @@ import type {
   preHandlerAsyncHookHandler,
   RawServerDefault,
 } from 'fastify';
-import type { SessionInfo } from '../accounts/store.ts';
 import type { ServiceContext } from './context.ts';
 import { fieldOf, type Handler, paramsOf, queryOf, readFields, type Shape } from './fields.ts';
 
 /** The member behind a request, as their live session names them. */
-export type SignedIn = SessionInfo;
+export interface SignedIn {
+  sessionId: number;
+  memberId: number;
+  approved: boolean;
+  /** How many of the member's notifications are not seen yet: most checked requests show it. */
+  pending: number;
+}
 
 /**
  * What a route that wants a signed-in member declares: each request answers the ones it refuses
