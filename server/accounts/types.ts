@@ -1,7 +1,8 @@
 import type { SignedIn } from '../http/member.ts';
 import type { Registration } from './rules.ts';
 
-/** What the handlers know of the accounts store: its interface, the shapes it answers, its settings. */
+// What the handlers know of the accounts store: its interface, the shapes it answers, its
+// settings.
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

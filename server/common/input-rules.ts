@@ -1,4 +1,4 @@
-/** What the service accepts of any text a person types: names, titles, e-mail addresses. */
+// What the service accepts of any text a person types: names, titles, e-mail addresses.
 
 export function emailKey(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();

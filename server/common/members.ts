@@ -1,6 +1,6 @@
 import { html, type SafeHtml } from './html.ts';
 
-/** How a member is shown wherever the service names one: cards, lists, notifications, mails. */
+// How a member is shown wherever the service names one: cards, lists, notifications, mails.
 
 export function fullName(m: { name: string; surname: string }): string {
   return `${m.name} ${m.surname}`.trim();

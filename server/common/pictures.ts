@@ -1,6 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 
-/** Pictures as members send them: data addresses checked by their content, and their encoders. */
+// Pictures as members send them: data addresses checked by their content, and their encoders.
 
 export type Format = 'jpeg' | 'png';
 

@@ -3,7 +3,7 @@ import type { FacebookSettings } from '../facebook/settings.ts';
 import type { BodyBounds } from '../http/large-bodies.ts';
 import type { RequestLimits } from '../http/limits.ts';
 
-/** What a service is started with, and what a started one gives back. */
+// What a service is started with, and what a started one gives back.
 
 export interface ServerOptions {
   dataDir: string;
