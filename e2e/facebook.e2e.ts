@@ -142,6 +142,15 @@ test('where pop-ups are blocked the whole app goes to the consent page and comes
   // Neither the token nor the return page's mark stays in the address.
   const address = new URL(app.page.url());
   expect([address.hash, address.search]).toEqual(['', '']);
+
+  // An account made by Facebook sign-in stores no country: its form starts on South Africa.
+  await app.shown('landing').locator('.tile').nth(2).click();
+  const profile = await app.screen('profile');
+  await app.until('the own profile', async () =>
+    (await profile.locator('.profile-edit').isVisible()) ? true : null,
+  );
+  await profile.locator('.profile-edit').click();
+  expect(await profile.locator('select[name="u_country"]').inputValue()).toBe('ZA');
 });
 
 test('a password member links Facebook, uses its picture, and unlinks', async ({

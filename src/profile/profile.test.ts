@@ -136,6 +136,12 @@ describe('own or other', () => {
     ]);
   });
 
+  it('keeps South Africa chosen for an account with no stored country, as every form starts', async () => {
+    const t = await profileOf('7', profileAnswer('7', { ...OWN_DETAILS, country: '' }));
+    const form = el<HTMLFormElement>(t, '.profile-form');
+    expect((form.elements.namedItem('u_country') as HTMLSelectElement).value).toBe('ZA');
+  });
+
   it('fills the form with the text the escaped heading and description stand for', async () => {
     const escaped = {
       ...OWN_DETAILS,

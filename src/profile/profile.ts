@@ -6,6 +6,7 @@ import {
   BIRTH_MONTHS,
   BIRTH_YEARS,
   COUNTRIES,
+  DEFAULT_COUNTRY,
   GENDERS,
   optionsMarkup,
 } from '../accounts/countries.ts';
@@ -311,16 +312,18 @@ export function openProfile(screen: ShownScreen): void {
     userid: getKey('userid'),
     screen,
   };
+  // The country list starts on South Africa, as in every other form: an account with no
+  // stored country (every one made by Facebook sign-in) keeps that choice.
   const lists = [
-    ['u_birth3', BIRTH_DAYS],
-    ['u_birth2', BIRTH_MONTHS],
-    ['u_birth1', BIRTH_YEARS],
-    ['u_gender', GENDERS],
-    ['u_country', COUNTRIES],
+    ['u_birth3', BIRTH_DAYS, null],
+    ['u_birth2', BIRTH_MONTHS, null],
+    ['u_birth1', BIRTH_YEARS, null],
+    ['u_gender', GENDERS, null],
+    ['u_country', COUNTRIES, DEFAULT_COUNTRY],
   ] as const;
-  for (const [name, choices] of lists) {
+  for (const [name, choices, chosen] of lists) {
     const select = screen.root.querySelector(`select[name="${name}"]`);
-    if (select) setLayoutMarkup(select, optionsMarkup(choices));
+    if (select) setLayoutMarkup(select, optionsMarkup(choices, chosen));
   }
   swap(screen);
   getUserDetail();
