@@ -632,6 +632,42 @@ export const MIGRATIONS: readonly Step[] = [
   `,
     ),
   ],
+  [
+    // Who has been told of whose like, follow or tag (a follow's subject is 0), so that doing it
+    // again after taking it back tells no one twice; what was told before this step counts.
+    // A removed post's keys go with it: SQLite may give a later post the same id. The table's
+    // text serves both engines (SQLite reads bigint as an integer).
+    ddl(`
+  CREATE TABLE notified (
+    member_id bigint NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    actor_id bigint NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    kind text NOT NULL,
+    subject_id bigint NOT NULL,
+    PRIMARY KEY (member_id, actor_id, kind, subject_id)
+  );`),
+    ddl(`
+  CREATE INDEX notified_subject ON notified(kind, subject_id);
+  INSERT INTO notified (member_id, actor_id, kind, subject_id)
+    SELECT DISTINCT member_id, actor_id, kind, coalesce(subject_id, 0) FROM notifications
+    WHERE kind IN ('like', 'follow', 'tag') AND actor_id IS NOT NULL;
+  `),
+    ddl(
+      `
+  CREATE TRIGGER posts_notified_delete AFTER DELETE ON posts BEGIN
+    DELETE FROM notified WHERE kind IN ('like', 'tag') AND subject_id = old.id;
+  END;
+  `,
+      `
+  CREATE FUNCTION posts_notified_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM notified WHERE kind IN ('like', 'tag') AND subject_id = OLD.id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER posts_notified_delete AFTER DELETE ON posts
+    FOR EACH ROW EXECUTE FUNCTION posts_notified_delete();
+  `,
+    ),
+  ],
 ];
 
 function refuseNewer(current: number): void {

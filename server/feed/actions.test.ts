@@ -84,6 +84,49 @@ describe('follows', () => {
   });
 });
 
+describe('news of a like or a follow', () => {
+  test.for([
+    ['like', 'app-likepic.php', (p: string) => ({ p, v: '1' })],
+    ['follow', 'app-follow.php', (_p: string, owner: number) => ({ v: '1', p: String(owner) })],
+  ] as const)(
+    'a %s undone and done again tells its target once, seen or not',
+    async ([, path, pairs], { svc }) => {
+      const [asha, ben] = await cast(svc);
+      const p = String(await post(svc, asha));
+      const toggle = () => svc.ask(path, ben, pairs(p, asha.id));
+      const told = () => svc.stores((s) => s.notifications.openLatest(asha.id, 50));
+      await toggle();
+      await toggle();
+      // The news was taken back unseen; doing it again does not make it anew.
+      await toggle();
+      expect(await pending(svc, asha)).toBe(0);
+      await toggle();
+      expect(await told()).toEqual([]);
+
+      const [, , cy] = await cast(svc);
+      const again = () => svc.ask(path, cy, pairs(p, asha.id));
+      await again();
+      expect(await told()).toHaveLength(1);
+      // Seen, then undone and done again a few times: still the one notification.
+      for (let i = 0; i < 4; i++) await again();
+      await again();
+      expect(await pending(svc, asha)).toBe(0);
+      expect(await told()).toHaveLength(1);
+    },
+  );
+
+  test('a removed post takes the memory of its news with it', async ({ svc }) => {
+    const [asha, ben] = await cast(svc);
+    const first = await post(svc, asha);
+    await svc.ask('app-likepic.php', ben, { p: String(first), v: '1' });
+    await svc.ask('app-functions.php', asha, { action: 'removepost', pid: String(first) });
+    // SQLite may give the next post the id of the one removed; its likes are news again.
+    const next = await post(svc, asha);
+    await svc.ask('app-likepic.php', ben, { p: String(next), v: '1' });
+    expect(await pending(svc, asha)).toBe(1);
+  });
+});
+
 describe('refusals', () => {
   const cases: [string, string, Record<string, string>, string][] = [
     ['like without a post', 'app-likepic.php', { v: '1' }, TEXTS.noPost],

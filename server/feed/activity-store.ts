@@ -27,7 +27,8 @@ export type Removal = 'removed' | 'unknown' | 'not-yours';
 
 /**
  * The write side of the feed: likes, follows, comments, tags, removal and e-mail shares, and the
- * notifications that activity makes for the member concerned (never for oneself). Every method
+ * notifications that activity makes for the member concerned (never for oneself; of a like, a
+ * follow or a tag only the first time, however often it is undone and done again). Every method
  * that writes is one transaction. The handlers know only this interface.
  */
 export interface ActivityStore {
@@ -162,6 +163,12 @@ const Q = {
   deleteComment: query('activity.deleteComment', 'DELETE FROM comments WHERE id = ?'),
   deletePost: query('activity.deletePost', 'DELETE FROM posts WHERE id = ?'),
   postCount: query('activity.postCount', 'SELECT count(*) AS n FROM posts WHERE member_id = ?'),
+  // Whether the member was ever told of this like, follow or tag, noted as they are told.
+  firstNotice: query(
+    'activity.firstNotice',
+    `INSERT INTO notified (member_id, actor_id, kind, subject_id) VALUES (?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+  ),
   notify: query(
     'activity.notify',
     `INSERT INTO notifications (member_id, actor_id, kind, subject_id, comment_id, created_at)
@@ -201,6 +208,11 @@ export class SqlActivityStore implements ActivityStore {
     commentId: number | null = null,
   ): Promise<void> {
     if (memberId === actorId) return;
+    // A like, follow or tag undone and done again is news once: only a comment is new each time.
+    if (kind !== 'comment') {
+      const key = [memberId, actorId, kind, subjectId ?? 0];
+      if ((await over.run(Q.firstNotice, key)).changes === 0) return;
+    }
     await over.run(Q.notify, [memberId, actorId, kind, subjectId, commentId, this.now()]);
   }
 
