@@ -82,7 +82,7 @@ const service = await createServer({
   staticDir: null,
   autoApprove: true,
   // The members the bench registers come from one address; nothing measured here is limited.
-  limits: { perAddress: 1e9, overall: 1e9, windowMs: 60_000 },
+  limits: { perAddress: 1e9, overall: 1e9, failing: 1e9, windowMs: 60_000 },
   // The log is kept in memory: writing it to a terminal would measure the terminal.
   log: (line) => {
     if (lines.length < 1000) lines.push(line);

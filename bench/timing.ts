@@ -25,7 +25,7 @@ if (serving) {
     autoApprove: true,
     // The delay after failures is the same for both addresses; waiting it out would measure it.
     pause: async () => {},
-    limits: { perAddress: 1e9, overall: 1e9, windowMs: 60_000 },
+    limits: { perAddress: 1e9, overall: 1e9, failing: 1e9, windowMs: 60_000 },
   });
 }
 

@@ -213,7 +213,8 @@ describe('sign-in', () => {
         `${i}${'d'.repeat(200_000)}`,
       );
     }
-    expect(size() - before).toBeLessThan(200_000);
+    // The five device ids alone are 1 MB; what is written per attempt is a few pages of counts.
+    expect(size() - before).toBeLessThan(400_000);
   });
 
   test('refuses a blocked member and ends their sessions', async ({ svc }) => {

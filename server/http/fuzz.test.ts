@@ -113,7 +113,9 @@ describe('the service under generated requests', () => {
   let svc: TestService;
   beforeAll(async () => {
     // Limits would soon answer every limited request alike; the handlers are what is tried here.
-    svc = await startTestService({ limits: { perAddress: 1e9, overall: 1e9, windowMs: 60_000 } });
+    svc = await startTestService({
+      limits: { perAddress: 1e9, overall: 1e9, failing: 1e9, windowMs: 60_000 },
+    });
     await svc.register('ann@example.com');
   });
   afterAll(() => svc.close());

@@ -5,7 +5,14 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { TEXTS } from '../accounts/handlers.ts';
 import { createServer } from '../app.ts';
 import { testDatabase } from '../testing/test-database.ts';
-import { formBody, PASSWORD, startTestService, type TestService } from '../testing/testkit.ts';
+import {
+  clientDigest,
+  formBody,
+  PASSWORD,
+  stampOf,
+  startTestService,
+  type TestService,
+} from '../testing/testkit.ts';
 import { refusal } from './answers.ts';
 import { LIMIT_TEXTS } from './limits.ts';
 
@@ -15,9 +22,17 @@ afterEach(async () => {
   svc = undefined;
 });
 
-const limited = async (options: { perAddress: number; overall: number; trustProxy?: boolean }) => {
-  const { perAddress, overall, trustProxy = false } = options;
-  svc = await startTestService({ limits: { perAddress, overall, windowMs: 60_000 }, trustProxy });
+const limited = async (options: {
+  perAddress: number;
+  overall: number;
+  failing?: number;
+  trustProxy?: boolean;
+}) => {
+  const { perAddress, overall, failing = overall, trustProxy = false } = options;
+  svc = await startTestService({
+    limits: { perAddress, overall, failing, windowMs: 60_000 },
+    trustProxy,
+  });
   return svc;
 };
 
@@ -98,6 +113,51 @@ describe('request limits', () => {
     expect((await reminder(s, '198.51.100.4')).body.messages).toBe(TEXTS.reminderSent);
   });
 
+  test('leave the overall to addresses without failures, however hard failing ones try', async () => {
+    const s = await limited({ perAddress: 5, overall: 20, failing: 8, trustProxy: true });
+    await s.register('ann@example.com');
+    const failedSignIn = async (address: string) => {
+      const stamp = stampOf(s.now());
+      const answer = await postFrom(
+        s,
+        'app-login.php',
+        [
+          ['version', 'login'],
+          ['username', 'ann@example.com'],
+          ['password', clientDigest('Wrong1', stamp)],
+          ['device', `rogue ${address}`],
+          ['date', stamp],
+          ['parseid', 'null'],
+        ],
+        address,
+      );
+      return String(answer.body.error);
+    };
+    // Four addresses at their full rate, twenty failures: as many as the overall holds. Each
+    // address's first comes while it has none; then they draw on their share until it is spent.
+    const told: string[] = [];
+    for (const n of [1, 2, 3, 4]) {
+      for (let i = 0; i < 5; i++) told.push(await failedSignIn(`203.0.113.${n}`));
+    }
+    const times = (text: string) => told.filter((t) => t === text).length;
+    expect([times(TEXTS.wrongCredentials), times(LIMIT_TEXTS.overall)]).toEqual([12, 8]);
+    // Everyone else still gets in: a reminder, a registration, a sign-in from a new device.
+    expect((await reminder(s, '198.51.100.9')).body.messages).toBe(TEXTS.reminderSent);
+    expect((await s.register('bob@example.com')).r).toBe('1');
+    expect((await s.signIn('ann@example.com', PASSWORD, undefined, 'new-phone')).r).toBe('1');
+  });
+
+  test('take no address for a failing one for having been told the service is busy', async () => {
+    const s = await limited({ perAddress: 100, overall: 2, failing: 1, trustProxy: true });
+    await reminder(s, '198.51.100.1');
+    await reminder(s, '198.51.100.2');
+    expect(await s.register('ann@example.com')).toEqual({ r: '0', error: LIMIT_TEXTS.overall });
+    s.advance(60_000);
+    for (const email of ['ann@example.com', 'bob@example.com']) {
+      expect((await s.register(email)).r).toBe('1');
+    }
+  });
+
   test('count once for every process over the same database, the window included', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-'));
     // One PostgreSQL database for both where the tests have a server, else the folder's SQLite.
@@ -108,7 +168,7 @@ describe('request limits', () => {
         dataDir,
         databaseUrl: database?.url ?? null,
         staticDir: null,
-        limits: { perAddress: 2, overall: 3, windowMs: 60_000 },
+        limits: { perAddress: 2, overall: 3, failing: 3, windowMs: 60_000 },
         trustProxy: true,
         now: () => new Date(t),
         log: () => {},

@@ -8,9 +8,11 @@ import type {
   FastifyReply,
   FastifyRequest,
   preHandlerHookHandler,
+  preSerializationHookHandler,
   RawServerDefault,
 } from 'fastify';
 import type { Logger } from 'pino';
+import { ACCEPTED } from '../../contract/answers.ts';
 import { type Answer, refusal, refusedR } from './answers.ts';
 import type { ServiceContext } from './context.ts';
 import { fieldOf, paramsOf } from './fields.ts';
@@ -19,12 +21,30 @@ import type { SqlRequestCounts } from './request-counts.ts';
 export interface RequestLimits {
   /** Requests of the limited kinds one client address may send per window... */
   perAddress: number;
-  /** ...and all clients together. */
+  /** ...all clients together... */
   overall: number;
+  /**
+   * ...and, of those, the addresses with a recent refusal (a failed sign-in, a registration of a
+   * taken address, a request past its address's limit): a few strangers spend this share at
+   * most, and the rest of the overall stays for everyone else.
+   */
+  failing: number;
   windowMs: number;
 }
 
-export const DEFAULT_LIMITS: RequestLimits = { perAddress: 30, overall: 300, windowMs: 60_000 };
+/**
+ * Per address, far above what the people behind one address do by hand; overall, a hundred
+ * addresses at full tilt, of which ten that have been refused already.
+ */
+export const DEFAULT_LIMITS: RequestLimits = {
+  perAddress: 30,
+  overall: 3000,
+  failing: 300,
+  windowMs: 60_000,
+};
+
+/** How long a refused request marks its address as failing: the sign-in throttle's window. */
+export const FAILURE_WINDOW_MS = 15 * 60_000;
 
 export const LIMIT_TEXTS = {
   perAddress: 'Too many requests from your network. Please wait a minute and try again.',
@@ -91,9 +111,21 @@ function sharedStore(counts: SqlRequestCounts): FastifyRateLimitStoreCtor {
   } as unknown as FastifyRateLimitStoreCtor;
 }
 
+/** A refusal in the answer's own status field, as its caller reads it. */
+function isRefusal(answer: unknown): boolean {
+  if (answer === null || typeof answer !== 'object') return false;
+  const { r, result } = answer as Record<string, unknown>;
+  if (r !== undefined) return String(r) !== ACCEPTED;
+  return result !== undefined && String(result) !== ACCEPTED;
+}
+
 /**
  * Adds the per-address and overall limits to the limited requests; call it before their routes
  * are registered. The address is the socket's unless the framework is told to trust a proxy.
+ * Every counted request whose answer is a refusal (other than the overall limit's own) marks its
+ * address as failing for a while, and a failing address draws on its own share of the overall:
+ * failures, the kind of request a flood of guesses is made of, can never use up what addresses
+ * without them need.
  */
 export async function addRequestLimits(
   app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, Logger>,
@@ -108,32 +140,53 @@ export async function addRequestLimits(
     hook: 'preHandler',
     errorResponseBuilder: (request) => new Refused(answerFor(request, LIMIT_TEXTS.perAddress)),
   }) as unknown as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  const underOverall = async () =>
-    (await counts.hit('overall', limits.windowMs)).hits <= limits.overall;
+  const failures = (request: FastifyRequest) => `failures ${request.ip}`;
+  /** The requests counted whose refusal would tell of their address. */
+  const counted = new WeakSet<FastifyRequest>();
+  const underOverall = async (request: FastifyRequest) => {
+    const failing = (await counts.current(failures(request))) > 0;
+    if (failing && (await counts.hit('overall failing', limits.windowMs)).hits > limits.failing) {
+      return false;
+    }
+    return (await counts.hit('overall', limits.windowMs)).hits <= limits.overall;
+  };
   // An exempt request (every validation of a stored session, the most frequent request on this
   // path) goes on without being counted.
   const guard: preHandlerHookHandler = (request, reply, done) => {
     exempt(request, ctx)
       .then(async (free) => {
         if (free) return undefined;
+        counted.add(request);
         await perAddress(request, reply);
-        return (await underOverall())
-          ? undefined
-          : new Refused(answerFor(request, LIMIT_TEXTS.overall));
+        if (await underOverall(request)) return undefined;
+        // Busy is the service's state, not the address's doing.
+        counted.delete(request);
+        return new Refused(answerFor(request, LIMIT_TEXTS.overall));
       })
       .then(
         (refused) => done(refused),
         (err: Error) => done(err),
       );
   };
+  const noteFailure: preSerializationHookHandler<unknown> = (request, _reply, payload, done) => {
+    if (!counted.has(request) || !isRefusal(payload)) {
+      done(null, payload);
+      return;
+    }
+    counts.hit(failures(request), FAILURE_WINDOW_MS).then(
+      () => done(null, payload),
+      (err: Error) => done(err),
+    );
+  };
   app.addHook('onRoute', (route) => {
     if (!(route.url in LIMITED) || route.method !== 'POST') return;
-    const before = route.preHandler;
-    route.preHandler = [
-      guard,
-      ...(before === undefined ? [] : Array.isArray(before) ? before : [before]),
-    ];
+    route.preHandler = [guard, ...hooksOf(route.preHandler)];
+    route.preSerialization = [noteFailure, ...hooksOf(route.preSerialization)];
   });
+}
+
+function hooksOf<H>(hooks: H | H[] | undefined): H[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }
 
 function answerFor(request: FastifyRequest, text: string): Answer {

@@ -22,6 +22,10 @@ const hitTwo = query(
                   ELSE request_counts.expires_at END
    RETURNING subject, hits`,
 );
+const current = query(
+  'limits.current',
+  'SELECT hits FROM request_counts WHERE subject = ? AND expires_at > ?',
+);
 const prune = query('limits.prune', 'DELETE FROM request_counts WHERE expires_at <= ?');
 
 export interface Count {
@@ -79,6 +83,12 @@ export class SqlRequestCounts {
       return row.hits;
     };
     return [hits(first[0]), hits(second[0])];
+  }
+
+  /** The count of a subject in its window now, without counting; 0 outside one. */
+  async current(subject: string): Promise<number> {
+    const row = await this.sql.get<{ hits: number }>(current, [subject, this.now()]);
+    return row?.hits ?? 0;
   }
 
   /** Forgets the windows that have ended; a later request starts its own. */

@@ -9,7 +9,7 @@ const test = base.extend<{ crowd: TestService }>({
   // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's needs from this pattern
   crowd: async ({}, use) => {
     const service = await startTestService({
-      limits: { perAddress: 1e9, overall: 1e9, windowMs: 60_000 },
+      limits: { perAddress: 1e9, overall: 1e9, failing: 1e9, windowMs: 60_000 },
     });
     await use(service);
     await service.close();
