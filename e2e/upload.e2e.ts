@@ -102,8 +102,13 @@ test('a member posts a library photo placed by the position, and finds it in the
   });
   await suggestion.waitFor();
   await app.snap('upload-city-suggestions');
-  await suggestion.click();
+  // Down to the place and Enter: the place is chosen, and the form is not sent with the
+  // half-typed city.
+  const places = await upload.locator('.city-suggest .upload-suggest-entry').allInnerTexts();
+  for (let i = 0; i <= places.indexOf('Stellenbosch'); i++) await city.press('ArrowDown');
+  await city.press('Enter');
   expect(await city.inputValue()).toBe('Stellenbosch');
+  expect(app.requestsTo('app-completeupload.php')).toEqual([]);
   expect(await upload.locator('.city-suggest').isHidden()).toBe(true);
   await app.snap('upload-form');
 

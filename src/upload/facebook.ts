@@ -3,6 +3,7 @@
 
 import { bind, unbind } from '../feed/hooks.ts';
 import { suggestCities } from './location.ts';
+import { holdEnterForList } from './suggest.ts';
 import { suggestTags } from './tags.ts';
 import { field, part, show, UPLOAD_PARTS, type UploadState } from './view.ts';
 
@@ -14,9 +15,19 @@ export function facebookOn(s: UploadState): boolean {
 
 export function launchFBupload(s: UploadState): void {
   const city = field(s, 'pic-city');
-  if (city) bind(city, 'keyup', (event) => suggestCities(s, event as KeyboardEvent));
+  if (city) {
+    bind(city, 'keyup', (event) => suggestCities(s, event as KeyboardEvent));
+    bind(city, 'keydown', (event) =>
+      holdEnterForList(s, UPLOAD_PARTS.citySuggest, event as KeyboardEvent),
+    );
+  }
   const friends = field(s, 'pic-friends');
-  if (friends) bind(friends, 'keyup', (event) => suggestTags(s, event as KeyboardEvent));
+  if (friends) {
+    bind(friends, 'keyup', (event) => suggestTags(s, event as KeyboardEvent));
+    bind(friends, 'keydown', (event) =>
+      holdEnterForList(s, UPLOAD_PARTS.friendsSuggest, event as KeyboardEvent),
+    );
+  }
   const option = part(s, UPLOAD_PARTS.fbOption);
   const tick = part(s, UPLOAD_PARTS.fbTick);
   if (!option || !tick) return;

@@ -128,6 +128,21 @@ describe('the city suggestions', () => {
     expect(sentTo(t, PLACES)).toHaveLength(1);
   });
 
+  it('Enter pressed while the list is open is held back from the form; with the list shut it is not', async () => {
+    const t = await cityReady();
+    keyup(t, 'pic-city', 'Pa');
+    await answerLast(t, PLACES, { geonames: [{ toponymName: 'Paarl' }] });
+    const press = () => {
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      input(t, 'pic-city').dispatchEvent(enter);
+      return enter.defaultPrevented;
+    };
+    expect(press()).toBe(true);
+    keyup(t, 'pic-city', 'Pa', 'ArrowDown');
+    keyup(t, 'pic-city', 'Pa', 'Enter');
+    expect([input(t, 'pic-city').value, press()]).toEqual(['Paarl', false]);
+  });
+
   it('a key in the tag field aborts a pending place search, and the close control hides both lists', async () => {
     const t = await cityReady();
     keyup(t, 'pic-city', 'Pa');

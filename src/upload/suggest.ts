@@ -6,6 +6,14 @@ import { part, show, UPLOAD_PARTS, UPLOAD_TEXTS, type UploadState } from './view
 /** Keys that move in a suggestion list rather than type: the list is not drawn again. */
 const MOVING_KEYS = new Set(['Enter', 'ArrowUp', 'ArrowDown', 'Up', 'Down']);
 
+/**
+ * Enter in a field whose suggestion list is open is the list's, on its release: held back on
+ * its way down, it never reaches the form, which a browser sends on an Enter's press.
+ */
+export function holdEnterForList(s: UploadState, selector: string, event: KeyboardEvent): void {
+  if (event.key === 'Enter' && part(s, selector)?.hidden === false) event.preventDefault();
+}
+
 export function isEscape(event: KeyboardEvent): boolean {
   return event.key === 'Escape' || event.key === 'Esc';
 }
