@@ -29,10 +29,10 @@ export const settings = {
     return originOr('PUBLIC_SITE_BASE');
   },
   get pushAppId(): string {
-    return fromEnv('PUSH_APP_ID') ?? 'tfnDevPushApplication000000000000000001';
+    return fromEnv('PUSH_APP_ID') ?? 'tfnDevPushApplication0000000000000000001';
   },
   get pushClientKey(): string {
-    return fromEnv('PUSH_CLIENT_KEY') ?? 'tfnDevPushClientKey00000000000000000001';
+    return fromEnv('PUSH_CLIENT_KEY') ?? 'tfnDevPushClientKey000000000000000000001';
   },
   get facebookAppId(): string {
     return fromEnv('FACEBOOK_APP_ID') ?? '100000000000001';
