@@ -386,6 +386,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         transaction: (work) => sql.transaction((tx) => work(new SqlStandInStore(tx))),
         settings: () => ctx.facebook,
         now: () => clock().getTime(),
+        counts,
       }),
     );
   }

@@ -12,7 +12,7 @@ import {
   type TestService,
 } from '../testing/testkit.ts';
 import { loadAppSecret } from './settings.ts';
-import { DIALOG_TEXTS } from './stand-in.ts';
+import { DIALOG_TEXTS, NEW_PEOPLE } from './stand-in.ts';
 
 const MAYA = '10150000000000001';
 const LENA = '10150000000000003';
@@ -130,6 +130,52 @@ describe('the stand-in dialog', () => {
     const token = await facebookToken(svc.url, { person: id });
     const me = await graph(svc, `/v2.0/me?fields=id,name,email&access_token=${token}`);
     expect(me.body).toEqual({ id, name: 'Zoë <Quinn>', email: 'zoe@example.com' });
+  });
+});
+
+describe('new people of the stand-in', () => {
+  test('are limited an hour for each client address and for all together', async () => {
+    const svc = await startTestService({ trustProxy: true });
+    try {
+      let made = 0;
+      const create = async (from: string) => {
+        const page = await (await openFacebookDialog(svc.url)).text();
+        const res = await fetch(`${svc.url}/facebook/dialog/oauth`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-for': from,
+          },
+          body: formBody([
+            ['request', consentToken(page)],
+            ['action', 'create'],
+            ['first_name', `Person${++made}`],
+            ['last_name', 'Test'],
+            ['email', `p${made}@example.com`],
+          ]),
+        });
+        const shown = await res.text();
+        if (shown.includes(`Continue as Person${made} Test`)) return 'made';
+        return shown.includes(DIALOG_TEXTS.manyFromHere)
+          ? 'from here'
+          : shown.includes(DIALOG_TEXTS.manyOverall)
+            ? 'overall'
+            : shown;
+      };
+      for (let i = 0; i < NEW_PEOPLE.perAddress; i++)
+        expect(await create('192.0.2.1')).toBe('made');
+      expect(await create('192.0.2.1')).toBe('from here');
+      // The refused one counts as an attempt, from here and overall.
+      for (let n = NEW_PEOPLE.perAddress + 1; n < NEW_PEOPLE.overall; n++) {
+        const address = 2 + Math.floor(n / NEW_PEOPLE.perAddress);
+        expect(await create(`192.0.2.${address}`)).toBe('made');
+      }
+      expect(await create('192.0.2.250')).toBe('overall');
+      svc.advance(NEW_PEOPLE.windowMs);
+      expect(await create('192.0.2.1')).toBe('made');
+    } finally {
+      await svc.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sameHex } from '../common/crypto.ts';
 import { emailProblem, textProblem } from '../common/input-rules.ts';
 import { fieldOf, hasControl, paramsOf, queryOf } from '../http/fields.ts';
+import type { SqlRequestCounts } from '../http/request-counts.ts';
 import {
   BASE_PERMISSION,
   consentPage,
@@ -20,6 +21,12 @@ export const TOKEN_LIFETIME_S = 60 * 86_400;
 /** How long a consent page may stay open before its answer is refused. */
 export const DIALOG_LIFETIME_MS = 15 * 60_000;
 
+/**
+ * New people the dialog makes an hour for one client address, and for all together: enough for
+ * anyone trying sign-ins by hand, while a script cannot fill the database with people.
+ */
+export const NEW_PEOPLE = { perAddress: 10, overall: 100, windowMs: 3_600_000 } as const;
+
 export const DIALOG_TEXTS = {
   unknownApp: 'This application is not known.',
   badRedirect: 'The address to return to is not registered for this application.',
@@ -28,6 +35,10 @@ export const DIALOG_TEXTS = {
   expired:
     'This sign-in request has expired or was answered already. Please start again from the app.',
   noPerson: 'Please choose a person to continue as.',
+  manyFromHere:
+    'At most 10 new people an hour can be made from your network. Please continue as a person listed, or try again later.',
+  manyOverall:
+    'At most 100 new people an hour can be made. Please continue as a person listed, or try again later.',
 } as const;
 
 export interface StandInContext {
@@ -36,6 +47,20 @@ export interface StandInContext {
   transaction<T>(work: (store: StandInStore) => Promise<T>): Promise<T>;
   settings: () => FacebookSettings;
   now: () => number;
+  /** The service's request counts, where the people made are counted. */
+  counts: SqlRequestCounts;
+}
+
+/** Counts a new person from this address: null while within both limits, else the refusal. */
+async function newPersonRefusal(c: StandInContext, address: string): Promise<string | null> {
+  const [fromHere, all] = await c.counts.hitTwo(
+    [`stand-in people ${address}`, NEW_PEOPLE.windowMs],
+    ['stand-in people', NEW_PEOPLE.windowMs],
+    1,
+  );
+  if (fromHere > NEW_PEOPLE.perAddress) return DIALOG_TEXTS.manyFromHere;
+  if (all > NEW_PEOPLE.overall) return DIALOG_TEXTS.manyOverall;
+  return null;
 }
 
 function sendPage(reply: FastifyReply, page: DialogPage): FastifyReply {
@@ -140,7 +165,8 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
         const problem =
           textProblem(first, 'Please fill in a first name.', 'first name') ??
           textProblem(last, 'Please fill in a last name.', 'last name') ??
-          emailProblem(email);
+          emailProblem(email) ??
+          (await newPersonRefusal(c, request.ip));
         if (!problem) {
           await c.store.addPerson(
             {
