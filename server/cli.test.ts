@@ -33,6 +33,28 @@ describe('operator commands', () => {
     expect(out.join('\n')).toMatch(message);
   });
 
+  test('acts on the folder the flags name, and never makes a database where there is none', async ({
+    dir,
+  }) => {
+    const out: string[] = [];
+    const missing = join(dir, 'nothing-here');
+    for (const args of [
+      ['--data', missing, 'approve', 'a@b.c'],
+      ['approve', 'a@b.c'],
+    ]) {
+      expect(await runCli(args, { TIFFINLY_DATA_DIR: missing }, (l) => out.push(l))).toBe(1);
+    }
+    expect(out).toEqual(
+      Array(2).fill(expect.stringMatching(`^There is no Tiffinly database in ${missing}\\.`)),
+    );
+    expect(existsSync(missing)).toBe(false);
+    const demo = join(dir, 'demo');
+    expect(await runCli(['--demo', 'init'], { TIFFINLY_DEMO_DATA_DIR: demo }, () => {})).toBe(0);
+    expect(existsSync(join(demo, 'tiffinly.sqlite'))).toBe(true);
+    expect(await runCli(['--data'], {}, (l) => out.push(l))).toBe(1);
+    expect(out.at(-1)).toMatch(/^--data needs a folder\./);
+  });
+
   test('approves and revokes on the data folder of a running service', async ({ svc }) => {
     await svc.register('ann@example.com');
     await approveMember({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl }, 'Ann@Example.com');

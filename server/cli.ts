@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { type AccountStore, accountStore, type Member } from './accounts/store.ts';
@@ -7,7 +7,7 @@ import { outboxDir } from './common/mail.ts';
 import { type CopiedTable, copyToPostgres } from './db/copy.ts';
 import { DATABASE_FILE, type DatabaseChoice, openDatabase, openSql } from './db/database.ts';
 import { migratePg } from './db/migrations.ts';
-import { databaseUrlFromEnv, dataDirFromEnv } from './runtime/settings.ts';
+import { databaseUrlFromEnv, dataDirFromEnv, demoDataDirFromEnv } from './runtime/settings.ts';
 
 /** The data folder alone (SQLite), or with the PostgreSQL database the service uses. */
 export type Where = string | DatabaseChoice;
@@ -75,7 +75,7 @@ export function revokeMemberSessions(where: Where, email: string): Promise<numbe
   );
 }
 
-export const USAGE = `Usage: npm run tiffinly -- <command> [email]
+export const USAGE = `Usage: npm run tiffinly -- [--demo | --data <folder>] <command> [email]
 
 Commands:
   init              create the data folder, its database and its key file
@@ -87,7 +87,29 @@ Commands:
                     TIFFINLY_DATABASE_URL names (the folder's pictures and outbox stay put)
   cluster <N>       run the service as N processes on one port
 
-The data folder is TIFFINLY_DATA_DIR (default: data/ in the project).`;
+The data folder is TIFFINLY_DATA_DIR (default: data/ in the project); --data <folder> names
+another, and --demo the demo's (TIFFINLY_DEMO_DATA_DIR, default: data-demo/ in the project).`;
+
+/** The data folder the flags name, and the arguments after them. */
+function folderOf(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): { dataDir: string; rest: string[] } | { problem: string } {
+  const rest = [...args];
+  let dataDir = dataDirFromEnv(env);
+  while (rest[0]?.startsWith('--') && rest[0] !== '--help') {
+    const flag = rest.shift();
+    if (flag === '--demo') dataDir = demoDataDirFromEnv(env);
+    else if (flag === '--data' && rest[0] && !rest[0].startsWith('--')) {
+      dataDir = resolve(rest.shift() as string);
+    } else
+      return { problem: flag === '--data' ? '--data needs a folder.' : `Unknown flag ${flag}.` };
+  }
+  return { dataDir, rest };
+}
+
+/** Commands that act on members already there: they never make a database where none is. */
+const ON_EXISTING = new Set(['approve', 'block', 'unblock', 'revoke', 'copy-to-postgres']);
 
 /** Brings the folder's database to the current schema first, then the target, then copies. */
 async function copyDataDir(dataDir: string, url: string): Promise<CopiedTable[]> {
@@ -110,8 +132,13 @@ export async function runCli(
   env: NodeJS.ProcessEnv,
   print = console.log,
 ): Promise<number> {
-  const [command, email] = args;
-  const dataDir = dataDirFromEnv(env);
+  const folder = folderOf(args, env);
+  if ('problem' in folder) {
+    print(`${folder.problem}\n\n${USAGE}`);
+    return 1;
+  }
+  const { dataDir } = folder;
+  const [command, email] = folder.rest;
   const where: Where = { dataDir, databaseUrl: databaseUrlFromEnv(env) };
   const needsEmail = ['approve', 'block', 'unblock', 'revoke'];
   if (!command || command === 'help' || command === '--help') {
@@ -120,6 +147,14 @@ export async function runCli(
   }
   if (needsEmail.includes(command) && !email) {
     print(`${command} needs an email address.\n\n${USAGE}`);
+    return 1;
+  }
+  // The database lives in the folder unless a PostgreSQL one is named (the copy reads the folder's).
+  const inFolder = command === 'copy-to-postgres' || !where.databaseUrl;
+  if (ON_EXISTING.has(command) && inFolder && !existsSync(join(dataDir, DATABASE_FILE))) {
+    print(
+      `There is no Tiffinly database in ${dataDir}. Start the service there first, or name the right folder with --data <folder> (or --demo).`,
+    );
     return 1;
   }
   try {
@@ -167,8 +202,10 @@ export async function runCli(
 
 const invoked = process.argv[1] ? realpathSync(process.argv[1]) : '';
 if (invoked === fileURLToPath(import.meta.url)) {
-  const [command, count] = process.argv.slice(2);
-  if (command === 'cluster') {
+  const folder = folderOf(process.argv.slice(2), process.env);
+  const [command, count] = 'rest' in folder ? folder.rest : [];
+  if (command === 'cluster' && 'dataDir' in folder) {
+    const env = { ...process.env, TIFFINLY_DATA_DIR: folder.dataDir };
     // Loaded here alone: the other commands never start a service.
     const { processCount, runCluster, MAX_PROCESSES } = await import('./runtime/cluster.ts');
     const { createServer } = await import('./app.ts');
@@ -179,7 +216,7 @@ if (invoked === fileURLToPath(import.meta.url)) {
     } else {
       await runCluster(
         n,
-        process.env,
+        env,
         (settings) =>
           initDataDir(
             { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl ?? null },

@@ -1,14 +1,12 @@
-import { resolve } from 'node:path';
 import { createServer } from '../app.ts';
-import { PROJECT_DIR } from '../common/project.ts';
 import { runService } from '../runtime/run.ts';
-import { settingsFromEnv } from '../runtime/settings.ts';
+import { demoDataDirFromEnv, settingsFromEnv } from '../runtime/settings.ts';
 import { seedDemo } from './seed.ts';
 
 // The demo keeps a folder of its own whatever TIFFINLY_DATA_DIR says, so that it never seeds
 // members and posts into a real data folder. TIFFINLY_DATABASE_URL is the operator's own choice
 // of database, and is seeded as named.
-const dataDir = resolve(process.env.TIFFINLY_DEMO_DATA_DIR || resolve(PROJECT_DIR, 'data-demo'));
+const dataDir = demoDataDirFromEnv(process.env);
 const settings = settingsFromEnv({ ...process.env, TIFFINLY_DATA_DIR: dataDir });
 
 const started = Date.now();

@@ -9,6 +9,11 @@ export function dataDirFromEnv(env: NodeJS.ProcessEnv): string {
   return resolve(env.TIFFINLY_DATA_DIR || resolve(PROJECT_DIR, 'data'));
 }
 
+/** The demo's own folder, `TIFFINLY_DEMO_DATA_DIR`, else data-demo/ in the project. */
+export function demoDataDirFromEnv(env: NodeJS.ProcessEnv): string {
+  return resolve(env.TIFFINLY_DEMO_DATA_DIR || resolve(PROJECT_DIR, 'data-demo'));
+}
+
 function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const text = env[name];
   if (text === undefined || text === '') return undefined;
