@@ -91,17 +91,26 @@ describe('login screen', () => {
     expect(signInDigest('a\nb', '20170101000000')).toBe(MD5(`${MD5('a\nb')}20170101000000`));
   });
 
-  it('computes a new stamp for each attempt, and sends on every tap', async () => {
+  it('sends one sign-in while one is pending, and a new stamp at the next attempt', async () => {
     const t = await atLogin();
     type(t, 'u_email', 'me@example.com');
     type(t, 'u_password', 'Secret1');
+    const open = vi.spyOn(t.host, 'open');
     tap(t, '.login-button');
+    tap(t, '.login-button');
+    el<HTMLFormElement>(t, 'form.login-form').requestSubmit();
+    expect(requestsTo(t, 'app-login.php')).toHaveLength(1);
+    await answer(t, 'app-login.php', { r: '0', error: 'No such member.' });
     vi.setSystemTime(new Date(2016, 2, 7, 9, 5, 3));
     tap(t, '.login-button');
-    const [first, second] = requestsTo(t, 'app-login.php');
+    tap(t, '.login-button');
+    const [first, second, third] = requestsTo(t, 'app-login.php');
+    expect(third).toBeUndefined();
     expect(first?.field('date')).toBe('20170101000000');
     expect(second?.field('date')).toBe('20160307090503');
     expect(second?.field('password')).toBe(MD5(`${MD5('Secret1')}20160307090503`));
+    await answer(t, 'app-login.php', { r: '1', sessionid: 's-1', id: '7', approval: '1' });
+    expect(open.mock.calls.filter(([name]) => name === 'landing')).toHaveLength(1);
   });
 
   it.each([

@@ -17,7 +17,7 @@ export function checkApproval(): void {
       sessionid: getKey('id'),
       device: getKey('deviceID'),
     },
-    { timeoutMs: CHECK_TIMEOUT_MS, secure: true },
+    { timeoutMs: CHECK_TIMEOUT_MS, secure: true, action: '' },
     checkApprovalSucceed,
     checkApprovalFailed,
   );

@@ -64,7 +64,7 @@ export function fbloginprofile(): void {
           u_token: token,
           device: getKey('deviceID'),
         },
-        { timeoutMs: FACEBOOK_TIMEOUT_MS },
+        { timeoutMs: FACEBOOK_TIMEOUT_MS, action: '' },
         linkAnswered,
         () => replaceMessage(NO_CONNECTION),
       ),
@@ -99,7 +99,7 @@ export function fbrevoke(): void {
       device: getKey('deviceID'),
       extra: settings.unlinkMarker,
     },
-    { timeoutMs: FACEBOOK_TIMEOUT_MS },
+    { timeoutMs: FACEBOOK_TIMEOUT_MS, action: '' },
     (answer) => {
       if (!answer.accepted) return replaceMessage(REFUSED);
       messageHide();

@@ -100,7 +100,7 @@ export function fblogin(): void {
           u_token: token,
           device: getKey('deviceID'),
         },
-        { timeoutMs: FACEBOOK_TIMEOUT_MS },
+        { timeoutMs: FACEBOOK_TIMEOUT_MS, action: '' },
         facebookSignInAnswered,
         () => replaceMessage(NO_CONNECTION),
       ),

@@ -51,7 +51,7 @@ export function forgotValidate(): false {
     REQUESTS.reminder,
     parts.form,
     {},
-    { timeoutMs: REMINDER_TIMEOUT_MS },
+    { timeoutMs: REMINDER_TIMEOUT_MS, action: '' },
     forgotCallSucceed,
     forgotCallFailed,
   );

@@ -28,7 +28,7 @@ export function loginValidate(): false {
   sendRequest(
     REQUESTS.signIn,
     { username, password: signInDigest(password, stamp), device, date: stamp, parseid },
-    { timeoutMs: LOGIN_TIMEOUT_MS },
+    { timeoutMs: LOGIN_TIMEOUT_MS, action: '' },
     loginCallSucceed,
     loginCallFailed,
   );

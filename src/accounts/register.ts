@@ -28,7 +28,7 @@ export function registerValidate(): false {
     REQUESTS.registration,
     form,
     { device: getKey('deviceID') },
-    { timeoutMs: REGISTER_TIMEOUT_MS },
+    { timeoutMs: REGISTER_TIMEOUT_MS, action: '' },
     registerCallSucceed,
     registerCallFailed,
   );

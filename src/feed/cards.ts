@@ -115,7 +115,7 @@ function showLiked(id: string, liked: boolean, count?: string): void {
 }
 
 export function like(id: string, version: string | number): void {
-  sendRequest(REQUESTS.like, { p: id, v: version, ...identity() }, {}, (answer) => {
+  sendRequest(REQUESTS.like, { p: id, v: version, ...identity() }, { action: id }, (answer) => {
     if (answer.accepted) {
       const liked = numberOf(answer.islike) === 1;
       showLiked(id, liked, likeCountText(numberOf(answer.total), liked));
@@ -142,7 +142,7 @@ function showFollowing(id: string, following: boolean): void {
 /** The version and the element are part of the call and play no part in it. */
 export function follow(id: string, _version?: unknown, _element?: unknown): void {
   const rand = Math.floor(Math.random() * 1_000_000) + 1;
-  sendRequest(REQUESTS.follow, { p: id, rand, ...identity() }, {}, (answer) => {
+  sendRequest(REQUESTS.follow, { p: id, rand, ...identity() }, { action: id }, (answer) => {
     showFollowing(id, Math.trunc(numberOf(answer.result ?? '')) === 1);
     checknotification();
     followover();
@@ -246,7 +246,7 @@ function openListOverlay(kind: ListOverlay, message: string, then?: (doc: Docume
 }
 
 export function showFriends(id: string): void {
-  sendRequest(REQUESTS.friends, { ver: id, ...identity() }, {}, (answer) => {
+  sendRequest(REQUESTS.friends, { ver: id, ...identity() }, { action: id }, (answer) => {
     if (answer.accepted) openListOverlay('friends', answer.message ?? '');
     else if (numberOf(answer.result) === 0) messageShow(answer.message ?? '');
   });
@@ -255,7 +255,7 @@ export function showFriends(id: string): void {
 export function showLikes(id: string): void {
   // The entry of the member signed in reads "You": entries carry member ids.
   const member = getKey('userid');
-  sendRequest(REQUESTS.likers, { ver: id, ...identity() }, {}, (answer) => {
+  sendRequest(REQUESTS.likers, { ver: id, ...identity() }, { action: id }, (answer) => {
     if (!answer.accepted) return;
     openListOverlay('likes', answer.message ?? '', (doc) => {
       for (const link of Array.from(doc.querySelectorAll('.likes-holder .likes-link'))) {
@@ -299,7 +299,7 @@ function sendEmail(id: string, send: HTMLElement): void {
       message: fieldValue(box, '.email-message'),
       id: fieldValue(box, '.email-id'),
     },
-    {},
+    { action: id },
     (answer) => {
       if (numberOf(answer.result ?? '') !== 1) {
         messageShow(EMAIL_FAILED);
@@ -321,7 +321,7 @@ function sendEmail(id: string, send: HTMLElement): void {
 export function showEmail(element?: Element): void {
   const id = element?.getAttribute('openID') ?? null;
   if (id === null || id === '') return;
-  sendRequest(REQUESTS.emailForm, { ver: id, ...identity() }, {}, (answer) => {
+  sendRequest(REQUESTS.emailForm, { ver: id, ...identity() }, { action: id }, (answer) => {
     if (!answer.accepted) {
       if (numberOf(answer.result) === 0) messageShow(answer.message ?? '');
       return;

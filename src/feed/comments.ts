@@ -207,7 +207,7 @@ export function shareComment(id: string): void {
       sessionid: getKey('id'),
       device: getKey('deviceID'),
     },
-    {},
+    { action: id },
     (answer) => {
       if (answer.accepted) {
         appendComment(id, decodeKeepingReserved(answer.message ?? ''), () =>
@@ -266,7 +266,7 @@ export function showComments(id: string): void {
       sessionid: getKey('id'),
       device: getKey('deviceID'),
     },
-    {},
+    { action: id },
     (answer) => {
       // Any other status is the service's own: nothing is shown.
       if (answer.accepted) openCommentList(answer.message ?? '');
@@ -399,7 +399,7 @@ function executeRemoval(
       sessionid: getKey('id'),
       device: getKey('deviceID'),
     },
-    {},
+    { action: id },
     (answer) => {
       if (answer.accepted) {
         messageHide();

@@ -292,6 +292,10 @@ describe('search', () => {
     ]);
     expect(request.timeoutMs).toBe(60000);
     expect(field(t).value).toBe('  masala dosa \t');
+    // The same search while it is on its way is not sent again.
+    shownRoot(t).querySelector('form')?.requestSubmit();
+    expect(sentTo(t, LIST)).toHaveLength(1);
+    await answerLast(t, LIST, [card('1')]);
     shownRoot(t).querySelector('form')?.requestSubmit();
     expect(sentTo(t, LIST)).toHaveLength(2);
     expect(document.activeElement).not.toBe(field(t));

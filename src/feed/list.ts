@@ -224,7 +224,7 @@ export function extendFeed(value: string): void {
       sessionid: getKey('id'),
       device: getKey('deviceID'),
     },
-    { secure: true },
+    { secure: true, action: value },
     arrangeAnswer,
   );
 }
@@ -323,7 +323,7 @@ export function searchFeed(): void {
       sessionid: sessionid,
       device: getKey('deviceID'),
     },
-    { timeoutMs: SEARCH_TIMEOUT_MS, secure: true },
+    { timeoutMs: SEARCH_TIMEOUT_MS, secure: true, action: text },
     (answer) => {
       arrangeAnswer(answer);
       p.screens.scrollTo(0, 200);

@@ -194,7 +194,7 @@ export function profileValidate(): false {
     REQUESTS.profileUpdate,
     form,
     { sessionid: session.sessionid, device: session.device },
-    { timeoutMs: UPDATE_TIMEOUT_MS, secure: true },
+    { timeoutMs: UPDATE_TIMEOUT_MS, secure: true, action: '' },
     updateAnswered,
     updateFailed,
   );

@@ -133,6 +133,66 @@ describe('answers and failures', () => {
   });
 });
 
+describe("a member's action pending", () => {
+  const like = (p: string, options: Parameters<typeof sendRequest>[2], success = () => {}) =>
+    sendRequest(REQUESTS.like, { p, v: 1, sessionid: 's', device: 'd' }, options, success);
+
+  it.each([
+    ['answered', (r: TestPlatform['http']['requests'][number]) => r.answer({ result: 1 })],
+    ['failed', (r: TestPlatform['http']['requests'][number]) => r.fail()],
+    ['timed out', (r: TestPlatform['http']['requests'][number]) => r.timeOut()],
+  ])('sends it once until its request is %s, busy all the while', async (_case, settle) => {
+    const busy = vi.fn();
+    expect(like('7', { action: '7', busy })).toBe(true);
+    expect(like('7', { action: '7', busy })).toBe(false);
+    expect(t.http.pending('app-likepic.php')).toHaveLength(1);
+    expect(busy.mock.calls).toEqual([[true]]);
+    settle(t.http.last('app-likepic.php'));
+    await t.flush();
+    expect(busy.mock.calls).toEqual([[true], [false]]);
+    expect(like('7', { action: '7', busy })).toBe(true);
+    expect(t.http.requests).toHaveLength(2);
+  });
+
+  it('keeps apart the items, the requests and the requests no action names', () => {
+    like('7', { action: '7' });
+    like('8', { action: '8' });
+    sendRequest(
+      REQUESTS.likers,
+      { ver: '7', sessionid: 's', device: 'd' },
+      { action: '7' },
+      () => {},
+    );
+    like('7', {});
+    expect(t.http.requests.map((r) => `${r.path} ${r.field('p') ?? r.field('ver')}`)).toEqual([
+      'app-likepic.php 7',
+      'app-likepic.php 8',
+      'app-poplikes.php 7',
+      'app-likepic.php 7',
+    ]);
+  });
+
+  it('is free again once the client fails to send it, and an action that throws', async () => {
+    const send = t.platform.http.send;
+    t.platform.http.send = () => {
+      throw new Error('no client');
+    };
+    const busy = vi.fn();
+    expect(like('7', { action: '7', busy })).toBe(true);
+    expect(expectFault(t, /^sending app-likepic\.php$/).error).toBeInstanceOf(Error);
+    t.platform.http.send = send;
+    expect(busy.mock.calls).toEqual([[true], [false]]);
+    const boom = () => {
+      throw new Error('boom');
+    };
+    like('7', { action: '7' }, boom);
+    t.http.last('app-likepic.php').answer({ result: 1, total: '1', islike: '1' });
+    await t.flush();
+    expectFault(t, /^answer to app-likepic\.php$/);
+    expect(like('7', { action: '7' })).toBe(true);
+  });
+});
+
 describe('forced sign-out', () => {
   it.each([
     [{ r: '1' }, '1', true],

@@ -25,6 +25,46 @@ export interface RequestOptions {
   fresh?: boolean;
   /** The answer passes through `secureme` before `success` sees it. */
   secure?: boolean;
+  /**
+   * The member's action this request carries out, named by the item it is for (a post, a
+   * member; '' where the request is the action whole). While a request of the same
+   * declaration and item is pending, the same action sends nothing: a second tap on a slow
+   * network is not a second sign-in, nor a like that undoes the first.
+   */
+  action?: string;
+  /** Told true as the request goes out and false once it has settled, answered or failed. */
+  busy?: (busy: boolean) => void;
+}
+
+/** The actions pending on each client, per request declaration, by item. */
+const pendingActions = new WeakMap<object, WeakMap<object, Set<string>>>();
+
+/**
+ * Claims the action for the request, or says it is pending already; what it gives back ends
+ * the claim.
+ */
+function claim(declaration: object, options: RequestOptions): (() => void) | null {
+  const { action, busy } = options;
+  if (action === undefined) return () => {};
+  const client = platform().http;
+  let declarations = pendingActions.get(client);
+  if (!declarations) {
+    declarations = new WeakMap();
+    pendingActions.set(client, declarations);
+  }
+  let items = declarations.get(declaration);
+  if (!items) {
+    items = new Set();
+    declarations.set(declaration, items);
+  }
+  if (items.has(action)) return null;
+  const held = items;
+  held.add(action);
+  busy?.(true);
+  return () => {
+    held.delete(action);
+    busy?.(false);
+  };
 }
 
 /** One `name=value` pair, form-encoded the way a browser submits a form. */
@@ -81,6 +121,7 @@ function send(
   failure: (() => void) | undefined,
   secure: boolean,
   sent?: (pending: PendingRequest) => void,
+  settled: () => void = () => {},
 ): void {
   let pending: PendingRequest;
   try {
@@ -88,11 +129,13 @@ function send(
     sent?.(pending);
   } catch (error) {
     reportFault(`sending ${path}`, error);
+    guarded(path, settled);
     if (failure) guarded(path, failure);
     return;
   }
   pending.result.then(
     (outcome) => {
+      guarded(path, settled);
       if (outcome.ok) {
         if (secure) guarded(path, () => secureme(outcome.value));
         guarded(path, () => success(outcome.value));
@@ -101,6 +144,7 @@ function send(
       }
     },
     (error: unknown) => {
+      guarded(path, settled);
       reportFault(`sending ${path}`, error);
       if (failure) guarded(path, failure);
     },
@@ -108,12 +152,15 @@ function send(
 }
 
 function post(
-  target: Declared,
+  declaration: Posted,
   body: string,
   options: RequestOptions,
   success: (answer: never) => void,
   failure?: () => void,
-): void {
+): boolean {
+  const release = claim(declaration, options);
+  if (!release) return false;
+  const target = declaration.answer;
   const path = target.path;
   send(
     path,
@@ -128,7 +175,10 @@ function post(
     settle(target, success, failure),
     failure,
     options.secure === true,
+    undefined,
+    release,
   );
+  return true;
 }
 
 /** A declared request the app posts, answered in JSON. */
@@ -141,21 +191,24 @@ export function bodyOf<D extends RequestDeclaration>(request: D, values: Sent<D>
     .join('&');
 }
 
-/** Posts the declared request with `values`; `success` gets the answer as declared. */
+/**
+ * Posts the declared request with `values`; `success` gets the answer as declared. False when
+ * nothing was sent, the same action being pending.
+ */
 export function sendRequest<D extends Posted>(
   request: D,
   values: Sent<D>,
   options: RequestOptions,
   success: (answer: AnswerOf<D['answer']>) => void,
   failure?: () => void,
-): void {
-  post(request.answer, bodyOf(request, values), options, success, failure);
+): boolean {
+  return post(request, bodyOf(request, values), options, success, failure);
 }
 
 /**
  * Posts the declared request with the values of `form`'s fields as a browser would submit them,
  * and `extra` for the rest; a declared field that neither holds is a fault of the screen's, and
- * goes empty.
+ * goes empty. False when nothing was sent, the same action being pending.
  */
 export function sendForm<D extends Posted>(
   request: D,
@@ -164,7 +217,15 @@ export function sendForm<D extends Posted>(
   options: RequestOptions,
   success: (answer: AnswerOf<D['answer']>) => void,
   failure?: () => void,
-): void {
+): boolean {
+  return post(request, formBody(request, form, extra), options, success, failure);
+}
+
+function formBody<D extends Posted>(
+  request: D,
+  form: HTMLFormElement,
+  extra: Partial<Sent<D>>,
+): string {
   const values: Record<string, string | number | null> = Object.fromEntries(formPairs(form));
   Object.assign(values, extra);
   const lacking = Object.entries(request.fields)
@@ -174,7 +235,7 @@ export function sendForm<D extends Posted>(
     reportFault(`sending ${request.path}`, new Error(`the form lacks ${lacking.join(', ')}`));
     for (const name of lacking) values[name] = '';
   }
-  post(request.answer, bodyOf(request, values as Sent<D>), options, success, failure);
+  return bodyOf(request, values as Sent<D>);
 }
 
 /** A declared GET answered in plain text (the routine poll); its fields are the query. */

@@ -95,7 +95,7 @@ function sendUpload(s: UploadState): void {
       loadfriends: flattenTags(tagChips(s)),
       fbtoken: s.postToFacebook ? (getKey('fbtoken') ?? '') : '',
     },
-    { timeoutMs: UPLOAD_TIMEOUT_MS, secure: true },
+    { timeoutMs: UPLOAD_TIMEOUT_MS, secure: true, action: '' },
     (answer) => uploadAnswered(s, answer),
     () => uploadFailed(s),
   );
