@@ -199,10 +199,18 @@ async function measure(url: string, members: Member[], posts: string[]): Promise
     },
   });
   const feed = asMember('/app-list-dev.php', () => ({ v: '99' }));
-  const like = asMember('/app-likepic.php', () => ({
-    p: posts[Math.floor(Math.random() * posts.length)] ?? '1',
-    v: '1',
-  }));
+  // A like refused (a member past the likes a minute allows) is answered with a 200 too, and
+  // cheaper than one taken: it counts as failed, never as served.
+  let refused = 0;
+  const like = {
+    ...asMember('/app-likepic.php', () => ({
+      p: posts[Math.floor(Math.random() * posts.length)] ?? '1',
+      v: '1',
+    })),
+    onResponse: (status: number, body: string) => {
+      if (status === 200 && !body.includes('"result":1')) refused++;
+    },
+  };
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -211,9 +219,9 @@ async function measure(url: string, members: Member[], posts: string[]): Promise
   });
   return {
     // Only the answers that served count.
-    rate: result['2xx'] / result.duration,
+    rate: (result['2xx'] - refused) / result.duration,
     p99: result.latency.p99,
-    failed: result.non2xx + result.errors,
+    failed: result.non2xx + result.errors + refused,
   };
 }
 
