@@ -1,8 +1,5 @@
-import { createReadStream, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { html } from '../common/html.ts';
-import { IMAGE_NAME, IMAGE_PATH, imageDir } from '../common/images.ts';
 import { fullName } from '../common/members.ts';
 import { type Page, page } from '../common/page.ts';
 import type { ServiceContext } from '../http/context.ts';
@@ -17,15 +14,6 @@ export const DETAIL_CSS = `
 .description { text-align: left; }
 .more { display: inline-flex; align-items: center; min-height: 48px; padding: 0 16px; font-weight: 600; }
 `.trimStart();
-
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-};
-
-/** A stored picture's name is random: it never changes, so it may be kept for a year. */
-const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 const NOT_FOUND_TITLE = 'Post not found';
 
@@ -62,7 +50,7 @@ ${post.description ? html`<p class="description">${post.description}</p>` : ''}
   return page(post.title, content, 200, head);
 }
 
-/** The public pages of posts and the image store. */
+/** The public pages of posts. */
 export async function feedPages(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get<{ Params: { id: string } }>('/detail/:id', async (request, reply) => {
     const page = await detailPage(request.params.id, ctx);
@@ -75,20 +63,4 @@ export async function feedPages(app: FastifyInstance, ctx: ServiceContext): Prom
   app.get(DETAIL_CSS_PATH, async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(DETAIL_CSS),
   );
-
-  const folder = imageDir(ctx.dataDir);
-  app.get<{ Params: { name: string } }>(`${IMAGE_PATH}:name`, async (request, reply) => {
-    const { name } = request.params;
-    // The name alone is checked, never a path built from it: nothing outside the folder is named.
-    if (!IMAGE_NAME.test(name)) return reply.callNotFound();
-    const file = join(folder, name);
-    const size = statSync(file, { throwIfNoEntry: false });
-    if (!size?.isFile()) return reply.callNotFound();
-    const type = IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
-    return reply
-      .header('cache-control', IMMUTABLE)
-      .header('content-length', size.size)
-      .type(type)
-      .send(createReadStream(file));
-  });
 }

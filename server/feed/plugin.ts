@@ -5,10 +5,7 @@ import { feedActionsPlugin } from './actions-plugin.ts';
 import { appCheckFeed, appListDev } from './lists.ts';
 import { feedPages } from './pages.ts';
 
-/**
- * The post lists and their counts, the card actions and comments, the public pages of posts
- * and the image store.
- */
+/** The post lists and their counts, the card actions and comments, the public pages of posts. */
 export function feedPlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
     app.post('/app-list-dev.php', memberRoute(appListDev, ctx));

@@ -1,3 +1,5 @@
+import type { Sql } from '../db/sql.ts';
+
 /** The log a handler may write to: structured fields, never a secret. */
 export interface Log {
   info(fields: object, message: string): void;
@@ -36,4 +38,46 @@ export interface ServiceContext extends Stores {
   log: Log;
   /** Waits `ms` before an answer goes out; tests record the wait instead of sitting it out. */
   pause(ms: number): Promise<void>;
+}
+
+/**
+ * The context the handlers are given: the stores over `sql`, and transactions whose context has
+ * a set of stores bound to the transaction. Work for after a commit waits for it, and is dropped
+ * with a rollback.
+ */
+export function serviceContext(
+  sql: Sql,
+  storesOver: (over: Sql) => Stores,
+  rest: Omit<ServiceContext, keyof Stores | 'transaction' | 'afterCommit'>,
+): ServiceContext {
+  const within = (over: Sql, base: ServiceContext, after: (() => void)[]): ServiceContext => {
+    const bound: ServiceContext = {
+      ...base,
+      ...storesOver(over),
+      transaction: (work) => work(bound),
+      afterCommit: (task) => {
+        after.push(task);
+      },
+      later: (task) => {
+        after.push(() => base.later(task));
+      },
+    };
+    return bound;
+  };
+  const ctx: ServiceContext = {
+    ...rest,
+    ...storesOver(sql),
+    transaction: async (work) => {
+      const after: (() => void)[] = [];
+      const result = await sql.transaction((tx) => {
+        // A transaction tried again starts with nothing to do after it.
+        after.length = 0;
+        return work(within(tx, ctx, after));
+      });
+      for (const task of after) task();
+      return result;
+    },
+    afterCommit: (task) => task(),
+  };
+  return ctx;
 }

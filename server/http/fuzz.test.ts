@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REQUESTS } from '../../contract/requests.ts';
-import { SECURITY_HEADERS } from '../app.ts';
 import { PAGE_CSS_PATH, PAGE_PICTURES } from '../common/page.ts';
 import { startTestService, type TestService } from '../testing/testkit.ts';
+import { SECURITY_HEADERS } from './headers.ts';
 
 const DECLARED = Object.values(REQUESTS);
 const unique = <T>(items: T[]) => [...new Set(items)];

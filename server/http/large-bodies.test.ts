@@ -1,8 +1,8 @@
 import { type ClientRequest, request } from 'node:http';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { BODY_LIMIT } from '../app.ts';
 import { startTestService, type TestService } from '../testing/testkit.ts';
 import { refusal } from './answers.ts';
+import { BODY_LIMIT } from './body.ts';
 import { LARGE_BODY_RETRY_S } from './large-bodies.ts';
 import { LIMIT_TEXTS } from './limits.ts';
 

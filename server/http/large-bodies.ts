@@ -1,6 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyRequest, RawServerDefault } from 'fastify';
-import type { Logger } from 'pino';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refusal } from './answers.ts';
 import { LIMIT_TEXTS } from './limits.ts';
 
@@ -40,11 +38,7 @@ function isLarge(request: FastifyRequest, small: number): boolean {
  * (`r` "0"), with 429 when the address has its share under way and 503 when the process has.
  * The bound is per process; the memory it guards is too.
  */
-export function boundLargeBodies(
-  app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, Logger>,
-  bounds: BodyBounds,
-  small: number,
-): void {
+export function boundLargeBodies(app: FastifyInstance, bounds: BodyBounds, small: number): void {
   let reading = 0;
   const byAddress = new Map<string, number>();
   app.addHook('onRequest', (request, reply, done) => {

@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import rateLimit, {
   type FastifyRateLimitStore,
   type FastifyRateLimitStoreCtor,
@@ -9,9 +8,8 @@ import type {
   FastifyRequest,
   preHandlerHookHandler,
   preSerializationHookHandler,
-  RawServerDefault,
 } from 'fastify';
-import type { Logger } from 'pino';
+import fp from 'fastify-plugin';
 import { ACCEPTED } from '../../contract/answers.ts';
 import { type Answer, refusal, refusedR } from './answers.ts';
 import type { ServiceContext } from './context.ts';
@@ -128,7 +126,7 @@ function isRefusal(answer: unknown): boolean {
  * without them need.
  */
 export async function addRequestLimits(
-  app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, Logger>,
+  app: FastifyInstance,
   ctx: ServiceContext,
   limits: RequestLimits,
   counts: SqlRequestCounts,
@@ -193,3 +191,15 @@ function answerFor(request: FastifyRequest, text: string): Answer {
   const build = LIMITED[request.routeOptions.url ?? ''] ?? refusal;
   return build(text);
 }
+
+export interface LimitsOptions {
+  ctx: ServiceContext;
+  limits: RequestLimits;
+  counts: SqlRequestCounts;
+}
+
+/** The request limits as a plugin of the composition; register it before the limited routes. */
+export const requestLimits = fp<LimitsOptions>(
+  (app, { ctx, limits, counts }) => addRequestLimits(app, ctx, limits, counts),
+  { name: 'request-limits' },
+);

@@ -1,8 +1,8 @@
 import { connect } from 'node:net';
 import { describe, expect } from 'vitest';
-import { SECURITY_HEADERS } from '../app.ts';
 import { test } from '../testing/fixtures.ts';
 import { refusal } from './answers.ts';
+import { SECURITY_HEADERS } from './headers.ts';
 
 /** Sends bytes as they are, with no client to tidy them, and reads the whole answer. */
 function rawExchange(url: string, bytes: Buffer): Promise<string> {

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import type { SessionInfo } from '../accounts/store.ts';
 import type { ServiceContext } from './context.ts';
 import type { Shape } from './fields.ts';
-import { addMemberGuard, fieldsByCase, type MemberRule, memberOf } from './member.ts';
+import { fieldsByCase, type MemberRule, memberGuard, memberOf } from './member.ts';
 
 const LIVE = 'live-session';
 const WAITING = 'waiting-session';
@@ -46,7 +46,7 @@ async function service() {
     { parseAs: 'string' },
     (_request, body, done) => done(null, new URLSearchParams(String(body))),
   );
-  addMemberGuard(app, ctx);
+  await app.register(memberGuard, { ctx });
   for (const [path, member] of Object.entries(RULES)) {
     app.route({
       method: path === '/poll' ? 'GET' : 'POST',

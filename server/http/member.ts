@@ -1,12 +1,10 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type {
-  FastifyBaseLogger,
-  FastifyInstance,
+  FastifyPluginAsync,
   FastifyReply,
   FastifyRequest,
   preHandlerAsyncHookHandler,
-  RawServerDefault,
 } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServiceContext } from './context.ts';
 import { fieldOf, type Handler, paramsOf, queryOf, readFields, type Shape } from './fields.ts';
 
@@ -125,12 +123,9 @@ function guard(rule: MemberRule, ctx: ServiceContext): preHandlerAsyncHookHandle
  * The member guard: a route that declares `config.member` is answered its refusal unless the
  * request comes from a live session (of a confirmed account, where the rule says so), and its
  * handler finds the member on the request. It runs after every other check of the request (the
- * request limits), right before the handler. Call it before the routes are registered.
+ * request limits), right before the handler. Register it before the routes.
  */
-export function addMemberGuard<L extends FastifyBaseLogger>(
-  app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, L>,
-  ctx: ServiceContext,
-): void {
+const plugin: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
   app.decorateRequest('member', null);
   app.addHook('onRoute', (route) => {
     const rule = route.config?.member;
@@ -141,7 +136,9 @@ export function addMemberGuard<L extends FastifyBaseLogger>(
       guard(rule, ctx),
     ];
   });
-}
+};
+
+export const memberGuard = fp(plugin, { name: 'member-guard' });
 
 /**
  * The member the guard let through. The requests a rule leaves alone reach their handler without

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect, vi } from 'vitest';
-import { CONTENT_SECURITY_POLICY, createServer, PAGE_INLINE_SCRIPT } from '../app.ts';
+import { createServer } from '../app.ts';
 import { test } from '../testing/fixtures.ts';
 import { clientDigest, PASSWORD, stampOf, type TestService } from '../testing/testkit.ts';
+import { CONTENT_SECURITY_POLICY, PAGE_INLINE_SCRIPT } from './headers.ts';
 
 /** The newest reset link, which is mailed once the reminder's answer has gone out. */
 const resetLink = (svc: TestService) => vi.waitFor(() => svc.lastLink('/reset?token='));
