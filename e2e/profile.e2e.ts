@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { query } from '../server/db/sql.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { demoOnFeed } from './support/members.ts';
+import { demoOnFeed, startSignedIn } from './support/members.ts';
 import type { LocalService } from './support/service.ts';
 
 // The demo member on the demo network: another member's profile opened from a card, followed
@@ -186,4 +186,34 @@ test('the demo member follows from a profile, opens its lists and edits their ow
   expect(await again.locator('[name="u_screenname"]').inputValue()).toBe('asha_cooks');
   await app.settled();
   await app.snap('profile-reloaded');
+});
+
+test('"Save Details" tapped while a field has the focus saves', async ({ app, service }) => {
+  await startSignedIn(app, service);
+  await app.shown('landing').locator('.tile').nth(2).click();
+  const own = await app.screen('profile');
+  await app.until('the own profile', async () =>
+    (await own.locator('.profile-edit').isVisible()) ? true : null,
+  );
+  await own.locator('.profile-edit').click();
+  const form = own.locator('.profile-form');
+  await form.waitFor({ state: 'visible' });
+  await form.locator('[name="u_screenname"]').fill('still_typing');
+  const description = form.locator('[name="u_description"]');
+  await description.click();
+  await description.fill('Still typing when I tap save');
+  await app.snap('profile-typing');
+  // The button lies where the bar comes back once the field loses the focus: the press takes
+  // the focus, and the release must still land on the button.
+  const save = own.locator('.profile-save-details');
+  await save.evaluate((el) => window.scrollBy(0, el.getBoundingClientRect().top - 8));
+  const at = await save.boundingBox();
+  if (!at) throw new Error('no Save Details button');
+  await app.page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+  await app.page.mouse.down();
+  await app.page.mouse.up();
+  await own.locator('.messageBack').waitFor({ state: 'visible' });
+  expect(app.requestsTo('app-profileupdate.php')).toHaveLength(1);
+  await app.dismissMessage('profile');
+  expect(await own.locator('.navbar').isVisible()).toBe(true);
 });

@@ -33,6 +33,44 @@ describe('reminder text rule', () => {
     field.dispatchEvent(new FocusEvent('blur'));
     expect(field.value).toBe('Mine');
   });
+
+  it('brings the bar back only once a press that took the focus away is released', async () => {
+    const t = await bootApp();
+    t.host.open('upload');
+    const root = t.host.current()?.root as HTMLElement;
+    root.insertAdjacentHTML(
+      'beforeend',
+      '<input class="swap" ovRemind="One"><input class="swap" ovRemind="Two"><a class="save">Save</a>',
+    );
+    swap();
+    const [one, two] = Array.from(root.querySelectorAll<HTMLInputElement>('input.swap'));
+    const bar = root.querySelector<HTMLElement>('.navbar');
+    const doc = root.ownerDocument;
+    const press = (type: string) => doc.dispatchEvent(new Event(type, { bubbles: true }));
+    one?.dispatchEvent(new FocusEvent('focus'));
+    // The finger comes down on the button: the field loses the focus, the bar stays away
+    // until the finger is lifted and its tap has landed.
+    press('pointerdown');
+    one?.dispatchEvent(new FocusEvent('blur'));
+    expect(bar?.hidden).toBe(true);
+    press('pointerup');
+    expect(bar?.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bar?.hidden).toBe(false);
+    // A press that moves the focus to another such field keeps the bar away, and its blur
+    // brings it back as it was.
+    one?.dispatchEvent(new FocusEvent('focus'));
+    press('pointerdown');
+    one?.dispatchEvent(new FocusEvent('blur'));
+    two?.dispatchEvent(new FocusEvent('focus'));
+    two?.focus();
+    press('pointerup');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bar?.hidden).toBe(true);
+    two?.blur();
+    two?.dispatchEvent(new FocusEvent('blur'));
+    expect(bar?.hidden).toBe(false);
+  });
 });
 
 describe('scroll rule', () => {
