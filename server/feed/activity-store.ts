@@ -51,7 +51,8 @@ export interface ActivityStore {
   /** Who is tagged in the post. */
   tagged(postId: number): Promise<MemberName[]>;
   /**
-   * Tags members in a post and tells each of them (the author tagging themself is not told);
+   * Tags members in a post and tells each of them (the author tagging themself is not told, nor
+   * a member who has not yet seen the news of an earlier tag by the same author);
    * tags that exist already, and ids of no member, are left out. Returns how many were new.
    */
   addTags(postId: number, memberIds: readonly number[]): Promise<number>;
@@ -169,6 +170,12 @@ const Q = {
     `INSERT INTO notified (member_id, actor_id, kind, subject_id) VALUES (?, ?, ?, ?)
      ON CONFLICT DO NOTHING`,
   ),
+  // Whether the member has news of a tag by this author not seen yet.
+  unseenTag: query(
+    'activity.unseenTag',
+    `SELECT 1 AS one FROM notifications
+     WHERE member_id = ? AND seen_at IS NULL AND actor_id = ? AND kind = 'tag' LIMIT 1`,
+  ),
   notify: query(
     'activity.notify',
     `INSERT INTO notifications (member_id, actor_id, kind, subject_id, comment_id, created_at)
@@ -213,6 +220,8 @@ export class SqlActivityStore implements ActivityStore {
       const key = [memberId, actorId, kind, subjectId ?? 0];
       if ((await over.run(Q.firstNotice, key)).changes === 0) return;
     }
+    // Tags by one author in post after post make one piece of news until it is seen.
+    if (kind === 'tag' && (await over.get(Q.unseenTag, [memberId, actorId]))) return;
     await over.run(Q.notify, [memberId, actorId, kind, subjectId, commentId, this.now()]);
   }
 

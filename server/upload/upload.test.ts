@@ -348,6 +348,30 @@ describe('what one member may post', () => {
   });
 });
 
+describe('news of tags', () => {
+  test("one author's tags in post after post are one piece of news until it is seen", async ({
+    svc,
+  }) => {
+    const [ann, ben, cy] = [
+      await svc.member('Ann', 'Lee'),
+      await svc.member('Ben', 'Cole'),
+      await svc.member('Cy', 'Ode'),
+    ];
+    const tagBen = async (author: TestMember) =>
+      expect(
+        (await upload(svc, author, await jpegForm({ loadfriends: `${ben.id},Ben,p` }))).r,
+      ).toBe('1');
+    const pending = () => svc.stores((s) => s.notifications.pendingCount(ben.id));
+    for (let i = 0; i < 3; i++) await tagBen(ann);
+    expect(await pending()).toBe(1);
+    await tagBen(cy);
+    expect(await pending()).toBe(2);
+    await svc.stores((s) => s.notifications.openLatest(ben.id, 50));
+    await tagBen(ann);
+    expect(await pending()).toBe(1);
+  });
+});
+
 describe('a post to Facebook as well', () => {
   test('goes to the feed of the person the member is linked to, and with no other token', async ({
     svc,
