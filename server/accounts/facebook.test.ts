@@ -14,6 +14,7 @@ import {
   type TestService,
 } from '../testing/testkit.ts';
 import { FACEBOOK_TEXTS } from './facebook.ts';
+import { TEXTS } from './handlers.ts';
 
 const PATH = 'app-facebook-register-new.php';
 const MAYA = { id: '10150000000000001', email: 'maya.fernandes@example.com' };
@@ -261,6 +262,12 @@ describe('linking and unlinking', () => {
     await linkWith(svc, ann.session, await token(svc));
     const mails = svc.mails().length;
     expect(await unlink(svc, ann.session, 'unlinq')).toMatchObject({ r: '0' });
+    // Without its marker word an unlink is an unknown request, even to a session that ended.
+    expect(await unlink(svc, 'no-session', 'unlinq')).toEqual({
+      r: '0',
+      error: TEXTS.unknownVersion,
+    });
+    expect(await unlink(svc, 'no-session')).toEqual({ r: '2' });
     expect(await unlink(svc, ann.session)).toEqual({ r: '1' });
     expect(svc.mails()).toHaveLength(mails);
     expect(await members(svc)).toEqual([{ email: ann.email, facebook_id: null }]);

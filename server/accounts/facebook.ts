@@ -186,11 +186,19 @@ async function unlink(
   });
 }
 
+const byType = fieldsByCase('u_type', { link: LINK_SHAPE, unlink: UNLINK_SHAPE });
+
 /** `app-facebook-register-new.php`: Facebook sign-in, linking and unlinking, by `u_type`. */
 export const appFacebookRegister: MemberRoute<Answer> = {
   // Linking and unlinking are a confirmed member's; a sign-in is anyone's.
   member: {
-    fields: fieldsByCase('u_type', { link: LINK_SHAPE, unlink: UNLINK_SHAPE }),
+    fields: (params, ctx) => {
+      const shape = byType(params);
+      // An unlink without the marker word is refused as an unknown request, whoever sends it.
+      if (shape !== UNLINK_SHAPE) return shape;
+      const read = readFields(UNLINK_SHAPE, params);
+      return read.ok && read.values.extra !== ctx.facebook.unlinkMarker ? null : shape;
+    },
     signedOut: SIGNED_OUT,
     unconfirmed: refusedR(ACCOUNT_TEXTS.notConfirmed),
   },

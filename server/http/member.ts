@@ -25,9 +25,10 @@ export interface MemberRule {
   /**
    * The request's fields, read as its handler reads them: the session comes from them, and a
    * request they refuse is left to the handler's own refusal. On a path that does several things
-   * by one field, the fields of the one asked, or null for one that wants no member.
+   * by one field, the fields of the one asked, or null for one that wants no member (or that its
+   * handler refuses before it looks at the session).
    */
-  fields: Shape | ((params: URLSearchParams) => Shape | null);
+  fields: Shape | ((params: URLSearchParams, ctx: ServiceContext) => Shape | null);
   /** The answer to a request without a live session. */
   signedOut: object | string;
   /** The answer to a member whose account is not confirmed yet; without it they pass. */
@@ -88,7 +89,7 @@ const guarded = new WeakSet<FastifyRequest>();
 function guard(rule: MemberRule, ctx: ServiceContext): preHandlerAsyncHookHandler {
   return async function member(request: FastifyRequest, reply: FastifyReply) {
     const params = paramsOfRequest(request);
-    const shape = typeof rule.fields === 'function' ? rule.fields(params) : rule.fields;
+    const shape = typeof rule.fields === 'function' ? rule.fields(params, ctx) : rule.fields;
     if (shape === null) return;
     guarded.add(request);
     const whole = readFields(shape, params);
