@@ -265,6 +265,8 @@ export const ANSWERS = {
     error: optional(markup),
   }),
   approval: answer('app-check.php', { r: status, message: optional(markup) }),
+  // Ending the session on the service as the member signs out; the app reads nothing of it.
+  signOut: answer('app-logout.php', { r: status }),
   pendingCount: answer('app-getnotifications.php', { message: text }),
   notifications: answer('app-notify-new.php', { result: status, message: optional(markup) }),
   // Its answer is not read: any object will do.

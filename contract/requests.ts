@@ -141,6 +141,7 @@ export const REQUESTS = {
     device: identity,
   }),
   approval: request(ANSWERS.approval, session),
+  signOut: request(ANSWERS.signOut, session),
   pendingCount: request(ANSWERS.pendingCount, { theid: id(), ...session }),
   notifications: request(ANSWERS.notifications, { v: number(), ...session }),
   notificationCentre: request(ANSWERS.notificationCentre, session),

@@ -216,6 +216,36 @@ describe('a new member', () => {
     expect(plain).not.toContain(stored);
   });
 
+  test('sign-out ends the session on the service, and the next member starts on All Posts', async ({
+    app,
+    service,
+  }) => {
+    await startSignedIn(app, service);
+    await app.shown('landing').locator('.tile').nth(1).click();
+    const feed = await app.screen('feed');
+    const title = feed.locator('.feed-title');
+    await feed.locator('.feed-title').click();
+    await feed.locator('.feed-menu .navpopMy').click();
+    await app.until('the My Posts title', async () => (await title.innerText()).startsWith('My'));
+    const old = app.sent.filter((r) => r.form.has('sessionid')).at(-1)?.form;
+    await feed.getByRole('link', { name: 'Home' }).click();
+    await app.screen('landing');
+    await signOutFromLanding(app);
+
+    const [sent] = app.requestsTo('app-logout.php');
+    expect(sent?.form.get('sessionid')).toBe(old?.get('sessionid'));
+    const again = await service.postJson('app-checkfeed.php', [
+      ['sessionid', old?.get('sessionid') ?? ''],
+      ['device', old?.get('device') ?? ''],
+    ]);
+    expect(again.r).toBe('2');
+
+    await signIn(app, await confirmedMember(service));
+    await app.shown('landing').locator('.tile').nth(1).click();
+    const next = (await app.screen('feed')).locator('.feed-title');
+    await app.until('the All Posts title', async () => (await next.innerText()).startsWith('All'));
+  });
+
   test('a new start after sign-out opens the sign-in screen', async ({ app, service }) => {
     await startSignedIn(app, service);
     await signOutFromLanding(app);

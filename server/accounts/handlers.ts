@@ -282,6 +282,24 @@ export const appCheck: MemberRoute<Answer> = {
   ),
 };
 
+const SIGN_OUT_SHAPE = shapeOf([REQUESTS.signOut]);
+
+/**
+ * `app-logout.php`: the session that sends it ends, and no other; a session id of someone
+ * else's is no session of the sender's, so the guard has already answered it as signed out.
+ */
+export const appSignOut: MemberRoute<Answer> = {
+  member: { fields: SIGN_OUT_SHAPE, signedOut: { r: '2' } },
+  handle: formRequest({
+    shape: SIGN_OUT_SHAPE,
+    refuse: refusedR,
+    handle: async (_f, ctx, s: SignedIn): Promise<Answer> => {
+      await ctx.accounts.endSession(s.sessionId);
+      return { r: '1' };
+    },
+  }),
+};
+
 export const appLoginReminder: AccountHandler = formRequest({
   // An address past its limit belongs to no member: it is answered as any unknown one is.
   shape: shapeOf([REQUESTS.reminder], {

@@ -5,7 +5,14 @@ import type { ServiceContext } from '../http/context.ts';
 import { formRequest, type Handler, paramsOf, queryOf } from '../http/fields.ts';
 import { type MemberRoute, memberRoute } from '../http/member.ts';
 import { appFacebookRegister } from './facebook.ts';
-import { appCheck, appLogin, appLoginReminder, appRegister, atomically } from './handlers.ts';
+import {
+  appCheck,
+  appLogin,
+  appLoginReminder,
+  appRegister,
+  appSignOut,
+  atomically,
+} from './handlers.ts';
 import { confirmPage, resetPage, resetSubmit } from './pages.ts';
 
 const FORM_REQUESTS: Record<string, Handler<ServiceContext, Answer>> = {
@@ -17,6 +24,7 @@ const FORM_REQUESTS: Record<string, Handler<ServiceContext, Answer>> = {
 const MEMBER_REQUESTS: Record<string, MemberRoute<Answer>> = {
   'app-login.php': appLogin,
   'app-check.php': appCheck,
+  'app-logout.php': appSignOut,
   'app-facebook-register-new.php': appFacebookRegister,
 };
 

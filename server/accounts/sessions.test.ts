@@ -69,4 +69,20 @@ describe('sessions', () => {
     expect((await svc.check(first)).r).toBe('2');
     expect((await svc.check(second)).r).toBe('2');
   });
+
+  test('ends on sign-out the one session that asks, and no other', async ({ svc }) => {
+    const first = await svc.confirmed('ann@example.com');
+    const second = String((await svc.signIn('ann@example.com', PASSWORD)).sessionid);
+    const signOut = (sessionid: string) =>
+      svc.postJson('app-logout.php', [
+        ['sessionid', sessionid],
+        ['device', 'device-1'],
+      ]);
+    expect(await signOut(first)).toEqual({ r: '1' });
+    expect(await svc.validate(first)).toEqual({ r: '2' });
+    expect((await svc.ask('app-checkfeed.php', { session: first })).r).toBe('2');
+    expect(await signOut(first)).toEqual({ r: '2' });
+    expect((await svc.check(second)).r).toBe('1');
+    expect((await svc.ask('app-checkfeed.php', { session: second })).r).toBe('1');
+  });
 });

@@ -25,6 +25,10 @@ const revokeAll = query(
   'accounts.revokeSessions',
   'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL',
 );
+const revokeOne = query(
+  'accounts.revokeSession',
+  'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+);
 const insertSession = query(
   'accounts.insertSession',
   `INSERT INTO sessions (token_hash, member_id, device, parseid, created_at, last_seen_at)
@@ -75,6 +79,10 @@ export function sessionLookups(sql: Sql): SessionLookups {
 /** Ends every live session of the member; returns how many there were. */
 export async function revokeSessions(data: AccountData, memberId: number): Promise<number> {
   return (await data.sql.run(revokeAll, [data.now(), memberId])).changes;
+}
+
+export async function endSession(data: AccountData, sessionId: number): Promise<void> {
+  await data.sql.run(revokeOne, [data.now(), sessionId]);
 }
 
 export async function createSession(

@@ -107,6 +107,10 @@ export class SqlAccountStore implements AccountStore {
     return sessions.revokeSessions(this.data, memberId);
   }
 
+  endSession(sessionId: number): Promise<void> {
+    return sessions.endSession(this.data, sessionId);
+  }
+
   createSession(memberId: number, device: string | null, parseid: string | null): Promise<string> {
     return sessions.createSession(this.data, memberId, device, parseid);
   }

@@ -105,6 +105,8 @@ export interface AccountStore {
   setBlocked(memberId: number, blocked: boolean): Promise<void>;
   /** Ends every live session of the member; returns how many there were. */
   revokeSessions(memberId: number): Promise<number>;
+  /** Ends the one session, if it is still live. */
+  endSession(sessionId: number): Promise<void>;
   createSession(memberId: number, device: string | null, parseid: string | null): Promise<string>;
   /**
    * The live session behind a session id, or null when it is unknown, revoked, idle too long,

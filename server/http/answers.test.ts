@@ -113,6 +113,13 @@ const CASES: readonly Case[] = [
   ['a confirmed account', 'approval', true, async (svc) => svc.check(await confirmed(svc))],
   ['an account not confirmed', 'approval', false, async (svc) => svc.check(await registered(svc))],
   ['an unknown session', 'approval', false, (svc) => svc.check('unknown')],
+  [
+    'a live session',
+    'signOut',
+    true,
+    async (svc) => svc.postJson('app-logout.php', session(await confirmed(svc))),
+  ],
+  ['an unknown session', 'signOut', false, (svc) => svc.postJson('app-logout.php', session('x'))],
   ['a live session', 'pendingCount', null, async (svc) => count(svc, await confirmed(svc))],
   ['no session', 'pendingCount', null, (svc) => count(svc, 'null')],
   [

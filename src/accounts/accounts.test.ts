@@ -133,7 +133,8 @@ describe('login screen', () => {
     ['12', 'approval'],
     [undefined, 'approval'],
   ])('signs in with approval %j and opens %s', async (approval, screen) => {
-    const t = await atLogin();
+    // The member before chose another feed kind, which sign-out kept.
+    const t = await atLogin({ feed: '3' });
     const open = vi.spyOn(t.host, 'open');
     type(t, 'u_email', 'me@example.com');
     type(t, 'u_password', 'Secret1');
@@ -147,6 +148,7 @@ describe('login screen', () => {
     expect(t.store.get('messages')).toBe('3');
     expect(t.store.get('profileid')).toBe('42');
     expect(t.store.get('userid')).toBe('42');
+    expect(t.store.get('feed')).toBe('99');
     expect(t.credentials.get('id')).toBe('s-9');
     // The session record carries the new session, with no Facebook token.
     expect(t.credentials.get('tmp.txt')).toBe('{"login":"1","sessionid":"s-9","fb":"null"}');

@@ -30,6 +30,9 @@ export interface OpenedSession {
 /** Stores the session that a sign-in or registration answer opens. */
 export function storeSession(answer: OpenedSession): void {
   setKey('login', '1');
+  // The feed kind outlives sign-out: whoever signs in next starts on all posts, not on the
+  // kind the member before them last chose.
+  setKey('feed', '99');
   if (answer.messages !== undefined) setKey('messages', answer.messages);
   setKey('profileid', answer.id);
   setKey('id', answer.sessionid);

@@ -47,7 +47,7 @@ describe('session record', () => {
 });
 
 describe('sign-out', () => {
-  it('empties the record, removes the signed-in keys and opens login after 8 s', async () => {
+  it('empties the record, removes the signed-in keys and opens login after 8 s, the service told', async () => {
     const t = await bootApp(
       ranBefore({
         credentials: { 'tmp.txt': recordText('s', 'fbtoken-1'), id: 's', fbtoken: 'fbtoken-1' },
@@ -75,6 +75,13 @@ describe('sign-out', () => {
     appLogout();
     await t.flush();
     expect(opened).toEqual(['login=0']);
+    // The service ends the session the request names; a lost answer stops nothing here.
+    expect(t.http.last('app-logout.php').fields).toEqual([
+      ['sessionid', 's'],
+      ['device', 'device-1'],
+    ]);
+    t.http.last('app-logout.php').fail();
+    await t.flush();
     expect(shownName(t)).toBe('logout');
     expect(t.credentials.get('tmp.txt')).toBe('');
     for (const key of ['login', 'userid', 'profileid', 'fbid'])

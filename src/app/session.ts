@@ -27,8 +27,24 @@ export function removeLogin(): void {
   write('');
 }
 
+let endOnService: () => void = () => {};
+
+/**
+ * How sign-out asks the service to end the session; the request layer, which sits above this
+ * one, gives it. Sign-out goes on here whatever the service makes of it.
+ */
+export function whenSigningOut(end: () => void): void {
+  endOnService = end;
+}
+
 export function appLogout(): void {
   setKey('login', '0');
+  // Before the logout screen removes the session id that the request names.
+  try {
+    endOnService();
+  } catch (error) {
+    reportFault('ending the session', error);
+  }
   removeLogin();
   openScreen('logout', 'slideup', true);
 }

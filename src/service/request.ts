@@ -8,13 +8,15 @@ import {
 import {
   type Fields,
   pairsOf,
+  REQUESTS,
   type RequestDeclaration,
   type Sent,
 } from '../../contract/requests.ts';
 import { reportFault } from '../app/faults.ts';
 import { platform } from '../app/runtime.ts';
-import { appLogout } from '../app/session.ts';
+import { appLogout, whenSigningOut } from '../app/session.ts';
 import { settings } from '../app/settings.ts';
+import { getKey } from '../app/state.ts';
 import { formEntries } from '../platform/dom.ts';
 import type { HttpRequest, PendingRequest } from '../platform/types.ts';
 
@@ -272,6 +274,18 @@ export function getOutside(
   });
   return () => (pending as PendingRequest | null)?.abort();
 }
+
+// The old session id must not open the feed again after sign-out: the service is told to end
+// it. Its answer changes nothing, and a lost one is no fault.
+whenSigningOut(() =>
+  sendRequest(
+    REQUESTS.signOut,
+    { sessionid: getKey('id'), device: getKey('deviceID') },
+    {},
+    () => {},
+    () => {},
+  ),
+);
 
 // The forced sign-out check reads the answer as it came, before its declaration does.
 
