@@ -453,3 +453,76 @@ test('a long comment list can always be closed', async ({ app, service }) => {
   await list.waitFor({ state: 'detached' });
   await app.snap('comment-list-closed');
 });
+
+const AGE_POST = query('e2e.feed.agePost', 'UPDATE posts SET created_at = ? WHERE id = ?');
+
+test('a card keeps a long name whole, and wraps a long title and a long link inside itself', async ({
+  app,
+  service,
+}) => {
+  await startSignedIn(app, service);
+  const author = await service.member('Nguyễn Thị', 'Phương-Linh');
+  const picture = await storeDishPicture(service.dataDir, DISH_KINDS[1], 3, false);
+  const post = await service.addPost(author.email, {
+    title: 'Supercalifragilisticexpialidociousmasaladosawithcoconutchutney',
+    picture: picture.name,
+  });
+  // Older than a week: the card shows a whole date.
+  await service.sql.run(AGE_POST, [Date.now() - 20 * 86_400_000, post]);
+  const link =
+    'https://www.example.com/recipes/weekend-favourites-from-the-southern-coast/masala?day=mon';
+  await service.ask('app-comment.php', author, {
+    comment: `Recipe: ${link}`,
+    pin: String(post),
+    ver: '1',
+  });
+
+  await app.shown('landing').locator('.tile').nth(1).click();
+  const feed = await app.screen('feed');
+  const card = feed.locator(`.holder${post}`);
+  await card.locator('a.poplinks').waitFor();
+  await app.settled();
+  await app.snap('feed-long-texts');
+
+  const fits = await card.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const inside = (e: Element) =>
+      Array.from(e.getClientRects()).every((r) => r.left >= box.left && r.right <= box.right + 0.5);
+    const one = (selector: string) => el.querySelector(selector) as HTMLElement;
+    const name = one('.card-name');
+    return {
+      nameWhole: name.scrollWidth <= name.clientWidth && name.getClientRects().length === 1,
+      dateUnderName:
+        one('.card-when').getBoundingClientRect().top >= name.getBoundingClientRect().bottom - 1,
+      title:
+        inside(one('.card-title')) &&
+        one('.card-title').scrollWidth <= one('.card-title').clientWidth,
+      link: inside(one('a.poplinks')),
+      // Where the link's lines break: the characters either side of each break.
+      breaks: (() => {
+        const a = one('a.poplinks');
+        const range = document.createRange();
+        const chars: { c: string; top: number }[] = [];
+        const walker = document.createTreeWalker(a, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < (node.textContent ?? '').length; i++) {
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            chars.push({ c: node.textContent?.[i] ?? '', top: range.getBoundingClientRect().top });
+          }
+        }
+        return chars.slice(1).flatMap((here, i) => {
+          const before = chars[i] as { c: string; top: number };
+          return here.top > before.top + 1 ? [`${before.c}${here.c}`] : [];
+        });
+      })(),
+    };
+  });
+  expect(fits.nameWhole).toBe(true);
+  expect(fits.dateUnderName).toBe(true);
+  expect(fits.title).toBe(true);
+  expect(fits.link).toBe(true);
+  // After a slash or a hyphen, or before the query: never inside a word of the address.
+  expect(fits.breaks.length).toBeGreaterThan(0);
+  for (const pair of fits.breaks) expect(pair).toMatch(/^[/-].|.\?$/);
+});

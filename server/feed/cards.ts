@@ -63,7 +63,9 @@ function followControl(c: CardView, viewer: number): SafeHtml | '' {
 }
 
 function cardHead(c: CardView, view: CardContext): SafeHtml {
-  return html`<header class="card-head"><a class="card-author" href="javascript:gotoProfile('${c.memberId}')">${avatar(c)}<span class="card-name">${fullName(c)}</span></a> <time class="card-when" datetime="${isoTime(c.createdAt)}">${ago(c.createdAt, view.now)}</time>${followControl(c, view.viewer)}</header>`;
+  // The time stands under the name, so that a date and the follow control leave the name
+  // the width of the row.
+  return html`<header class="card-head"><a class="card-author" href="javascript:gotoProfile('${c.memberId}')">${avatar(c)}<span class="card-byline"><span class="card-name">${fullName(c)}</span> <time class="card-when" datetime="${isoTime(c.createdAt)}">${ago(c.createdAt, view.now)}</time></span></a>${followControl(c, view.viewer)}</header>`;
 }
 
 function cardText(c: CardView): SafeHtml {
@@ -104,11 +106,20 @@ export function card(c: CardView, view: CardContext): SafeHtml {
   return html`<article class="card holder${c.id}">${cardHead(c, view)}<div class="list-img-holder"><img src="${imageAddress(c.picture)}" width="${c.width}" height="${c.height}" alt="${c.title}"></div><div class="card-body post${c.id}" openID="${c.id}">${cardText(c)}${buttons(c, view)}${comments(c, view.viewer)}${COMMENT_FORM}</div></article>`;
 }
 
-/** The control after a page's last card; its value is read back by the list request alone. */
 /** What a search that finds no post shows in place of cards; it repeats nothing typed. */
 export function noneFound(): SafeHtml {
   return html`<p class="list-empty" role="status">No posts found. Try a dish, a place or a name.</p>`;
 }
+
+export const NO_MEMBER_POSTS = 'No posts yet.';
+export const NO_MEMBER_LIKES = 'No liked posts yet.';
+
+/** A profile's list of posts or likes that holds none, said so rather than left blank. */
+export function noMemberPosts(text: string): SafeHtml {
+  return html`<p class="list-empty" role="status">${text}</p>`;
+}
+
+/** The control after a page's last card; its value is read back by the list request alone. */
 
 export function loadMore(variant: number, cursor: string, third: string): SafeHtml {
   return html`<div class="list-more"><a class="but-styled" openID="${variant},${cursor},${third}" href="#">Load more</a></div>`;

@@ -5,7 +5,7 @@ import { test as base, describe, expect } from 'vitest';
 import { imageDir } from '../common/images.ts';
 import { query } from '../db/sql.ts';
 import { startTestService, type TestService } from '../testing/testkit.ts';
-import { noneFound } from './cards.ts';
+import { NO_MEMBER_LIKES, NO_MEMBER_POSTS, noMemberPosts, noneFound } from './cards.ts';
 import { matchQuery, searchTerms, tsQuery } from './store.ts';
 
 interface Member {
@@ -648,4 +648,41 @@ describe('the public page and the image store', () => {
       expect(answer.headers.get('cache-control'), path).toBe('no-store');
     }
   });
+});
+
+test("a profile's posts and likes that hold none say so on their first page alone", async ({
+  world,
+}) => {
+  const ann = await world.member();
+  const bo = await world.member('Bo', 'Chen');
+  const cases: [string, string, string][] = [
+    ['11', String(bo.id), NO_MEMBER_POSTS],
+    ['2', String(bo.id), NO_MEMBER_LIKES],
+  ];
+  for (const [v, profileid, text] of cases) {
+    const first = await world.list(ann, [
+      ['v', v],
+      ['profileid', profileid],
+    ]);
+    expect(first, v).toEqual([noMemberPosts(text).text]);
+    // A further page past the end is no list of its own: it adds nothing under the cards.
+    const further = await world.list(ann, [
+      ['v', v],
+      ['start', '999999'],
+      ['s', profileid],
+    ]);
+    expect(further, v).toEqual([]);
+  }
+  // With a post and a like, the lists hold the card alone.
+  const post = await world.post(bo, { title: 'Dosa' });
+  await world.like(bo, post);
+  for (const v of ['11', '2']) {
+    expect(
+      await world.list(ann, [
+        ['v', v],
+        ['profileid', String(bo.id)],
+      ]),
+      v,
+    ).toHaveLength(1);
+  }
 });

@@ -2,7 +2,15 @@ import { REQUESTS } from '../../contract/requests.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { formRequest, shapeOf, type Values } from '../http/fields.ts';
 import type { MemberRoute, SignedIn } from '../http/member.ts';
-import { type CardContext, card, loadMore, noneFound } from './cards.ts';
+import {
+  type CardContext,
+  card,
+  loadMore,
+  NO_MEMBER_LIKES,
+  NO_MEMBER_POSTS,
+  noMemberPosts,
+  noneFound,
+} from './cards.ts';
 import { type FeedKind, type PostList, searchTerms } from './store.ts';
 
 /** Cards per page of every list. */
@@ -141,8 +149,10 @@ export const appListDev: MemberRoute<ListAnswer> = {
         return page;
       });
       if (!page) return [];
-      if (cursor === null && want.variant === VARIANT.search && page.cards.length === 0) {
-        return [noneFound().text];
+      if (cursor === null && page.cards.length === 0) {
+        if (want.variant === VARIANT.search) return [noneFound().text];
+        if (want.variant === VARIANT.member) return [noMemberPosts(NO_MEMBER_POSTS).text];
+        if (want.variant === VARIANT.likes) return [noMemberPosts(NO_MEMBER_LIKES).text];
       }
       const v = view(viewer, ctx);
       const slots = page.cards.map((c) => card(c, v).text);

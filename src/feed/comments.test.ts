@@ -289,7 +289,7 @@ describe('links in comments', () => {
     }
     expect(text.textContent).toBe('Fish & chips <b> at www.tiffin.in/menu?a=1&b=2 now');
     expect(text.innerHTML).toBe(
-      'Fish &amp; chips &lt;b&gt; at <a href="http://www.tiffin.in/menu?a=1&amp;b=2" class="poplinks" target="_self">www.tiffin.in/menu?a=1&amp;b=2</a> <i>now</i>',
+      'Fish &amp; chips &lt;b&gt; at <a href="http://www.tiffin.in/menu?a=1&amp;b=2" class="poplinks" target="_self">www.tiffin.in/<wbr>menu<wbr>?a=1<wbr>&amp;b=2</a> <i>now</i>',
     );
   });
 });

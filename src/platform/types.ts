@@ -153,7 +153,8 @@ export interface LinkOptions {
 
 /** Turns the web addresses in a piece of markup into links. Text that is already inside a
  *  link is left as it is, so linking the same markup again changes nothing. Only http(s)
- *  addresses (or addresses without a scheme, linked as http) become links. */
+ *  addresses (or addresses without a scheme, linked as http) become links; a link's text may
+ *  break after its slashes and before its query, parameters and fragment. */
 export interface TextLinker {
   link(html: string, options: LinkOptions): Promise<string>;
 }

@@ -48,6 +48,14 @@ describe('loading the details', () => {
     ]);
     expect(el(t, '.profile-name').textContent).toBe('Loading');
     expect(el(t, '.profile-loading').hidden).toBe(false);
+    // The counts read 0 until the answer, marked as not known yet.
+    expect(el(t, '.profile-tabs').getAttribute('aria-busy')).toBe('true');
+    expect(Array.from(shownRoot(t).querySelectorAll('.tab-count'), (c) => c.textContent)).toEqual([
+      '0',
+      '0',
+      '0',
+      '0',
+    ]);
   });
 
   it('fills the header, the counts and loads the posts of the member', async () => {
@@ -62,6 +70,7 @@ describe('loading the details', () => {
       (c) => c.textContent,
     );
     expect(counts).toEqual(['3', '4', '5', '6']);
+    expect(el(t, '.profile-tabs').hasAttribute('aria-busy')).toBe(false);
     expect(highlighted(t)).toEqual(['posts']);
     expect(t.http.last(LIST).fields).toEqual([
       ['v', '11'],

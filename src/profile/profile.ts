@@ -114,9 +114,18 @@ function startList(): void {
   }
 }
 
+/** The counts stay as they are until the details arrive; meanwhile they are not figures. */
+function countsLoading(loading: boolean): void {
+  const tabs = part('.profile-tabs');
+  if (!tabs) return;
+  if (loading) tabs.setAttribute('aria-busy', 'true');
+  else tabs.removeAttribute('aria-busy');
+}
+
 export function getUserDetail(): void {
   if (!values) return;
   show('.profile-loading', true);
+  countsLoading(true);
   const profileid = getKey('profileid');
   const own = profileid === getKey('userid');
   show('.profile-edit', own);
@@ -245,6 +254,7 @@ export function showProfile(profile: Profile): void {
     const count = el.querySelector('.tab-count');
     if (tab && tab in TAB_ACTIONS && count) count.textContent = profile[tab];
   }
+  countsLoading(false);
   setFollowButton(profile, own);
 }
 

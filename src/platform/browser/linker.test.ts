@@ -7,9 +7,20 @@ const link = (url: string, text = url) =>
 
 describe('the browser auto-linker', () => {
   it.each([
-    ['see https://dosa.example/menu?a=1 now', `see ${link('https://dosa.example/menu?a=1')} now`],
+    // The text may break after the slashes and before the query, its parameters and fragment.
+    [
+      'see https://dosa.example/menu?a=1 now',
+      `see ${link('https://dosa.example/menu?a=1', 'https://<wbr>dosa.example/<wbr>menu<wbr>?a=1')} now`,
+    ],
+    [
+      'https://dosa.example/a//b/?x=1#top',
+      link(
+        'https://dosa.example/a//b/?x=1#top',
+        'https://<wbr>dosa.example/<wbr>a//<wbr>b/<wbr>?x=1<wbr>#top',
+      ),
+    ],
     ['at www.tiffin.in.', `at ${link('http://www.tiffin.in', 'www.tiffin.in')}.`],
-    ['<b>http://a.example</b>', `<b>${link('http://a.example')}</b>`],
+    ['<b>http://a.example</b>', `<b>${link('http://a.example', 'http://<wbr>a.example')}</b>`],
     // Already linked: left as it is, so linking again changes nothing.
     [link('http://a.example'), link('http://a.example')],
     ['<a href="#x">b.example</a>', '<a href="#x">b.example</a>'],
