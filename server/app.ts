@@ -23,6 +23,7 @@ import { SqlActivityStore } from './feed/activity-store.ts';
 import { feedPlugin } from './feed/plugin.ts';
 import { SqlFeedStore } from './feed/store.ts';
 import { BODY_LIMIT, formBodies } from './http/body.ts';
+import { compression } from './http/compression.ts';
 import { type ServiceContext, type Stores, serviceContext } from './http/context.ts';
 import { errorAnswers, frameworkErrors, parserErrors } from './http/errors.ts';
 import { securityHeaders } from './http/headers.ts';
@@ -210,6 +211,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     },
   });
   await app.register(formBodies);
+  await app.register(compression);
   await app.register(securityHeaders);
   await app.register(errorAnswers);
   boundLargeBodies(app, options.bodyBounds ?? DEFAULT_BODY_BOUNDS, options.bodyLimit ?? BODY_LIMIT);
