@@ -134,7 +134,11 @@ describe('the stand-in dialog', () => {
 });
 
 describe('new people of the stand-in', () => {
-  test('are limited an hour for each client address and for all together', async () => {
+  // A hundred and more consents, each a page and a post: more than a test's usual time when
+  // the machine is busy.
+  test('are limited an hour for each client address and for all together', {
+    timeout: 60_000,
+  }, async () => {
     const svc = await startTestService({ trustProxy: true });
     try {
       let made = 0;
