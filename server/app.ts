@@ -10,7 +10,7 @@ import { OUTBOX_RETENTION_MS, outboxDir, pruneOutbox } from './common/mail.ts';
 import { pagePictures } from './common/page.ts';
 import { Backlog } from './db/backlog.ts';
 import { openSql } from './db/database.ts';
-import type { Sql } from './db/sql.ts';
+import type { Sql, SqlTimings } from './db/sql.ts';
 import {
   type FacebookSettings,
   isLoopback,
@@ -32,6 +32,8 @@ import { lifecycle } from './http/lifecycle.ts';
 import { DEFAULT_LIMITS, requestLimits } from './http/limits.ts';
 import { memberGuard } from './http/member.ts';
 import { MemberLimits } from './http/member-limits.ts';
+import { ServiceMetrics } from './http/metrics.ts';
+import { operatorPaths } from './http/operators.ts';
 import { SqlRequestCounts } from './http/request-counts.ts';
 import { requestLogging } from './http/request-log.ts';
 import { builtApp, checkServedFolder, imageStore } from './http/static.ts';
@@ -60,8 +62,15 @@ async function openStores(
   dataDir: string,
   clock: () => Date,
   log: (fields: object, message: string) => void,
+  timings: SqlTimings,
 ) {
-  const { sql } = await openSql({ dataDir, databaseUrl: options.databaseUrl ?? null, log });
+  const opened = await openSql({
+    dataDir,
+    databaseUrl: options.databaseUrl ?? null,
+    log,
+    timings,
+  });
+  const sql = opened.sql;
   let accounts: SqlAccountStore;
   try {
     accounts = await accountStore(sql, dataDir, {
@@ -84,7 +93,7 @@ async function openStores(
     feed: new SqlFeedStore(over),
     memberLimits: new MemberLimits(over, () => clock().getTime()),
   });
-  return { sql, accounts, storesOver };
+  return { opened, sql, accounts, storesOver };
 }
 
 /** The clean-up of old sessions, links, sign-in bookkeeping, request counts and mails. */
@@ -176,8 +185,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     http: { requireHostHeader: false },
     frameworkErrors,
   });
-  const { sql, accounts, storesOver } = await openStores(options, dataDir, clock, (fields, msg) =>
-    app.log.error(fields, msg),
+  // Its pool is read at scrapes only, once the database is open.
+  const metrics: ServiceMetrics = new ServiceMetrics(() => opened.pool());
+  const { opened, sql, accounts, storesOver } = await openStores(
+    options,
+    dataDir,
+    clock,
+    (fields, msg) => app.log.error(fields, msg),
+    metrics.database,
   );
   const facebookGiven: Partial<FacebookSettings> = options.facebook ?? {};
   const appSecret = loadAppSecret(dataDir, facebookGiven.appSecret);
@@ -192,6 +207,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     publicUrl: '',
     autoApprove: options.autoApprove ?? false,
     log: app.log,
+    tally: metrics.tally,
     pause: options.pause ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   });
   const counts = new SqlRequestCounts(sql, () => clock().getTime());
@@ -214,6 +230,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(compression);
   await app.register(securityHeaders);
   await app.register(errorAnswers);
+  await app.register(operatorPaths, {
+    metrics,
+    probe: opened.probe,
+    token: options.metricsToken ?? null,
+    log: app.log,
+  });
   boundLargeBodies(app, options.bodyBounds ?? DEFAULT_BODY_BOUNDS, options.bodyLimit ?? BODY_LIMIT);
   await app.register(requestLimits, { ctx, limits: options.limits ?? DEFAULT_LIMITS, counts });
   await app.register(memberGuard, { ctx });

@@ -89,9 +89,11 @@ export async function mailLink(
   ctx.afterCommit(() => {
     try {
       const file = writeMail(ctx.dataDir, { to: member.email, subject: text.subject, body }, at);
+      ctx.tally.mailWritten();
       // The link is a secret: the console names the file only.
       ctx.log.info({ mail: file }, 'mail written');
     } catch (err) {
+      ctx.tally.mailFailed();
       // The link is stored: the member can have it sent again (Continue, or the reminder).
       ctx.log.error({ err: (err as Error).message }, 'mail not written');
     }

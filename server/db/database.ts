@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate, migratePg } from './migrations.ts';
-import { type Sql, SqliteSql } from './sql.ts';
+import { type Probe, type Sql, SqliteSql, type SqlTimings } from './sql.ts';
 import { PgSql } from './sql-pg.ts';
 
 export type Db = Database.Database;
@@ -44,10 +44,23 @@ export interface DatabaseChoice {
   databaseUrl?: string | null | undefined;
   /** Told of faults the engine finds off any request (a lost idle connection). */
   log?: (fields: object, message: string) => void;
+  /** Told how long statements, transactions and waits for a connection take. */
+  timings?: SqlTimings;
+}
+
+/** How many connections a pool holds, idle, and how many callers wait for one. */
+export interface PoolState {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface OpenedSql {
   sql: Sql;
+  /** The readiness check's reading; throws when the database does not answer. */
+  probe(): Promise<Probe>;
+  /** The connection pool now; null on SQLite, which has none. */
+  pool(): PoolState | null;
 }
 
 export function isPostgresUrl(url: string | null | undefined): url is string {
@@ -58,10 +71,14 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 export async function openSql(choice: DatabaseChoice): Promise<OpenedSql> {
   if (isPostgresUrl(choice.databaseUrl)) {
     await migratePg(choice.databaseUrl);
-    return {
-      sql: new PgSql({ url: choice.databaseUrl, ...(choice.log ? { log: choice.log } : {}) }),
-    };
+    const sql = new PgSql({
+      url: choice.databaseUrl,
+      ...(choice.log ? { log: choice.log } : {}),
+      ...(choice.timings ? { timings: choice.timings } : {}),
+    });
+    return { sql, probe: () => sql.probe(), pool: () => sql.poolState() };
   }
   if (choice.databaseUrl) throw new Error('The database address must start with postgres://.');
-  return { sql: new SqliteSql(openDatabase(choice.dataDir)) };
+  const sql = new SqliteSql(openDatabase(choice.dataDir), choice.timings);
+  return { sql, probe: () => sql.probe(), pool: () => null };
 }

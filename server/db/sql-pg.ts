@@ -1,5 +1,12 @@
 import pg from 'pg';
-import { type Query, type Sql, TransactionEnded } from './sql.ts';
+import {
+  type Probe,
+  type Query,
+  type Sql,
+  type SqlTimings,
+  secondsSince,
+  TransactionEnded,
+} from './sql.ts';
 
 type Args = readonly unknown[];
 
@@ -54,31 +61,33 @@ export interface PgOptions {
   max?: number;
   /** Told of faults on idle connections, which nothing else would notice. */
   log?: (fields: object, message: string) => void;
+  timings?: SqlTimings;
 }
 
 type Runner = Pick<pg.PoolClient, 'query'>;
+
+type Send = (q: Query, args?: Args, rowMode?: 'array') => Promise<pg.QueryResult>;
 
 async function exec(
   on: Runner,
   q: Query,
   args: Args = [],
   rowMode?: 'array',
+  timings?: SqlTimings,
 ): Promise<pg.QueryResult> {
+  const start = performance.now();
   try {
     const config = { name: q.id, text: q.pg, values: args as unknown[] };
     return rowMode ? await on.query({ ...config, rowMode }) : await on.query(config);
   } catch (err) {
     throw translated(err);
+  } finally {
+    timings?.statement(secondsSince(start));
   }
 }
 
-/** `open` tells whether the transaction `on` belongs to is still under way. */
-function bound(on: Runner, close: () => Promise<void>, open = () => true): Sql {
-  const send = (q: Query, args?: Args, rowMode?: 'array') => {
-    // Its connection may already be back in the pool, under another request's transaction.
-    if (!open()) return Promise.reject(new TransactionEnded());
-    return exec(on, q, args, rowMode);
-  };
+/** An `Sql` over one way of sending statements: the pool's, or one transaction's connection. */
+function bound(send: Send, close: () => Promise<void>): Sql {
   const tx: Sql = {
     engine: 'postgres',
     all: async <R>(q: Query, args?: Args) => (await send(q, args)).rows as R[],
@@ -101,16 +110,80 @@ export class PgSql implements Sql {
   readonly pool: pg.Pool;
   private readonly outside: Sql;
 
+  private readonly timings: SqlTimings | undefined;
+
   constructor(options: PgOptions) {
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.max ?? 10,
       types: TYPES,
     });
+    this.timings = options.timings;
     const log = options.log ?? ((fields, message) => console.error(message, fields));
     // A connection that breaks while idle is dropped by the pool; unheard, it would crash us.
     this.pool.on('error', (err) => log({ err: err.message }, 'database connection lost'));
-    this.outside = bound(this.pool, () => this.close());
+    this.outside = bound(
+      (q, args, rowMode) => this.alone(q, args, rowMode),
+      () => this.close(),
+    );
+  }
+
+  /** A connection from the pool; the wait for it is the pool's wait. */
+  private async connect(): Promise<pg.PoolClient> {
+    const start = performance.now();
+    try {
+      return await this.pool.connect();
+    } catch (err) {
+      throw translated(err);
+    } finally {
+      this.timings?.poolWait(secondsSince(start));
+    }
+  }
+
+  /**
+   * One statement outside any transaction, on a connection of its own for its time: as the
+   * pool's own `query` does it, a connection whose statement failed is not reused.
+   */
+  private async alone(q: Query, args?: Args, rowMode?: 'array'): Promise<pg.QueryResult> {
+    const client = await this.connect();
+    let failed: unknown;
+    try {
+      return await exec(client, q, args, rowMode, this.timings);
+    } catch (err) {
+      failed = err;
+      throw err;
+    } finally {
+      client.release(failed === undefined ? undefined : failed instanceof Error ? failed : true);
+    }
+  }
+
+  /** The schema step, read on a connection of its own, and how long it waited for one. */
+  async probe(): Promise<Probe> {
+    const start = performance.now();
+    const client = await this.connect();
+    const waitedMs = performance.now() - start;
+    let failed: unknown;
+    try {
+      const { rows } = await client.query<{ version: number; shared: boolean }>(
+        'SELECT version, shared FROM schema_version',
+      );
+      const row = rows[0];
+      return { schema: row?.shared ? row.version : -1, waitedMs };
+    } catch (err) {
+      failed = err;
+      throw translated(err);
+    } finally {
+      client.release(failed === undefined ? undefined : failed instanceof Error ? failed : true);
+    }
+  }
+
+  /** How many connections the pool holds, idle, and how many callers wait for one. */
+  poolState(): { total: number; idle: number; waiting: number } {
+    return {
+      total: this.pool.totalCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+    };
   }
 
   async all<R>(q: Query, args?: Args): Promise<R[]> {
@@ -145,20 +218,19 @@ export class PgSql implements Sql {
   }
 
   private async once<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (err) {
-      throw translated(err);
-    }
+    const client = await this.connect();
+    const start = performance.now();
     let broken: unknown;
     let open = true;
     try {
       await client.query('BEGIN');
       const tx = bound(
-        client,
+        (q, args, rowMode) =>
+          // Its connection may already be back in the pool, under another request's transaction.
+          open
+            ? exec(client, q, args, rowMode, this.timings)
+            : Promise.reject(new TransactionEnded()),
         () => this.close(),
-        () => open,
       );
       // Closed once the work is done: a statement sent after it belongs to no transaction.
       const result = await work(tx).finally(() => {
@@ -176,6 +248,7 @@ export class PgSql implements Sql {
       throw broken === undefined ? err : translated(err);
     } finally {
       client.release(broken instanceof Error ? broken : broken !== undefined);
+      this.timings?.transaction(secondsSince(start));
     }
   }
 

@@ -50,6 +50,33 @@ export function numberPlaceholders(text: string): string {
 
 export type Engine = 'sqlite' | 'postgres';
 
+/**
+ * Told how long the database took, in seconds, for the operators' metrics: each statement, each
+ * transaction from its start to its end, and each wait for a pooled connection (PostgreSQL's;
+ * SQLite has no pool and tells none).
+ */
+export interface SqlTimings {
+  statement(seconds: number): void;
+  transaction(seconds: number): void;
+  poolWait(seconds: number): void;
+}
+
+const UNTIMED: SqlTimings = { statement: () => {}, transaction: () => {}, poolWait: () => {} };
+
+/** Seconds since `start`, a `performance.now()` reading. */
+export function secondsSince(start: number): number {
+  return (performance.now() - start) / 1000;
+}
+
+/**
+ * What a readiness check reads: the schema step the database is at (-1 when it cannot be told)
+ * and how long the check waited for a connection.
+ */
+export interface Probe {
+  schema: number;
+  waitedMs: number;
+}
+
 /** How a store reaches its database; no driver type shows through. */
 export interface Sql {
   readonly engine: Engine;
@@ -95,7 +122,20 @@ export class SqliteSql implements Sql {
   /** Settles when the transaction open now ends; null while none is. */
   private current: Promise<void> | null = null;
 
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Database.Database,
+    private readonly timings: SqlTimings = UNTIMED,
+  ) {}
+
+  /** A statement runs whole when called: its time is the call's. */
+  private timed<T>(run: () => T): T {
+    const start = performance.now();
+    try {
+      return run();
+    } finally {
+      this.timings.statement(secondsSince(start));
+    }
+  }
 
   /** The statements of one transaction, run at once: the gate is theirs while it is open. */
   private inside(open: () => boolean): Sql {
@@ -125,7 +165,7 @@ export class SqliteSql implements Sql {
   }
 
   private allNow<R>(q: Query, args: Args = []): R[] {
-    return this.statement(q).all(...args) as R[];
+    return this.timed(() => this.statement(q).all(...args) as R[]);
   }
 
   private valuesNow<R>(q: Query, args: Args = []): R[] {
@@ -134,15 +174,16 @@ export class SqliteSql implements Sql {
       s = this.db.prepare(q.text).raw(true);
       this.rawStatements.set(q.id, s);
     }
-    return s.all(...args) as R[];
+    const raw = s;
+    return this.timed(() => raw.all(...args) as R[]);
   }
 
   private getNow<R>(q: Query, args: Args = []): R | undefined {
-    return this.statement(q).get(...args) as R | undefined;
+    return this.timed(() => this.statement(q).get(...args) as R | undefined);
   }
 
   private runNow(q: Query, args: Args = []): { changes: number } {
-    return { changes: this.statement(q).run(...args).changes };
+    return this.timed(() => ({ changes: this.statement(q).run(...args).changes }));
   }
 
   async all<R>(q: Query, args?: Args): Promise<R[]> {
@@ -176,6 +217,7 @@ export class SqliteSql implements Sql {
         end = settle;
       });
       let open = true;
+      const start = performance.now();
       try {
         this.db.exec('BEGIN IMMEDIATE');
         const result = await work(this.inside(() => open));
@@ -187,6 +229,7 @@ export class SqliteSql implements Sql {
       } finally {
         open = false;
         this.current = null;
+        this.timings.transaction(secondsSince(start));
         end();
       }
     });
@@ -195,6 +238,11 @@ export class SqliteSql implements Sql {
       () => undefined,
     );
     return done;
+  }
+
+  /** Reads the schema step at once, even while a transaction is open; throws once closed. */
+  async probe(): Promise<Probe> {
+    return { schema: this.db.pragma('user_version', { simple: true }) as number, waitedMs: 0 };
   }
 
   async close(): Promise<void> {

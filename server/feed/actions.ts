@@ -202,8 +202,10 @@ export const appSendEmail: ActionHandler = postRequest(
     );
     try {
       const file = writeMail(ctx.dataDir, { to, ...mail }, new Date(ctx.activity.now()));
+      ctx.tally.mailWritten();
       ctx.log.info({ mail: file }, 'mail written');
     } catch (err) {
+      ctx.tally.mailFailed();
       ctx.log.error({ err: (err as Error).message }, 'mail not written');
       return refused(TEXTS.mailFailed);
     }

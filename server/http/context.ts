@@ -6,6 +6,13 @@ export interface Log {
   error(fields: object, message: string): void;
 }
 
+/** What handlers count for the operators' metrics; never who or what it was. */
+export interface Tally {
+  mailWritten(): void;
+  mailFailed(): void;
+  pictureStored(): void;
+}
+
 /**
  * The stores, each reaching the database through one `Sql`. Each subsystem's store module adds
  * its own here (`declare module`), so that this layer below the subsystems names none of them.
@@ -36,6 +43,7 @@ export interface ServiceContext extends Stores {
   publicUrl: string;
   autoApprove: boolean;
   log: Log;
+  tally: Tally;
   /** Waits `ms` before an answer goes out; tests record the wait instead of sitting it out. */
   pause(ms: number): Promise<void>;
 }

@@ -28,6 +28,11 @@ class RequestLog extends LogController {
   }
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    // A probe's answers would flood the log; a refusal of one (a scraper without its token)
+    // is still told.
+    if (request.routeOptions.config?.probe && !error && [200, 503].includes(reply.statusCode)) {
+      return;
+    }
     const record = {
       method: request.method,
       path: pathOf(request.url),

@@ -272,6 +272,7 @@ async function updateProfile(
       ? await storePicture(f.u_pic, ctx.dataDir)
       : await facebookPicture(f.u_pic, who.memberId, ctx);
     if (!stored.ok) return refused(stored.refusal);
+    ctx.tally.pictureStored();
     picture = stored.picture;
   }
   const memberId = who.memberId;

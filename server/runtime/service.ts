@@ -39,6 +39,11 @@ export interface ServerOptions {
   trustProxy?: boolean | string;
   /** How a sign-in waits out its delay; tests record the wait instead of sitting it out. */
   pause?: (ms: number) => Promise<void>;
+  /**
+   * The bearer token `/metrics` asks for; without it, `/metrics` is served to loopback alone.
+   * A secret: never logged.
+   */
+  metricsToken?: string | null;
   /** The Facebook provider; unset addresses point at the stand-in this service serves. */
   facebook?: Partial<FacebookSettings>;
 }

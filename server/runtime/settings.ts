@@ -134,6 +134,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     ...(env.TIFFINLY_PUBLIC_URL ? { publicUrl: env.TIFFINLY_PUBLIC_URL } : {}),
     serverKey: env.TIFFINLY_SERVER_KEY || null,
     trustProxy: trustProxy(env.TIFFINLY_TRUST_PROXY),
+    metricsToken: env.TIFFINLY_METRICS_TOKEN?.trim() || null,
     facebook: facebookFromEnv(env),
     ...(outboxDays ? { outboxRetentionMs: outboxDays * DAY } : {}),
     accountSettings: {

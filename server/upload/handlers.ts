@@ -179,6 +179,7 @@ async function completeUpload(
   if (over) return refused(over);
   const stored = await storePhoto(f['pic-pic'], ctx.dataDir);
   if (!stored.ok) return refused(stored.refusal);
+  ctx.tally.pictureStored();
   const photo: StoredPhoto = stored.photo;
   const memberId = who.memberId;
   const write = async (tx: ServiceContext): Promise<number | null> => {
