@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { databaseUrlFromEnv, facebookFromEnv } from './settings.ts';
+import { databaseUrlFromEnv, facebookFromEnv, metricsTokenFromEnv } from './settings.ts';
 
 describe('the Facebook settings from the environment', () => {
   test.for([
@@ -59,4 +59,20 @@ describe('the database setting', () => {
       expect(() => databaseUrlFromEnv({ TIFFINLY_DATABASE_URL: url })).toThrow(/postgres:\/\//);
     },
   );
+});
+
+describe('the metrics token', () => {
+  test.for([
+    [undefined, null],
+    ['  ', null],
+    [' 0123456789abcdef ', '0123456789abcdef'],
+  ] as const)('%s gives %s', ([token, taken]) => {
+    expect(metricsTokenFromEnv({ TIFFINLY_METRICS_TOKEN: token })).toBe(taken);
+  });
+
+  test.for(['short-token', '0123456789 abcdef'])('refuses %s without repeating it', (token) => {
+    expect(() => metricsTokenFromEnv({ TIFFINLY_METRICS_TOKEN: token })).toThrow(
+      /^TIFFINLY_METRICS_TOKEN must be at least 16 characters without spaces$/,
+    );
+  });
 });

@@ -115,6 +115,21 @@ export function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
   return text;
 }
 
+/** A token a scraper can be guessed into is no protection: it must be long, of any characters. */
+export const METRICS_TOKEN_MIN = 16;
+
+export function metricsTokenFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const token = (env.TIFFINLY_METRICS_TOKEN ?? '').trim();
+  if (token === '') return null;
+  // The token itself is a secret: the message never repeats it.
+  if (token.length < METRICS_TOKEN_MIN || /\s/.test(token)) {
+    throw new Error(
+      `TIFFINLY_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters without spaces`,
+    );
+  }
+  return token;
+}
+
 /** The service's settings from its environment variables (documented in the README). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -134,7 +149,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     ...(env.TIFFINLY_PUBLIC_URL ? { publicUrl: env.TIFFINLY_PUBLIC_URL } : {}),
     serverKey: env.TIFFINLY_SERVER_KEY || null,
     trustProxy: trustProxy(env.TIFFINLY_TRUST_PROXY),
-    metricsToken: env.TIFFINLY_METRICS_TOKEN?.trim() || null,
+    metricsToken: metricsTokenFromEnv(env),
     facebook: facebookFromEnv(env),
     ...(outboxDays ? { outboxRetentionMs: outboxDays * DAY } : {}),
     accountSettings: {
