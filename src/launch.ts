@@ -4,6 +4,7 @@
 import { resetAppState } from './app/appstate.ts';
 import { watchLandingSize } from './app/landing.ts';
 import { preloadSanitizer, setLayoutMarkup } from './app/markup.ts';
+import { watchNetwork } from './app/offline.ts';
 import { installPlatform } from './app/runtime.ts';
 import { applyScrollRule } from './app/scroll.ts';
 import { loadCredentials } from './app/state.ts';
@@ -47,4 +48,6 @@ export function startApp(p: Platform): void {
   p.screens.define(SCREENS, rendererLoadingSanitizer(p));
   p.screens.on('load', onLoad);
   p.screens.start('index');
+  const doc = p.screens.startScreen()?.root.ownerDocument;
+  if (doc) watchNetwork(doc);
 }

@@ -220,6 +220,80 @@ describe('the friends and likers overlays', () => {
   });
 });
 
+describe('while a like, a follow or the likers are on their way', () => {
+  const busy = (t: TestPlatform, selector: string) =>
+    Array.from(shownRoot(t).querySelectorAll(selector)).map((el) => el.getAttribute('aria-busy'));
+
+  it.each([
+    ['.post1 .but-like', 'app-likepic.php', { result: 1, total: 1, islike: 1 }],
+    ['.holder1 .but-follow', 'app-follow.php', { result: 1 }],
+  ])(
+    '%s shows it is busy at once, a second tap sends nothing, the answer ends it',
+    async (control, path, answer) => {
+      const t = await feedOf(
+        card('1', { member: '9', following: false }),
+        card('2', { member: '9', following: false }),
+      );
+      const hook = control.replace(/^\S+ /, '');
+      find(shownRoot(t), control).click();
+      find(shownRoot(t), control).click();
+      expect(sentTo(t, path)).toHaveLength(1);
+      // Every control the answer changes is busy: a member's follow buttons on all their cards.
+      const expected = hook === '.but-like' ? ['true', null] : ['true', 'true'];
+      expect(busy(t, hook)).toEqual(expected);
+      await answerLast(t, path, answer);
+      expect(busy(t, hook)).toEqual([null, null]);
+      find(shownRoot(t), control).click();
+      expect(sentTo(t, path)).toHaveLength(2);
+    },
+  );
+
+  it('ends the busy state when the request fails, changing nothing else', async () => {
+    const t = await feedOf(card('1', { liked: false, likes: '' }));
+    find(shownRoot(t), '.but-like').click();
+    t.http.last('app-likepic.php').fail();
+    await t.flush();
+    expect(busy(t, '.but-like')).toEqual([null]);
+    expect(find(shownRoot(t), '.but-like').classList.contains('over')).toBe(false);
+    expect(messageBoxText(t)).toBeNull();
+  });
+
+  it('lays the likers overlay at once with a loading row, which the list replaces', async () => {
+    const t = await feedOf(card('1', { likes: '2' }));
+    find(shownRoot(t), '.box-likes').click();
+    find(shownRoot(t), '.box-likes').click();
+    expect(sentTo(t, 'app-poplikes.php')).toHaveLength(1);
+    const overlays = () => Array.from(document.querySelectorAll('body > .likes-back.popper'));
+    expect(overlays()).toHaveLength(1);
+    const holder = find(document.body, '.likes-holder');
+    expect(holder.getAttribute('aria-busy')).toBe('true');
+    expect(find(holder, '.overlay-loading[role="status"] .spinner')).toBeTruthy();
+    await answerLast(t, 'app-poplikes.php', { result: 1, message: likers('5') });
+    expect(overlays()).toHaveLength(1);
+    expect(find(document.body, '.likes-holder')).toBe(holder);
+    expect(holder.hasAttribute('aria-busy')).toBe(false);
+    expect(Array.from(holder.children).map((el) => el.className)).toEqual([
+      'overlay-title',
+      'likes-list',
+      'clearAll',
+      'but-close',
+    ]);
+  });
+
+  it.each([
+    ['refused', (r: TestPlatform['http']['requests'][number]) => r.answer({ result: 0 })],
+    ['failed', (r: TestPlatform['http']['requests'][number]) => r.fail()],
+  ])('takes the loading row away when the likers are %s', async (_case, settle) => {
+    const t = await feedOf(card('1', { likes: '2' }));
+    find(shownRoot(t), '.box-likes').click();
+    expect(document.querySelector('.likes-back .overlay-loading')).not.toBeNull();
+    settle(t.http.last('app-poplikes.php'));
+    await t.flush();
+    expect(document.querySelector('.likes-back')).toBeNull();
+    expect(messageBoxText(t)).toBeNull();
+  });
+});
+
 const EMAIL_FORM =
   '<div class="email-back"><div class="email-holder"><h2 class="overlay-title">Share by e-mail</h2>' +
   '<form class="email-form" action="#">' +

@@ -114,17 +114,39 @@ function showLiked(id: string, liked: boolean, count?: string): void {
   }
 }
 
+/** A control whose request is on its way: assistive technology hears it, a style shows it. */
+function markBusy(controls: Iterable<Element>, busy: boolean): void {
+  for (const control of controls) {
+    if (busy) control.setAttribute('aria-busy', 'true');
+    else control.removeAttribute('aria-busy');
+  }
+}
+
+/** The like controls of the post on the screen, found anew: a list may be rendered meanwhile. */
+function likeControls(id: string): Element[] {
+  const root = screenRoot();
+  if (!root) return [];
+  return withIdClass(root, 'post', id).flatMap((card) =>
+    Array.from(card.querySelectorAll('.but-like')),
+  );
+}
+
 export function like(id: string, version: string | number): void {
-  sendRequest(REQUESTS.like, { p: id, v: version, ...identity() }, { action: id }, (answer) => {
-    if (answer.accepted) {
-      const liked = numberOf(answer.islike) === 1;
-      showLiked(id, liked, likeCountText(numberOf(answer.total), liked));
-      checknotification();
-    } else if (numberOf(answer.result) === 0) {
-      messageShow(answer.message ?? '');
-      showLiked(id, false);
-    }
-  });
+  sendRequest(
+    REQUESTS.like,
+    { p: id, v: version, ...identity() },
+    { action: id, busy: (busy) => markBusy(likeControls(id), busy) },
+    (answer) => {
+      if (answer.accepted) {
+        const liked = numberOf(answer.islike) === 1;
+        showLiked(id, liked, likeCountText(numberOf(answer.total), liked));
+        checknotification();
+      } else if (numberOf(answer.result) === 0) {
+        messageShow(answer.message ?? '');
+        showLiked(id, false);
+      }
+    },
+  );
 }
 
 /** Every follow control of the member on the screen takes the state of the answer. */
@@ -139,14 +161,25 @@ function showFollowing(id: string, following: boolean): void {
   }
 }
 
+function followControls(id: string): HTMLElement[] {
+  const root = screenRoot();
+  if (!root) return [];
+  return withIdClass(root, 'follow', id).filter((el) => el.classList.contains('but-follow'));
+}
+
 /** The version and the element are part of the call and play no part in it. */
 export function follow(id: string, _version?: unknown, _element?: unknown): void {
   const rand = Math.floor(Math.random() * 1_000_000) + 1;
-  sendRequest(REQUESTS.follow, { p: id, rand, ...identity() }, { action: id }, (answer) => {
-    showFollowing(id, Math.trunc(numberOf(answer.result ?? '')) === 1);
-    checknotification();
-    followover();
-  });
+  sendRequest(
+    REQUESTS.follow,
+    { p: id, rand, ...identity() },
+    { action: id, busy: (busy) => markBusy(followControls(id), busy) },
+    (answer) => {
+      showFollowing(id, Math.trunc(numberOf(answer.result ?? '')) === 1);
+      checknotification();
+      followover();
+    },
+  );
 }
 
 function tip(doc: Document, tag: 'div' | 'b', className: string, text: string): HTMLElement {
@@ -213,21 +246,57 @@ function present(holder: HTMLElement, fallbackName: string): () => void {
   };
 }
 
-/** Builds the friends or likers overlay around `message` and opens it. */
-function openListOverlay(kind: ListOverlay, message: string, then?: (doc: Document) => void): void {
-  const doc = screenRoot()?.ownerDocument;
-  if (!doc) return;
+function listOverlay(doc: Document, kind: ListOverlay): HTMLElement {
   const outer = doc.createElement('div');
   outer.className = `${kind}-back popper`;
   const holder = doc.createElement('div');
   holder.className = `${kind}-holder`;
   outer.append(holder);
+  return outer;
+}
+
+/**
+ * The overlay laid at once while its list is on its way, holding a loading row alone; the
+ * answer fills it in place, and a refusal or a failure takes it away.
+ */
+function waitingOverlay(kind: ListOverlay): HTMLElement | null {
+  const doc = screenRoot()?.ownerDocument;
+  if (!doc) return null;
+  const outer = listOverlay(doc, kind);
+  const holder = outer.firstElementChild as HTMLElement;
+  holder.setAttribute('aria-busy', 'true');
+  const row = doc.createElement('div');
+  row.className = 'overlay-loading';
+  row.setAttribute('role', 'status');
+  row.setAttribute('aria-label', 'Loading');
+  const spinner = doc.createElement('span');
+  spinner.className = 'spinner';
+  row.append(spinner);
+  holder.append(row);
+  doc.body.append(outer);
+  return outer;
+}
+
+/** Builds the friends or likers overlay around `message` and opens it, in `waiting` where
+ *  that is still laid over the screen. */
+function openListOverlay(
+  kind: ListOverlay,
+  message: string,
+  then?: (doc: Document) => void,
+  waiting?: HTMLElement | null,
+): void {
+  const doc = screenRoot()?.ownerDocument;
+  if (!doc) return;
+  const outer = waiting?.isConnected ? waiting : listOverlay(doc, kind);
+  const holder = outer.firstElementChild as HTMLElement;
   setMarkup(holder, message, () => {
+    holder.removeAttribute('aria-busy');
     const clear = doc.createElement('div');
     clear.className = 'clearAll';
     const close = closeLink(doc);
     holder.append(clear, close);
-    doc.body.append(outer);
+    // Laid already, it stays where it is: moved, its entrance would play again.
+    if (!outer.isConnected) doc.body.append(outer);
     saveScroll();
     const giveBackFocus = present(holder, OVERLAY_NAMES[kind]);
     // A profile opened from the overlay closes it, as it closes those on the screen.
@@ -255,22 +324,40 @@ export function showFriends(id: string): void {
 export function showLikes(id: string): void {
   // The entry of the member signed in reads "You": entries carry member ids.
   const member = getKey('userid');
-  sendRequest(REQUESTS.likers, { ver: id, ...identity() }, { action: id }, (answer) => {
-    if (!answer.accepted) return;
-    openListOverlay('likes', answer.message ?? '', (doc) => {
-      for (const link of Array.from(doc.querySelectorAll('.likes-holder .likes-link'))) {
-        bindTap(link, () => {
-          const target = link.getAttribute('openID');
-          closeOverlays(doc, '.likes-back');
-          if (target !== null) gotoProfile(target);
-        });
-        if (member !== null && link.getAttribute('openID') === member) {
-          const name = Array.from(link.querySelectorAll('span')).at(-1);
-          if (name) name.textContent = 'You';
-        }
-      }
-    });
-  });
+  let waiting: HTMLElement | null = null;
+  const nothing = () => waiting?.remove();
+  sendRequest(
+    REQUESTS.likers,
+    { ver: id, ...identity() },
+    {
+      action: id,
+      busy: (busy) => {
+        if (busy) waiting = waitingOverlay('likes');
+      },
+    },
+    (answer) => {
+      if (!answer.accepted) return nothing();
+      openListOverlay(
+        'likes',
+        answer.message ?? '',
+        (doc) => {
+          for (const link of Array.from(doc.querySelectorAll('.likes-holder .likes-link'))) {
+            bindTap(link, () => {
+              const target = link.getAttribute('openID');
+              closeOverlays(doc, '.likes-back');
+              if (target !== null) gotoProfile(target);
+            });
+            if (member !== null && link.getAttribute('openID') === member) {
+              const name = Array.from(link.querySelectorAll('span')).at(-1);
+              if (name) name.textContent = 'You';
+            }
+          }
+        },
+        waiting,
+      );
+    },
+    nothing,
+  );
 }
 
 function within(nodes: readonly Node[], selector: string): HTMLElement[] {

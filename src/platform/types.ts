@@ -276,6 +276,14 @@ export interface PageInfo {
   origin(): string;
 }
 
+/** Whether the host reports a network at all, and when that changes. A network it reports
+ *  may still fail to reach the service; none surely does. */
+export interface NetworkState {
+  online(): boolean;
+  /** Runs `handler` with the new state at each change. */
+  onChange(handler: (online: boolean) => void): void;
+}
+
 export interface Platform {
   page: PageInfo;
   screens: ScreenHost;
@@ -295,5 +303,6 @@ export interface Platform {
   pictures: PictureSurface;
   location: LocationService;
   share: ShareSheet;
+  network: NetworkState;
   faults: FaultSink;
 }

@@ -202,6 +202,8 @@ export interface TestPlatformOptions {
     delayMs?: number;
   };
   viewport?: { width: number; height: number };
+  /** The host reports no network from the start. */
+  offline?: boolean;
 }
 
 export interface TestPlatform {
@@ -227,6 +229,9 @@ export interface TestPlatform {
   scrolls: { top: number; durationMs: number }[];
   /** What reached the fault sink and no test has taken with `expectFault` yet. */
   faults: ReportedFault[];
+  /** The network as the host reports it; `setOnline` tells the app of a change. */
+  readonly online: boolean;
+  setOnline(online: boolean): void;
   /** Lets every settled promise run its callbacks (works under fake timers). */
   flush(): Promise<void>;
   dispose(): void;
@@ -348,6 +353,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
           }, pushOptions.delayMs ?? 0),
         );
   const facebook = createFacebookDouble();
+  let online = options.offline !== true;
+  const networkHandlers: Array<(online: boolean) => void> = [];
   const result: TestPlatform = {
     host,
     http,
@@ -375,6 +382,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     viewport,
     scrolls,
     faults,
+    get online() {
+      return online;
+    },
+    setOnline(next) {
+      if (next === online) return;
+      online = next;
+      for (const handler of networkHandlers) handler(next);
+    },
     async flush() {
       for (let i = 0; i < 20; i++) await Promise.resolve();
     },
@@ -486,6 +501,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     share: {
       share: async (content) => {
         result.shared.push(content);
+      },
+    },
+    network: {
+      online: () => online,
+      onChange: (handler) => {
+        networkHandlers.push(handler);
       },
     },
     faults: faultSink,

@@ -12,6 +12,7 @@ import {
   createAlert,
   createBadge,
   createExternalBrowser,
+  createNetworkState,
   createPageInfo,
   createTimers,
 } from './misc.ts';
@@ -64,6 +65,7 @@ export function createBrowserPlatform(
     pictures: createPictureSurface(win),
     location: createLocationService(win),
     share: createShareSheet(win),
+    network: createNetworkState(win),
     faults,
   };
 }

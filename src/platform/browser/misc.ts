@@ -1,5 +1,12 @@
 import { isHttpAddress } from '../address.ts';
-import type { BadgeSetter, ExternalBrowser, PageInfo, SystemAlert, Timers } from '../types.ts';
+import type {
+  BadgeSetter,
+  ExternalBrowser,
+  NetworkState,
+  PageInfo,
+  SystemAlert,
+  Timers,
+} from '../types.ts';
 
 interface BadgingNavigator {
   setAppBadge?: (count?: number) => Promise<void>;
@@ -19,6 +26,17 @@ export function createBadge(win: Window): BadgeSetter {
 
 export function createAlert(win: Window): SystemAlert {
   return { alert: (text) => win.alert(text) };
+}
+
+/** The browser's own word on the network: `navigator.onLine` and its two events. */
+export function createNetworkState(win: Window): NetworkState {
+  return {
+    online: () => win.navigator.onLine,
+    onChange(handler) {
+      win.addEventListener('online', () => handler(true));
+      win.addEventListener('offline', () => handler(false));
+    },
+  };
 }
 
 export function createTimers(win: Window): Timers {
