@@ -1,10 +1,18 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { html } from '../common/html.ts';
+import { page } from '../common/page.ts';
 import { refusal } from './answers.ts';
 import { ANSWER_HEADERS } from './headers.ts';
 import { Refused } from './limits.ts';
 import { clientErrorHandler, refuseTunnels, refuseWithoutHost } from './malformed.ts';
 import { pathOf } from './request-log.ts';
+
+/** A browser opening an address asks for a page; the app's requests ask for JSON or anything. */
+function wantsPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  return /\btext\/html\b/.test(request.headers.accept ?? '');
+}
 
 export function failureText(status: number): string {
   if (status === 413 || status === 431) return 'The request is too large.';
@@ -51,9 +59,19 @@ const plugin: FastifyPluginAsync = async (app) => {
     }
     return reply.code(status).send(refusal(failureText(status)));
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send(refusal('There is no such request or page.')),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    // A person who typed or followed a wrong address gets a page that leads to the app; the
+    // app's requests, which never ask for a page, keep their answer.
+    if (wantsPage(request)) {
+      const shown = page(
+        'Page not found',
+        html`<p>There is no such page here.</p><p><a href="/">Open Tiffinly</a></p>`,
+        404,
+      );
+      return reply.code(shown.status).type('text/html; charset=utf-8').send(shown.body);
+    }
+    return reply.code(404).send(refusal('There is no such request or page.'));
+  });
 };
 
 export const errorAnswers = fp(plugin, { name: 'error-answers' });

@@ -53,6 +53,21 @@ describe('transport', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
+  test('answers an unknown address a browser opens with a page that leads to the app', async ({
+    svc,
+  }) => {
+    const opened = (accept: string) => fetch(`${svc.url}/no-such-page`, { headers: { accept } });
+    const browser = await opened('text/html,application/xhtml+xml,*/*;q=0.8');
+    expect(browser.status).toBe(404);
+    expect(browser.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(browser.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    const shown = await browser.text();
+    expect(shown).toContain('<h1>Page not found</h1>');
+    expect(shown).toContain('<a href="/">Open Tiffinly</a>');
+    const app = await opened('*/*');
+    expect([app.status, (await app.json()).r]).toEqual([404, '0']);
+  });
+
   test("allows inline exactly the page's own inline script, and no other", () => {
     const page = readFileSync(fileURLToPath(new URL('../../index.html', import.meta.url)), 'utf8');
     const inline = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
