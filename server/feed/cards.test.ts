@@ -82,6 +82,8 @@ describe('a card', () => {
     expect(one(root, '.share-email').getAttribute('openID')).toBe('42');
     expect(one(root, 'article').classList.contains('holder42')).toBe(true);
     expect(one(root, '.but-follow').getAttribute('openID')).toBe('8');
+    expect(one(root, '.card-author').getAttribute('href')).toBe("javascript:gotoProfile('8')");
+    expect(one(root, '.card-open').getAttribute('href')).toBe("javascript:goURL('42')");
     expect(one(root, 'img').getAttribute('width')).toBe('640');
     expect(one(root, 'img').getAttribute('height')).toBe('480');
     expect(one(root, '.card-city').textContent).toBe('Pune, India');
