@@ -12,6 +12,14 @@ export interface OpenOptions {
   newHistory?: boolean;
 }
 
+/** How a screen came to be shown. */
+export interface Arrival {
+  /** Stepped back to through the history (the system's Back or the in-app one). */
+  back: boolean;
+  /** The screen left for it; null for the first. */
+  from: string | null;
+}
+
 /** What the host knows of the screen on show. */
 export interface ShownScreen {
   name: string;
@@ -27,7 +35,7 @@ export interface ScreenDefinition {
   /** The screen's static layout: markup owned by the app, never member text. */
   layout: () => string;
   /** The screen's opening steps, run each time the screen is built. */
-  open?: (screen: ShownScreen) => void;
+  open?: (screen: ShownScreen, arrival: Arrival) => void;
   /** Run when the screen is discarded (timers it owns, listeners on window). */
   close?: (screen: ShownScreen) => void;
 }

@@ -12,9 +12,9 @@ export function whileShown(def: ScreenDefinition, listen: Listen): ScreenDefinit
   const stops = new WeakMap<HTMLElement, Array<() => void>>();
   return {
     ...def,
-    open(screen) {
+    open(screen, arrival) {
       stops.set(screen.root, listen(screen));
-      def.open?.(screen);
+      def.open?.(screen, arrival);
     },
     close(screen) {
       for (const stop of stops.get(screen.root) ?? []) stop();

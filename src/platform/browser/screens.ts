@@ -113,7 +113,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
     scrolling.toTop();
     if (entry !== startEntry || previous === null) {
       try {
-        entry.def.open?.(entry.shown);
+        entry.def.open?.(entry.shown, { back: reverse, from: previous?.def.name ?? null });
       } catch (error) {
         fault(`screen ${entry.def.name}: open`, error);
         notice.show();
