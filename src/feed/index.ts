@@ -6,4 +6,4 @@ import './comments.ts';
 
 export { follow } from './cards.ts';
 export { bindTap } from './hooks.ts';
-export { arrangeAnswer, openPost, searchFeed, setFeed } from './list.ts';
+export { arrangeAnswer, openPost, returnToFeedPlace, searchFeed, setFeed } from './list.ts';

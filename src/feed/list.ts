@@ -12,6 +12,7 @@ import { sendRequest } from '../service/request.ts';
 import { setClicks, sharebuttons } from './cards.ts';
 import { linkComments } from './comments.ts';
 import { bind, bindTap } from './hooks.ts';
+import { listStarted, pageShown, returnToPlace, stopReturning } from './place.ts';
 import './feed.css';
 
 // The post lists: every list request stores its answer as the current post slot array and
@@ -128,6 +129,7 @@ export function pic_arrange(): void {
     if (fresh) wireCards(shown.root);
     swap(shown);
     scheduleCheck(FIRST_CHECK_MS);
+    pageShown(shown.root);
   });
 }
 
@@ -173,7 +175,10 @@ export function setFeed(): void {
   const p = platform();
   p.screens.scrollTo(0, 0);
   const at = shownList();
-  if (at) startList(at.list, 'loader');
+  if (at) {
+    startList(at.list, 'loader');
+    listStarted(at.shown.root, kind);
+  }
   sendRequest(
     REQUESTS.feedList,
     {
@@ -208,6 +213,11 @@ function removeLoadMore(root: HTMLElement): void {
 }
 
 export function extendFeed(value: string): void {
+  loadMore(value);
+}
+
+/** The next page of a list; `failed` runs when no answer comes. */
+function loadMore(value: string, failed?: () => void): void {
   const at = shownList();
   if (at) {
     removeLoadMore(at.shown.root);
@@ -226,7 +236,13 @@ export function extendFeed(value: string): void {
     },
     { secure: true, action: value },
     arrangeAnswer,
+    failed,
   );
+}
+
+/** On the way back to the feed: its first page is asked for; the further ones follow. */
+export function returnToFeedPlace(screen: ShownScreen): void {
+  returnToPlace(screen, loadMore);
 }
 
 /** "(12)", or nothing for a count of 0 (or none). */
@@ -278,6 +294,7 @@ export function goNavOpen(): void {
 
 export function startFeed(kind: string): void {
   setKey('feed', kind);
+  stopReturning();
   const shown = platform().screens.current();
   if (shown?.pageId === 'feed') {
     setFeed();

@@ -1,7 +1,11 @@
 import { checkiOSversion } from '../app/device-offsets.ts';
 import { withFeed } from '../feed/load.ts';
+import { leaveFeed, watchFeed } from '../feed/place.ts';
 import type { ScreenDefinition } from '../platform/types.ts';
 import { messageBox, navBar } from './parts.ts';
+
+/** Back from these finds the feed as the member left it. */
+const RETURNS_FROM = new Set(['profile', 'post']);
 
 export const feedScreen: ScreenDefinition = {
   name: 'feed',
@@ -18,8 +22,13 @@ export const feedScreen: ScreenDefinition = {
     '</div>' +
     '<div class="newHolder"><div class="loader" role="status" aria-label="Loading"><span class="spinner"></span></div></div>' +
     messageBox(),
-  open: (screen) => {
+  open: (screen, arrival) => {
     checkiOSversion(screen);
-    withFeed((feed) => feed.setFeed());
+    watchFeed(screen);
+    withFeed((feed) => {
+      feed.setFeed();
+      if (arrival.back && RETURNS_FROM.has(arrival.from ?? '')) feed.returnToFeedPlace(screen);
+    });
   },
+  close: leaveFeed,
 };
