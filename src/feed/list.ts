@@ -216,7 +216,7 @@ export function extendFeed(value: string): void {
   loadMore(value);
 }
 
-/** The next page of a list; `failed` runs when no answer comes. */
+/** The next page of a list; `failed` runs when none will come. */
 function loadMore(value: string, failed?: () => void): void {
   const at = shownList();
   if (at) {
@@ -225,7 +225,7 @@ function loadMore(value: string, failed?: () => void): void {
   }
   // The pieces are the service's: the app only hands the first three back.
   const [v = '', start = '', s = ''] = value.split(',');
-  sendRequest(
+  const sent = sendRequest(
     REQUESTS.morePosts,
     {
       v: v,
@@ -238,6 +238,8 @@ function loadMore(value: string, failed?: () => void): void {
     arrangeAnswer,
     failed,
   );
+  // The same page asked for already, by a list left since: no answer will come for this one.
+  if (!sent) failed?.();
 }
 
 /** On the way back to the feed: its first page is asked for; the further ones follow. */
