@@ -2,6 +2,7 @@ import type { Locator } from 'playwright-core';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { demoOnFeed } from './support/members.ts';
+import type { LocalService } from './support/service.ts';
 
 // A member deep down the feed opens a profile or a post and comes back: the feed is asked for
 // afresh from its first page, and then shows the pages, the place and the card they had.
@@ -86,47 +87,72 @@ function feedRequests(app: AppDriver, from: number): string[] {
     .map((r) => `${r.form.get('v')}:${r.form.get('start') ?? ''}`);
 }
 
-test('Back from a profile or a post, the system one or the in-app one, finds the feed as it was left', async ({
-  app,
-  service,
-}) => {
+/** The demo member on the feed with its first pages loaded; the requests that loaded them. */
+async function deepInFeed(app: AppDriver, service: LocalService) {
   const { feed } = await demoOnFeed(app, service);
   const before = app.requestsTo('app-list-dev.php').length;
   await loadPages(app, feed, PAGES);
   const asked = feedRequests(app, before);
   expect(asked).toHaveLength(PAGES - 1);
+  return { feed, asked };
+}
 
-  // A card of the third page, its author tapped, and the system's Back.
-  const first = await standAt(app, feed, 45, 300);
-  expect(first.offset).toBeGreaterThan(5000);
+test('the system Back from a profile asks for the first page, then the same pages, and finds the place', async ({
+  app,
+  service,
+}) => {
+  const { feed, asked } = await deepInFeed(app, service);
+  // A card of the third page, 5,000 px and more down; its author tapped.
+  const seen = await standAt(app, feed, 45, 300);
+  expect(seen.offset).toBeGreaterThan(5000);
   await app.snap('feed-before-profile');
-  const sentBefore = app.requestsTo('app-list-dev.php').length;
-  await feed.locator(`.holder${first.post} .card-author`).click();
+  await feed.locator(`.holder${seen.post} .card-author`).click();
   await app.screen('profile');
   await app.settled();
   const onProfile = app.requestsTo('app-list-dev.php').length;
+  // The pages after the first held back a while: the member sees no top of the feed meanwhile.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let lists = 0;
+  await app.page.route('**/app-list-dev.php', async (route) => {
+    lists += 1;
+    if (lists > 1) await held;
+    await route.continue();
+  });
   await app.page.goBack();
-  const back = await backOnFeed(app, first.cards);
+  const returning = await app.screen('feed');
+  await app.until('the first page in', async () => (await cardsOf(returning).count()) === 20);
+  expect(await cardsOf(returning).first().isVisible()).toBe(false);
+  expect(await returning.locator('.loader').isVisible()).toBe(true);
+  await app.snap('feed-returning');
+  release();
+  const back = await backOnFeed(app, seen.cards);
+  await app.page.unroute('**/app-list-dev.php');
   await app.snap('feed-back-from-profile');
-  await expectPlace(back, first);
+  await expectPlace(back, seen);
   // The first page as ever, then the same pages in the same order.
   expect(feedRequests(app, onProfile)).toEqual(['99:', ...asked]);
-  expect(sentBefore).toBeLessThan(onProfile);
+});
 
-  // A card further down, its post opened, and the in-app Back.
-  const second = await standAt(app, back, first.cards - 4, 120);
+test('the in-app Back from a post finds the place; the feed opened anew starts at its top', async ({
+  app,
+  service,
+}) => {
+  const { feed } = await deepInFeed(app, service);
+  const seen = await standAt(app, feed, (await cardsOf(feed).count()) - 4, 120);
   await app.snap('feed-before-post');
-  await back.locator(`.holder${second.post} .card-open`).click();
+  await feed.locator(`.holder${seen.post} .card-open`).click();
   const post = await app.screen('post');
-  await post.locator(`.holder${second.post}`).waitFor();
+  await post.locator(`.holder${seen.post}`).waitFor();
   await app.settled();
   await post.locator('.back-link').click();
-  const again = await backOnFeed(app, second.cards);
+  const back = await backOnFeed(app, seen.cards);
   await app.snap('feed-back-from-post');
-  await expectPlace(again, second);
+  await expectPlace(back, seen);
 
-  // The feed opened afresh from the home menu starts at its top, as it always did.
-  await again.getByRole('link', { name: 'Home' }).click();
+  await back.getByRole('link', { name: 'Home' }).click();
   await app.screen('landing');
   await app.shown('landing').locator('.tile').nth(1).click();
   const fresh = await app.screen('feed');
