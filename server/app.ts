@@ -187,6 +187,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
   // Its pool is read at scrapes only, once the database is open.
   const metrics: ServiceMetrics = new ServiceMetrics(() => opened.pool());
+  if (options.metricsOfAllProcesses) metrics.shareWithPrimary();
   const { opened, sql, accounts, storesOver } = await openStores(
     options,
     dataDir,

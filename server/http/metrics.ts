@@ -1,4 +1,13 @@
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import cluster from 'node:cluster';
+import { randomUUID } from 'node:crypto';
+import {
+  AggregatorRegistry,
+  Counter,
+  collectDefaultMetrics,
+  Gauge,
+  Histogram,
+  Registry,
+} from 'prom-client';
 import type { PoolState } from '../db/database.ts';
 import type { SqlTimings } from '../db/sql.ts';
 import type { Tally } from './context.ts';
@@ -23,6 +32,56 @@ function processMetrics(): Registry {
     collectDefaultMetrics({ register: processRegistry });
   }
   return processRegistry;
+}
+
+/** The messages by which a service process asks the primary for every process's figures. */
+const ASK = 'tiffinly:metrics';
+const TOLD = 'tiffinly:metrics-told';
+
+/** How long a process waits for the figures the primary gathers from all of them. */
+const GATHER_BOUND_MS = 5_000;
+
+interface Told {
+  type: typeof TOLD;
+  id: string;
+  text?: string;
+}
+
+/**
+ * The primary of several service processes (`cluster N`): it answers a process's request for the
+ * figures of all of them, summed (counters, histograms, pool gauges) or as the process metrics
+ * say they combine, so that a scrape through the shared port sees the whole service.
+ */
+export function gatherWorkerMetrics(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, message: { type?: unknown; id?: unknown }) => {
+    if (message?.type !== ASK || typeof message.id !== 'string') return;
+    const id = message.id;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: TOLD, id, text } satisfies Told),
+      () => worker.send({ type: TOLD, id } satisfies Told),
+    );
+  });
+}
+
+/** In a service process, the primary's gathering of every process's figures. */
+function gathered(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const id = randomUUID();
+    const timer = setTimeout(() => finish(undefined), GATHER_BOUND_MS);
+    const listener = (message: Partial<Told>) => {
+      if (message?.type === TOLD && message.id === id) finish(message.text);
+    };
+    function finish(text: string | undefined) {
+      clearTimeout(timer);
+      process.off('message', listener);
+      if (text === undefined)
+        reject(new Error('the figures of the service processes did not come'));
+      else resolve(text);
+    }
+    process.on('message', listener);
+    process.send?.({ type: ASK, id });
+  });
 }
 
 /**
@@ -72,6 +131,7 @@ export class ServiceMetrics {
     help: 'Pictures stored (a profile picture or a post photo, each with its sizes)',
     registers: [this.registry],
   });
+  private sharing = false;
   private readonly statementTime = this.databaseTime.labels('statement');
   private readonly transactionTime = this.databaseTime.labels('transaction');
 
@@ -131,8 +191,20 @@ export class ServiceMetrics {
 
   readonly contentType = Registry.PROMETHEUS_CONTENT_TYPE;
 
-  /** The Prometheus text of this service's figures and its process's. */
+  /**
+   * One of several service processes has the primary gather the figures of all of them; this
+   * one's registries are the ones it hands over.
+   */
+  shareWithPrimary(): void {
+    // Constructed for its side effect: the process answers the primary's gathering.
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([this.registry, processMetrics()]);
+    this.sharing = true;
+  }
+
+  /** The Prometheus text of this service's figures and its process's, or of every process's. */
   async text(): Promise<string> {
+    if (this.sharing) return gathered();
     const [own, process] = await Promise.all([this.registry.metrics(), processMetrics().metrics()]);
     return `${own}\n${process}`;
   }

@@ -29,6 +29,7 @@ export const OPERATOR_TEXTS = {
   notAnswering: 'the database does not answer',
   schema: "the database's schema is not this service's",
   poolBusy: 'the database connections are all busy',
+  notGathered: 'The figures of the service processes could not be gathered.',
 } as const;
 
 export interface OperatorOptions {
@@ -122,7 +123,14 @@ const plugin: FastifyPluginAsync<OperatorOptions> = async (app, options) => {
     } else if (!isLoopbackAddress(request.ip)) {
       return reply.code(403).send(refusal(OPERATOR_TEXTS.notLoopback));
     }
-    return reply.type(metrics.contentType).send(await metrics.text());
+    let text: string;
+    try {
+      text = await metrics.text();
+    } catch (err) {
+      log.error({ err: (err as Error).message }, 'metrics not gathered');
+      return reply.code(503).send(refusal(OPERATOR_TEXTS.notGathered));
+    }
+    return reply.type(metrics.contentType).send(text);
   });
 };
 

@@ -54,11 +54,20 @@ test('a cluster serves on one port, replaces a process that dies and stops whole
       (
         await fetch(`http://127.0.0.1:${port}/app-check.php`, {
           method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
           body: 'sessionid=none&device=d',
         })
       ).json();
     expect(await check()).toMatchObject({ r: '2' });
+    // Each on a connection of its own, which either process may take: one scrape counts all.
+    for (let i = 0; i < 7; i++) expect(await check()).toMatchObject({ r: '2' });
+    const scraped = await (
+      await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { connection: 'close' } })
+    ).text();
+    expect(scraped).toContain(
+      'tiffinly_http_requests_total{method="POST",path="/app-check.php",status="200"} 8',
+    );
+    expect(scraped).toContain('nodejs_eventloop_lag_seconds');
     process.kill(pids[0] as number, 'SIGKILL');
     await until(/ended \(SIGKILL\); starting another/);
     await until(/Tiffinly is running at/, 3);

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { loadAppSecret } from '../facebook/settings.ts';
+import { gatherWorkerMetrics } from '../http/metrics.ts';
 import { runService } from './run.ts';
 import type { ServerOptions, StartService } from './service.ts';
 import { settingsFromEnv } from './settings.ts';
@@ -27,10 +28,12 @@ export async function runCluster(
   startService: StartService,
 ): Promise<void> {
   if (cluster.isWorker) {
-    runService(settingsFromEnv(env), startService).catch((err: Error) => {
-      console.error(err.message);
-      process.exit(1);
-    });
+    runService({ ...settingsFromEnv(env), metricsOfAllProcesses: true }, startService).catch(
+      (err: Error) => {
+        console.error(err.message);
+        process.exit(1);
+      },
+    );
     return;
   }
   const settings = settingsFromEnv(env);
@@ -38,6 +41,8 @@ export async function runCluster(
   await prepare(settings);
   loadAppSecret(settings.dataDir, settings.facebook?.appSecret);
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // A scrape reaches one process through the shared port; it answers for all of them.
+  gatherWorkerMetrics();
 
   let stopping = false;
   const started = new Set<Worker>();

@@ -44,6 +44,11 @@ export interface ServerOptions {
    * A secret: never logged.
    */
   metricsToken?: string | null;
+  /**
+   * One of several processes (`cluster N`) whose primary gathers every process's figures:
+   * `/metrics` serves them all, summed.
+   */
+  metricsOfAllProcesses?: boolean;
   /** The Facebook provider; unset addresses point at the stand-in this service serves. */
   facebook?: Partial<FacebookSettings>;
 }
