@@ -222,14 +222,17 @@ describe('Facebook sign-in', () => {
     },
   );
 
-  test('does not take a confirmed address the member changed since', async ({ svc }) => {
+  test('leaves an address a member asked for, and has not confirmed, to its owner', async ({
+    svc,
+  }) => {
     const session = await svc.confirmed('ann@example.com');
     const form = profileForm('ann@example.com', { u_email: MAYA.email });
     expect(await svc.ask('app-profileupdate.php', { session }, form)).toMatchObject({ r: '1' });
-    expect(await signIn(svc, await token(svc))).toEqual({
-      r: '0',
-      error: FACEBOOK_TEXTS.notConfirmed,
-    });
+    expect(await signIn(svc, await token(svc))).toMatchObject({ r: '1', fbid: MAYA.id });
+    expect(await members(svc)).toEqual([
+      { email: 'ann@example.com', facebook_id: null },
+      { email: MAYA.email, facebook_id: MAYA.id },
+    ]);
   });
 
   test('refuses a blocked member', async ({ svc }) => {

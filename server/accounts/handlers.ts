@@ -2,7 +2,7 @@ import { stampTime } from '../../contract/datestamp.ts';
 import { REQUESTS } from '../../contract/requests.ts';
 import { sameHex, signinDigest } from '../common/crypto.ts';
 import { emailKey } from '../common/input-rules.ts';
-import { writeMail } from '../common/mail.ts';
+import { type Mail, writeMail } from '../common/mail.ts';
 import { type Answer, refusedR } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { byField, formRequest, type Handler, shapeOf } from '../http/fields.ts';
@@ -68,6 +68,42 @@ export interface MailCap {
   windowMs: number;
 }
 
+/** The page a link to a new address opens. */
+export const EMAIL_CHANGE_PATH = '/change-email';
+
+const EMAIL_CHANGE_MAIL: LinkMail = {
+  path: EMAIL_CHANGE_PATH,
+  subject: 'Please confirm your new Tiffinly email address',
+  before: 'to make this the email address of your Tiffinly account, please open this link:',
+  after:
+    'Until then your account keeps its old address. The link works once and expires in 48 hours. If you did not ask for this, you can ignore this email.',
+};
+
+/**
+ * Writes the mail once the transaction commits; a mail that cannot be written is logged, as
+ * what it carries is stored and can be asked for again.
+ */
+function sendMail(ctx: ServiceContext, mail: Mail): void {
+  const at = new Date(ctx.accounts.now());
+  ctx.afterCommit(() => {
+    try {
+      const file = writeMail(ctx.dataDir, mail, at);
+      ctx.tally.mailWritten();
+      // A link is a secret: the console names the file only.
+      ctx.log.info({ mail: file }, 'mail written');
+    } catch (err) {
+      ctx.tally.mailFailed();
+      ctx.log.error({ err: (err as Error).message }, 'mail not written');
+    }
+  });
+}
+
+function sendLink(ctx: ServiceContext, to: string, name: string, text: LinkMail, token: string) {
+  const link = `${ctx.publicUrl}${text.path}?token=${token}`;
+  const body = `Hello ${name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
+  sendMail(ctx, { to, subject: text.subject, body });
+}
+
 /**
  * Mails the member a fresh one-time link for `purpose`, in its own words unless told others;
  * false when `cap` says the member has had enough of them, and nothing is issued or mailed.
@@ -83,22 +119,31 @@ export async function mailLink(
     ? await ctx.accounts.issueTokenWithin(member.id, purpose, cap.most, cap.windowMs)
     : await ctx.accounts.issueToken(member.id, purpose);
   if (token === null) return false;
-  const link = `${ctx.publicUrl}${text.path}?token=${token}`;
-  const body = `Hello ${member.name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
-  const at = new Date(ctx.accounts.now());
-  ctx.afterCommit(() => {
-    try {
-      const file = writeMail(ctx.dataDir, { to: member.email, subject: text.subject, body }, at);
-      ctx.tally.mailWritten();
-      // The link is a secret: the console names the file only.
-      ctx.log.info({ mail: file }, 'mail written');
-    } catch (err) {
-      ctx.tally.mailFailed();
-      // The link is stored: the member can have it sent again (Continue, or the reminder).
-      ctx.log.error({ err: (err as Error).message }, 'mail not written');
-    }
-  });
+  sendLink(ctx, member.email, member.name, text, token);
   return true;
+}
+
+/**
+ * Mails the link that makes `email` the member's address, and tells their present address that
+ * a change was asked, so that an owner who did not ask it hears of it.
+ */
+export function mailEmailChange(
+  ctx: ServiceContext,
+  member: Member,
+  email: string,
+  token: string,
+): void {
+  sendLink(ctx, email, member.name, EMAIL_CHANGE_MAIL, token);
+  sendMail(ctx, {
+    to: member.email,
+    subject: 'Your Tiffinly email address is about to change',
+    body: `Hello ${member.name},
+
+someone signed in to your Tiffinly account, probably you, asked to change its email address to ${email}. We have sent a link to that address: the change takes effect only when it is opened, and until then your account keeps this address.
+
+If you did not ask for this, set a new password at once with "Forgot your password?" in the Tiffinly app: that signs out every device and cancels the change.
+`,
+  });
 }
 
 type AccountHandler = Handler<ServiceContext, Answer>;

@@ -36,6 +36,26 @@ app and tap Continue. If not, tap Continue in the app to get a new confirmation 
   );
 }
 
+export async function emailChangePage(token: string | null, ctx: ServiceContext): Promise<Page> {
+  const change = await ctx.accounts.applyEmailChange(token);
+  if (!change) {
+    return linkDead(html`<p>To change your email address, save the new one in your profile in
+the Tiffinly app again: we will send a new link to it.</p>`);
+  }
+  if (!change.changed) {
+    return page(
+      'Email address not changed',
+      html`<p>${change.email} now belongs to another Tiffinly account, so it cannot become yours.</p>
+<p>Your account keeps the address ${change.member.email}.</p>`,
+    );
+  }
+  return page(
+    'Email address changed',
+    html`<p>Thank you, ${change.member.name}. Your Tiffinly email address is now ${change.email}.</p>
+<p>Sign in with it from now on.</p>`,
+  );
+}
+
 /** The form, with the password rule under the first field; a broken rule is the error. */
 function resetForm(token: string, error: string | null): Page {
   const ruleBroken = error === PASSWORD_RULE_MESSAGE;

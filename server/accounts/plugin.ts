@@ -12,8 +12,9 @@ import {
   appRegister,
   appSignOut,
   atomically,
+  EMAIL_CHANGE_PATH,
 } from './handlers.ts';
-import { confirmPage, resetPage, resetSubmit } from './pages.ts';
+import { confirmPage, emailChangePage, resetPage, resetSubmit } from './pages.ts';
 
 const FORM_REQUESTS: Record<string, Handler<ServiceContext, Answer>> = {
   'app-register.php': appRegister,
@@ -37,6 +38,11 @@ const confirm = atomically(
     handle: (f, ctx) => confirmPage(f.token, ctx),
   }),
 );
+const emailChange = formRequest<{ token: typeof token }, ServiceContext, Page>({
+  shape: { token },
+  refuse: (_message, ctx) => emailChangePage(null, ctx),
+  handle: (f, ctx) => emailChangePage(f.token, ctx),
+});
 const resetForm = formRequest<{ token: typeof token }, ServiceContext, Page>({
   shape: { token },
   refuse: (_message, ctx) => resetPage(null, ctx),
@@ -71,6 +77,9 @@ export function accountsPlugin(ctx: ServiceContext): FastifyPluginAsync {
     // Mailed links: a HEAD (a link preview, a mail scanner) must never use one up.
     app.get('/confirm', { exposeHeadRoute: false }, async (request, reply) =>
       sendPage(reply, await confirm(queryOf(request.url), ctx)),
+    );
+    app.get(EMAIL_CHANGE_PATH, { exposeHeadRoute: false }, async (request, reply) =>
+      sendPage(reply, await emailChange(queryOf(request.url), ctx)),
     );
     app.get('/reset', { exposeHeadRoute: false }, async (request, reply) =>
       sendPage(reply, await resetForm(queryOf(request.url), ctx)),

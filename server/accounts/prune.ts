@@ -6,6 +6,10 @@ const DAY = 86_400_000;
 const pruneStamps = query('accounts.pruneStamps', 'DELETE FROM signin_stamps WHERE used_at < ?');
 const pruneFailures = query('accounts.pruneFailures', 'DELETE FROM signin_failures WHERE at < ?');
 const pruneTokens = query('accounts.pruneTokens', 'DELETE FROM mail_tokens WHERE expires_at < ?');
+const pruneEmailChanges = query(
+  'accounts.pruneEmailChanges',
+  'DELETE FROM email_changes WHERE expires_at < ?',
+);
 const pruneSessionsCreated = query(
   'accounts.pruneSessionsCreated',
   'DELETE FROM sessions WHERE created_at < ?',
@@ -33,6 +37,7 @@ export function prune(data: AccountData): Promise<void> {
     await tx.run(pruneStamps, [now - 2 * DAY]);
     await tx.run(pruneFailures, [now - throttleWindowMs]);
     await tx.run(pruneTokens, [now - DAY]);
+    await tx.run(pruneEmailChanges, [now - DAY]);
     await tx.run(pruneSessionsCreated, [now - sessionMaxMs]);
     await tx.run(pruneSessionsIdle, [now - sessionIdleMs]);
     await tx.run(pruneSessionsRevoked, [now - DAY]);

@@ -1,6 +1,7 @@
 import { openDatabase } from '../db/database.ts';
 import { type Sql, SqliteSql } from '../db/sql.ts';
 import { type AccountData, accountKeys } from './data.ts';
+import * as emailChanges from './email-changes.ts';
 import * as members from './members.ts';
 import { prune } from './prune.ts';
 import type { Registration } from './rules.ts';
@@ -13,6 +14,8 @@ import {
   type AccountSettings,
   type AccountStore,
   DEFAULT_ACCOUNT_SETTINGS,
+  type EmailChange,
+  type EmailChangeRequest,
   type FailureScope,
   type Member,
   type SessionInfo,
@@ -22,6 +25,8 @@ import {
 export type {
   AccountSettings,
   AccountStore,
+  EmailChange,
+  EmailChangeRequest,
   FailureScope,
   Member,
   SessionInfo,
@@ -86,6 +91,7 @@ export class SqlAccountStore implements AccountStore {
       const inside = this.over(tx);
       await members.storeVerifier(inside.data, memberId, password);
       await inside.revokeSessions(memberId);
+      await emailChanges.retireEmailChanges(inside.data, memberId);
       const member = await inside.byId(memberId);
       if (member) await inside.clearFailures('account', member.email_key);
     });
@@ -177,6 +183,14 @@ export class SqlAccountStore implements AccountStore {
 
   hasLiveToken(memberId: number, purpose: TokenPurpose): Promise<boolean> {
     return tokens.hasLiveToken(this.data, memberId, purpose);
+  }
+
+  requestEmailChange(memberId: number, email: string): Promise<EmailChangeRequest> {
+    return emailChanges.requestEmailChange(this.data, memberId, email);
+  }
+
+  applyEmailChange(token: string | null): Promise<EmailChange | null> {
+    return emailChanges.applyEmailChange(this.data, token);
   }
 
   prune(): Promise<void> {

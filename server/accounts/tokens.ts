@@ -20,7 +20,7 @@ const tokensSince = query(
   'accounts.tokensSince',
   'SELECT count(*) AS n FROM mail_tokens WHERE member_id = ? AND purpose = ? AND created_at > ?',
 );
-const memberLocked = query(
+export const memberLocked = query(
   'accounts.memberLocked',
   'SELECT id FROM members WHERE id = ?',
   'SELECT id FROM members WHERE id = $1 FOR UPDATE',
@@ -121,6 +121,7 @@ export async function noteReminder(data: AccountData, email: string): Promise<vo
   await data.sql.run(insertReminder, [sha256Hex(`reminder:${emailKey(email)}`), data.now()]);
 }
 
-function tokenHash(token: string): string {
+/** A link's secret as it is kept: the secret itself is only ever in the mail. */
+export function tokenHash(token: string): string {
   return sha256Hex(`link:${token}`);
 }

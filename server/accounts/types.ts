@@ -30,6 +30,10 @@ export interface AccountSettings {
    * would otherwise land in the member's inbox.
    */
   resetMailsPerHour: number;
+  /** How long the link that makes a new address the member's works. */
+  emailChangeLinkMs: number;
+  /** Links to new addresses one member may have mailed an hour: each goes to an address of their choosing. */
+  emailChangeMailsPerHour: number;
 }
 
 export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
@@ -42,6 +46,8 @@ export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
   throttleDelayMaxMs: 8_000,
   throttleDevice: 10,
   resetMailsPerHour: 3,
+  emailChangeLinkMs: 48 * HOUR,
+  emailChangeMailsPerHour: 3,
 };
 
 export interface Member {
@@ -68,6 +74,20 @@ export interface Member {
 }
 
 export type TokenPurpose = 'confirm' | 'reset';
+
+/**
+ * A new address asked for: `issued`, a link to mail to it; `pending`, a live link to the same
+ * address was mailed already; `held`, the member has had enough links within the hour.
+ */
+export type EmailChangeRequest =
+  { kind: 'issued'; token: string } | { kind: 'pending' } | { kind: 'held' };
+
+/** A link to a new address, opened: the address is the member's now, or another's meanwhile. */
+export interface EmailChange {
+  member: Member;
+  email: string;
+  changed: boolean;
+}
 
 export type FailureScope = 'account' | 'device';
 
@@ -99,7 +119,10 @@ export interface AccountStore {
    * the same way, so that its time does not tell a member's address from an unknown one.
    */
   noteReminder(email: string): Promise<void>;
-  /** A new password: every session of the member ends, and the throttle forgets the account. */
+  /**
+   * A new password: every session of the member ends, a pending change of address is cancelled,
+   * and the throttle forgets the account.
+   */
   setPassword(memberId: number, password: string): Promise<void>;
   approve(memberId: number): Promise<void>;
   setBlocked(memberId: number, blocked: boolean): Promise<void>;
@@ -163,6 +186,16 @@ export interface AccountStore {
   useToken(token: string | null, purpose: TokenPurpose): Promise<Member | null>;
   /** Whether the member still holds a link of this purpose that would work. */
   hasLiveToken(memberId: number, purpose: TokenPurpose): Promise<boolean>;
+  /**
+   * Keeps `email` as the member's new address until the link issued for it is opened; the
+   * member keeps their address meanwhile, and the new one stays free for anyone to register.
+   */
+  requestEmailChange(memberId: number, email: string): Promise<EmailChangeRequest>;
+  /**
+   * Uses up a live link to a new address and makes it the member's, unless another member has
+   * it by now; null if the link was unknown, used or expired.
+   */
+  applyEmailChange(token: string | null): Promise<EmailChange | null>;
   /** Forgets bookkeeping that can no longer matter. */
   prune(): Promise<void>;
 }

@@ -668,6 +668,36 @@ export const MIGRATIONS: readonly Step[] = [
   `,
     ),
   ],
+  [
+    // A new address asked for on the profile, held until the link mailed to it is opened; it
+    // reserves nothing, so the address's owner can still register it meanwhile.
+    ddl(
+      `
+  CREATE TABLE email_changes (
+    token_hash TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );`,
+      `
+  CREATE TABLE email_changes (
+    token_hash text PRIMARY KEY,
+    member_id bigint NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    email text NOT NULL,
+    email_key text NOT NULL,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    used_at bigint
+  );`,
+    ),
+    ddl(`
+  CREATE INDEX email_changes_member ON email_changes(member_id, used_at);
+  CREATE INDEX email_changes_expires ON email_changes(expires_at);
+  `),
+  ],
 ];
 
 function refuseNewer(current: number): void {

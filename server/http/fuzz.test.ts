@@ -18,6 +18,7 @@ const PATHS = [
   '/images/..%2Ftiffinly.sqlite',
   '/confirm',
   '/reset',
+  '/change-email',
   PAGE_CSS_PATH,
   ...PAGE_PICTURES,
   '/geonames/search',

@@ -1,5 +1,5 @@
 import { REQUESTS } from '../../contract/requests.ts';
-import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
+import { TEXTS as ACCOUNT_TEXTS, mailEmailChange } from '../accounts/handlers.ts';
 import { choicesProblem } from '../accounts/rules.ts';
 import { escapeHtml, html, type SafeHtml } from '../common/html.ts';
 import { IMAGE_PATH } from '../common/images.ts';
@@ -31,6 +31,10 @@ export const TEXTS = {
   facebookUnavailable:
     'Your Facebook picture could not be fetched just now. Please try again, or choose a photo instead.',
   saved: 'Your details have been saved.',
+  emailLinkSent:
+    'Your details have been saved. We have sent a link to your new email address: it becomes your address when you open it.',
+  emailHeld:
+    'Your details have been saved, but your email address stays as it was: you have asked to change it too often. Please try again in an hour.',
   noFollowing: 'Not following anyone yet.',
   noFollowers: 'No followers yet.',
   tooLong: 'Please shorten your details: one of them is too long.',
@@ -249,6 +253,12 @@ async function facebookPicture(
   return storePictureBytes(bytes, ctx.dataDir);
 }
 
+/** A written update: the picture it replaced (empty for none) and the message to show. */
+interface Saved {
+  replaced: string;
+  message: string;
+}
+
 /**
  * `app-profileupdate.php`: the member's own details. Everything is checked, the picture stored,
  * and only then are the details written, in one transaction: a refused update changes nothing.
@@ -276,28 +286,39 @@ async function updateProfile(
     picture = stored.picture;
   }
   const memberId = who.memberId;
-  const details = { ...checked.details, picture: picture?.square ?? null };
-  const write = async (tx: ServiceContext): Promise<Answer | string> => {
+  const asked = { ...checked.details, picture: picture?.square ?? null };
+  const write = async (tx: ServiceContext): Promise<{ answer: Answer } | Saved> => {
     // The picture took a while: the session and the address are checked again as it lands.
-    if (!(await tx.accounts.session(f.sessionid, f.device))) return SIGNED_OUT;
-    if (await tx.profiles.emailTakenByOther(memberId, details.emailKey)) {
-      return refused(TEXTS.emailInUse);
+    if (!(await tx.accounts.session(f.sessionid, f.device))) return { answer: SIGNED_OUT };
+    if (await tx.profiles.emailTakenByOther(memberId, asked.emailKey)) {
+      return { answer: refused(TEXTS.emailInUse) };
     }
-    return tx.profiles.update(memberId, details);
+    const member = await tx.accounts.byId(memberId);
+    if (!member) return { answer: SIGNED_OUT };
+    if (member.email_key === asked.emailKey) {
+      return { replaced: await tx.profiles.update(memberId, asked), message: TEXTS.saved };
+    }
+    // Another address waits for the link mailed to it; the rest of the details land now.
+    const kept = { ...asked, email: member.email, emailKey: member.email_key };
+    const replaced = await tx.profiles.update(memberId, kept);
+    const change = await tx.accounts.requestEmailChange(memberId, asked.email);
+    if (change.kind === 'held') return { replaced, message: TEXTS.emailHeld };
+    if (change.kind === 'issued') mailEmailChange(tx, member, asked.email, change.token);
+    return { replaced, message: TEXTS.emailLinkSent };
   };
-  let outcome: Answer | string;
+  let outcome: { answer: Answer } | Saved;
   try {
     outcome = await ctx.transaction(write);
   } catch (err) {
     if (picture) removePicture(picture.square, ctx.dataDir);
     throw err;
   }
-  if (typeof outcome !== 'string') {
+  if ('answer' in outcome) {
     if (picture) removePicture(picture.square, ctx.dataDir);
-    return outcome;
+    return outcome.answer;
   }
-  if (picture) removePicture(outcome, ctx.dataDir);
-  return { r: '1', message: TEXTS.saved };
+  if (picture) removePicture(outcome.replaced, ctx.dataDir);
+  return { r: '1', message: outcome.message };
 }
 
 export const appProfileUpdate: MemberRoute<Answer> = {

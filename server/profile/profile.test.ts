@@ -5,36 +5,12 @@ import sharp from 'sharp';
 import { describe, expect } from 'vitest';
 import { imageDir } from '../common/images.ts';
 import { test } from '../testing/fixtures.ts';
-import type { TestMember, TestService } from '../testing/testkit.ts';
+import type { TestMember } from '../testing/testkit.ts';
 import { rankOf, TEXTS } from './handlers.ts';
 import { DEFAULT_PICTURE, PICTURE_TEXTS } from './picture.ts';
+import { profileOf, update } from './testing.ts';
 
 const PRIVATE = ['username', 'email', 'dob', 'gender', 'city', 'country'];
-
-const profileOf = (svc: TestService, who: TestMember, theid: number) =>
-  svc.ask('app-profile.php', who, { i: '1', theid: String(theid) });
-
-/** The form as the app sends it for the member, with `change` applied. */
-function form(who: TestMember, change: Record<string, string> = {}): Record<string, string> {
-  return {
-    u_pic: '',
-    u_screenname: 'annie',
-    u_description: 'Curry lover',
-    u_name: 'Ann',
-    u_surname: 'Lee',
-    u_email: who.email,
-    u_birth3: '09',
-    u_birth2: '03',
-    u_birth1: '1975',
-    u_gender: 'F',
-    u_country: 'IN',
-    u_city: 'Pune',
-    ...change,
-  };
-}
-
-const update = (svc: TestService, who: TestMember, change: Record<string, string> = {}) =>
-  svc.ask('app-profileupdate.php', who, { ...form(who, change), x: 'y' });
 
 const dataAddress = (type: string, bytes: Buffer) =>
   `data:${type};base64,${bytes.toString('base64')}`;
