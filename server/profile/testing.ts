@@ -1,6 +1,19 @@
-import type { TestMember, TestService } from '../testing/testkit.ts';
+// What the profile's service tests send, through the test kit's service (typed here by what they
+// use of it: the kit sits above the subsystems).
 
-// What the profile's service tests send.
+interface TestMember {
+  id: number;
+  email: string;
+  session: string;
+}
+
+interface TestService {
+  ask(
+    path: string,
+    who: TestMember,
+    pairs: Record<string, string>,
+  ): Promise<Record<string, unknown>>;
+}
 
 export const profileOf = (svc: TestService, who: TestMember, theid: number) =>
   svc.ask('app-profile.php', who, { i: '1', theid: String(theid) });
