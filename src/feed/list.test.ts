@@ -181,7 +181,11 @@ describe('the feed', () => {
     expect(t.store.get('feed')).toBe('5');
     expect(t.http.last(LIST).field('v')).toBe('5');
     expect(menu?.hidden).toBe(true);
-    // The kind already shown loads again from its start.
+    // The kind already shown loads again from its start, but not while it is on its way.
+    title?.click();
+    shownRoot(t).querySelector<HTMLElement>('.feed-menu .navpopMy')?.click();
+    expect(sentTo(t, LIST)).toHaveLength(2);
+    await answerLast(t, LIST, []);
     title?.click();
     shownRoot(t).querySelector<HTMLElement>('.feed-menu .navpopMy')?.click();
     expect(sentTo(t, LIST)).toHaveLength(3);

@@ -186,7 +186,7 @@ export function setFeed(): void {
       sessionid: sessionid,
       device: device,
     },
-    { secure: true },
+    { secure: true, action: kind },
     (answer) => {
       arrangeAnswer(answer);
       p.screens.scrollTo(0, 200);

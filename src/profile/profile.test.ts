@@ -245,6 +245,8 @@ describe('the tabs', () => {
     ['followers', FOLLOWS, 'version', '1'],
   ])('%s asks %s with %s %s and alone is highlighted', async (tab, path, field, value) => {
     const t = await profileOf('9', profileAnswer('9'));
+    // The posts the screen opens with are in: a tab on its way is not asked for again.
+    await answerLast(t, LIST, []);
     const before = t.http.requests.length;
     el(t, `.tab-${tab}`).click();
     expect(highlighted(t)).toEqual([tab]);
@@ -261,6 +263,14 @@ describe('the tabs', () => {
       ]);
       expect(sent[0]?.field('theid')).toBe('9');
     }
+  });
+
+  it('asks once for a list on its way, however often its tab is tapped', async () => {
+    const t = await profileOf('9', profileAnswer('9'));
+    el(t, '.tab-posts').click();
+    el(t, '.tab-likes').click();
+    el(t, '.tab-likes').click();
+    expect(sentTo(t, LIST).map((r) => r.field('v'))).toEqual(['11', '2']);
   });
 
   it('puts the follows fragment in place of the list, unchanged', async () => {

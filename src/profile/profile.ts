@@ -273,7 +273,7 @@ export function showProfileList(variant: 11 | 2): void {
       profileid: getKey('profileid'),
       device: getKey('deviceID'),
     },
-    { secure: true },
+    { secure: true, action: `${variant} ${getKey('profileid')}` },
     (answer) => withFeed((feed) => feed.arrangeAnswer(answer)),
   );
 }
@@ -288,7 +288,7 @@ export function showFollowing(version: 0 | 1): void {
       sessionid: values?.sessionid ?? null,
       device: values?.device ?? null,
     },
-    { secure: true },
+    { secure: true, action: `${version} ${getKey('profileid')}` },
     (answer) => {
       const list = listArea();
       if (list) setMarkup(list, answer.message);
