@@ -6,6 +6,7 @@ import { card, loadMore } from '../testing/cards.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
 import { shownRoot } from '../testing/screen.ts';
 import { startFeed } from './list.ts';
+import { saveScroll } from './scroll-memory.ts';
 
 useFakeClock();
 
@@ -127,6 +128,20 @@ describe('Back to the feed', () => {
     await answer(page(20));
     await answer(page(12));
     await answer(page(7, false));
+    expect(lastScroll()).toEqual({ top: 3400, durationMs: 0 });
+  });
+
+  it('from a profile opened in an overlay, comes back to where the list stood under it', async () => {
+    // The likers overlay opens at the top of the page; a liker's name opens the profile.
+    await leaveFeed(3400, '13', () => {
+      saveScroll();
+      gotoProfile('8');
+    });
+    expect(t.host.scrollOffset()).toBe(0);
+    await back();
+    await answer(page(20));
+    await answer(page(15));
+    await answer(page(10, false));
     expect(lastScroll()).toEqual({ top: 3400, durationMs: 0 });
   });
 
