@@ -518,6 +518,9 @@ test('a card keeps a long name whole, and wraps a long title and a long link ins
       })(),
     };
   });
+  // A member without a picture of their own keeps their initials.
+  expect(await card.locator('.card-author .avatar').innerText()).toBe('NP');
+  expect(await card.locator('.card-author .avatar img').count()).toBe(0);
   expect(fits.nameWhole).toBe(true);
   expect(fits.dateUnderName).toBe(true);
   expect(fits.title).toBe(true);

@@ -50,6 +50,8 @@ test('the demo member follows from a profile, opens its lists and edits their ow
   service,
 }) => {
   const { demo, feed } = await demoOnFeed(app, service);
+  // Every demo member has a picture of their own: it stands beside their name on the cards.
+  await loaded(app, feed.locator('.card-author .avatar img').first());
 
   // Another member, not followed yet, opened from their card.
   const card = feed.locator('.card-head:has(.but-follow.tofollow)').first();

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { ago } from './members.ts';
+import { ago, avatar } from './members.ts';
 
 const NOW = Date.parse('2026-12-23T12:00:00Z');
 
@@ -12,4 +12,18 @@ test.for([
   [400 * 86_400_000, '18 Nov 2025'],
 ] as const)('%i ms ago reads %s', ([before, text]) => {
   expect(ago(NOW - before, NOW)).toBe(text);
+});
+
+test.for([
+  // A stored picture lies over the initials, sized and loaded as a list of many wants.
+  [
+    'mabcdef12.jpg',
+    '<span class="avatar" aria-hidden="true">AR<img src="/images/mabcdef12.jpg" width="44" height="44" alt="" loading="lazy" decoding="async"></span>',
+  ],
+  // Without one, or with a name that is no stored picture's, the initials alone.
+  ['', '<span class="avatar" aria-hidden="true">AR</span>'],
+  ['../secret.jpg', '<span class="avatar" aria-hidden="true">AR</span>'],
+  ['x.jpg" onerror="alert(1)', '<span class="avatar" aria-hidden="true">AR</span>'],
+] as const)('the badge of a member whose picture is %j', ([picture, markup]) => {
+  expect(avatar({ name: 'asha', surname: 'Rao', picture }).text).toBe(markup);
 });

@@ -1,4 +1,5 @@
 import { html, type SafeHtml } from './html.ts';
+import { IMAGE_NAME, IMAGE_PATH } from './images.ts';
 
 // How a member is shown wherever the service names one: cards, lists, notifications, mails.
 
@@ -6,14 +7,26 @@ export function fullName(m: { name: string; surname: string }): string {
   return `${m.name} ${m.surname}`.trim();
 }
 
-/** The letters of a member's badge until members have pictures. */
+/** The letters of a member's badge, for a member without a picture of their own. */
 export function initials(m: { name: string; surname: string }): string {
   const first = (text: string) => Array.from(text.trim())[0] ?? '';
   return (first(m.name) + first(m.surname)).toUpperCase();
 }
 
-export function avatar(m: { name: string; surname: string }): SafeHtml {
-  return html`<span class="avatar" aria-hidden="true">${initials(m)}</span>`;
+/** The side a badge is drawn at, in CSS pixels; the stored square is larger. */
+export const AVATAR_SIDE = 44;
+
+/**
+ * A member's badge beside their name: their own picture laid over their initials, which show
+ * for a member without one, and while or if the picture does not load. `picture` is the stored
+ * picture's name, empty for none.
+ */
+export function avatar(m: { name: string; surname: string; picture?: string }): SafeHtml {
+  const picture =
+    m.picture && IMAGE_NAME.test(m.picture)
+      ? html`<img src="${IMAGE_PATH}${m.picture}" width="${AVATAR_SIDE}" height="${AVATAR_SIDE}" alt="" loading="lazy" decoding="async">`
+      : '';
+  return html`<span class="avatar" aria-hidden="true">${initials(m)}${picture}</span>`;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

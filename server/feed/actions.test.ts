@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { describe, expect } from 'vitest';
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
 import { imageDir } from '../common/images.ts';
+import { query } from '../db/sql.ts';
 import { MEMBER_LIMITS, type MemberAction, memberLimitText } from '../http/member-limits.ts';
 import { test } from '../testing/fixtures.ts';
 import { DEVICE, type Pairs, type TestMember, type TestService } from '../testing/testkit.ts';
@@ -211,7 +212,7 @@ describe('comments', () => {
     expect(comment?.body).toBe('He said "wow" & see https://x.test/a?b=c;d\n<b>%2F</b>');
     expect(answer).toMatchObject({ result: 1, num: 1 });
     expect(decodeURI(String(answer.message))).toBe(
-      `<li class="comment-item comment${comment?.id}"><a class="comment-author" href="javascript:gotoProfile('${ben.id}')">Ben Ng</a> ` +
+      `<li class="comment-item comment${comment?.id}"><a class="comment-author" href="javascript:gotoProfile('${ben.id}')"><span class="avatar" aria-hidden="true">BN</span><span>Ben Ng</span></a> ` +
         '<span class="cleancomment">He said &quot;wow&quot; &amp; see https://x.test/a?b=c;d<br>&lt;b&gt;%2F&lt;/b&gt;</span> ' +
         `<a class="comment-remove" href="javascript:removeComment('${comment?.id}')">Delete</a></li>`,
     );
@@ -256,7 +257,7 @@ describe('comments', () => {
     const id = (await commentsOf(svc, Number(ver)))[0]?.id;
     const list = (who: TestMember) => svc.ask('app-commentlist.php', who, { ver });
     const item =
-      `<li class="commentslistli${id}"><a class="comment-author" href="javascript:gotoProfile('${ben.id}')">Ben Ng</a> ` +
+      `<li class="commentslistli${id}"><a class="comment-author" href="javascript:gotoProfile('${ben.id}')"><span class="avatar" aria-hidden="true">BN</span><span>Ben Ng</span></a> ` +
       `<span class="cleancomment">${ESCAPED}</span> <time>2h</time>`;
     const remove = ` <a class="comment-remove" href="javascript:removeComment('${id}')">Delete</a>`;
     const wrap = (li: string) =>
@@ -545,4 +546,35 @@ describe('generated requests', () => {
       { numRuns: 300, interruptAfterTimeLimit: 20_000 },
     );
   }, 40_000);
+});
+
+const SET_PICTURE = query('actionsTest.setPicture', 'UPDATE members SET picture = ? WHERE id = ?');
+
+test("a member's own picture stands beside their likes, tags, comments, posts and news", async ({
+  svc,
+}) => {
+  const [asha, ben] = await cast(svc);
+  await svc.sql.run(SET_PICTURE, ['mben000001.jpg', ben.id]);
+  const badge = '<span class="avatar" aria-hidden="true">BN<img src="/images/mben000001.jpg"';
+  const p = String(await post(svc, asha));
+  await post(svc, ben, 'By Ben');
+  await svc.ask('app-likepic.php', ben, { p, v: '1' });
+  await svc.stores((s) => s.activity.addTags(Number(p), [ben.id]));
+  const comment = await svc.ask('app-comment.php', ben, { comment: 'Yum', pin: p, ver: '1' });
+  const fragments: [string, unknown][] = [
+    ['likers', (await svc.ask('app-poplikes.php', asha, { ver: p })).message],
+    ['tagged', (await svc.ask('app-popfriends.php', asha, { ver: p })).message],
+    ['new comment', decodeURIComponent(String(comment.message))],
+    ['comment list', (await svc.ask('app-commentlist.php', asha, { ver: p })).message],
+    ['news', (await svc.ask('app-notify-new.php', asha, { v: '0' })).message],
+  ];
+  const cards = (await svc.postJson('app-list-dev.php', [
+    ['v', '99'],
+    ['sessionid', asha.session],
+    ['device', DEVICE],
+  ])) as unknown as string[];
+  fragments.push(['own card', cards[0]], ["comment on Asha's card", cards[1]]);
+  for (const [where, markup] of fragments) expect(String(markup), where).toContain(badge);
+  // Asha has no picture of her own: her initials, no picture.
+  expect(String(cards[1])).toContain('<span class="avatar" aria-hidden="true">AR</span>');
 });

@@ -5,6 +5,8 @@ export interface MemberName {
   id: number;
   name: string;
   surname: string;
+  /** The member's own picture in the image store; empty for a member without one. */
+  picture: string;
 }
 
 export interface PostOwner {
@@ -80,6 +82,7 @@ interface CommentRow {
   created_at: number;
   name: string;
   surname: string;
+  picture: string;
   owner_id: number;
 }
 
@@ -87,7 +90,7 @@ function commentView(row: CommentRow): CommentView {
   return {
     id: row.id,
     postId: row.post_id,
-    author: { id: row.member_id, name: row.name, surname: row.surname },
+    author: { id: row.member_id, name: row.name, surname: row.surname, picture: row.picture },
     body: row.body,
     createdAt: row.created_at,
     postOwnerId: row.owner_id,
@@ -95,11 +98,11 @@ function commentView(row: CommentRow): CommentView {
 }
 
 const COMMENT_SELECT = `SELECT c.id, c.post_id, c.member_id, c.body, c.created_at, m.name, m.surname,
-    p.member_id AS owner_id
+    m.picture, p.member_id AS owner_id
   FROM comments c JOIN members m ON m.id = c.member_id JOIN posts p ON p.id = c.post_id`;
 
 const POST_OWNER = 'SELECT id, member_id AS "memberId", title FROM posts WHERE id = ?';
-const MEMBER_NAME = 'SELECT id, name, surname FROM members WHERE id = ?';
+const MEMBER_NAME = 'SELECT id, name, surname, picture FROM members WHERE id = ?';
 
 // A toggle reads, then writes what it read decides: on PostgreSQL the row it hangs on is locked
 // first, so that two processes toggling the same like or follow give one outcome. SQLite runs
@@ -131,7 +134,7 @@ const Q = {
   likeCount: query('activity.likeCount', 'SELECT count(*) AS n FROM likes WHERE post_id = ?'),
   likers: query(
     'activity.likers',
-    `SELECT m.id, m.name, m.surname FROM likes l JOIN members m ON m.id = l.member_id
+    `SELECT m.id, m.name, m.surname, m.picture FROM likes l JOIN members m ON m.id = l.member_id
      WHERE l.post_id = ? ORDER BY l.created_at DESC, m.id DESC`,
   ),
   unfollow: query(
@@ -144,7 +147,7 @@ const Q = {
   ),
   tagged: query(
     'activity.tagged',
-    `SELECT m.id, m.name, m.surname FROM tags t JOIN members m ON m.id = t.member_id
+    `SELECT m.id, m.name, m.surname, m.picture FROM tags t JOIN members m ON m.id = t.member_id
      WHERE t.post_id = ? ORDER BY m.name, m.surname, m.id`,
   ),
   tag: query(

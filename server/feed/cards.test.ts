@@ -13,6 +13,7 @@ function comment(id: number, over: Partial<CommentView> = {}): CommentView {
     memberId: 8,
     name: 'Bo',
     surname: 'Chen',
+    picture: '',
     body: `comment ${id}`,
     createdAt: NOW - 60_000,
     ...over,
@@ -25,6 +26,7 @@ function cardView(over: Partial<CardView> = {}): CardView {
     memberId: 8,
     name: 'Asha',
     surname: 'Rao',
+    memberPicture: '',
     title: 'Masala dosa',
     venue: 'Café Crème',
     eat: 1,
@@ -84,8 +86,8 @@ describe('a card', () => {
     expect(one(root, '.but-follow').getAttribute('openID')).toBe('8');
     expect(one(root, '.card-author').getAttribute('href')).toBe("javascript:gotoProfile('8')");
     expect(one(root, '.card-open').getAttribute('href')).toBe("javascript:goURL('42')");
-    expect(one(root, 'img').getAttribute('width')).toBe('640');
-    expect(one(root, 'img').getAttribute('height')).toBe('480');
+    expect(one(root, '.list-img-holder img').getAttribute('width')).toBe('640');
+    expect(one(root, '.list-img-holder img').getAttribute('height')).toBe('480');
     expect(one(root, '.card-city').textContent).toBe('Pune, India');
     expect(one(root, '.emailit').getAttribute('href')).toBe('https://tiffinly.example/detail/42');
     expect(one(root, '.faceit').getAttribute('href')).toBe(
@@ -129,6 +131,22 @@ describe('a card', () => {
     expect(one(own, '.comment1').hasAttribute('hidden')).toBe(true);
   });
 
+  test("shows the author's and each commenter's own picture, initials for one without", () => {
+    const recent = [comment(3, { picture: 'mbo0000001.jpg' }), comment(4, { name: 'Cy' })];
+    const root = parse(card(cardView({ memberPicture: 'masha00001.jpg', recent }), VIEW).text);
+    const badges = [...root.querySelectorAll('.avatar')].map((a) => [
+      a.closest('.card-author, .comment-item')?.className,
+      a.textContent,
+      a.querySelector('img')?.getAttribute('src') ?? null,
+    ]);
+    expect(badges).toEqual([
+      ['card-author', 'AR', '/images/masha00001.jpg'],
+      ['comment-item comment3', 'BC', '/images/mbo0000001.jpg'],
+      ['comment-item comment4', 'CC', null],
+    ]);
+    expect(one(root, '.list-img-holder img').getAttribute('src')).toBe('/images/abcdefgh.jpg');
+  });
+
   test('escapes every member-written text', () => {
     const evil = `<img src=x onerror=alert(1)>"'&\`<script>alert(2)</script>`;
     const markup = card(
@@ -153,7 +171,7 @@ describe('a card', () => {
     expect(one(root, '.card-name').textContent).toBe(`${evil} ${evil}`);
     expect(one(root, '.but-follow').getAttribute('aria-label')).toBe(`Follow ${evil} ${evil}`);
     expect(one(root, 'img').getAttribute('alt')).toBe(evil);
-    expect(one(root, '.comment-author').textContent).toBe(`${evil} ${evil}`);
+    expect(one(root, '.comment-author > span:not(.avatar)').textContent).toBe(`${evil} ${evil}`);
     const body = one(root, '.cleancomment');
     expect(body.textContent).toBe(`${evil}line two`);
     expect([...body.children].map((el) => el.tagName)).toEqual(['BR']);

@@ -46,7 +46,7 @@ export function commentBody(body: string): SafeHtml {
 /** One comment as a card shows it; its author and the post's owner may remove it. */
 export function commentItem(c: CommentView, viewer: number, postOwner: number): SafeHtml {
   const removable = viewer === c.memberId || viewer === postOwner;
-  return html`<li class="comment-item comment${c.id}"><a class="comment-author" href="javascript:gotoProfile('${c.memberId}')">${fullName(c)}</a> <span class="cleancomment">${commentBody(c.body)}</span>${removable ? html` <a class="comment-remove" href="javascript:removeComment('${c.id}')">Delete</a>` : ''}</li>`;
+  return html`<li class="comment-item comment${c.id}"><a class="comment-author" href="javascript:gotoProfile('${c.memberId}')">${avatar(c)}<span>${fullName(c)}</span></a> <span class="cleancomment">${commentBody(c.body)}</span>${removable ? html` <a class="comment-remove" href="javascript:removeComment('${c.id}')">Delete</a>` : ''}</li>`;
 }
 
 function shareLinks(c: CardView, publicUrl: string): SafeHtml {
@@ -65,7 +65,7 @@ function followControl(c: CardView, viewer: number): SafeHtml | '' {
 function cardHead(c: CardView, view: CardContext): SafeHtml {
   // The time stands under the name, so that a date and the follow control leave the name
   // the width of the row.
-  return html`<header class="card-head"><a class="card-author" href="javascript:gotoProfile('${c.memberId}')">${avatar(c)}<span class="card-byline"><span class="card-name">${fullName(c)}</span> <time class="card-when" datetime="${isoTime(c.createdAt)}">${ago(c.createdAt, view.now)}</time></span></a>${followControl(c, view.viewer)}</header>`;
+  return html`<header class="card-head"><a class="card-author" href="javascript:gotoProfile('${c.memberId}')">${avatar({ ...c, picture: c.memberPicture })}<span class="card-byline"><span class="card-name">${fullName(c)}</span> <time class="card-when" datetime="${isoTime(c.createdAt)}">${ago(c.createdAt, view.now)}</time></span></a>${followControl(c, view.viewer)}</header>`;
 }
 
 function cardText(c: CardView): SafeHtml {

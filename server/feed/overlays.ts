@@ -9,7 +9,7 @@ function commentText(body: string): SafeHtml {
 }
 
 function author(c: CommentView): SafeHtml {
-  return html`<a class="comment-author" href="javascript:gotoProfile('${c.author.id}')">${fullName(c.author)}</a>`;
+  return html`<a class="comment-author" href="javascript:gotoProfile('${c.author.id}')">${avatar(c.author)}<span>${fullName(c.author)}</span></a>`;
 }
 
 /** The comment's author and the post's owner may remove it. */
@@ -27,6 +27,7 @@ export function commentItem(c: CommentView, viewerId: number): SafeHtml {
     memberId: who.id,
     name: who.name,
     surname: who.surname,
+    picture: who.picture,
     body,
     createdAt,
   };

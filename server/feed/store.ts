@@ -7,6 +7,8 @@ export interface CommentView {
   memberId: number;
   name: string;
   surname: string;
+  /** The author's own picture in the image store; empty for a member without one. */
+  picture: string;
   body: string;
   createdAt: number;
 }
@@ -17,6 +19,8 @@ export interface CardView {
   memberId: number;
   name: string;
   surname: string;
+  /** The author's own picture in the image store; empty for a member without one. */
+  memberPicture: string;
   title: string;
   venue: string;
   eat: number;
@@ -146,13 +150,14 @@ const cardColumns = (recent: string) => `p.id, p.member_id AS "memberId", m.name
   (SELECT ${recent}
    FROM (SELECT id, member_id, body, created_at FROM comments WHERE post_id = p.id
          ORDER BY id DESC LIMIT ${RECENT_COMMENTS}) c
-   JOIN members cm ON cm.id = c.member_id) AS recent`;
+   JOIN members cm ON cm.id = c.member_id) AS recent,
+  m.picture AS "memberPicture"`;
 
-// Both come back as text, a JSON array of [id, author, name, surname, body, time].
+// Both come back as text, a JSON array of [id, author, name, surname, body, time, picture].
 const SQLITE_RECENT = `json_group_array(json_array(c.id, c.member_id, cm.name, cm.surname,
-  c.body, c.created_at))`;
+  c.body, c.created_at, cm.picture))`;
 const PG_RECENT = `json_agg(json_build_array(c.id, c.member_id, cm.name, cm.surname, c.body,
-  c.created_at))::text`;
+  c.created_at, cm.picture))::text`;
 
 const FROM_POSTS = 'FROM posts p JOIN members m ON m.id = p.member_id';
 
@@ -263,10 +268,11 @@ type CardRow = [
   commentCount: number,
   tagged: number,
   recent: string | null,
+  memberPicture: string,
   likedAt?: number,
 ];
 
-type CommentTuple = [number, number, string, string, string, number];
+type CommentTuple = [number, number, string, string, string, number, string];
 
 const ID = /^[1-9]\d{0,14}$/;
 const LIKE_CURSOR = /^([1-9]\d{0,14})-([1-9]\d{0,14})$/;
@@ -275,10 +281,10 @@ const END = Number.MAX_SAFE_INTEGER;
 function toCard(row: CardRow): CardView {
   const [id, memberId, name, surname, title, venue, eat, country, city, description] = row;
   const [, , , , , , , , , , picture, width, height, createdAt, likes, liked, following] = row;
-  const [commentCount, tagged, recentText] = [row[17], row[18], row[19]];
+  const [commentCount, tagged, recentText, memberPicture] = [row[17], row[18], row[19], row[20]];
   const recent: CommentView[] = [];
   if (recentText) {
-    for (const [cid, author, cname, csurname, body, at] of JSON.parse(
+    for (const [cid, author, cname, csurname, body, at, cpicture] of JSON.parse(
       recentText,
     ) as CommentTuple[]) {
       recent.push({
@@ -287,6 +293,7 @@ function toCard(row: CardRow): CardView {
         memberId: author,
         name: cname,
         surname: csurname,
+        picture: cpicture ?? '',
         body,
         createdAt: at,
       });
@@ -298,6 +305,7 @@ function toCard(row: CardRow): CardView {
     memberId,
     name,
     surname,
+    memberPicture,
     title,
     venue,
     eat,
@@ -348,7 +356,7 @@ export class SqlFeedStore implements FeedStore {
     const shown = more ? rows.slice(0, limit) : rows;
     const last = shown.at(-1);
     let next: string | null = null;
-    if (more && last) next = list.kind === 'likes' ? `${last[20]}-${last[0]}` : String(last[0]);
+    if (more && last) next = list.kind === 'likes' ? `${last[21]}-${last[0]}` : String(last[0]);
     return { cards: shown.map(toCard), next };
   }
 

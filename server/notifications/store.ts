@@ -6,7 +6,8 @@ export type NotificationKind = 'like' | 'comment' | 'follow' | 'tag';
 export interface NotificationView {
   id: number;
   kind: NotificationKind;
-  actor: { id: number; name: string; surname: string };
+  /** `picture`: the actor's own in the image store; empty for a member without one. */
+  actor: { id: number; name: string; surname: string; picture: string };
   /** The post concerned; null for a follow. */
   post: { id: number; title: string } | null;
   createdAt: number;
@@ -27,6 +28,7 @@ interface Row {
   actor_id: number;
   name: string;
   surname: string;
+  picture: string;
   post_id: number | null;
   title: string | null;
 }
@@ -38,7 +40,7 @@ const PENDING = query(
 // News of a member who has left, or of a post that is gone, tells nothing any more.
 const LATEST = query(
   'notifications.latest',
-  `SELECT n.id, n.kind, n.created_at, a.id AS actor_id, a.name, a.surname,
+  `SELECT n.id, n.kind, n.created_at, a.id AS actor_id, a.name, a.surname, a.picture,
      p.id AS post_id, p.title
    FROM notifications n
    JOIN members a ON a.id = n.actor_id
@@ -72,7 +74,7 @@ export class SqlNotificationStore implements NotificationStore {
     return rows.map((row) => ({
       id: row.id,
       kind: row.kind,
-      actor: { id: row.actor_id, name: row.name, surname: row.surname },
+      actor: { id: row.actor_id, name: row.name, surname: row.surname, picture: row.picture },
       post: row.post_id === null ? null : { id: row.post_id, title: row.title ?? '' },
       createdAt: row.created_at,
     }));
