@@ -4,7 +4,7 @@ import { DISH_KINDS, storeDishPicture } from '../server/demo/pictures.ts';
 import { seedDemo } from '../server/demo/seed.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { signIn, startSignedIn } from './support/members.ts';
+import { demoOnFeed, signIn, startSignedIn } from './support/members.ts';
 import type { LocalService } from './support/service.ts';
 
 // The demo member on the demo network, against the local service: the feed, its cards'
@@ -528,4 +528,32 @@ test('a card keeps a long name whole, and wraps a long title and a long link ins
   // After a slash or a hyphen, or before the query: never inside a word of the address.
   expect(fits.breaks.length).toBeGreaterThan(0);
   for (const pair of fits.breaks) expect(pair).toMatch(/^[/-].|.\?$/);
+});
+
+test('a search names the people it finds first, and a tap opens their profile', async ({
+  app,
+  service,
+}) => {
+  const { feed } = await demoOnFeed(app, service);
+  await feed.getByRole('link', { name: 'Home' }).click();
+  await app.screen('landing');
+  await app.shown('landing').locator('.tile').nth(4).click();
+  const search = await app.screen('search');
+  const field = search.locator('.thesearchfield');
+  await field.fill('kenji');
+  await field.press('Enter');
+  const person = search.locator('.person-card');
+  await person.first().waitFor();
+  expect(await person.allInnerTexts()).toEqual([expect.stringContaining('Kenji Watanabe')]);
+  await app.settled();
+  await app.snap('search-people');
+  await person.locator('.card-author').click();
+  const profile = await app.screen('profile');
+  await textOf(app, profile.locator('.profile-name'), 'Kenji Watanabe');
+  // A text with no word at all finds nothing, and says so.
+  await profile.page().goBack();
+  const again = await app.screen('search');
+  await again.locator('.thesearchfield').fill('*!?');
+  await again.locator('.thesearchfield').press('Enter');
+  await textOf(app, again.locator('.list-empty'), 'No posts found. Try a dish, a place or a name.');
 });

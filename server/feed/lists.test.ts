@@ -305,13 +305,6 @@ describe('the lists', () => {
           ['s', 'a'.repeat(3001)],
         ],
       ],
-      [
-        'a search of no word',
-        [
-          ['sv', '90'],
-          ['s', '"*()'],
-        ],
-      ],
     ];
     for (const [name, pairs] of empty) {
       const res = await world.svc.post('app-list-dev.php', [
@@ -440,6 +433,37 @@ test('any mix of the list fields with a live session answers a list, never an er
 });
 
 describe('the search', () => {
+  test('names the people it finds at the head of its first page, even those with no post', async ({
+    world,
+  }) => {
+    const ann = await world.member();
+    const zanele = await world.member('Zanele', 'Mokoena');
+    const zane = await world.member('Zane', 'Smith');
+    const bunny = await world.post(zanele, { title: 'Bunny chow', city: 'Durban' });
+    const search = async (text: string) =>
+      (await (
+        await world.svc.post('app-list-dev.php', [
+          ['sv', '90'],
+          ['start', '0'],
+          ['s', text],
+          ['sessionid', ann.session],
+          ['device', 'd'],
+        ])
+      ).json()) as string[];
+    const people = (answer: string[]) =>
+      answer.flatMap((slot) =>
+        [...slot.matchAll(/person-card person(\d+)/g)].map((m) => Number(m[1])),
+      );
+    const zan = await search('ZAN');
+    expect(people(zan)).toEqual([zanele.id, zane.id]);
+    expect(zan[0]).toContain(`href="javascript:gotoProfile('${zanele.id}')"`);
+    expect(cardIds(zan as Answer)).toEqual([bunny]);
+    // A member with no post is found all the same, and every word must name them.
+    const smith = await search('zane smi');
+    expect([people(smith), cardIds(smith as Answer)]).toEqual([[zane.id], []]);
+    expect(people(await search('zane durban'))).toEqual([]);
+  });
+
   test('finds titles, venues, cities, descriptions and names, by word beginnings', async ({
     world,
   }) => {
@@ -473,6 +497,8 @@ describe('the search', () => {
       ["'; DROP TABLE posts; --", []],
       ['* AND', []],
       ['🍛 dosa', [dosa]],
+      // No word at all: it finds nothing, and says so as any search does.
+      ['"*()', []],
     ];
     for (const [text, expected] of table) {
       const res = await world.svc.post('app-list-dev.php', [

@@ -11,6 +11,7 @@ import {
   noMemberPosts,
   noneFound,
 } from './cards.ts';
+import { personCard } from './people.ts';
 import { type FeedKind, type PostList, searchTerms } from './store.ts';
 
 /** Cards per page of every list. */
@@ -64,12 +65,15 @@ interface Wanted {
   kind: FeedKind | null;
 }
 
-/** Null when the fields name nothing that can be listed: the answer is an empty list. */
+/**
+ * Null when the fields name nothing that can be listed: the answer is an empty list. `nothing`
+ * for a search whose text holds no word: it finds nothing, and says so as any search does.
+ */
 async function wanted(
   f: Values<typeof LIST_SHAPE>,
   cursor: string | null,
   ctx: ServiceContext,
-): Promise<Wanted | null> {
+): Promise<Wanted | 'nothing' | null> {
   const s = f.s;
   if (f.sv === String(VARIANT.search) || f.v === String(VARIANT.search)) {
     // A new search sends its text as typed; its load more, percent-encoded by the service.
@@ -77,7 +81,7 @@ async function wanted(
     if (text === null) return null;
     const terms = searchTerms(text);
     // An empty search shows the newest posts; a text without a word finds nothing.
-    if (terms.length === 0 && text.trim() !== '') return null;
+    if (terms.length === 0 && text.trim() !== '') return cursor === null ? 'nothing' : null;
     return {
       list: terms.length === 0 ? { kind: 'all' } : { kind: 'search', terms },
       variant: VARIANT.search,
@@ -138,7 +142,13 @@ export const appListDev: MemberRoute<ListAnswer> = {
       const viewer = s.memberId;
       const cursor = f.start === '' || f.start === '0' ? null : f.start;
       const want = await wanted(f, cursor, ctx);
+      if (want === 'nothing') return [noneFound().text];
       if (!want) return [];
+      // A search names people too: those it names head its first page.
+      const people =
+        cursor === null && want.list.kind === 'search'
+          ? await ctx.feed.people(want.list.terms)
+          : [];
       // The cards are drawn after the transaction: it holds up other requests while it is open.
       const page = await ctx.transaction(async (tx) => {
         const page = await tx.feed.page(viewer, want.list, cursor, PAGE_SIZE);
@@ -150,12 +160,15 @@ export const appListDev: MemberRoute<ListAnswer> = {
       });
       if (!page) return [];
       if (cursor === null && page.cards.length === 0) {
-        if (want.variant === VARIANT.search) return [noneFound().text];
+        if (want.variant === VARIANT.search && people.length === 0) return [noneFound().text];
         if (want.variant === VARIANT.member) return [noMemberPosts(NO_MEMBER_POSTS).text];
         if (want.variant === VARIANT.likes) return [noMemberPosts(NO_MEMBER_LIKES).text];
       }
       const v = view(viewer, ctx);
-      const slots = page.cards.map((c) => card(c, v).text);
+      const slots = [
+        ...people.map((p) => personCard(p).text),
+        ...page.cards.map((c) => card(c, v).text),
+      ];
       if (page.next !== null) slots.push(loadMore(want.variant, page.next, want.third).text);
       return slots;
     },

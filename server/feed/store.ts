@@ -1,4 +1,5 @@
 import { numberPlaceholders, type Query, query, type Sql } from '../db/sql.ts';
+import { type PersonFound, peopleNamed } from './people.ts';
 
 /** A comment as a card shows it. */
 export interface CommentView {
@@ -105,6 +106,8 @@ export interface FeedStore {
   markSeen(viewer: number, kind: FeedKind, newestId: number): Promise<void>;
   publicPost(postId: number): Promise<PublicPost | null>;
   memberExists(memberId: number): Promise<boolean>;
+  /** The members whose names a search's words start, a few. */
+  people(terms: readonly string[]): Promise<PersonFound[]>;
 }
 
 /** The most terms a search uses; the rest of a long text adds nothing a member would miss. */
@@ -405,6 +408,10 @@ export class SqlFeedStore implements FeedStore {
 
   async memberExists(memberId: number): Promise<boolean> {
     return (await this.sql.get(MEMBER_EXISTS, [memberId])) !== undefined;
+  }
+
+  people(terms: readonly string[]): Promise<PersonFound[]> {
+    return peopleNamed(this.sql, terms);
   }
 }
 

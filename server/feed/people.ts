@@ -1,0 +1,62 @@
+import { html, type SafeHtml } from '../common/html.ts';
+import { avatar, fullName } from '../common/members.ts';
+import { query, type Sql } from '../db/sql.ts';
+
+/** A member a search names: shown at the head of its results. */
+export interface PersonFound {
+  id: number;
+  name: string;
+  surname: string;
+  screenName: string;
+  picture: string;
+}
+
+/** At most this many people head a search's results: it is a feed of posts first. */
+export const PEOPLE_SHOWN = 5;
+/** Candidates read for the first word; the others are checked on these alone. */
+const CANDIDATES = 50;
+
+const LIKE_SPECIAL = /[\\%_]/g;
+
+// Whose name, surname or screen name starts with the first word; SQLite's LIKE ignores the case
+// of ASCII letters, and PostgreSQL's ILIKE of every letter.
+const PEOPLE = query(
+  'feed.people',
+  `SELECT id, name, surname, screen_name AS "screenName", picture FROM members
+   WHERE approved = 1 AND blocked = 0
+     AND (name LIKE ? ESCAPE '\\' OR surname LIKE ? ESCAPE '\\' OR screen_name LIKE ? ESCAPE '\\')
+   ORDER BY id LIMIT ${CANDIDATES}`,
+  `SELECT id, name, surname, screen_name AS "screenName", picture FROM members
+   WHERE approved = 1 AND blocked = 0
+     AND (name ILIKE $1 ESCAPE '\\' OR surname ILIKE $2 ESCAPE '\\' OR screen_name ILIKE $3 ESCAPE '\\')
+   ORDER BY id LIMIT ${CANDIDATES}`,
+);
+
+function words(p: PersonFound): string[] {
+  return `${p.name} ${p.surname} ${p.screenName}`.toLocaleLowerCase().split(/[^\p{L}\p{N}\p{M}]+/u);
+}
+
+/** Whether every word of the search starts a word of the member's names. */
+export function namesAll(p: PersonFound, terms: readonly string[]): boolean {
+  const own = words(p);
+  return terms.every((t) => {
+    const term = t.toLocaleLowerCase();
+    return own.some((w) => w.startsWith(term));
+  });
+}
+
+/** The members a search's words name, in the order they joined. */
+export async function peopleNamed(sql: Sql, terms: readonly string[]): Promise<PersonFound[]> {
+  const first = terms[0];
+  if (first === undefined) return [];
+  const prefix = `${first.replace(LIKE_SPECIAL, (c) => `\\${c}`)}%`;
+  const rows = await sql.all<PersonFound>(PEOPLE, [prefix, prefix, prefix]);
+  return rows.filter((p) => namesAll(p, terms)).slice(0, PEOPLE_SHOWN);
+}
+
+/** A compact card of a member found by name: a tap opens their profile. */
+export function personCard(p: PersonFound): SafeHtml {
+  const handle =
+    p.screenName === '' ? '' : html`<span class="person-handle">@${p.screenName}</span>`;
+  return html`<div class="person-card person${p.id}"><a class="card-author" href="javascript:gotoProfile('${p.id}')">${avatar(p)}<span class="card-byline"><span class="card-name">${fullName(p)}</span> ${handle}</span></a></div>`;
+}
