@@ -19,6 +19,8 @@ describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)(
         const bo = await before.member('Bo', 'Chan');
         await before.addPost(ann.email, { title: 'Masala dosa' });
         const second = await before.addPost(bo.email, { title: 'Pho' });
+        const removed = await before.addPost(bo.email, { title: 'Gone' });
+        await before.ask('app-functions.php', bo, { action: 'removepost', pid: String(removed) });
         const liked = await before.ask('app-likepic.php', ann, { p: String(second), v: '1' });
         expect(liked.result).toBe(1);
 
@@ -31,9 +33,9 @@ describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)(
         try {
           const answer = await after.signIn(ann.email, PASSWORD, stampOf(after.now()));
           expect(answer.r).toBe('1');
-          // New rows take ids past the copied ones.
+          // New rows take ids past the copied ones, and past the one removed before the copy.
           const third = await after.addPost(bo.email, { title: 'Ramen' });
-          expect(third).toBeGreaterThan(second);
+          expect(third).toBeGreaterThan(removed);
         } finally {
           await after.close();
         }

@@ -58,6 +58,19 @@ function sourceTables(src: Database.Database): SourceTable[] {
   return ordered;
 }
 
+/** The highest id each SQLite table with AUTOINCREMENT ever gave, removed rows' included. */
+function highestGiven(src: Database.Database): Map<string, number> {
+  const kept = src
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'")
+    .get();
+  if (!kept) return new Map();
+  const rows = src.prepare('SELECT name, seq FROM sqlite_sequence').all() as {
+    name: string;
+    seq: number;
+  }[];
+  return new Map(rows.map((row) => [row.name, row.seq]));
+}
+
 async function count(client: pg.ClientBase, table: string): Promise<number> {
   const result = await client.query(`SELECT count(*)::int AS n FROM ${quoted(table)}`);
   return Number(result.rows[0].n);
@@ -143,11 +156,13 @@ export async function copyToPostgres(
         }
         await flush();
       }
-      // New rows must not take the ids of copied ones.
+      // New rows must take neither the ids of copied ones nor those SQLite gave to rows
+      // removed since: its tables count the highest id they ever gave.
+      const given = highestGiven(src);
       for (const { table, column } of identities) {
         await client.query(
-          `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST(COALESCE(max(${quoted(column)}), 0), 1), max(${quoted(column)}) IS NOT NULL) FROM ${quoted(table)}`,
-          [table, column],
+          `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST(COALESCE(max(${quoted(column)}), 0), $3, 1), max(${quoted(column)}) IS NOT NULL OR $3 > 0) FROM ${quoted(table)}`,
+          [table, column, given.get(table) ?? 0],
         );
       }
       await client.query('COMMIT');

@@ -240,6 +240,43 @@ describe('the one list of schema steps', () => {
   });
 });
 
+describe('ids on SQLite', () => {
+  // Each table whose ids reach members or links, and a row of it that refers to row 1 of the
+  // others.
+  const rows: [string, string][] = [
+    [
+      'members',
+      `INSERT INTO members (email, email_key, name, surname, birth_day, birth_month, birth_year,
+         gender, country, created_at) VALUES ('e', ?, 'n', 's', '1', '1', '2000', 'f', 'IN', 0)`,
+    ],
+    [
+      'posts',
+      `INSERT INTO posts (member_id, title, picture, width, height, created_at)
+       VALUES (1, ?, 'p.jpg', 1, 1, 0)`,
+    ],
+    ['comments', 'INSERT INTO comments (post_id, member_id, body, created_at) VALUES (1, 1, ?, 0)'],
+    [
+      'notifications',
+      'INSERT INTO notifications (member_id, kind, subject_id, created_at) VALUES (1, ?, 1, 0)',
+    ],
+  ];
+
+  it.each(rows)('never gives %s a removed row id again', (table) => {
+    const db = new Database(':memory:');
+    try {
+      migrate(db);
+      db.pragma('foreign_keys = ON');
+      for (const [, insert] of rows) db.prepare(insert).run('first');
+      const [, insert] = rows.find(([name]) => name === table) ?? ['', ''];
+      const second = Number(db.prepare(insert).run('second').lastInsertRowid);
+      db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(second);
+      expect(Number(db.prepare(insert).run('third').lastInsertRowid)).toBe(second + 1);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 /** Every row of every table, in rowid or key order. */
 function contents(db: Database.Database): Record<string, unknown[]> {
   const tables = db
@@ -286,6 +323,15 @@ describe('a SQLite data folder migrated before the engines shared one list', () 
         expect(schemaText(db)).toEqual(schemaText(fresh));
         const found = db.prepare("SELECT rowid FROM post_search WHERE post_search MATCH 'cafe'");
         expect(found.all()).toHaveLength(1);
+        // The newest post removed, the next one still takes an id of its own.
+        db.prepare('DELETE FROM posts WHERE id = 2').run();
+        const next = db
+          .prepare(
+            `INSERT INTO posts (member_id, title, picture, width, height, created_at)
+             VALUES (1, 'Dal', 'p.jpg', 1, 1, 0) RETURNING id`,
+          )
+          .get();
+        expect(next).toEqual({ id: 3 });
       } finally {
         fresh.close();
         db.close();

@@ -23,6 +23,32 @@ export function stepText(step: Step, engine: Engine): string {
   return step.map((part) => (engine === 'postgres' ? (part.pg ?? part.text) : part.text)).join('');
 }
 
+/** What keeps SQLite's full-text table in step with posts and their authors' names. */
+const SQLITE_SEARCH_TRIGGERS = `  CREATE TRIGGER posts_search_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO post_search(rowid, title, venue, city, description, author)
+    SELECT new.id, new.title, new.venue, new.city, new.description, m.name || ' ' || m.surname
+    FROM members m WHERE m.id = new.member_id;
+  END;
+  CREATE TRIGGER posts_search_update AFTER UPDATE OF title, venue, city, description ON posts BEGIN
+    UPDATE post_search SET title = new.title, venue = new.venue, city = new.city,
+      description = new.description WHERE rowid = new.id;
+  END;
+  CREATE TRIGGER posts_search_delete AFTER DELETE ON posts BEGIN
+    DELETE FROM post_search WHERE rowid = old.id;
+    DELETE FROM notifications WHERE kind IN ('like', 'comment', 'tag') AND subject_id = old.id;
+  END;
+  CREATE TRIGGER members_search_rename AFTER UPDATE OF name, surname ON members BEGIN
+    UPDATE post_search SET author = new.name || ' ' || new.surname
+    WHERE rowid IN (SELECT id FROM posts WHERE member_id = new.id);
+  END;
+`;
+
+/** What takes a removed post's entries in `notified` with it, on SQLite. */
+const SQLITE_NOTIFIED_TRIGGER = `  CREATE TRIGGER posts_notified_delete AFTER DELETE ON posts BEGIN
+    DELETE FROM notified WHERE kind IN ('like', 'tag') AND subject_id = old.id;
+  END;
+`;
+
 /**
  * Schema changes in order, one list for both engines; each database remembers how many it has
  * applied. Both end with the same tables, columns, keys, foreign keys and indexes, except the
@@ -374,24 +400,7 @@ export const MIGRATIONS: readonly Step[] = [
   CREATE VIRTUAL TABLE post_search USING fts5(
     title, venue, city, description, author, tokenize = 'unicode61 remove_diacritics 2'
   );
-  CREATE TRIGGER posts_search_insert AFTER INSERT ON posts BEGIN
-    INSERT INTO post_search(rowid, title, venue, city, description, author)
-    SELECT new.id, new.title, new.venue, new.city, new.description, m.name || ' ' || m.surname
-    FROM members m WHERE m.id = new.member_id;
-  END;
-  CREATE TRIGGER posts_search_update AFTER UPDATE OF title, venue, city, description ON posts BEGIN
-    UPDATE post_search SET title = new.title, venue = new.venue, city = new.city,
-      description = new.description WHERE rowid = new.id;
-  END;
-  CREATE TRIGGER posts_search_delete AFTER DELETE ON posts BEGIN
-    DELETE FROM post_search WHERE rowid = old.id;
-    DELETE FROM notifications WHERE kind IN ('like', 'comment', 'tag') AND subject_id = old.id;
-  END;
-  CREATE TRIGGER members_search_rename AFTER UPDATE OF name, surname ON members BEGIN
-    UPDATE post_search SET author = new.name || ' ' || new.surname
-    WHERE rowid IN (SELECT id FROM posts WHERE member_id = new.id);
-  END;
-  `,
+${SQLITE_SEARCH_TRIGGERS}  `,
       `
   CREATE FUNCTION post_search_doc(title text, venue text, description text, city text,
     author_name text, author_surname text) RETURNS tsvector
@@ -653,10 +662,7 @@ export const MIGRATIONS: readonly Step[] = [
   `),
     ddl(
       `
-  CREATE TRIGGER posts_notified_delete AFTER DELETE ON posts BEGIN
-    DELETE FROM notified WHERE kind IN ('like', 'tag') AND subject_id = old.id;
-  END;
-  `,
+${SQLITE_NOTIFIED_TRIGGER}  `,
       `
   CREATE FUNCTION posts_notified_delete() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
@@ -698,6 +704,109 @@ export const MIGRATIONS: readonly Step[] = [
   CREATE INDEX email_changes_expires ON email_changes(expires_at);
   `),
   ],
+  [
+    // SQLite gives a new row the highest id plus one, so a removed post's, comment's, member's or
+    // notification's id went to the next one, and a link or a card that named the old one named
+    // another member's. AUTOINCREMENT never gives an id twice; SQLite adds it only by building the
+    // table anew, so each is copied with every id, then its indexes and the triggers that follow
+    // posts and members are made again. PostgreSQL's identity columns never reuse one.
+    ddl(
+      `
+  DROP TRIGGER posts_search_insert;
+  DROP TRIGGER posts_search_update;
+  DROP TRIGGER posts_search_delete;
+  DROP TRIGGER posts_notified_delete;
+  DROP TRIGGER members_search_rename;
+  CREATE TABLE members_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    surname TEXT NOT NULL,
+    birth_day TEXT NOT NULL,
+    birth_month TEXT NOT NULL,
+    birth_year TEXT NOT NULL,
+    gender TEXT NOT NULL,
+    country TEXT NOT NULL,
+    verifier TEXT,
+    approved INTEGER NOT NULL DEFAULT 0,
+    blocked INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    screen_name TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    picture TEXT NOT NULL DEFAULT '',
+    facebook_id TEXT,
+    confirmed_email_key TEXT
+  );
+  INSERT INTO members_new (id, email, email_key, name, surname, birth_day, birth_month,
+    birth_year, gender, country, verifier, approved, blocked, created_at, screen_name,
+    description, city, picture, facebook_id, confirmed_email_key)
+  SELECT id, email, email_key, name, surname, birth_day, birth_month, birth_year, gender,
+    country, verifier, approved, blocked, created_at, screen_name, description, city, picture,
+    facebook_id, confirmed_email_key FROM members;
+  DROP TABLE members;
+  ALTER TABLE members_new RENAME TO members;
+  CREATE UNIQUE INDEX members_facebook ON members(facebook_id) WHERE facebook_id IS NOT NULL;
+  CREATE TABLE posts_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    venue TEXT NOT NULL DEFAULT '',
+    eat INTEGER NOT NULL DEFAULT 0 CHECK (eat IN (0, 1)),
+    country TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    picture TEXT NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO posts_new (id, member_id, title, venue, eat, country, city, description, picture,
+    width, height, created_at)
+  SELECT id, member_id, title, venue, eat, country, city, description, picture, width, height,
+    created_at FROM posts;
+  DROP TABLE posts;
+  ALTER TABLE posts_new RENAME TO posts;
+  CREATE INDEX posts_member ON posts(member_id, id);
+  CREATE TABLE comments_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO comments_new (id, post_id, member_id, body, created_at)
+  SELECT id, post_id, member_id, body, created_at FROM comments;
+  DROP TABLE comments;
+  ALTER TABLE comments_new RENAME TO comments;
+  CREATE INDEX comments_post ON comments(post_id, id);
+  CREATE INDEX comments_member ON comments(member_id);
+  CREATE TABLE notifications_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    actor_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    kind TEXT NOT NULL,
+    subject_id INTEGER,
+    created_at INTEGER NOT NULL,
+    seen_at INTEGER,
+    comment_id INTEGER REFERENCES comments(id) ON DELETE CASCADE
+  );
+  INSERT INTO notifications_new (id, member_id, actor_id, kind, subject_id, created_at, seen_at,
+    comment_id)
+  SELECT id, member_id, actor_id, kind, subject_id, created_at, seen_at, comment_id
+  FROM notifications;
+  DROP TABLE notifications;
+  ALTER TABLE notifications_new RENAME TO notifications;
+  CREATE INDEX notifications_pending ON notifications(member_id, seen_at);
+  CREATE INDEX notifications_recent ON notifications(member_id, id);
+  CREATE INDEX notifications_subject ON notifications(kind, subject_id);
+  CREATE INDEX notifications_comment ON notifications(comment_id);
+  CREATE INDEX notifications_latest ON notifications(member_id, created_at);
+${SQLITE_SEARCH_TRIGGERS}${SQLITE_NOTIFIED_TRIGGER}  `,
+      '',
+    ),
+  ],
 ];
 
 function refuseNewer(current: number): void {
@@ -720,16 +829,29 @@ export function migrate(db: Database.Database): void {
     return current;
   };
   if (schemaOf() === MIGRATIONS.length) return;
-  db.exec('BEGIN IMMEDIATE');
+  // A step that builds a table anew drops the old one, which with foreign keys on would take
+  // the rows that refer to it along; the keys are checked once instead, before the steps commit.
+  // The setting cannot change inside a transaction.
+  const keys = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
   try {
-    for (let version = schemaOf(); version < MIGRATIONS.length; version++) {
-      db.exec(stepText(MIGRATIONS[version] ?? [], 'sqlite'));
-      db.pragma(`user_version = ${version + 1}`);
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      for (let version = schemaOf(); version < MIGRATIONS.length; version++) {
+        db.exec(stepText(MIGRATIONS[version] ?? [], 'sqlite'));
+        db.pragma(`user_version = ${version + 1}`);
+      }
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) {
+        throw new Error(`The schema steps left ${broken.length} rows without their parents.`);
+      }
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw err;
     }
-    db.exec('COMMIT');
-  } catch (err) {
-    if (db.inTransaction) db.exec('ROLLBACK');
-    throw err;
+  } finally {
+    if (keys) db.pragma('foreign_keys = ON');
   }
 }
 

@@ -116,12 +116,30 @@ describe('news of a like or a follow', () => {
     },
   );
 
+  test('a removed post or comment keeps its id: the next one and an old link name no other', async ({
+    svc,
+  }) => {
+    const [asha, ben] = await cast(svc);
+    const first = await post(svc, asha);
+    const pin = String(first);
+    await svc.ask('app-comment.php', ben, { comment: 'one', pin });
+    const [said] = (await commentsOf(svc, first)).map((c) => c.id);
+    await svc.ask('app-functions.php', ben, { action: 'removecomment', pid: String(said) });
+    await svc.ask('app-comment.php', ben, { comment: 'two', pin });
+    const [again] = (await commentsOf(svc, first)).map((c) => c.id);
+    expect(again).toBeGreaterThan(Number(said));
+
+    await svc.ask('app-functions.php', asha, { action: 'removepost', pid: pin });
+    expect(await post(svc, asha)).toBeGreaterThan(first);
+    expect((await fetch(`${svc.url}/detail/${first}`)).status).toBe(404);
+  });
+
   test('a removed post takes the memory of its news with it', async ({ svc }) => {
     const [asha, ben] = await cast(svc);
     const first = await post(svc, asha);
     await svc.ask('app-likepic.php', ben, { p: String(first), v: '1' });
     await svc.ask('app-functions.php', asha, { action: 'removepost', pid: String(first) });
-    // SQLite may give the next post the id of the one removed; its likes are news again.
+    // The next post's likes are news, whatever was known of the one removed.
     const next = await post(svc, asha);
     await svc.ask('app-likepic.php', ben, { p: String(next), v: '1' });
     expect(await pending(svc, asha)).toBe(1);
