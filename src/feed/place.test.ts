@@ -179,6 +179,22 @@ describe('Back to the feed', () => {
     expect(lastScroll()?.top).toBe(0);
   });
 
+  it('a feed opened anew and left before its first page came forgets the place before it', async () => {
+    await leaveFeed(3400, '13', () => gotoProfile('7'));
+    t.host.open('landing');
+    t.host.open('feed');
+    await t.flush();
+    gotoProfile('7');
+    await t.flush();
+    window.dispatchEvent(new PopStateEvent('popstate', { state: pushes.mock.calls.at(-2)?.[0] }));
+    await t.flush();
+    expect(t.host.current()?.name).toBe('feed');
+    const from = t.http.requests.length - 1;
+    await answer(page(20));
+    expect(asked(from)).toEqual(['99:']);
+    expect(list().classList.contains('returning')).toBe(false);
+  });
+
   it('left again before the pages are in, still finds the place at the next Back', async () => {
     await leaveFeed(3400, '13', () => gotoProfile('7'));
     await back();

@@ -88,7 +88,11 @@ export function leaveFeed(screen: ShownScreen): void {
     places.set(w.kind, w.returning.place);
     return;
   }
-  if (w.pages === 0) return;
+  // Nothing shown yet: the member had the top of the feed, not a place found before.
+  if (w.pages === 0) {
+    places.delete(w.kind);
+    return;
+  }
   const screens = platform().screens;
   const now = screens.scrollOffset();
   // An overlay opens at the top of the page; the list stands where it was before.
