@@ -25,6 +25,7 @@ describe('operator commands', () => {
   test.for([
     [[], /^Usage/],
     [['approve'], /needs an email address/],
+    [['restore'], /restore needs a file/],
     [['frobnicate', 'a@b.c'], /Unknown command "frobnicate"/],
     [['block', 'nobody@example.com'], /No member has the email address nobody@example.com/],
   ] as const)('refuses %j with exit code 1', async ([args, message], { svc }) => {

@@ -7,6 +7,7 @@ import { outboxDir } from './common/mail.ts';
 import { type CopiedTable, copyToPostgres } from './db/copy.ts';
 import { DATABASE_FILE, type DatabaseChoice, openDatabase, openSql } from './db/database.ts';
 import { migratePg } from './db/migrations.ts';
+import { backupDataDir, restoreDataDir } from './runtime/backup.ts';
 import { databaseUrlFromEnv, dataDirFromEnv, demoDataDirFromEnv } from './runtime/settings.ts';
 
 /** The data folder alone (SQLite), or with the PostgreSQL database the service uses. */
@@ -85,6 +86,10 @@ Commands:
   revoke <email>    end every session of a member
   copy-to-postgres  copy the data folder's SQLite database into the empty PostgreSQL database
                     TIFFINLY_DATABASE_URL names (the folder's pictures and outbox stay put)
+  backup <file>     write a consistent copy of the data folder (database, pictures, keys) to
+                    <file>, also while the service runs; over PostgreSQL, the pictures and
+                    keys only (the database is pg_dump's)
+  restore <file>    put a backup into a new or empty data folder, checking its database
   cluster <N>       run the service as N processes on one port
 
 The data folder is TIFFINLY_DATA_DIR (default: data/ in the project); --data <folder> names
@@ -109,7 +114,14 @@ function folderOf(
 }
 
 /** Commands that act on members already there: they never make a database where none is. */
-const ON_EXISTING = new Set(['approve', 'block', 'unblock', 'revoke', 'copy-to-postgres']);
+const ON_EXISTING = new Set([
+  'approve',
+  'block',
+  'unblock',
+  'revoke',
+  'copy-to-postgres',
+  'backup',
+]);
 
 /** Brings the folder's database to the current schema first, then the target, then copies. */
 async function copyDataDir(dataDir: string, url: string): Promise<CopiedTable[]> {
@@ -139,8 +151,13 @@ export async function runCli(
   }
   const { dataDir } = folder;
   const [command, email] = folder.rest;
+  const file = folder.rest[1] ?? '';
   const where: Where = { dataDir, databaseUrl: databaseUrlFromEnv(env) };
   const needsEmail = ['approve', 'block', 'unblock', 'revoke'];
+  if ((command === 'backup' || command === 'restore') && !file) {
+    print(`${command} needs a file.\n\n${USAGE}`);
+    return 1;
+  }
   if (!command || command === 'help' || command === '--help') {
     print(USAGE);
     return command ? 0 : 1;
@@ -188,6 +205,30 @@ export async function runCli(
         }
         for (const t of await copyDataDir(dataDir, url)) print(`${t.table}: ${t.rows}`);
         print('Copied; the row counts agree.');
+        return 0;
+      }
+      case 'backup': {
+        const made = await backupDataDir(dataDir, file, where.databaseUrl, env);
+        print(
+          `Backed up ${dataDir} to ${made.file}: ${made.database === 'sqlite' ? 'the database, ' : ''}${made.pictures} picture${made.pictures === 1 ? '' : 's'}, ${made.keys.join(' and ') || 'no key files'}.`,
+        );
+        if (made.database === 'postgresql') {
+          print(
+            "The database is PostgreSQL's (TIFFINLY_DATABASE_URL): back it up with pg_dump, as docs/operations.md shows.",
+          );
+        }
+        if (env.TIFFINLY_SERVER_KEY) {
+          print('The server key is TIFFINLY_SERVER_KEY: keep it apart from this backup.');
+        }
+        return 0;
+      }
+      case 'restore': {
+        const put = await restoreDataDir(dataDir, file, env);
+        print(
+          put.integrity === null
+            ? `Restored ${put.pictures} picture${put.pictures === 1 ? '' : 's'} and ${put.keys.join(' and ') || 'no key files'} into ${dataDir}; restore the PostgreSQL database with pg_restore.`
+            : `Restored into ${dataDir}: the database (integrity check: ${put.integrity}), ${put.pictures} picture${put.pictures === 1 ? '' : 's'}, ${put.keys.join(' and ') || 'no key files'}.`,
+        );
         return 0;
       }
       default:

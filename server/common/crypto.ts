@@ -44,7 +44,7 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-const KEY_FILE = 'server.key';
+export const KEY_FILE = 'server.key';
 
 /**
  * The server key: 32 bytes from the setting (64 hex digits or base64), else from a key file in

@@ -46,7 +46,7 @@ export const STAND_IN_PATH = '/facebook';
 export const STAND_IN_GRAPH = `${STAND_IN_PATH}/graph`;
 export const STAND_IN_DIALOG = `${STAND_IN_PATH}/dialog/oauth`;
 
-const SECRET_FILE = 'facebook-app.secret';
+export const SECRET_FILE = 'facebook-app.secret';
 
 /**
  * The application secret: the setting, else a secret generated at the first start and kept in

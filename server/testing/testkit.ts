@@ -148,7 +148,7 @@ const ADD_POST = query(
 /** A service on a free loopback port over a fresh data folder. */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const { start, ...serverOptions } = options;
-  const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-'));
+  const dataDir = serverOptions.dataDir ?? mkdtempSync(join(tmpdir(), 'tiffinly-'));
   const database = serverOptions.databaseUrl === undefined ? await testDatabase() : null;
   const databaseUrl = serverOptions.databaseUrl ?? database?.url ?? null;
   const removeData = async () => {
