@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
@@ -162,6 +170,23 @@ describe('backup and restore', () => {
     }
     expect(listing()).toEqual(was);
     expect(readFileSync(join(stray, 'notes.txt'), 'utf8')).toBe('mine');
+  });
+
+  test('restore takes plain files alone: a link in the archive stays out', async ({ dir }) => {
+    const data = join(dir, 'data');
+    await cli(['--data', data, 'init']);
+    storePictures(data, 1);
+    const good = join(dir, 'good.tgz');
+    await cli(['--data', data, 'backup', good]);
+    const unpacked = join(dir, 'unpacked');
+    mkdirSync(unpacked);
+    await tar.extract({ file: good, cwd: unpacked });
+    symlinkSync(join(data, 'server.key'), join(unpacked, 'images', 'linked-picture.jpg'));
+    const crafted = join(dir, 'crafted.tgz');
+    await tar.create({ file: crafted, gzip: true, cwd: unpacked }, readdirSync(unpacked));
+    const restored = join(dir, 'restored');
+    expect((await cli(['--data', restored, 'restore', crafted])).code).toBe(0);
+    expect(readdirSync(join(restored, 'images'))).toEqual(['stored-picture-0.jpg']);
   });
 
   test('backup refuses a file that is there already and a folder with no database', async ({

@@ -10,6 +10,7 @@ import {
   renameSync,
   rmdirSync,
   rmSync,
+  type Stats,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -163,8 +164,8 @@ function integrityOf(file: string): string {
  * Only what a backup holds comes out of the file, as plain files: its manifest, database, keys
  * and pictures; never a link, which could lead out of the folder.
  */
-const WANTED = (path: string, entry: { type?: string }): boolean => {
-  if ('type' in entry && entry.type !== 'File') return false;
+const WANTED = (path: string, entry: Stats | tar.ReadEntry): boolean => {
+  if (!(entry instanceof tar.ReadEntry) || entry.type !== 'File') return false;
   const [first, second, ...more] = path.replace(/^\.\//, '').split('/');
   if (first === PICTURES) return more.length === 0 && !!second && !second.startsWith('.');
   return !second && [MANIFEST, DATABASE_FILE, ...KEYS].includes(first ?? '');
