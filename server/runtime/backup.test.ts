@@ -29,17 +29,23 @@ async function cli(args: string[], env: NodeJS.ProcessEnv = {}) {
   return { code, out: out.join('\n') };
 }
 
-/** Pictures of random bytes in the folder's picture store, by name. */
-function storePictures(dataDir: string, n: number): Map<string, Buffer> {
+/** Pictures of random bytes in the folder's picture store. */
+function storePictures(dataDir: string, n: number): void {
   const dir = imageDir(dataDir, {});
   mkdirSync(dir, { recursive: true });
-  const pictures = new Map<string, Buffer>();
-  for (let i = 0; i < n; i++) {
-    const bytes = randomBytes(2000 + i);
-    writeFileSync(join(dir, `stored-picture-${i}.jpg`), bytes);
-    pictures.set(`stored-picture-${i}.jpg`, bytes);
+  for (let i = 0; i < n; i++)
+    writeFileSync(join(dir, `stored-picture-${i}.jpg`), randomBytes(2000));
+}
+
+/** Every picture of one folder's store, byte for byte, is in the other's. */
+function expectSamePictures(from: string, to: string): void {
+  const names = readdirSync(imageDir(from, {})).sort();
+  expect(readdirSync(imageDir(to, {})).sort()).toEqual(names);
+  for (const name of names) {
+    expect(readFileSync(join(imageDir(to, {}), name))).toEqual(
+      readFileSync(join(imageDir(from, {}), name)),
+    );
   }
-  return pictures;
 }
 
 async function until(done: () => boolean): Promise<void> {
@@ -57,8 +63,7 @@ describe('backup and restore', () => {
       storePictures(svc.dataDir, 3);
       await svc.register('outbox@example.com');
       // With the member's default picture the service drew.
-      const pictures = readdirSync(imageDir(svc.dataDir, {}));
-      expect(pictures).toHaveLength(4);
+      expect(readdirSync(imageDir(svc.dataDir, {}))).toHaveLength(4);
       const acknowledged: string[] = [];
       let inFlight = 0;
       let stop = false;
@@ -102,11 +107,7 @@ describe('backup and restore', () => {
       } finally {
         db.close();
       }
-      for (const name of pictures) {
-        expect(readFileSync(join(restored, 'images', name))).toEqual(
-          readFileSync(join(imageDir(svc.dataDir, {}), name)),
-        );
-      }
+      expectSamePictures(svc.dataDir, restored);
       for (const name of ['server.key', 'facebook-app.secret']) {
         expect(readFileSync(join(restored, name), 'utf8')).toBe(
           readFileSync(join(svc.dataDir, name), 'utf8'),
@@ -142,6 +143,17 @@ describe('backup and restore', () => {
     };
     for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
     await tar.create({ file: join(dir, 'stranger.tgz'), gzip: true, cwd: data }, ['server.key']);
+    // The backup's own, with a page of its database overwritten.
+    const damaged = join(dir, 'damaged');
+    mkdirSync(damaged);
+    await tar.extract({ file, cwd: damaged });
+    const db = readFileSync(join(damaged, 'tiffinly.sqlite'));
+    db.fill(0xa5, 4096 * 8, 4096 * 8 + 200);
+    writeFileSync(join(damaged, 'tiffinly.sqlite'), db);
+    await tar.create(
+      { file: join(dir, 'damaged.tgz'), gzip: true, cwd: damaged },
+      readdirSync(damaged),
+    );
     const stray = join(dir, 'stray');
     mkdirSync(stray);
     writeFileSync(join(stray, 'notes.txt'), 'mine');
@@ -157,6 +169,7 @@ describe('backup and restore', () => {
       [join(dir, 'new'), join(dir, 'cut.tgz'), 'could not be read as a Tiffinly backup'],
       [join(dir, 'new'), join(dir, 'noise.tgz'), 'could not be read as a Tiffinly backup'],
       [join(dir, 'new'), join(dir, 'stranger.tgz'), 'is not a Tiffinly backup.'],
+      [join(dir, 'new'), join(dir, 'damaged.tgz'), 'fails its integrity check: '],
     ] as const;
     const listing = () => readdirSync(dir, { recursive: true }).sort();
     const was = listing();
@@ -189,6 +202,32 @@ describe('backup and restore', () => {
     expect(readdirSync(join(restored, 'images'))).toEqual(['stored-picture-0.jpg']);
   });
 
+  test('pictures kept apart by TIFFINLY_IMAGE_DIR are read from there and put back there, never over a file', async ({
+    dir,
+  }) => {
+    const data = join(dir, 'data');
+    const apart = { TIFFINLY_IMAGE_DIR: join(dir, 'pictures') };
+    await cli(['--data', data, 'init'], apart);
+    mkdirSync(apart.TIFFINLY_IMAGE_DIR);
+    writeFileSync(join(apart.TIFFINLY_IMAGE_DIR, 'stored-picture-0.jpg'), 'kept');
+    writeFileSync(join(apart.TIFFINLY_IMAGE_DIR, 'stored-picture-1.jpg'), 'one');
+    const file = join(dir, 'b.tgz');
+    expect((await cli(['--data', data, 'backup', file], apart)).out).toMatch(
+      /: the database, 2 pictures,/,
+    );
+    const elsewhere = { TIFFINLY_IMAGE_DIR: join(dir, 'elsewhere') };
+    mkdirSync(elsewhere.TIFFINLY_IMAGE_DIR);
+    writeFileSync(join(elsewhere.TIFFINLY_IMAGE_DIR, 'stored-picture-0.jpg'), 'there first');
+    const restored = join(dir, 'restored');
+    expect((await cli(['--data', restored, 'restore', file], elsewhere)).code).toBe(0);
+    expect(readdirSync(restored).sort()).toEqual(['server.key', 'tiffinly.sqlite']);
+    const read = (name: string) => readFileSync(join(elsewhere.TIFFINLY_IMAGE_DIR, name), 'utf8');
+    expect([read('stored-picture-0.jpg'), read('stored-picture-1.jpg')]).toEqual([
+      'there first',
+      'one',
+    ]);
+  });
+
   test('backup refuses a file that is there already and a folder with no database', async ({
     dir,
   }) => {
@@ -210,7 +249,9 @@ describe('backup and restore', () => {
   test.skipIf(!given)(
     'over PostgreSQL, backup holds the pictures and keys, and names pg_dump for the database',
     async ({ svc, dir }) => {
-      const pictures = storePictures(svc.dataDir, 2);
+      storePictures(svc.dataDir, 1);
+      // With the member's default picture the service drew.
+      expect(readdirSync(imageDir(svc.dataDir, {}))).toHaveLength(2);
       const env = { TIFFINLY_DATABASE_URL: svc.databaseUrl ?? '' };
       const file = join(dir, 'pictures-and-keys.tgz');
       const made = await cli(['--data', svc.dataDir, 'backup', file], env);
@@ -222,9 +263,7 @@ describe('backup and restore', () => {
         out: `Restored 2 pictures and server.key and facebook-app.secret into ${restored}; restore the PostgreSQL database with pg_restore.`,
       });
       expect(readdirSync(restored).sort()).toEqual(['facebook-app.secret', 'images', 'server.key']);
-      for (const [name, bytes] of pictures) {
-        expect(readFileSync(join(restored, 'images', name)).equals(bytes)).toBe(true);
-      }
+      expectSamePictures(svc.dataDir, restored);
     },
   );
 });

@@ -151,12 +151,17 @@ function readManifest(stage: string, file: string): Manifest {
 }
 
 function integrityOf(file: string): string {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  // Read-write, though it only reads: on closing it takes its WAL files away, as a reader cannot.
+  let db: Database.Database | null = null;
   try {
+    db = new Database(file, { fileMustExist: true });
     const rows = db.pragma('integrity_check') as { integrity_check: string }[];
     return rows.map((row) => row.integrity_check).join('; ');
+  } catch (err) {
+    // A file damaged past the check's reach is refused the same way.
+    return (err as Error).message;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 
