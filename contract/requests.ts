@@ -238,6 +238,9 @@ export const REQUESTS = {
     ...session,
     loadfriends: text(MAX_TAGS * 240),
     fbtoken: text(4096),
+    // Random, one per post the member composes and the same on each send of it: the service
+    // answers a send it has already stored with its first answer, so a retry posts nothing twice.
+    postkey: text(64),
   }),
   uploadFollows: request(ANSWERS.uploadFollows, { i: fixed('1', 8), ...session }),
   location: request(ANSWERS.location, { i: fixed('1', 8), longlat: text(100) }),

@@ -1,8 +1,9 @@
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
+import { query } from '../server/db/sql.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { demoOnFeed } from './support/members.ts';
+import { demoOnFeed, startSignedIn } from './support/members.ts';
 
 // The demo member posts a photo from the library: the country and the city come from the
 // phone's position, the city is then chosen among the suggestions, and the post heads the
@@ -21,6 +22,32 @@ function libraryPhoto(): Promise<Buffer> {
     '<circle cx="360" cy="450" r="30" fill="#3f7a2a"/></svg>';
   return sharp(Buffer.from(dish)).jpeg({ quality: 85 }).toBuffer();
 }
+
+/** Takes `photo` in from the library and waits until the screen has drawn it. */
+async function pickPhoto(app: AppDriver, upload: Locator, photo: Buffer): Promise<void> {
+  const chooser = app.page.waitForEvent('filechooser');
+  await upload.getByRole('button', { name: 'Library' }).click();
+  await (await chooser).element().setInputFiles({
+    name: 'dish.jpg',
+    mimeType: 'image/jpeg',
+    buffer: photo,
+  });
+  // The picker's work takes real time, the screen's waits run on the page's clock. The
+  // preview is hidden once the surface holds the picture.
+  await app.until('the picture drawn on the surface', async () => {
+    await app.page.clock.runFor(100);
+    const preview = upload.locator('.upload-preview');
+    // Its own mark: the form around it is hidden in this view anyway.
+    if ((await preview.count()) === 0) return false;
+    if (!(await preview.evaluate((el: HTMLImageElement) => el.hidden))) return false;
+    return upload
+      .locator('.upload-canvas')
+      .evaluate((canvas: HTMLCanvasElement) => canvas.width === 600 && canvas.height === 800);
+  });
+  await app.settled();
+}
+
+const POSTS = query('e2e.upload.posts', 'SELECT count(*) AS n FROM posts');
 
 function textIs(app: AppDriver, what: Locator, text: string): Promise<boolean> {
   return app.until(`"${text}" in ${what}`, async () => (await what.innerText()).trim() === text);
@@ -55,28 +82,7 @@ test('a member posts a library photo placed by the position, and finds it in the
   await app.snap('upload-cancelled');
 
   const photo = await libraryPhoto();
-  const pickFromLibrary = async () => {
-    const chooser = app.page.waitForEvent('filechooser');
-    await upload.getByRole('button', { name: 'Library' }).click();
-    await (await chooser).element().setInputFiles({
-      name: 'dish.jpg',
-      mimeType: 'image/jpeg',
-      buffer: photo,
-    });
-    // The picker's work takes real time, the screen's waits run on the page's clock. The
-    // preview is hidden once the surface holds the picture.
-    await app.until('the picture drawn on the surface', async () => {
-      await app.page.clock.runFor(100);
-      const preview = upload.locator('.upload-preview');
-      // Its own mark: the form around it is hidden in this view anyway.
-      if ((await preview.count()) === 0) return false;
-      if (!(await preview.evaluate((el: HTMLImageElement) => el.hidden))) return false;
-      return upload
-        .locator('.upload-canvas')
-        .evaluate((canvas: HTMLCanvasElement) => canvas.width === 600 && canvas.height === 800);
-    });
-    await app.settled();
-  };
+  const pickFromLibrary = () => pickPhoto(app, upload, photo);
   await pickFromLibrary();
   await app.snap('upload-picture');
 
@@ -178,4 +184,39 @@ test('a member posts a library photo placed by the position, and finds it in the
   await app.page.goto(address);
   await app.page.locator('img').first().waitFor();
   expect(await app.page.content()).toContain('Bunny chow &lt;b&gt;with&lt;/b&gt; extra sauce');
+});
+
+test('a photo post whose answer was lost, sent again, is one post', async ({ app, service }) => {
+  await startSignedIn(app, service);
+  await app.shown('landing').locator('.tile').nth(0).click();
+  const upload = await app.screen('upload');
+  const photo = await libraryPhoto();
+  const status = upload.locator('.upload-status');
+  const send = async () => {
+    await pickPhoto(app, upload, photo);
+    await upload.locator('.group-colours .bar-right').click();
+    const form = upload.locator('form.upload-form');
+    await form.waitFor({ state: 'visible' });
+    await form.locator('[name="pic-title"]').fill('Masala dosa');
+    await upload.locator('.group-send .bar-send').click();
+  };
+  // The first send reaches the service, and its answer never comes back.
+  app.allowConsole(/net::ERR_TIMED_OUT/);
+  await app.page.route('**/app-completeupload.php', async (route) => {
+    await route.fetch();
+    await route.abort('timedout');
+  });
+  await send();
+  await app.until(
+    'the failed send',
+    async () =>
+      (await status.innerText()).trim() !== '' &&
+      !(await status.innerText()).startsWith('Uploading'),
+  );
+  await app.page.unroute('**/app-completeupload.php');
+  await send();
+  await upload.locator('.upload-done').waitFor({ state: 'visible' });
+  const [first, again] = app.requestsTo('app-completeupload.php');
+  expect(again?.form.get('postkey')).toBe(first?.form.get('postkey'));
+  expect(Number((await service.sql.get<{ n: number }>(POSTS))?.n)).toBe(1);
 });

@@ -807,6 +807,21 @@ ${SQLITE_SEARCH_TRIGGERS}${SQLITE_NOTIFIED_TRIGGER}  `,
       '',
     ),
   ],
+  [
+    // The key each photo post carries, kept a day per member with the post it made, so that a
+    // send that timed out after it landed, sent again, is answered as the first was.
+    ddl(`
+  CREATE TABLE upload_keys (
+    member_id bigint NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    post_key text NOT NULL,
+    post_id bigint NOT NULL,
+    at bigint NOT NULL,
+    PRIMARY KEY (member_id, post_key)
+  );`),
+    ddl(`
+  CREATE INDEX upload_keys_at ON upload_keys(member_id, at);
+  `),
+  ],
 ];
 
 function refuseNewer(current: number): void {

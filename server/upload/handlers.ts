@@ -48,6 +48,7 @@ const UPLOAD_SHAPE = shapeOf([REQUESTS.upload], {
   'pic-friends': tooLong,
   loadfriends: tooLong,
   fbtoken: tooLong,
+  postkey: tooLong,
 });
 
 type UploadForm = Values<typeof UPLOAD_SHAPE>;
@@ -166,6 +167,10 @@ async function completeUpload(
   const read = readFields(UPLOAD_SHAPE, params);
   if (!read.ok) return refused(read.refusal);
   const f = read.values;
+  // A send again of a post already made (its answer lost on the way) gets the first answer.
+  const key = f.postkey;
+  const made = key === '' ? null : await ctx.uploads.keyedPost(who.memberId, key);
+  if (made !== null) return posted(made);
   const checked = postTextOf(f);
   if (!checked.ok) return refused(checked.refusal);
   const tags = tagsOf(f.loadfriends);
@@ -182,9 +187,13 @@ async function completeUpload(
   ctx.tally.pictureStored();
   const photo: StoredPhoto = stored.photo;
   const memberId = who.memberId;
-  const write = async (tx: ServiceContext): Promise<number | null> => {
+  const write = async (tx: ServiceContext): Promise<Written> => {
     // The photo took a while: the session is checked again as the post lands.
     if (!(await tx.accounts.session(f.sessionid, f.device))) return null;
+    // A send with the same key that got here meanwhile made the post.
+    if (key !== '' && !(await tx.uploads.claimKey(memberId, key))) {
+      return { repeat: (await tx.uploads.keyedPost(memberId, key)) ?? 0 };
+    }
     const postId = await tx.uploads.addPost({
       ...checked.post,
       memberId,
@@ -194,19 +203,21 @@ async function completeUpload(
     });
     await tx.activity.addTags(postId, members);
     await tx.uploads.addTagNames(postId, names);
+    if (key !== '') await tx.uploads.keyPost(memberId, key, postId);
     return postId;
   };
-  let postId: number | null;
+  let written: Written;
   try {
-    postId = await ctx.transaction(write);
+    written = await ctx.transaction(write);
   } catch (err) {
     removePhoto(photo, ctx.dataDir);
     throw err;
   }
-  if (postId === null) {
+  if (typeof written !== 'number') {
     removePhoto(photo, ctx.dataDir);
-    return SIGNED_OUT;
+    return written === null ? SIGNED_OUT : posted(written.repeat);
   }
+  const postId = written;
   // The post stands whatever Facebook makes of it, and its answer waits for none of it: the
   // hand-over runs after the answer, only with a token of the person this member is linked to,
   // and one that does not reach the feed is logged by the post's id (never by its token).
@@ -221,8 +232,13 @@ async function completeUpload(
       }
     });
   }
-  return { r: '1', message: String(postId) };
+  return posted(postId);
 }
+
+/** The new post's id, or null for a session that ended meanwhile, or the post a repeat made. */
+type Written = number | null | { repeat: number };
+
+const posted = (postId: number): Answer => ({ r: '1', message: String(postId) });
 
 /** Posting is a confirmed member's: the forced sign-out, or the reason in `message`. */
 export const appCompleteUpload: MemberRoute<Answer> = {

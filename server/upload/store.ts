@@ -23,7 +23,19 @@ export interface UploadStore {
   addTagNames(postId: number, names: readonly string[]): Promise<void>;
   /** The names tagged in a post that name no member. */
   tagNames(postId: number): Promise<string[]>;
+  /** The post the member's send with this key made, if one did within a day. */
+  keyedPost(memberId: number, key: string): Promise<number | null>;
+  /**
+   * Takes the key for a post about to be written; false when a send with it got there first,
+   * whose post `keyedPost` then gives. The member's keys older than a day are forgotten.
+   */
+  claimKey(memberId: number, key: string): Promise<boolean>;
+  /** The post that the claimed key made. */
+  keyPost(memberId: number, key: string, postId: number): Promise<void>;
 }
+
+/** How long a post's key answers a repeat of its send. */
+export const POST_KEY_MS = 86_400_000;
 
 const POST = query(
   'upload.post',
@@ -35,6 +47,23 @@ const POST = query(
 const TAG_NAME = query(
   'upload.tagName',
   'INSERT INTO tag_names (post_id, position, name) VALUES (?, ?, ?)',
+);
+const KEYED = query(
+  'upload.keyedPost',
+  'SELECT post_id FROM upload_keys WHERE member_id = ? AND post_key = ? AND at >= ?',
+);
+const FORGET_KEYS = query(
+  'upload.forgetKeys',
+  'DELETE FROM upload_keys WHERE member_id = ? AND at < ?',
+);
+const CLAIM_KEY = query(
+  'upload.claimKey',
+  `INSERT INTO upload_keys (member_id, post_key, post_id, at) VALUES (?, ?, 0, ?)
+   ON CONFLICT (member_id, post_key) DO NOTHING`,
+);
+const KEY_POST = query(
+  'upload.keyPost',
+  'UPDATE upload_keys SET post_id = ? WHERE member_id = ? AND post_key = ?',
 );
 const TAG_NAMES = query(
   'upload.tagNames',
@@ -79,6 +108,22 @@ export class SqlUploadStore implements UploadStore {
   async tagNames(postId: number): Promise<string[]> {
     const rows = await this.sql.all<{ name: string }>(TAG_NAMES, [postId]);
     return rows.map((r) => r.name);
+  }
+
+  async keyedPost(memberId: number, key: string): Promise<number | null> {
+    const since = this.clock().getTime() - POST_KEY_MS;
+    const row = await this.sql.get<{ post_id: number }>(KEYED, [memberId, key, since]);
+    return row ? Number(row.post_id) : null;
+  }
+
+  async claimKey(memberId: number, key: string): Promise<boolean> {
+    const now = this.clock().getTime();
+    await this.sql.run(FORGET_KEYS, [memberId, now - POST_KEY_MS]);
+    return (await this.sql.run(CLAIM_KEY, [memberId, key, now])).changes === 1;
+  }
+
+  async keyPost(memberId: number, key: string, postId: number): Promise<void> {
+    await this.sql.run(KEY_POST, [postId, memberId, key]);
   }
 }
 

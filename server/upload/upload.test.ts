@@ -19,7 +19,7 @@ import {
 } from '../testing/testkit.ts';
 import { type Tag, TEXTS, tagsOf } from './handlers.ts';
 import { PHOTO_MAX_BYTES, PHOTO_TEXTS } from './photo.ts';
-import { SqlUploadStore } from './store.ts';
+import { POST_KEY_MS, SqlUploadStore } from './store.ts';
 import { dataAddress, photoBytes, uploadForm } from './testing.ts';
 
 const upload = (svc: TestService, who: TestMember, form: Record<string, string>) =>
@@ -257,6 +257,41 @@ describe('posting a photo', () => {
       );
       expect(answer.r).toBe('1');
     }
+  });
+});
+
+describe('a photo post sent again with its key', () => {
+  test('is answered as the first send was, with no second post or picture', async ({ svc }) => {
+    const [ann, ben] = [await svc.member('Ann', 'Lee'), await svc.member('Ben', 'Cole')];
+    const form = await jpegForm({ postkey: 'key-1' });
+    const first = await upload(svc, ann, form);
+    expect(first).toEqual({ r: '1', message: expect.stringMatching(/^\d+$/) });
+    const before = await stored(svc);
+    expect(await upload(svc, ann, form)).toEqual(first);
+    expect(await stored(svc)).toEqual(before);
+
+    // Another post's key, another member's, and one forgotten after a day each make a post.
+    const made = [
+      await upload(svc, ann, { ...form, postkey: 'key-2' }),
+      await upload(svc, ben, form),
+      await upload(svc, ann, { ...form, postkey: '' }),
+    ];
+    svc.advance(POST_KEY_MS + 1000);
+    made.push(await upload(svc, ann, form));
+    const ids = [first, ...made].map((answer) => answer.message);
+    expect(new Set(ids).size).toBe(5);
+    expect((await stored(svc)).posts).toBe(5);
+  });
+
+  test('twice at once, makes one post and keeps one picture', async ({ svc }) => {
+    const ann = await svc.member('Ann', 'Lee');
+    const form = await jpegForm({ postkey: 'key-1' });
+    const [one, two] = await Promise.all([upload(svc, ann, form), upload(svc, ann, form)]);
+    expect(one?.r).toBe('1');
+    expect(two).toEqual(one);
+    const now = await stored(svc);
+    expect(now.posts).toBe(1);
+    expect(now.files).toHaveLength(2);
   });
 });
 

@@ -119,6 +119,8 @@ export interface CredentialStore {
 export interface DeviceInfo {
   /** Generated once and kept across runs. */
   id(): string;
+  /** A new random text at each call, never the same twice. */
+  newKey(): string;
   platformName(): string;
   versionText(): string;
 }

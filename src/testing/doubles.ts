@@ -409,6 +409,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     }
     return context;
   };
+  let newKeys = 0;
   result.platform = {
     page: { origin: () => TEST_ORIGIN },
     screens: host,
@@ -418,6 +419,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     credentials: vault,
     device: {
       id: () => options.device?.id ?? 'device-1',
+      newKey: () => `key-${++newKeys}`,
       platformName: () => options.device?.platformName ?? 'Linux x86_64',
       versionText: () => options.device?.versionText ?? 'Mozilla/5.0 (X11; Linux x86_64)',
     },

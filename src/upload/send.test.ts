@@ -71,12 +71,35 @@ describe('sending', () => {
       ['device', 'device-1'],
       ['loadfriends', ''],
       ['fbtoken', ''],
+      ['postkey', 'key-1'],
     ]);
     expect(sent.timeoutMs).toBe(120000);
     expect(el(t, UPLOAD_PARTS.form).hidden).toBe(true);
     expect(el(t, UPLOAD_PARTS.holder).children.length).toBe(0);
     expect(statusText(t)).toBe(UPLOAD_TEXTS.uploading);
     expect(el(t, `${UPLOAD_PARTS.status} .spinner`)).toBeTruthy();
+  });
+
+  it('sends one key with every send of a post, and another with the next post', async () => {
+    const t = await uploadScreen();
+    await takeIn(t);
+    await fillAndSend(t);
+    const key = t.http.last(UPLOAD).field('postkey');
+    // The send may have reached the service all the same: the next one says it is the same post.
+    t.http.last(UPLOAD).timeOut();
+    await t.flush();
+    await takeIn(t);
+    await fillAndSend(t);
+    expect(t.http.last(UPLOAD).field('postkey')).toBe(key);
+    await answerLast(t, UPLOAD, { r: '1', message: '81' });
+    await later(t, 2000);
+    t.host.open('upload');
+    await t.flush();
+    await takeIn(t);
+    await fillAndSend(t, 'Idli');
+    const next = t.http.last(UPLOAD).field('postkey');
+    expect(next).not.toBe(key);
+    expect(next).not.toBe('');
   });
 
   it('returns to the feed 2000 ms after a post, the done panel showing until then', async () => {

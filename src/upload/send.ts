@@ -94,6 +94,7 @@ function sendUpload(s: UploadState): void {
       device: s.device,
       loadfriends: flattenTags(tagChips(s)),
       fbtoken: s.postToFacebook ? (getKey('fbtoken') ?? '') : '',
+      postkey: s.postKey,
     },
     { timeoutMs: UPLOAD_TIMEOUT_MS, secure: true, action: '' },
     (answer) => uploadAnswered(s, answer),
@@ -106,6 +107,7 @@ function uploadAnswered(s: UploadState, answer: AnswerOf<typeof ANSWERS.upload>)
     show(s, UPLOAD_PARTS.done, true);
     show(s, UPLOAD_PARTS.status, false);
     s.postId = answer.message ?? '';
+    s.postKey = platform().device.newKey();
     if (!s.postToFacebook) {
       platform().timers.setTimeout(() => backToFeed(), RETURN_MS);
     }

@@ -7,6 +7,7 @@ import './upload.css';
 import { type CommandHandler, defineScreenCommands, textArg } from '../app/commands.ts';
 import { checkiOSversion } from '../app/device-offsets.ts';
 import { setLayoutMarkup } from '../app/markup.ts';
+import { platform } from '../app/runtime.ts';
 import { getKey, setKey } from '../app/state.ts';
 import { swap } from '../app/swap.ts';
 import { bindTap } from '../feed/hooks.ts';
@@ -34,6 +35,7 @@ function freshState(root: HTMLElement): UploadState {
     h: 0,
     postToFacebook: false,
     postId: '0',
+    postKey: platform().device.newKey(),
     follows: null,
     pending: null,
     photo: 0,

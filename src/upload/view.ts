@@ -59,6 +59,8 @@ export interface UploadState extends ColourState {
   h: number;
   postToFacebook: boolean;
   postId: string;
+  /** The key every send of the post being composed carries; a new one once it is posted. */
+  postKey: string;
   follows: readonly Follow[] | null;
   /** The abort of the one pending place search. */
   pending: (() => void) | null;

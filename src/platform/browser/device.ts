@@ -14,6 +14,7 @@ export function createDeviceInfo(win: Window, store: KeyValueStore): DeviceInfo 
       }
       return id;
     },
+    newKey: () => randomHex(win, 16),
     platformName: () => win.navigator.userAgent,
     versionText: () => win.navigator.userAgent,
   };
