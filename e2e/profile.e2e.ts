@@ -76,6 +76,8 @@ test('the demo member follows from a profile, opens its lists and edits their ow
   await app.until('the profile followed', async () =>
     (await follow.getAttribute('class'))?.includes('followed') ? true : null,
   );
+  // Its name says what it shows now.
+  expect(await follow.getAttribute('aria-label')).toBe('Following');
   await app.settled();
 
   // The four lists; the new follower is among the followers.

@@ -59,7 +59,9 @@ function shareLinks(c: CardView, publicUrl: string): SafeHtml {
 function followControl(c: CardView, viewer: number): SafeHtml | '' {
   if (c.memberId === viewer) return '';
   const state = c.following ? 'followed tounfollow' : 'tofollow';
-  return html`<a class="but-follow follow${c.memberId} ${state}" openID="${c.memberId}" href="#" aria-label="Follow ${fullName(c)}"></a>`;
+  // Named as it reads, "Follow" or "Following"; the app renames it as it switches.
+  const name = `${c.following ? 'Following' : 'Follow'} ${fullName(c)}`;
+  return html`<a class="but-follow follow${c.memberId} ${state}" openID="${c.memberId}" href="#" aria-label="${name}"></a>`;
 }
 
 function cardHead(c: CardView, view: CardContext): SafeHtml {

@@ -4,7 +4,7 @@ import { shownName, useFakeClock } from '../testing/boot.ts';
 import { card, loadMore } from '../testing/cards.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
 import { answerLast, messageBoxText, sentTo, shownRoot, signedInAt } from '../testing/screen.ts';
-import { EMAIL_FAILED, EMAIL_THANKS, setClicks } from './cards.ts';
+import { EMAIL_FAILED, EMAIL_THANKS, followName, setClicks } from './cards.ts';
 
 useFakeClock();
 
@@ -63,6 +63,16 @@ describe('like', () => {
 });
 
 describe('follow', () => {
+  it.each([
+    ['Follow Asha Rao', true, 'Following Asha Rao'],
+    ['Following Asha Rao', false, 'Follow Asha Rao'],
+    ['Follow', true, 'Following'],
+    [null, false, 'Follow'],
+    ['Following Following Fan', false, 'Follow Following Fan'],
+  ])('the name %j, following %s, becomes %j', (name, following, renamed) => {
+    expect(followName(name, following)).toBe(renamed);
+  });
+
   const FOLLOWING = ['followed', 'tounfollow'];
 
   it.each([
@@ -94,6 +104,11 @@ describe('follow', () => {
       ['followed', 'tounfollow', 'tofollow'].filter((c) => el.classList.contains(c)),
     );
     expect(states).toEqual(Array(3).fill(following ? FOLLOWING : ['tofollow']));
+    // Each button's name says what it now shows.
+    const names = Array.from(shownRoot(t).querySelectorAll('.but-follow.follow9'), (el) =>
+      el.getAttribute('aria-label'),
+    );
+    expect(names).toEqual(Array(3).fill(following ? 'Following' : 'Follow'));
     expect(find(shownRoot(t), '.follow4').classList.contains('tofollow')).toBe(true);
     expect(sentTo(t, 'app-notificationcentre.php')).toHaveLength(1);
   });

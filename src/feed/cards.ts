@@ -89,6 +89,19 @@ export function likeCountText(total: number, liked: boolean): string {
   return total === 0 ? '' : String(total);
 }
 
+/**
+ * A follow control's name says what it shows, "Follow" or "Following", before whom it
+ * follows: read from its name as it stands, whatever else that name holds.
+ */
+export function followName(name: string | null, following: boolean): string {
+  const whom = (name ?? '').replace(/^\s*Follow(?:ing)?\b\s*/, '');
+  return whom === ''
+    ? following
+      ? 'Following'
+      : 'Follow'
+    : `${following ? 'Following' : 'Follow'} ${whom}`;
+}
+
 /** A toggle's state for assistive technology: a link that toggles is a button. */
 function pressed(control: Element, on: boolean): void {
   control.setAttribute('role', 'button');
@@ -157,7 +170,10 @@ function showFollowing(id: string, following: boolean): void {
     control.classList.toggle('followed', following);
     control.classList.toggle('tounfollow', following);
     control.classList.toggle('tofollow', !following);
-    if (control.classList.contains('but-follow')) pressed(control, following);
+    if (control.classList.contains('but-follow')) {
+      pressed(control, following);
+      control.setAttribute('aria-label', followName(control.getAttribute('aria-label'), following));
+    }
   }
 }
 

@@ -20,7 +20,7 @@ export function card(post: string, o: CardOptions = {}): string {
   const followButton =
     o.following === undefined
       ? ''
-      : `<a class="but-follow follow${member} ${followState}" openID="${member}" href="#" aria-label="Follow"></a>`;
+      : `<a class="but-follow follow${member} ${followState}" openID="${member}" href="#" aria-label="${o.following ? 'Following' : 'Follow'}"></a>`;
   const friends = o.friends
     ? '<span class="btn-cell"><a class="but-friends" href="#">with 2 friends</a></span>'
     : '';
