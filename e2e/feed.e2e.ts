@@ -557,3 +557,52 @@ test('a search names the people it finds first, and a tap opens their profile', 
   await again.locator('.thesearchfield').press('Enter');
   await textOf(app, again.locator('.list-empty'), 'No posts found. Try a dish, a place or a name.');
 });
+
+test('a photo opens alone, full screen and zoomable, and Escape, Back or a tap close it', async ({
+  app,
+  service,
+}) => {
+  const m = await startSignedIn(app, service);
+  const picture = await storeDishPicture(service.dataDir, DISH_KINDS[2], 5, false);
+  const post = await service.addPost(m.email, { title: 'Thali for two', picture: picture.name });
+  await app.shown('landing').locator('.tile').nth(1).click();
+  const feed = await app.screen('feed');
+  const zoom = feed.locator(`.holder${post} .card-zoom`);
+  await zoom.waitFor();
+  // The page lets the member zoom it.
+  const viewport = await app.page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).not.toMatch(/user-scalable|maximum-scale/);
+
+  const viewer = app.page.locator('.photo-viewer');
+  const closes: [string, () => Promise<unknown>][] = [
+    ['Escape', () => app.page.keyboard.press('Escape')],
+    ['Back', () => app.page.goBack()],
+    ['a tap', () => viewer.locator('img').tap()],
+  ];
+  for (const [how, close] of closes) {
+    await zoom.tap();
+    await viewer.waitFor();
+    const shown = await viewer.evaluate((el) => {
+      const img = el.querySelector('img') as HTMLImageElement;
+      const box = el.getBoundingClientRect();
+      return {
+        full: box.width === innerWidth && box.height === innerHeight,
+        touch: getComputedStyle(el).touchAction,
+        src: new URL(img.src).pathname,
+      };
+    });
+    expect(shown, how).toEqual({ full: true, touch: 'pinch-zoom', src: `/images/${picture.name}` });
+    await app.until('the photo loaded', () =>
+      viewer
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    );
+    if (how === 'Escape') await app.snap('photo-alone');
+    await close();
+    await viewer.waitFor({ state: 'detached' });
+    expect(await app.shownName(), how).toBe('feed');
+  }
+  // The photo left nothing behind in the history: Back leads to the home menu.
+  await app.page.goBack();
+  await app.screen('landing');
+});

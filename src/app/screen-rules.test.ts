@@ -183,4 +183,52 @@ describe('screen host', () => {
       expect(go).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('lays an overlay over a screen in the history: Back, the app or another screen ends it', async () => {
+    const t = await bootApp();
+    const pushes = vi.spyOn(window.history, 'pushState');
+    const replaces = vi.spyOn(window.history, 'replaceState');
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const pop = (state: unknown) => window.dispatchEvent(new PopStateEvent('popstate', { state }));
+    t.host.open('landing');
+    t.host.open('feed');
+    const feed = t.host.current()?.root;
+    const [landingEntry, feedEntry] = pushes.mock.calls.map((call) => call[0]);
+
+    // Back: the overlay ends, the screen under it stays as it was.
+    const ended = vi.fn();
+    t.host.overlay(ended);
+    expect(pushes).toHaveBeenCalledTimes(3);
+    pop(feedEntry);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(t.host.current()?.root).toBe(feed);
+
+    // Ended by the app: its entry is taken back, and arriving there rebuilds nothing.
+    const byApp = vi.fn();
+    const end = t.host.overlay(byApp);
+    end();
+    end();
+    expect(back).toHaveBeenCalledTimes(1);
+    pop(feedEntry);
+    expect(byApp).not.toHaveBeenCalled();
+    expect(t.host.current()?.root).toBe(feed);
+    // Its entry reached again by Forward is stepped back from.
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    pop(pushes.mock.calls.at(-1)?.[0]);
+    expect(go).toHaveBeenLastCalledWith(-1);
+    expect(t.host.current()?.root).toBe(feed);
+
+    // Another screen opening ends it and takes its entry; Back then leads under it.
+    const byScreen = vi.fn();
+    t.host.overlay(byScreen);
+    const before = pushes.mock.calls.length;
+    t.host.open('search');
+    expect(byScreen).toHaveBeenCalledTimes(1);
+    expect(pushes).toHaveBeenCalledTimes(before);
+    expect(replaces.mock.calls.at(-1)?.[0]).toMatchObject({ tiffinlyScreen: 'search' });
+    pop(feedEntry);
+    expect(t.host.current()?.name).toBe('feed');
+    pop(landingEntry);
+    expect(t.host.current()?.name).toBe('landing');
+  });
 });

@@ -13,6 +13,7 @@ import { setClicks, sharebuttons } from './cards.ts';
 import { linkComments } from './comments.ts';
 import { bind, bindTap } from './hooks.ts';
 import { listStarted, pageShown, returnToPlace, stopReturning } from './place.ts';
+import { openPhoto } from './viewer.ts';
 import './feed.css';
 
 // The post lists: every list request stores its answer as the current post slot array and
@@ -144,6 +145,19 @@ function wireCards(scope: HTMLElement, comments?: HTMLElement): void {
   for (const img of Array.from(scope.querySelectorAll<HTMLImageElement>('.list-img-holder img'))) {
     bind(img, 'load', () => fitPicture(img), 'fit');
     if (img.complete && img.naturalWidth > 0) fitPicture(img);
+  }
+  // A tap on the picture opens the post; the control beside it shows the photo alone.
+  for (const zoom of Array.from(
+    scope.querySelectorAll<HTMLElement>('.list-img-holder .card-zoom'),
+  )) {
+    bindTap(
+      zoom,
+      () => {
+        const img = zoom.parentElement?.querySelector('img');
+        if (img) openPhoto(img, zoom);
+      },
+      'card-zoom',
+    );
   }
 }
 

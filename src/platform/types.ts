@@ -52,6 +52,13 @@ export interface ScreenHost {
   start(startScreen: string): void;
   open(name: string, options?: OpenOptions): void;
   back(): void;
+  /**
+   * A history entry for something laid over the shown screen (a photo seen alone): Back ends
+   * it, and so does the opening of another screen; either runs `ended`, and the screen under
+   * it stays as it was. The function returned ends it from the app (Escape, a tap), taking
+   * the entry back without running `ended`.
+   */
+  overlay(ended: () => void): () => void;
   current(): ShownScreen | null;
   /** The start screen stays loaded; this is it, whether shown or not. */
   startScreen(): ShownScreen | null;

@@ -162,6 +162,7 @@ export function createDomScreenHost(options: DomHostOptions): DomScreenHost {
       show(name, opts.transition ?? 'default', false);
     },
     back: history.back,
+    overlay: history.overlay,
     current: () => current?.shown ?? null,
     startScreen: () => startEntry?.shown ?? null,
     setFailedLoadNotice: notice.setEnabled,

@@ -13,6 +13,8 @@ export interface ScreenHistory {
   /** Records the opening of `name` as `options` ask, before the screen is shown. */
   record(name: string, options: OpenOptions): void;
   back(): void;
+  /** An entry for something laid over the screen shown; see `ScreenHost.overlay`. */
+  overlay(ended: () => void): () => void;
 }
 
 /** `arrive` shows the screen of an entry the member stepped to, and whether it was back. */
@@ -27,7 +29,19 @@ export function createScreenHistory(
   let eraCount = 0;
   let era = `${run}:0`;
 
+  /** The screen the member stands on: an overlay's entry names it too. */
+  let shown = '';
+  /** Something laid over the screen, with the entry Back takes away to close it. */
+  let over: { depth: number; ended: () => void } | null = null;
+
   const entry = (name: string) => ({ [HISTORY_KEY]: name, depth, era });
+
+  /** The overlay, told that it is over; its entry stays where it is. */
+  function endOverlay(): void {
+    const ended = over?.ended;
+    over = null;
+    ended?.();
+  }
 
   try {
     // Each screen opens at its top; the browser must not restore an old offset on back.
@@ -43,6 +57,22 @@ export function createScreenHistory(
       const at = state?.depth;
       if (typeof name !== 'string' || typeof at !== 'number') return;
       const entryEra = state?.era;
+      // Back from an overlay: the screen under it stays as it is.
+      if (over && entryEra === era && at === over.depth - 1) {
+        depth = at;
+        endOverlay();
+        return;
+      }
+      if (over) endOverlay();
+      // An overlay's entry reached again by Forward: the overlay is gone, so the step is undone.
+      if (state?.overlay === true && entryEra === era && at > depth) {
+        try {
+          win.history.go(depth - at);
+        } catch {
+          // As below.
+        }
+        return;
+      }
       // Arriving back where the member is: the step below has just undone a stray one.
       if (at === depth && entryEra === era) return;
       // An entry of an earlier era of this run: its place relative to here is known, so the
@@ -57,6 +87,7 @@ export function createScreenHistory(
       }
       const backwards = at < depth;
       depth = at;
+      shown = name;
       arrive(name, backwards);
     },
     { signal },
@@ -65,6 +96,7 @@ export function createScreenHistory(
   return {
     start(name) {
       depth = 0;
+      shown = name;
       try {
         win.history.replaceState(entry(name), '');
       } catch {
@@ -72,6 +104,13 @@ export function createScreenHistory(
       }
     },
     record(name, options) {
+      // A screen opening over an overlay takes the overlay's entry for its own.
+      const replacing = over !== null && options.history !== false;
+      if (over) {
+        depth = over.depth - 1;
+        endOverlay();
+      }
+      shown = name;
       if (options.newHistory) {
         eraCount += 1;
         era = `${run}:${eraCount}`;
@@ -79,7 +118,8 @@ export function createScreenHistory(
       try {
         if (options.history !== false) {
           depth += 1;
-          win.history.pushState(entry(name), '');
+          if (replacing) win.history.replaceState(entry(name), '');
+          else win.history.pushState(entry(name), '');
         } else if (options.newHistory) {
           // Not recorded, yet the entry it stands on must belong to the new era.
           win.history.replaceState(entry(name), '');
@@ -90,6 +130,28 @@ export function createScreenHistory(
     },
     back() {
       win.history.back();
+    },
+    overlay(ended) {
+      if (over) endOverlay();
+      depth += 1;
+      const mine = { depth, ended };
+      over = mine;
+      try {
+        win.history.pushState({ ...entry(shown), overlay: true }, '');
+      } catch {
+        // Without history only Escape and a tap close it.
+      }
+      return () => {
+        if (over !== mine) return;
+        over = null;
+        depth = mine.depth - 1;
+        try {
+          // Arriving there is the member's own place: the step is not walked again.
+          win.history.back();
+        } catch {
+          // As above.
+        }
+      };
     },
   };
 }
