@@ -289,6 +289,8 @@ export const ANSWERS = {
   follow: answer('app-follow.php', { result: optional(text) }),
   friends: answer('app-popfriends.php', { result: status, message: optional(markup) }),
   likers: answer('app-poplikes.php', { result: status, message: optional(markup) }),
+  // 1 and the thanks, or 0 and the refusal's text.
+  report: answer('app-report.php', { result: status, message: optional(markup) }),
   emailForm: answer('app-popemail.php', { result: status, message: optional(markup) }),
   // Any result but 1, or none, is a mail not sent.
   emailSent: answer('app-sendemail.php', { result: optional(text) }),

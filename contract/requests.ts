@@ -15,6 +15,9 @@
 
 import { ANSWERS, type Declaration } from './answers.ts';
 
+/** The longest note a member may give with a report. */
+export const REPORT_NOTE_MAX = 200;
+
 export type FieldKind = 'identity' | 'id' | 'number' | 'choice' | 'text' | 'fixed';
 
 export interface Field<K extends FieldKind = FieldKind> {
@@ -194,6 +197,16 @@ export const REQUESTS = {
   commentRemoval: request(ANSWERS.removal, {
     action: fixed('removecomment'),
     pid: itemId,
+    ...session,
+  }),
+
+  // What is reported (`post`, `comment` or `member`), its id, the reason and, for "other", a
+  // few words of the member's own.
+  report: request(ANSWERS.report, {
+    kind: text(10),
+    target: itemId,
+    reason: text(20),
+    note: text(REPORT_NOTE_MAX),
     ...session,
   }),
 

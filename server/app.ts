@@ -41,6 +41,8 @@ import { notificationsPlugin } from './notifications/plugin.ts';
 import { SqlNotificationStore } from './notifications/store.ts';
 import { profilePlugin } from './profile/plugin.ts';
 import { SqlProfileStore } from './profile/store.ts';
+import { reportsPlugin } from './reports/plugin.ts';
+import { SqlReportStore } from './reports/store.ts';
 import type { RunningServer, ServerOptions } from './runtime/service.ts';
 import { uploadPlugin } from './upload/plugin.ts';
 import { SqlUploadStore } from './upload/store.ts';
@@ -90,6 +92,7 @@ async function openStores(
     profiles: new SqlProfileStore(over),
     uploads: new SqlUploadStore(over, clock),
     activity: new SqlActivityStore(over, clock),
+    reports: new SqlReportStore(over, () => clock().getTime()),
     feed: new SqlFeedStore(over),
     memberLimits: new MemberLimits(over, () => clock().getTime()),
   });
@@ -243,6 +246,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(accountsPlugin(ctx));
   await app.register(notificationsPlugin(ctx));
   await app.register(feedPlugin(ctx));
+  await app.register(reportsPlugin(ctx));
   await app.register(profilePlugin(ctx));
   await app.register(uploadPlugin(ctx));
   const standIn = await facebookStandIn(app, options, sql, ctx, counts, clock);

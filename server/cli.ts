@@ -7,6 +7,9 @@ import { outboxDir } from './common/mail.ts';
 import { type CopiedTable, copyToPostgres } from './db/copy.ts';
 import { DATABASE_FILE, type DatabaseChoice, openDatabase, openSql } from './db/database.ts';
 import { migratePg } from './db/migrations.ts';
+import { SqlActivityStore } from './feed/activity-store.ts';
+import { removePicture } from './profile/picture.ts';
+import { type OpenReport, SqlReportStore } from './reports/store.ts';
 import { backupDataDir, restoreDataDir } from './runtime/backup.ts';
 import { databaseUrlFromEnv, dataDirFromEnv, demoDataDirFromEnv } from './runtime/settings.ts';
 
@@ -34,6 +37,23 @@ async function withAccounts<T>(
   }
 }
 
+/** Opens the database for one task on the members' reports and the operators' audit log. */
+async function withReports<T>(
+  where: Where,
+  task: (reports: SqlReportStore, activity: SqlActivityStore) => Promise<T>,
+): Promise<T> {
+  const choice = choiceOf(where);
+  const { sql } = await openSql(choice);
+  try {
+    return await task(
+      new SqlReportStore(sql, Date.now),
+      new SqlActivityStore(sql, () => new Date()),
+    );
+  } finally {
+    await sql.close();
+  }
+}
+
 async function member(accounts: AccountStore, email: string): Promise<Member> {
   const found = await accounts.findByEmail(email);
   if (!found) throw new Error(`No member has the email address ${email}.`);
@@ -56,17 +76,58 @@ export function approveMember(where: Where, email: string): Promise<void> {
   );
 }
 
+/** Blocks or unblocks the member, and writes it to the audit log. */
+function setBlocked(where: Where, email: string, blocked: boolean): Promise<void> {
+  return withAccounts(where, async (accounts) => {
+    const found = await member(accounts, email);
+    await accounts.setBlocked(found.id, blocked);
+    await withReports(where, (reports) =>
+      reports.audit(blocked ? 'block' : 'unblock', `member ${found.id}`, found.email),
+    );
+  });
+}
+
 /** Blocks the member: no more sign-ins, and every session ends now. */
 export function blockMember(where: Where, email: string): Promise<void> {
-  return withAccounts(where, async (accounts) =>
-    accounts.setBlocked((await member(accounts, email)).id, true),
-  );
+  return setBlocked(where, email, true);
 }
 
 export function unblockMember(where: Where, email: string): Promise<void> {
-  return withAccounts(where, async (accounts) =>
-    accounts.setBlocked((await member(accounts, email)).id, false),
-  );
+  return setBlocked(where, email, false);
+}
+
+/** The things members report that no operator has acted on yet, the most lately reported first. */
+export function openReports(where: Where): Promise<OpenReport[]> {
+  return withReports(where, (reports) => reports.open());
+}
+
+/** One line per thing reported, for the operator's terminal. */
+export function reportLines(open: readonly OpenReport[]): string[] {
+  if (open.length === 0) return ['No open reports.'];
+  return open.map((r) => {
+    const what = r.summary === null ? '(no longer there)' : JSON.stringify(r.summary);
+    const by = `${r.reporters} member${r.reporters === 1 ? '' : 's'}`;
+    const notes =
+      r.notes.length > 0 ? `; notes: ${r.notes.map((n) => JSON.stringify(n)).join(', ')}` : '';
+    return `${new Date(r.latestAt).toISOString()}  ${r.kind} ${r.targetId}  ${what}  by ${by} (${r.reasons.join(', ')})${notes}`;
+  });
+}
+
+/**
+ * Takes a post down with its comments and closes their reports; its picture leaves the image
+ * store too unless another post or member shows it. False where there is no such post.
+ */
+export function removePostAsOperator(where: Where, postId: number): Promise<boolean> {
+  return withReports(where, async (reports, activity) => {
+    const picture = await reports.removePost(postId);
+    if (picture === undefined) return false;
+    if (!(await activity.pictureInUse(picture))) removePicture(picture, choiceOf(where).dataDir);
+    return true;
+  });
+}
+
+export function removeCommentAsOperator(where: Where, commentId: number): Promise<boolean> {
+  return withReports(where, (reports) => reports.removeComment(commentId));
 }
 
 /** Ends every session of the member; returns how many were live. */
@@ -84,6 +145,11 @@ Commands:
   block <email>     block a member: no sign-in, and every session ends
   unblock <email>   lift a block
   revoke <email>    end every session of a member
+  reports           list the open reports of members, newest first
+  remove-post <id>  take a post down, with its comments and pictures, and close its reports
+  remove-comment <id>
+                    take a comment down and close its reports
+  audit             list what operators did (blocks, removals), oldest first
   copy-to-postgres  copy the data folder's SQLite database into the empty PostgreSQL database
                     TIFFINLY_DATABASE_URL names (the folder's pictures and outbox stay put)
   backup <file>     write a consistent copy of the data folder (database, pictures, keys) to
@@ -121,6 +187,10 @@ const ON_EXISTING = new Set([
   'revoke',
   'copy-to-postgres',
   'backup',
+  'reports',
+  'remove-post',
+  'remove-comment',
+  'audit',
 ]);
 
 /** Brings the folder's database to the current schema first, then the target, then copies. */
@@ -166,6 +236,12 @@ export async function runCli(
     print(`${command} needs an email address.\n\n${USAGE}`);
     return 1;
   }
+  const removes = command === 'remove-post' || command === 'remove-comment';
+  const itemId = /^[1-9][0-9]{0,15}$/.test(email ?? '') ? Number(email) : null;
+  if (removes && itemId === null) {
+    print(`${command} needs the id of a ${command.slice(7)}.\n\n${USAGE}`);
+    return 1;
+  }
   // The database lives in the folder unless a PostgreSQL one is named (the copy reads the folder's).
   const inFolder = command === 'copy-to-postgres' || !where.databaseUrl;
   if (ON_EXISTING.has(command) && inFolder && !existsSync(join(dataDir, DATABASE_FILE))) {
@@ -196,6 +272,29 @@ export async function runCli(
         const n = await revokeMemberSessions(where, email ?? '');
         print(`Ended ${n} session${n === 1 ? '' : 's'} of ${email}.`);
         return 0;
+      }
+      case 'reports':
+        for (const line of reportLines(await openReports(where))) print(line);
+        return 0;
+      case 'audit':
+        for (const e of await withReports(where, (reports) => reports.auditLog())) {
+          const detail = e.detail === '' ? '' : `  ${e.detail}`;
+          print(`${new Date(e.createdAt).toISOString()}  ${e.action}  ${e.subject}${detail}`);
+        }
+        return 0;
+      case 'remove-post':
+      case 'remove-comment': {
+        const kind = command.slice(7);
+        const done =
+          command === 'remove-post'
+            ? await removePostAsOperator(where, itemId as number)
+            : await removeCommentAsOperator(where, itemId as number);
+        print(
+          done
+            ? `Removed ${kind} ${itemId}; its reports are closed.`
+            : `There is no ${kind} ${itemId}.`,
+        );
+        return done ? 0 : 1;
       }
       case 'copy-to-postgres': {
         const url = databaseUrlFromEnv(env);

@@ -18,7 +18,8 @@ export const TEXTS = {
   wrongCredentials: 'The email address or password is incorrect.',
   replayed: 'This sign-in was already used. Please tap Login again.',
   tooMany: 'Too many attempts. Please wait 15 minutes and try again.',
-  blocked: 'This account has been blocked. Please contact Tiffinly.',
+  blocked:
+    'Your account has been blocked by the Tiffinly operators, so you cannot sign in. If you think this is a mistake, please write to Tiffinly.',
   unknownVersion: 'This request is not known. Please update the app.',
   emailTaken:
     'This email address is already registered. Please sign in, or use "Forgot your password?" to set a new password.',

@@ -40,7 +40,7 @@ export const SHARE_WINDOW_MS = 3_600_000;
 /** Every card action is a confirmed member's, named by the session the guard checked. */
 export type ActionHandler = MemberRoute<Answer>;
 
-const refused = (message: string): Answer => ({ result: 0, message });
+export const refused = (message: string): Answer => ({ result: 0, message });
 
 const REFUSALS = {
   signedOut: refused(ACCOUNT_TEXTS.sessionEnded),
@@ -48,17 +48,17 @@ const REFUSALS = {
 } as const;
 
 /** An id field: what is missing, too long or malformed names no item. */
-const idField = (missing: string): Refusals => ({ required: missing, refusal: missing });
+export const idField = (missing: string): Refusals => ({ required: missing, refusal: missing });
 const postField = idField(TEXTS.noPost);
 
-function idOf(value: string): number | null {
+export function idOf(value: string): number | null {
   return /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value))
     ? Number(value)
     : null;
 }
 
 /** A card action: its fields, refused in the answer's `result`, and its work for the member. */
-function memberRequest<S extends Shape>(
+export function memberRequest<S extends Shape>(
   shape: S,
   handle: (f: Values<S>, memberId: number, ctx: ServiceContext) => Promise<Answer>,
 ): ActionHandler {
@@ -73,7 +73,7 @@ function memberRequest<S extends Shape>(
 }
 
 /** An action that writes several rows runs as one transaction: all of them land or none. */
-function atomic(action: ActionHandler): ActionHandler {
+export function atomic(action: ActionHandler): ActionHandler {
   return { member: action.member, handle: atomically(action.handle) };
 }
 

@@ -215,6 +215,21 @@ const CASES: readonly Case[] = [
     false,
     ask('app-functions.php', () => ({ action: 'removecomment', pid: '999' })),
   ],
+  [
+    'her own post reported',
+    'report',
+    false,
+    ask('app-report.php', ({ post }) => ({ kind: 'post', target: post, reason: 'spam' })),
+  ],
+  [
+    'another member reported',
+    'report',
+    true,
+    async (svc) => {
+      await svc.confirmed('ben@example.com');
+      return ask('app-report.php', () => ({ kind: 'member', target: '2', reason: 'spam' }))(svc);
+    },
+  ],
   ['her own profile', 'profile', null, ask('app-profile.php', () => ({ i: '1', theid: '1' }))],
   [
     "another member's profile",

@@ -2,7 +2,7 @@ import type { Sql } from '../db/sql.ts';
 import { SqlRequestCounts } from './request-counts.ts';
 
 /** What a signed-in member does that writes rows and tells other members of it. */
-export type MemberAction = 'comment' | 'like' | 'follow' | 'post' | 'tag';
+export type MemberAction = 'comment' | 'like' | 'follow' | 'post' | 'tag' | 'report';
 
 export interface MemberRate {
   perMinute: number;
@@ -15,7 +15,8 @@ const HOUR = 3_600_000;
 /**
  * How much of each a member may do, far above what a person does by hand: typing a comment
  * takes a while, a like or a follow is a tap, a photo post a photo, a title and an upload.
- * A tag counts once for each member tagged (a post may tag 50).
+ * A tag counts once for each member tagged (a post may tag 50). Reports are few: a member who
+ * sends many in an hour floods the operators rather than tells them of something.
  */
 export const MEMBER_LIMITS: Readonly<Record<MemberAction, MemberRate>> = {
   comment: { perMinute: 20, perHour: 300 },
@@ -23,6 +24,7 @@ export const MEMBER_LIMITS: Readonly<Record<MemberAction, MemberRate>> = {
   follow: { perMinute: 60, perHour: 300 },
   post: { perMinute: 10, perHour: 60 },
   tag: { perMinute: 100, perHour: 300 },
+  report: { perMinute: 5, perHour: 20 },
 };
 
 /** What the member has done, as the refusal says it. */
@@ -32,6 +34,7 @@ const DONE: Readonly<Record<MemberAction, (n: number) => string>> = {
   follow: (n) => `followed or unfollowed ${n} members`,
   post: (n) => `posted ${n} photos`,
   tag: (n) => `tagged ${n} people`,
+  report: (n) => `sent ${n} reports`,
 };
 
 /** The refusal of a member past a limit, with its number. */
