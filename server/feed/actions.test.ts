@@ -262,7 +262,7 @@ describe('comments', () => {
     expect(await svc.ask('app-comment.php', asha, { comment, pin })).toMatchObject({ result: 1 });
   });
 
-  test('the comment list shows remove links to the author and the post owner only', async ({
+  test('the comment list shows remove links to the author and the post owner, report links to others', async ({
     svc,
   }) => {
     const [asha, ben, cy] = await cast(svc);
@@ -282,7 +282,8 @@ describe('comments', () => {
       `<h2 class="overlay-title">Comments</h2><ul class="comments-list">${li}</li></ul>`;
     expect(await list(ben)).toEqual({ result: 1, message: wrap(item + remove) });
     expect((await list(asha)).message).toBe(wrap(item + remove));
-    expect((await list(cy)).message).toBe(wrap(item));
+    const report = ` <a class="comment-report" href="javascript:showReport('comment', '${id}')">Report</a>`;
+    expect((await list(cy)).message).toBe(wrap(item + report));
   });
 });
 

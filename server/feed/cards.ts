@@ -43,10 +43,17 @@ export function commentBody(body: string): SafeHtml {
   return html`${body.split(/\r\n|\r|\n/).map((line, i) => (i === 0 ? line : html`<br>${line}`))}`;
 }
 
+/** Delete for the comment's author and the post's owner; Report for any other member. */
+export function commentAction(id: number, removable: boolean): SafeHtml {
+  return removable
+    ? html` <a class="comment-remove" href="javascript:removeComment('${id}')">Delete</a>`
+    : html` <a class="comment-report" href="javascript:showReport('comment', '${id}')">Report</a>`;
+}
+
 /** One comment as a card shows it; its author and the post's owner may remove it. */
 export function commentItem(c: CommentView, viewer: number, postOwner: number): SafeHtml {
   const removable = viewer === c.memberId || viewer === postOwner;
-  return html`<li class="comment-item comment${c.id}"><a class="comment-author" href="javascript:gotoProfile('${c.memberId}')">${avatar(c)}<span>${fullName(c)}</span></a> <span class="cleancomment">${commentBody(c.body)}</span>${removable ? html` <a class="comment-remove" href="javascript:removeComment('${c.id}')">Delete</a>` : ''}</li>`;
+  return html`<li class="comment-item comment${c.id}"><a class="comment-author" href="javascript:gotoProfile('${c.memberId}')">${avatar(c)}<span>${fullName(c)}</span></a> <span class="cleancomment">${commentBody(c.body)}</span>${commentAction(c.id, removable)}</li>`;
 }
 
 function shareLinks(c: CardView, publicUrl: string): SafeHtml {
@@ -84,10 +91,11 @@ function buttons(c: CardView, view: CardContext): SafeHtml {
     c.tagged > 0
       ? html`<span class="btn-cell"><a class="but-friends" href="#">with ${c.tagged} ${c.tagged === 1 ? 'friend' : 'friends'}</a></span>`
       : '';
+  // Where a member deletes their own post, they report another's.
   const remove =
     c.memberId === view.viewer
       ? html`<span class="btn-cell"><a class="card-remove" href="javascript:removePost('${c.id}')">Delete</a></span>`
-      : '';
+      : html`<span class="btn-cell"><a class="card-report" href="javascript:showReport('post', '${c.id}')">Report</a></span>`;
   // The count may be empty: the link is named by what it opens.
   return html`<div class="buttons"><span class="btn-cell"><a class="but-like${c.liked ? ' over' : ''}" href="#" aria-label="Like"></a></span><a class="box-likes" openID="${c.id}" href="#" aria-label="Who likes this"><span>${likeText(c.likes, c.liked)}</span><div></div></a>${friends}<span class="btn-cell"><a class="share-email" openID="${c.id}" href="javascript:showEmail()">E-mail</a></span>${shareLinks(c, view.publicUrl)}${remove}</div>`;
 }

@@ -1,7 +1,7 @@
 import { html, type SafeHtml } from '../common/html.ts';
 import { ago, avatar, fullName } from '../common/members.ts';
 import type { CommentView, MemberName } from './activity-store.ts';
-import { commentItem as cardComment, commentBody } from './cards.ts';
+import { commentItem as cardComment, commentAction, commentBody } from './cards.ts';
 
 /** A comment's text, escaped, its line breaks kept; nothing else in it is markup. */
 function commentText(body: string): SafeHtml {
@@ -10,12 +10,6 @@ function commentText(body: string): SafeHtml {
 
 function author(c: CommentView): SafeHtml {
   return html`<a class="comment-author" href="javascript:gotoProfile('${c.author.id}')">${avatar(c.author)}<span>${fullName(c.author)}</span></a>`;
-}
-
-/** The comment's author and the post's owner may remove it. */
-function removeLink(c: CommentView, viewerId: number): SafeHtml | null {
-  if (viewerId !== c.author.id && viewerId !== c.postOwnerId) return null;
-  return html` <a class="comment-remove" href="javascript:removeComment('${c.id}')">Delete</a>`;
 }
 
 /** One comment as it stands on a card. */
@@ -40,7 +34,7 @@ export function commentList(comments: readonly CommentView[], viewerId: number, 
   if (comments.length === 0) return html`${title}<p class="overlay-empty">No comments yet.</p>`;
   const items = comments.map(
     (c) =>
-      html`<li class="commentslistli${c.id}">${author(c)} ${commentText(c.body)} <time>${ago(c.createdAt, now)}</time>${removeLink(c, viewerId)}</li>`,
+      html`<li class="commentslistli${c.id}">${author(c)} ${commentText(c.body)} <time>${ago(c.createdAt, now)}</time>${commentAction(c.id, viewerId === c.author.id || viewerId === c.postOwnerId)}</li>`,
   );
   return html`${title}<ul class="comments-list">${items}</ul>`;
 }

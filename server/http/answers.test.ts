@@ -226,8 +226,9 @@ const CASES: readonly Case[] = [
     'report',
     true,
     async (svc) => {
+      // Ben, registered first, is member 1.
       await svc.confirmed('ben@example.com');
-      return ask('app-report.php', () => ({ kind: 'member', target: '2', reason: 'spam' }))(svc);
+      return ask('app-report.php', () => ({ kind: 'member', target: '1', reason: 'spam' }))(svc);
     },
   ],
   ['her own profile', 'profile', null, ask('app-profile.php', () => ({ i: '1', theid: '1' }))],

@@ -37,6 +37,7 @@ export const COMMAND_NAMES = [
   'removeComment',
   'sharePop',
   'showEmail',
+  'showReport',
   'popexternal',
   'clickout',
 ] as const;

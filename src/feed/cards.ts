@@ -454,6 +454,111 @@ export function showEmail(element?: Element): void {
   });
 }
 
+export type ReportKind = 'post' | 'comment' | 'member';
+
+const REPORT_TITLES: Record<ReportKind, string> = {
+  post: 'Report this post',
+  comment: 'Report this comment',
+  member: 'Report this member',
+};
+const REPORT_REASONS: ReadonlyArray<readonly [string, string]> = [
+  ['spam', 'Spam'],
+  ['offensive', 'Offensive'],
+  ['not-food', 'Not food'],
+  ['other', 'Other'],
+];
+export const REPORT_NOTE_LABEL = 'What is wrong? (for Other)';
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  text = '',
+): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  el.className = className;
+  if (text !== '') el.textContent = text;
+  return el;
+}
+
+/** The report form: one reason of four, a note for "Other", send and close. */
+function reportOverlay(doc: Document, kind: ReportKind): HTMLElement {
+  const back = element(doc, 'div', 'email-back report-back');
+  const holder = element(doc, 'div', 'email-holder report-holder');
+  const form = element(doc, 'form', 'email-form report-form');
+  form.action = '#';
+  const reasons = element(doc, 'fieldset', 'report-reasons');
+  reasons.append(element(doc, 'legend', 'report-legend', 'Why are you reporting it?'));
+  for (const [value, label] of REPORT_REASONS) {
+    const choice = element(doc, 'label', 'report-reason');
+    const radio = element(doc, 'input', 'report-choice');
+    radio.type = 'radio';
+    radio.name = 'report-reason';
+    radio.value = value;
+    choice.append(radio, doc.createTextNode(label));
+    reasons.append(choice);
+  }
+  const noteLabel = element(doc, 'label', 'report-note-label', REPORT_NOTE_LABEL);
+  const note = element(doc, 'textarea', 'report-note');
+  note.name = 'report-note';
+  note.maxLength = 200;
+  noteLabel.append(note);
+  const send = element(doc, 'a', 'but-sendreport', 'Send report');
+  send.href = '#';
+  form.append(reasons, noteLabel, send);
+  const close = element(doc, 'a', 'but-close', 'Close');
+  close.href = '#';
+  holder.append(element(doc, 'h2', 'overlay-title', REPORT_TITLES[kind]), form, close);
+  back.append(holder);
+  return back;
+}
+
+function sendReport(kind: ReportKind, id: string, holder: HTMLElement): void {
+  const reason = holder.querySelector<HTMLInputElement>('.report-choice:checked')?.value ?? '';
+  sendRequest(
+    REQUESTS.report,
+    { kind, target: id, reason, note: fieldValue(holder, '.report-note'), ...identity() },
+    { action: `report ${kind} ${id}` },
+    (answer) => {
+      if (!answer.accepted) {
+        messageShow(answer.message ?? '');
+        return;
+      }
+      const form = holder.querySelector('form');
+      if (!form) return;
+      const thanks = element(holder.ownerDocument, 'h2', 'email-thanks', answer.message ?? '');
+      thanks.tabIndex = -1;
+      form.replaceChildren(thanks);
+      thanks.focus();
+    },
+  );
+}
+
+/** Opens the report form of a post, a comment or a member; the member's session sends it. */
+export function showReport(kind: ReportKind, id: string): void {
+  const shown = platform().screens.current();
+  const doc = shown?.root.ownerDocument;
+  if (!shown || !doc) return;
+  removeAll(doc, '.social-back');
+  closeOverlays(doc, '.report-back');
+  const overlay = reportOverlay(doc, kind);
+  doc.body.append(overlay);
+  saveScroll();
+  const holder = overlay.querySelector<HTMLElement>('.report-holder');
+  if (!holder) return;
+  for (const send of within([overlay], '.but-sendreport')) {
+    bindTap(send, () => sendReport(kind, id, holder));
+  }
+  const giveBack = present(holder, REPORT_TITLES[kind]);
+  for (const close of within([overlay], '.but-close')) {
+    bindTap(close, () => {
+      restoreScroll();
+      closeOverlays(doc, '.report-back');
+      giveBack();
+    });
+  }
+}
+
 /** Opens an address of a fragment in an in-app browser window. */
 export function sharePop(url: string): void {
   platform().browser.openInApp(url);

@@ -1,7 +1,7 @@
 // The feed commands that screen markup and service fragments invoke by name.
 
 import { defineCommands, textArg } from '../app/commands.ts';
-import { sharePop, showEmail } from './cards.ts';
+import { type ReportKind, sharePop, showEmail, showReport } from './cards.ts';
 import { goNavOpen, setFeed, startFeed, ValidateSearch } from './list.ts';
 
 defineCommands({
@@ -19,4 +19,11 @@ defineCommands({
     if (typeof url === 'string') sharePop(url);
   },
   showEmail: (_args, element) => showEmail(element),
+  showReport: (args) => {
+    const kind = textArg(args, 0);
+    const id = textArg(args, 1);
+    if ((kind === 'post' || kind === 'comment' || kind === 'member') && id) {
+      showReport(kind as ReportKind, id);
+    }
+  },
 });

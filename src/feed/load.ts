@@ -43,6 +43,7 @@ const FEED_COMMANDS = [
   'ValidateSearch',
   'sharePop',
   'showEmail',
+  'showReport',
   'removePost',
   'removeComment',
   'executeremovePost',
