@@ -63,6 +63,10 @@ test('the demo member follows from a profile, opens its lists and edits their ow
   expect(await profile.locator('.profile-edit').isHidden()).toBe(true);
   const tabs = profile.locator('.profile-tab');
   const counts = await tabs.locator('.tab-count').allInnerTexts();
+  // The likes tab shows a count and a heart: its name holds the count it shows.
+  expect(await profile.getByRole('link', { name: `${counts[1]} Likes`, exact: true }).count()).toBe(
+    1,
+  );
   const holder = profile.locator('.newHolder');
   await holder.locator('article.card').first().waitFor();
   expect(await holder.locator('article.card').count()).toBe(Math.min(Number(counts[0]), 20));

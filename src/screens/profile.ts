@@ -17,7 +17,7 @@ function textField(name: string, hint: string, remind: string, attrs = 'type="te
 const TAB_MARKUP =
   '<nav class="profile-tabs" aria-label="Lists">' +
   '<a class="profile-tab tab-posts" data-tab="posts" href="#"><b class="tab-count">0</b><span>Posts</span></a>' +
-  '<a class="profile-tab tab-likes" data-tab="likes" href="#" aria-label="Likes"><b class="tab-count">0</b><span class="tab-like-icon"></span></a>' +
+  '<a class="profile-tab tab-likes" data-tab="likes" href="#"><b class="tab-count">0</b><span class="tab-like-icon" role="img" aria-label="Likes"></span></a>' +
   '<a class="profile-tab tab-following" data-tab="following" href="#"><b class="tab-count">0</b><span>Following</span></a>' +
   '<a class="profile-tab tab-followers" data-tab="followers" href="#"><b class="tab-count">0</b><span>Followers</span></a>' +
   '</nav>';
