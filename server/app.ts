@@ -30,6 +30,8 @@ import { securityHeaders } from './http/headers.ts';
 import { boundLargeBodies, DEFAULT_BODY_BOUNDS } from './http/large-bodies.ts';
 import { lifecycle } from './http/lifecycle.ts';
 import { DEFAULT_LIMITS, requestLimits } from './http/limits.ts';
+import { SqlMailQueue } from './http/mail-queue.ts';
+import { MailSender } from './http/mail-sender.ts';
 import { memberGuard } from './http/member.ts';
 import { MemberLimits } from './http/member-limits.ts';
 import { ServiceMetrics } from './http/metrics.ts';
@@ -95,6 +97,7 @@ async function openStores(
     reports: new SqlReportStore(over, () => clock().getTime()),
     feed: new SqlFeedStore(over),
     memberLimits: new MemberLimits(over, () => clock().getTime()),
+    mailQueue: new SqlMailQueue(over, () => clock().getTime()),
   });
   return { opened, sql, accounts, storesOver };
 }
@@ -105,6 +108,7 @@ function pruning(
   accounts: SqlAccountStore,
   counts: SqlRequestCounts,
   outbox: { dataDir: string; retentionMs: number; clock: () => Date },
+  mailQueue: SqlMailQueue,
 ): () => Promise<void> {
   return async () => {
     const failed = (err: unknown) =>
@@ -121,6 +125,8 @@ function pruning(
     } catch (err) {
       failed(err);
     }
+    // Sent mails of the queue are kept as long as the outbox keeps its files.
+    mailQueue.prune(outbox.clock().getTime() - outbox.retentionMs).catch(failed);
   };
 }
 
@@ -189,7 +195,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     frameworkErrors,
   });
   // Its pool is read at scrapes only, once the database is open.
-  const metrics: ServiceMetrics = new ServiceMetrics(() => opened.pool());
+  const metrics: ServiceMetrics = new ServiceMetrics(
+    () => opened.pool(),
+    () => sender?.depth() ?? 0,
+  );
   if (options.metricsOfAllProcesses) metrics.shareWithPrimary();
   const { opened, sql, accounts, storesOver } = await openStores(
     options,
@@ -198,6 +207,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     (fields, msg) => app.log.error(fields, msg),
     metrics.database,
   );
+  // With an SMTP server set, mails wait in the database's queue for the sender.
+  const sender = options.smtp
+    ? new MailSender(sql, () => clock().getTime(), options.smtp, app.log, metrics.tally)
+    : null;
   const facebookGiven: Partial<FacebookSettings> = options.facebook ?? {};
   const appSecret = loadAppSecret(dataDir, facebookGiven.appSecret);
   const backlog = new Backlog((err) =>
@@ -213,6 +226,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     log: app.log,
     tally: metrics.tally,
     pause: options.pause ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
+    outgoing: { queued: sender !== null, wake: () => sender?.wake() },
   });
   const counts = new SqlRequestCounts(sql, () => clock().getTime());
   const outbox = {
@@ -222,10 +236,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   };
 
   await app.register(lifecycle, {
-    prune: pruning(app, accounts, counts, outbox),
-    // What answers left to do (a reminder's mail) still needs the database.
+    prune: pruning(app, accounts, counts, outbox, ctx.mailQueue),
+    // What answers left to do (a reminder's mail) still needs the database, as does the sender.
     stopped: async () => {
       await backlog.settle();
+      await sender?.stop();
       await sql.close();
       await logging.flush();
     },
@@ -265,6 +280,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const url = `http://${listenHost(options.host ?? '127.0.0.1')}:${address.port}`;
   ctx.publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
   ctx.facebook = { ...resolveFacebook(facebookGiven, appSecret, url, ctx.publicUrl), standIn };
+  sender?.wake();
 
   return { url, close: stop };
 }

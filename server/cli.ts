@@ -8,6 +8,7 @@ import { type CopiedTable, copyToPostgres } from './db/copy.ts';
 import { DATABASE_FILE, type DatabaseChoice, openDatabase, openSql } from './db/database.ts';
 import { migratePg } from './db/migrations.ts';
 import { SqlActivityStore } from './feed/activity-store.ts';
+import { SqlMailQueue } from './http/mail-queue.ts';
 import { removePicture } from './profile/picture.ts';
 import { type OpenReport, SqlReportStore } from './reports/store.ts';
 import { backupDataDir, restoreDataDir } from './runtime/backup.ts';
@@ -157,6 +158,7 @@ Commands:
                     keys only (the database is pg_dump's)
   restore <file>    put a backup into a new or empty data folder, checking its database
   cluster <N>       run the service as N processes on one port
+  mail              list the mails waiting to go out over SMTP and those that failed
 
 The data folder is TIFFINLY_DATA_DIR (default: data/ in the project); --data <folder> names
 another, and --demo the demo's (TIFFINLY_DEMO_DATA_DIR, default: data-demo/ in the project).`;
@@ -191,6 +193,7 @@ const ON_EXISTING = new Set([
   'remove-post',
   'remove-comment',
   'audit',
+  'mail',
 ]);
 
 /** Brings the folder's database to the current schema first, then the target, then copies. */
@@ -205,6 +208,23 @@ async function copyDataDir(dataDir: string, url: string): Promise<CopiedTable[]>
     return await copyToPostgres(file, client);
   } finally {
     await client.end();
+  }
+}
+
+/** The queue's mails that have not gone out, one line each: never a body, which holds links. */
+async function unsentMails(where: Where): Promise<string[]> {
+  const { sql } = await openSql(choiceOf(where));
+  try {
+    const mails = await new SqlMailQueue(sql, () => Date.now()).unsent();
+    if (mails.length === 0) return ['No mail waits to be sent, and none has failed.'];
+    return mails.map((m) => {
+      const next =
+        m.state === 'failed' ? 'no next try' : `next try ${new Date(m.nextAt).toISOString()}`;
+      const error = m.lastError ? `; last error: ${m.lastError}` : '';
+      return `${m.id} ${m.state} to ${m.to} "${m.subject}": ${m.tries} ${m.tries === 1 ? 'try' : 'tries'}, ${next}${error}`;
+    });
+  } finally {
+    await sql.close();
   }
 }
 
@@ -330,6 +350,9 @@ export async function runCli(
         );
         return 0;
       }
+      case 'mail':
+        for (const line of await unsentMails(where)) print(line);
+        return 0;
       default:
         print(`Unknown command "${command}".\n\n${USAGE}`);
         return 1;

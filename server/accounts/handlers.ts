@@ -6,6 +6,7 @@ import { type Mail, writeMail } from '../common/mail.ts';
 import { type Answer, refusedR } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { byField, formRequest, type Handler, shapeOf } from '../http/fields.ts';
+import { queueMail } from '../http/mail-queue.ts';
 import { fieldsByCase, type MemberRoute, type SignedIn } from '../http/member.ts';
 import { registrationProblem } from './rules.ts';
 import type { AccountSettings, Member, TokenPurpose } from './store.ts';
@@ -84,7 +85,8 @@ const EMAIL_CHANGE_MAIL: LinkMail = {
  * Writes the mail once the transaction commits; a mail that cannot be written is logged, as
  * what it carries is stored and can be asked for again.
  */
-function sendMail(ctx: ServiceContext, mail: Mail): void {
+async function sendMail(ctx: ServiceContext, mail: Mail): Promise<void> {
+  if (ctx.outgoing.queued) return queueMail(ctx, mail);
   const at = new Date(ctx.accounts.now());
   ctx.afterCommit(() => {
     try {
@@ -99,10 +101,16 @@ function sendMail(ctx: ServiceContext, mail: Mail): void {
   });
 }
 
-function sendLink(ctx: ServiceContext, to: string, name: string, text: LinkMail, token: string) {
+function sendLink(
+  ctx: ServiceContext,
+  to: string,
+  name: string,
+  text: LinkMail,
+  token: string,
+): Promise<void> {
   const link = `${ctx.publicUrl}${text.path}?token=${token}`;
   const body = `Hello ${name},\n\n${text.before}\n\n${link}\n\n${text.after}\n`;
-  sendMail(ctx, { to, subject: text.subject, body });
+  return sendMail(ctx, { to, subject: text.subject, body });
 }
 
 /**
@@ -120,7 +128,7 @@ export async function mailLink(
     ? await ctx.accounts.issueTokenWithin(member.id, purpose, cap.most, cap.windowMs)
     : await ctx.accounts.issueToken(member.id, purpose);
   if (token === null) return false;
-  sendLink(ctx, member.email, member.name, text, token);
+  await sendLink(ctx, member.email, member.name, text, token);
   return true;
 }
 
@@ -128,14 +136,14 @@ export async function mailLink(
  * Mails the link that makes `email` the member's address, and tells their present address that
  * a change was asked, so that an owner who did not ask it hears of it.
  */
-export function mailEmailChange(
+export async function mailEmailChange(
   ctx: ServiceContext,
   member: Member,
   email: string,
   token: string,
-): void {
-  sendLink(ctx, email, member.name, EMAIL_CHANGE_MAIL, token);
-  sendMail(ctx, {
+): Promise<void> {
+  await sendLink(ctx, email, member.name, EMAIL_CHANGE_MAIL, token);
+  await sendMail(ctx, {
     to: member.email,
     subject: 'Your Tiffinly email address is about to change',
     body: `Hello ${member.name},

@@ -13,6 +13,7 @@ import {
   shapeOf,
   type Values,
 } from '../http/fields.ts';
+import { queueMail } from '../http/mail-queue.ts';
 import { fieldsByCase, type MemberRoute, type SignedIn } from '../http/member.ts';
 import { removePicture } from '../profile/picture.ts';
 import { commentItem, commentList, emailOverlay, friendsList, likersList } from './overlays.ts';
@@ -201,9 +202,13 @@ export const appSendEmail: ActionHandler = postRequest(
       `${ctx.publicUrl}/detail/${post}`,
     );
     try {
-      const file = writeMail(ctx.dataDir, { to, ...mail }, new Date(ctx.activity.now()));
-      ctx.tally.mailWritten();
-      ctx.log.info({ mail: file }, 'mail written');
+      if (ctx.outgoing.queued) {
+        await queueMail(ctx, { to, ...mail });
+      } else {
+        const file = writeMail(ctx.dataDir, { to, ...mail }, new Date(ctx.activity.now()));
+        ctx.tally.mailWritten();
+        ctx.log.info({ mail: file }, 'mail written');
+      }
     } catch (err) {
       ctx.tally.mailFailed();
       ctx.log.error({ err: (err as Error).message }, 'mail not written');

@@ -13,6 +13,14 @@ export interface Tally {
   pictureStored(): void;
 }
 
+/** Where the handlers' mails go: the outbox folder, or the queue an SMTP sender empties. */
+export interface Outgoing {
+  /** Mails wait in `mailQueue` for the sender, rather than being written to the outbox. */
+  readonly queued: boolean;
+  /** Tells the sender a mail has been committed to the queue. */
+  wake(): void;
+}
+
 /**
  * The stores, each reaching the database through one `Sql`. Each subsystem's store module adds
  * its own here (`declare module`), so that this layer below the subsystems names none of them.
@@ -44,6 +52,7 @@ export interface ServiceContext extends Stores {
   autoApprove: boolean;
   log: Log;
   tally: Tally;
+  outgoing: Outgoing;
   /** Waits `ms` before an answer goes out; tests record the wait instead of sitting it out. */
   pause(ms: number): Promise<void>;
 }

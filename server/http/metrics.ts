@@ -118,7 +118,7 @@ export class ServiceMetrics {
   });
   private readonly mails = new Counter({
     name: 'tiffinly_mails_written_total',
-    help: 'Mails handed to the mail transport (written to the outbox)',
+    help: 'Mails handed to the mail transport (written to the outbox, or accepted by the SMTP server)',
     registers: [this.registry],
   });
   private readonly mailFailures = new Counter({
@@ -151,15 +151,17 @@ export class ServiceMetrics {
 
   /**
    * `pool` reads the database's connection pool at each scrape; `queueDepth` the mails waiting
-   * to be sent (none while mail goes to the outbox, which is written at once).
+   * in the SMTP queue (none while mail goes to the outbox, which is written at once).
    */
-  constructor(pool: () => PoolState | null, queueDepth: () => number = () => 0) {
+  constructor(pool: () => PoolState | null, queueDepth: () => number | Promise<number> = () => 0) {
     new Gauge({
       name: 'tiffinly_mail_queue_depth',
       help: 'Mails waiting to be sent',
       registers: [this.registry],
-      collect() {
-        this.set(queueDepth());
+      // Every process reads the one queue: their figures are the same, not to be summed.
+      aggregator: 'max',
+      async collect() {
+        this.set(await queueDepth());
       },
     });
     new Gauge({

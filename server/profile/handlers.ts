@@ -303,7 +303,7 @@ async function updateProfile(
     const replaced = await tx.profiles.update(memberId, kept);
     const change = await tx.accounts.requestEmailChange(memberId, asked.email);
     if (change.kind === 'held') return { replaced, message: TEXTS.emailHeld };
-    if (change.kind === 'issued') mailEmailChange(tx, member, asked.email, change.token);
+    if (change.kind === 'issued') await mailEmailChange(tx, member, asked.email, change.token);
     return { replaced, message: TEXTS.emailLinkSent };
   };
   let outcome: { answer: Answer } | Saved;

@@ -10,7 +10,11 @@ export async function runService(
   process.stdout.on('error', () => {});
   const server = await start(settings);
   console.log(`Tiffinly is running at ${server.url}/`);
-  console.log(`Data folder: ${settings.dataDir}; mails go to ${outboxDir(settings.dataDir)}`);
+  // The SMTP address holds a password: only its host and port are shown.
+  const mails = settings.smtp
+    ? `out over SMTP through ${new URL(settings.smtp.url).host}`
+    : `to ${outboxDir(settings.dataDir)}`;
+  console.log(`Data folder: ${settings.dataDir}; mails go ${mails}`);
   if (settings.autoApprove)
     console.log('New accounts are approved at once (TIFFINLY_AUTO_APPROVE).');
 

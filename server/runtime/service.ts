@@ -2,6 +2,7 @@ import type { AccountSettings } from '../accounts/store.ts';
 import type { FacebookSettings } from '../facebook/settings.ts';
 import type { BodyBounds } from '../http/large-bodies.ts';
 import type { RequestLimits } from '../http/limits.ts';
+import type { SmtpSettings } from '../http/mail-sender.ts';
 
 // What a service is started with, and what a started one gives back.
 
@@ -26,8 +27,10 @@ export interface ServerOptions {
   serverKey?: string | null;
   accountSettings?: Partial<AccountSettings>;
   bodyLimit?: number;
-  /** How long a mail stays in the outbox before the periodic clean-up removes it. */
+  /** How long a mail stays in the outbox (or a sent one in the queue) before the clean-up. */
   outboxRetentionMs?: number;
+  /** Mails go out over SMTP from a queue in the database; without it, to the outbox folder. */
+  smtp?: SmtpSettings | null;
   /** How many bodies larger than `bodyLimit` are read at once, in all and from one address. */
   bodyBounds?: BodyBounds;
   /** The limits on sign-ins, registrations, reminders and shares. */

@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { databaseUrlFromEnv, facebookFromEnv, metricsTokenFromEnv } from './settings.ts';
+import {
+  databaseUrlFromEnv,
+  facebookFromEnv,
+  metricsTokenFromEnv,
+  smtpFromEnv,
+} from './settings.ts';
 
 describe('the Facebook settings from the environment', () => {
   test.for([
@@ -75,4 +80,37 @@ describe('the metrics token', () => {
       /^TIFFINLY_METRICS_TOKEN must be at least 16 characters without spaces$/,
     );
   });
+});
+
+describe('the SMTP setting', () => {
+  const url = 'smtp://user:pa55@mail.example:587';
+  test.for([
+    ['unset, mails go to the outbox', {}, null],
+    [
+      'a From on the public address',
+      { TIFFINLY_SMTP_URL: ` ${url} `, TIFFINLY_PUBLIC_URL: 'https://tiffinly.example' },
+      { url, from: 'Tiffinly <no-reply@tiffinly.example>' },
+    ],
+    [
+      'a From of its own',
+      { TIFFINLY_SMTP_URL: url, TIFFINLY_SMTP_FROM: 'Tiffinly <hello@tiffinly.example>' },
+      { url, from: 'Tiffinly <hello@tiffinly.example>' },
+    ],
+    [
+      'no name to send from on an address by number',
+      { TIFFINLY_SMTP_URL: url, TIFFINLY_PUBLIC_URL: 'http://127.0.0.1:8080' },
+      { url, from: 'Tiffinly <no-reply@localhost>' },
+    ],
+  ] as const)('%s', ([, env, taken]) => {
+    expect(smtpFromEnv(env)).toEqual(taken);
+  });
+
+  test.for(['http://user:pa55@mail.example', 'smtp://', 'user:pa55@mail.example:587'])(
+    'refuses %s without repeating it',
+    (given) => {
+      expect(() => smtpFromEnv({ TIFFINLY_SMTP_URL: given })).toThrow(
+        /^TIFFINLY_SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address with a host$/,
+      );
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { PROJECT_DIR } from '../common/project.ts';
 import type { FacebookSettings } from '../facebook/settings.ts';
+import type { SmtpSettings } from '../http/mail-sender.ts';
 import type { ServerOptions } from './service.ts';
 
 const DAY = 86_400_000;
@@ -130,6 +131,31 @@ export function metricsTokenFromEnv(env: NodeJS.ProcessEnv): string | null {
   return token;
 }
 
+/**
+ * The SMTP server mails go out through (`smtp://user:pass@host:587`, or `smtps://` for TLS from
+ * the start); unset, mails are written to the outbox. The address holds a password: a message
+ * never repeats it.
+ */
+export function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | null {
+  const url = (env.TIFFINLY_SMTP_URL ?? '').trim();
+  if (url === '') return null;
+  let host = '';
+  try {
+    host = new URL(url).hostname;
+  } catch {}
+  if (!/^smtps?:\/\/\S/.test(url) || host === '') {
+    throw new Error('TIFFINLY_SMTP_URL must be an smtp:// or smtps:// address with a host');
+  }
+  const from = (env.TIFFINLY_SMTP_FROM ?? '').trim();
+  if (from !== '') return { url, from };
+  let domain = 'localhost';
+  try {
+    const named = new URL(env.TIFFINLY_PUBLIC_URL ?? '').hostname;
+    if (/[a-z]/i.test(named) && !named.includes(':')) domain = named;
+  } catch {}
+  return { url, from: `Tiffinly <no-reply@${domain}>` };
+}
+
 /** The service's settings from its environment variables (documented in the README). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -152,6 +178,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     metricsToken: metricsTokenFromEnv(env),
     facebook: facebookFromEnv(env),
     ...(outboxDays ? { outboxRetentionMs: outboxDays * DAY } : {}),
+    smtp: smtpFromEnv(env),
     accountSettings: {
       ...(idleDays ? { sessionIdleMs: idleDays * DAY } : {}),
       ...(maxDays ? { sessionMaxMs: maxDays * DAY } : {}),
