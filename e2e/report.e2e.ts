@@ -3,7 +3,8 @@ import { seedDemo } from '../server/demo/seed.ts';
 import { expect, test } from './support/fixtures.ts';
 import { signIn } from './support/members.ts';
 
-// The demo member reports another member's post and comment from the feed, as a member would.
+// The demo member reports another member's post and comment from the feed, and the member on
+// their profile, as a member would.
 
 const REPORTS = query(
   'e2e.report.reports',
@@ -11,7 +12,7 @@ const REPORTS = query(
      JOIN members m ON m.id = r.reporter_id WHERE m.email = ? ORDER BY r.id`,
 );
 
-test('the demo member reports a post and a comment from the feed', async ({ app, service }) => {
+test('the demo member reports a post, a comment and a member', async ({ app, service }) => {
   const { signIn: demo } = await seedDemo(service.dataDir, { databaseUrl: service.databaseUrl });
   await app.startAtLogin();
   await signIn(app, { name: 'Asha', surname: 'Rao', ...demo });
@@ -62,6 +63,21 @@ test('the demo member reports a post and a comment from the feed', async ({ app,
   await form.locator('.but-close').click();
   await form.waitFor({ state: 'detached' });
 
+  // A member is reported on their profile, under the follow button.
+  await card.locator('.card-author').first().click();
+  const profile = await app.screen('profile');
+  const memberId = await profile.locator('.profile-follow .but-follow').getAttribute('openID');
+  await app.settled();
+  await app.snap('profile-with-report');
+  await profile.locator('.profile-report').click();
+  await form.waitFor({ state: 'visible' });
+  expect((await form.locator('.overlay-title').innerText()).trim()).toBe('Report this member');
+  await form.getByRole('radio', { name: 'Offensive' }).check();
+  await form.locator('.but-sendreport').click();
+  await thanks.waitFor({ state: 'visible' });
+  await form.locator('.but-close').click();
+  await form.waitFor({ state: 'detached' });
+
   const rows = await service.sql.all<{ targetId: number | string }>(REPORTS, [demo.email]);
   expect(rows.map((r) => ({ ...r, targetId: Number(r.targetId) }))).toEqual([
     {
@@ -71,5 +87,6 @@ test('the demo member reports a post and a comment from the feed', async ({ app,
       note: 'A photo of a car, not of a dish',
     },
     { kind: 'comment', targetId: Number(commentId), reason: 'spam', note: '' },
+    { kind: 'member', targetId: Number(memberId), reason: 'offensive', note: '' },
   ]);
 });

@@ -219,7 +219,8 @@ function setFollowButton(profile: Profile, own: boolean): void {
   const followed = state === 1;
   setLayoutMarkup(
     holder,
-    `<a class="but-follow single-follow follow${escapeHtml(id)} ${followed ? 'followed tounfollow' : 'tofollow'}" openID="${escapeHtml(id)}" href="#" role="button" aria-label="${followed ? 'Following' : 'Follow'}" aria-pressed="${followed}"></a>`,
+    `<a class="but-follow single-follow follow${escapeHtml(id)} ${followed ? 'followed tounfollow' : 'tofollow'}" openID="${escapeHtml(id)}" href="#" role="button" aria-label="${followed ? 'Following' : 'Follow'}" aria-pressed="${followed}"></a>` +
+      `<a class="profile-report" href="javascript:showReport('member', '${escapeHtml(id)}')">Report</a>`,
   );
   holder.hidden = false;
   const button = holder.firstElementChild;
