@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from '../app.ts';
 import { query } from '../db/sql.ts';
+import { update } from '../profile/testing.ts';
 import { SMTP_PASSWORD, type TestSmtp, testSmtp } from '../testing/smtp.ts';
 import { startTestService, type TestService } from '../testing/testkit.ts';
 import { MAIL_LEASE_MS, type SmtpSettings } from './mail-sender.ts';
@@ -92,6 +93,33 @@ describe('mail over SMTP', () => {
     const metrics = await (await fetch(`${svc.url}/metrics`)).text();
     expect(metrics).toMatch(/^tiffinly_mails_written_total 1$/m);
     expect(metrics).toMatch(/^tiffinly_mail_queue_depth 0$/m);
+  });
+
+  it('sends every mail the service writes, and writes none to the outbox', async () => {
+    const smtp = await testSmtp();
+    const svc = await started(smtp);
+    const email = 'eve@example.com';
+    const answer = await svc.register(email);
+    await svc.operator('approve', email);
+    const eve = { id: Number(answer.id), email, session: String(answer.sessionid) };
+    await svc.postJson('app-loginreminder.php', { username: email });
+    const post = await svc.addPost(email);
+    expect(
+      await svc.ask('app-sendemail.php', eve, {
+        ver: String(post),
+        friendemail: 'fay@example.com',
+      }),
+    ).toMatchObject({ result: 1 });
+    expect(await update(svc, eve, { u_email: 'eve.new@example.com' })).toMatchObject({ r: '1' });
+    await vi.waitFor(() => expect(smtp.received).toHaveLength(5), waitLong);
+    expect(smtp.received.flatMap((m) => m.to).sort()).toEqual([
+      'eve.new@example.com',
+      'eve@example.com',
+      'eve@example.com',
+      'eve@example.com',
+      'fay@example.com',
+    ]);
+    expect(svc.mails()).toEqual([]);
   });
 
   it('tries again after its wait when the server was down, and delivers once', async () => {
