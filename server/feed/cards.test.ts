@@ -85,8 +85,11 @@ describe('a card', () => {
     expect(one(root, 'article').classList.contains('holder42')).toBe(true);
     expect(one(root, '.but-follow').getAttribute('openID')).toBe('8');
     expect(one(root, '.card-author').getAttribute('href')).toBe("javascript:gotoProfile('8')");
-    expect(one(root, '.card-open').getAttribute('href')).toBe("javascript:goURL('42')");
-    // Beside the picture, the way to see it alone: the app's to wire.
+    expect(one(root, '.card-title > .card-open').getAttribute('href')).toBe(
+      "javascript:goURL('42')",
+    );
+    // The picture is the way to see it alone: the app's to wire.
+    expect(one(root, '.list-img-holder > .card-zoom > img')).toBeDefined();
     expect(one(root, '.list-img-holder > .card-zoom').getAttribute('href')).toBe('#');
     expect(one(root, '.list-img-holder img').getAttribute('width')).toBe('640');
     expect(one(root, '.list-img-holder img').getAttribute('height')).toBe('480');

@@ -81,7 +81,8 @@ function cardText(c: CardView): SafeHtml {
   const place = placeText(c.city, c.country);
   const venue = c.venue ? html`<span class="card-venue">${c.venue}</span>` : '';
   const city = place ? html`<span class="card-city">${place}</span>` : '';
-  return html`<h2 class="card-title">${c.title}</h2>${
+  // The title opens the post alone; a tap on the picture shows the photo alone.
+  return html`<h2 class="card-title"><a class="card-open" href="javascript:goURL('${c.id}')">${c.title}</a></h2>${
     venue || city ? html`<p class="card-place">${venue}${venue && city ? ' ' : ''}${city}</p>` : ''
   }${c.description ? html`<p class="card-description">${c.description}</p>` : ''}`;
 }
@@ -113,7 +114,7 @@ const COMMENT_FORM = html`<div class="comment2"><a class="list-copy-commenter" h
  * view-all link one.
  */
 export function card(c: CardView, view: CardContext): SafeHtml {
-  return html`<article class="card holder${c.id}">${cardHead(c, view)}<div class="list-img-holder"><a class="card-open" href="javascript:goURL('${c.id}')"><img src="${imageAddress(c.picture)}" width="${c.width}" height="${c.height}" alt="${c.title}"></a><a class="card-zoom" href="#" role="button" aria-label="See the photo alone"></a></div><div class="card-body post${c.id}" openID="${c.id}">${cardText(c)}${buttons(c, view)}${comments(c, view.viewer)}${COMMENT_FORM}</div></article>`;
+  return html`<article class="card holder${c.id}">${cardHead(c, view)}<div class="list-img-holder"><a class="card-zoom" href="#" role="button" aria-label="See the photo alone"><img src="${imageAddress(c.picture)}" width="${c.width}" height="${c.height}" alt="${c.title}"></a></div><div class="card-body post${c.id}" openID="${c.id}">${cardText(c)}${buttons(c, view)}${comments(c, view.viewer)}${COMMENT_FORM}</div></article>`;
 }
 
 /** What a search that finds no post shows in place of cards; it repeats nothing typed. */

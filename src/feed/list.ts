@@ -146,14 +146,14 @@ function wireCards(scope: HTMLElement, comments?: HTMLElement): void {
     bind(img, 'load', () => fitPicture(img), 'fit');
     if (img.complete && img.naturalWidth > 0) fitPicture(img);
   }
-  // A tap on the picture opens the post; the control beside it shows the photo alone.
+  // A tap on the picture shows the photo alone; the card's title opens the post.
   for (const zoom of Array.from(
     scope.querySelectorAll<HTMLElement>('.list-img-holder .card-zoom'),
   )) {
     bindTap(
       zoom,
       () => {
-        const img = zoom.parentElement?.querySelector('img');
+        const img = zoom.querySelector('img');
         if (img) openPhoto(img, zoom);
       },
       'card-zoom',
