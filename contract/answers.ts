@@ -302,6 +302,14 @@ export const ANSWERS = {
     message: optional(markup),
   }),
   commentList: answer('app-commentlist.php', { result: status, message: optional(markup) }),
+  // Blocking a member (`v` 1) or unblocking them (0).
+  block: answer('app-block.php', { result: status, message: optional(markup) }),
+  // The members one has blocked, by name.
+  blockedList: answer('app-blocked.php', {
+    result: status,
+    message: optional(markup),
+    data: entries('id', 'name', 'surname'),
+  }),
   // Removing a post or a comment; `num` is read and not used.
   removal: answer('app-functions.php', {
     result: status,

@@ -193,6 +193,8 @@ export const REQUESTS = {
     ...session,
   }),
   commentList: request(ANSWERS.commentList, { ver: itemId, ...session }),
+  block: request(ANSWERS.block, { p: itemId, v: choice(1, 0), ...session }),
+  blockedList: request(ANSWERS.blockedList, session),
   postRemoval: request(ANSWERS.removal, { action: fixed('removepost'), pid: itemId, ...session }),
   commentRemoval: request(ANSWERS.removal, {
     action: fixed('removecomment'),

@@ -311,8 +311,16 @@ describe('a SQLite data folder migrated before the engines shared one list', () 
       try {
         migrate(fresh);
         expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-        const { notified, email_changes, upload_keys, reports, audit_log, mail_queue, ...kept } =
-          contents(db);
+        const {
+          notified,
+          email_changes,
+          upload_keys,
+          reports,
+          audit_log,
+          mail_queue,
+          blocks,
+          ...kept
+        } = contents(db);
         expect(kept).toEqual(before);
         // Who was told of a like or a follow is known from the notifications kept; a comment is
         // news each time.
@@ -320,7 +328,8 @@ describe('a SQLite data folder migrated before the engines shared one list', () 
           { member_id: 1, actor_id: 2, kind: 'follow', subject_id: 0 },
           { member_id: 2, actor_id: 1, kind: 'like', subject_id: 2 },
         ]);
-        expect([email_changes, upload_keys, reports, audit_log, mail_queue]).toEqual([
+        expect([email_changes, upload_keys, reports, audit_log, mail_queue, blocks]).toEqual([
+          [],
           [],
           [],
           [],

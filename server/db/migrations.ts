@@ -907,6 +907,30 @@ ${SQLITE_SEARCH_TRIGGERS}${SQLITE_NOTIFIED_TRIGGER}  `,
   CREATE INDEX mail_queue_due ON mail_queue(state, next_at);
   `),
   ],
+  [
+    // Who has blocked whom. Lists ask it of every post they show, by the viewer and the author:
+    // the key serves that; the second index, a member's own blocks seen from the other side.
+    ddl(
+      `
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id),
+    CHECK (blocker_id <> blocked_id)
+  ) WITHOUT ROWID;`,
+      `
+  CREATE TABLE blocks (
+    blocker_id bigint NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    blocked_id bigint NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id),
+    CHECK (blocker_id <> blocked_id)
+  );`,
+    ),
+    ddl(`
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);`),
+  ],
 ];
 
 function refuseNewer(current: number): void {

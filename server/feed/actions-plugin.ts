@@ -3,6 +3,8 @@ import type { ServiceContext } from '../http/context.ts';
 import { memberRoute } from '../http/member.ts';
 import {
   type ActionHandler,
+  appBlock,
+  appBlocked,
   appComment,
   appCommentList,
   appFollow,
@@ -24,6 +26,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'app-comment.php': appComment,
   'app-commentlist.php': appCommentList,
   'app-functions.php': appFunctions,
+  'app-block.php': appBlock,
 };
 
 /** The request paths of the post card actions, comments and removal. */
@@ -35,5 +38,6 @@ export function feedActionsPlugin(ctx: ServiceContext): FastifyPluginAsync {
     for (const [path, action] of Object.entries(ACTIONS)) {
       app.post(`/${path}`, memberRoute(action, ctx));
     }
+    app.post('/app-blocked.php', memberRoute(appBlocked, ctx));
   };
 }

@@ -23,7 +23,7 @@ async function cast(svc: TestService): Promise<[TestMember, TestMember, TestMemb
 const pending = (svc: TestService, who: TestMember) =>
   svc.stores((s) => s.notifications.pendingCount(who.id));
 const commentsOf = (svc: TestService, postId: number) =>
-  svc.stores((s) => s.activity.comments(postId));
+  svc.stores((s) => s.activity.comments(postId, 0));
 
 /** The mails of shares, apart from the members' confirmation mails. */
 const shareMails = (svc: TestService) =>
@@ -188,7 +188,8 @@ describe('refusals', () => {
     const waiting = await svc.member('Ben', 'Ng', false);
     const p = String(await post(svc, asha));
     const pairs = {
-      p: path === 'app-follow.php' ? String(waiting.id) : p,
+      p: path === 'app-follow.php' || path === 'app-block.php' ? String(waiting.id) : p,
+      v: '1',
       ver: p,
       pin: p,
       comment: 'Yum',

@@ -23,6 +23,7 @@ export const TEXTS = {
   noMember: 'This member is no longer on Tiffinly.',
   noComment: 'This comment is no longer available.',
   followSelf: 'You cannot follow yourself.',
+  blockSelf: 'You cannot block yourself.',
   commentEmpty: 'Please write your comment first.',
   commentLong: 'Please keep your comment to 1000 characters or fewer.',
   notYourPost: 'Only the member who shared this post can delete it.',
@@ -78,14 +79,35 @@ export function atomic(action: ActionHandler): ActionHandler {
   return { member: action.member, handle: atomically(action.handle) };
 }
 
+/**
+ * Whether the post is one the member may act on: it exists, the member has not blocked its
+ * author, and (for what reaches the author: likes, comments, shares) its author has not blocked
+ * the member. Either way it reads as gone, which tells the blocked member nothing.
+ */
+async function reachable(
+  ctx: ServiceContext,
+  post: number | null,
+  memberId: number,
+  reachesAuthor: boolean,
+): Promise<boolean> {
+  const owner = post === null ? undefined : (await ctx.activity.post(post))?.memberId;
+  if (owner === undefined) return false;
+  if (owner === memberId) return true;
+  if (await ctx.activity.blocks(memberId, owner)) return false;
+  return !(reachesAuthor && (await ctx.activity.blocks(owner, memberId)));
+}
+
 /** A request about one post, named in `ver`, that must still exist. */
 function postRequest<S extends Shape>(
   shape: S,
   handle: (f: Values<S>, post: number, memberId: number, ctx: ServiceContext) => Promise<Answer>,
+  reachesAuthor = false,
 ): ActionHandler {
   return memberRequest(shape, async (f, memberId, ctx) => {
     const post = idOf((f as unknown as { ver: string }).ver);
-    if (post === null || !(await ctx.activity.post(post))) return refused(TEXTS.noPost);
+    if (post === null || !(await reachable(ctx, post, memberId, reachesAuthor))) {
+      return refused(TEXTS.noPost);
+    }
     return handle(f, post, memberId, ctx);
   });
 }
@@ -95,6 +117,7 @@ export const appLikePic: ActionHandler = atomic(
     const over = await ctx.memberLimits.take(memberId, 'like');
     if (over) return refused(over);
     const post = idOf(f.p);
+    if (!(await reachable(ctx, post, memberId, true))) return refused(TEXTS.noPost);
     const state = post === null ? null : await ctx.activity.toggleLike(post, memberId);
     if (!state) return refused(TEXTS.noPost);
     return { result: 1, message: '', total: state.total, islike: state.liked ? 1 : 0 };
@@ -116,22 +139,54 @@ export const appFollow: ActionHandler = atomic(
   ),
 );
 
+// Blocking ends following both ways; the blocked member is not told, and their follow, like,
+// comment, tag or share aimed at the blocker comes to nothing.
+export const appBlock: ActionHandler = memberRequest(
+  shapeOf([REQUESTS.block], { p: idField(TEXTS.noMember) }),
+  async (f, memberId, ctx) => {
+    if (f.v !== '0' && f.v !== '1') return refused(ACCOUNT_TEXTS.unknownVersion);
+    const other = idOf(f.p);
+    if (other === memberId) return refused(TEXTS.blockSelf);
+    if (other === null || !(await ctx.activity.setBlock(memberId, other, f.v === '1'))) {
+      return refused(TEXTS.noMember);
+    }
+    return { result: 1, message: '' };
+  },
+);
+
+/** The blocked members come as a list of names, which an answer of texts cannot hold. */
+export const appBlocked: MemberRoute<object> = {
+  member: {
+    fields: shapeOf([REQUESTS.blockedList]),
+    signedOut: { ...REFUSALS.signedOut, data: [] },
+    unconfirmed: { ...REFUSALS.unconfirmed, data: [] },
+  },
+  handle: async (_params, ctx, who) => ({
+    result: 1,
+    data: (await ctx.activity.blockedBy(who.memberId)).map((m) => ({
+      id: String(m.id),
+      name: m.name,
+      surname: m.surname,
+    })),
+  }),
+};
+
 /** Checked first, as the post request it is. */
 const aboutPost = { ver: postField } as const;
 
 export const appPopFriends: ActionHandler = postRequest(
   shapeOf([REQUESTS.friends], aboutPost),
-  async (_f, post, _m, ctx) => ({
+  async (_f, post, memberId, ctx) => ({
     result: 1,
-    message: friendsList(await ctx.activity.tagged(post)).text,
+    message: friendsList(await ctx.activity.tagged(post, memberId)).text,
   }),
 );
 
 export const appPopLikes: ActionHandler = postRequest(
   shapeOf([REQUESTS.likers], aboutPost),
-  async (_f, post, _m, ctx) => ({
+  async (_f, post, memberId, ctx) => ({
     result: 1,
-    message: likersList(await ctx.activity.likers(post)).text,
+    message: likersList(await ctx.activity.likers(post, memberId)).text,
   }),
 );
 
@@ -142,6 +197,7 @@ export const appPopEmail: ActionHandler = postRequest(
     if (!sender) return refused(ACCOUNT_TEXTS.sessionEnded);
     return { result: 1, message: emailOverlay(sender, post).text };
   },
+  true,
 );
 
 /** One plain address: nothing that could name a second recipient or end the header line. */
@@ -216,6 +272,7 @@ export const appSendEmail: ActionHandler = postRequest(
     }
     return { result: 1, message: '' };
   },
+  true,
 );
 
 /** The app puts a backslash before every double quote; the comment is stored as written. */
@@ -241,6 +298,7 @@ export const appComment: ActionHandler = atomic(
       const over = await ctx.memberLimits.take(memberId, 'comment');
       if (over) return refused(over);
       const post = idOf(f.pin);
+      if (!(await reachable(ctx, post, memberId, true))) return refused(TEXTS.noPost);
       const added = post === null ? null : await ctx.activity.addComment(post, memberId, body);
       if (!added) return refused(TEXTS.noPost);
       // The app decodes this as a whole address is decoded, which keeps the escapes of reserved
@@ -255,7 +313,8 @@ export const appCommentList: ActionHandler = postRequest(
   shapeOf([REQUESTS.commentList], aboutPost),
   async (_f, post, memberId, ctx) => ({
     result: 1,
-    message: commentList(await ctx.activity.comments(post), memberId, ctx.activity.now()).text,
+    message: commentList(await ctx.activity.comments(post, memberId), memberId, ctx.activity.now())
+      .text,
   }),
 );
 

@@ -48,14 +48,24 @@ export interface ActivityStore {
    * when there is no such member.
    */
   toggleFollow(followerId: number, followedId: number): Promise<boolean | null>;
-  /** Who likes the post, the newest like first. */
-  likers(postId: number): Promise<MemberName[]>;
-  /** Who is tagged in the post. */
-  tagged(postId: number): Promise<MemberName[]>;
+  /** Whether `blockerId` has blocked `blockedId`. */
+  blocks(blockerId: number, blockedId: number): Promise<boolean>;
+  /**
+   * Blocks the member (and ends following between the two, both ways), or unblocks them: false
+   * when there is no such member.
+   */
+  setBlock(blockerId: number, blockedId: number, blocked: boolean): Promise<boolean>;
+  /** The members `blockerId` has blocked, by name. */
+  blockedBy(blockerId: number): Promise<MemberName[]>;
+  /** Who likes the post, the newest like first, but those the viewer has blocked. */
+  likers(postId: number, viewer: number): Promise<MemberName[]>;
+  /** Who is tagged in the post, but those the viewer has blocked. */
+  tagged(postId: number, viewer: number): Promise<MemberName[]>;
   /**
    * Tags members in a post and tells each of them (the author tagging themself is not told, nor
    * a member who has not yet seen the news of an earlier tag by the same author);
-   * tags that exist already, and ids of no member, are left out. Returns how many were new.
+   * tags that exist already, ids of no member and members who have blocked the author are left
+   * out. Returns how many were new.
    */
   addTags(postId: number, memberIds: readonly number[]): Promise<number>;
   /** The new comment and the post's comment count after it; null without the post. */
@@ -64,8 +74,8 @@ export interface ActivityStore {
     memberId: number,
     body: string,
   ): Promise<{ comment: CommentView; count: number } | null>;
-  /** The post's comments, oldest first. */
-  comments(postId: number): Promise<CommentView[]>;
+  /** The post's comments, oldest first, but those of members the viewer has blocked. */
+  comments(postId: number, viewer: number): Promise<CommentView[]>;
   /** Removes the post when `memberId` wrote it. */
   removePost(postId: number, memberId: number): Promise<{ outcome: Removal; left: number }>;
   /** Removes the comment when `memberId` wrote it or owns its post. */
@@ -104,6 +114,10 @@ const COMMENT_SELECT = `SELECT c.id, c.post_id, c.member_id, c.body, c.created_a
 const POST_OWNER = 'SELECT id, member_id AS "memberId", title FROM posts WHERE id = ?';
 const MEMBER_NAME = 'SELECT id, name, surname, picture FROM members WHERE id = ?';
 
+/** Leaves out the member `column` names when the viewer, the next parameter, has blocked them. */
+export const notBlockedBy = (column: string) =>
+  `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ? AND b.blocked_id = ${column})`;
+
 // A toggle reads, then writes what it read decides: on PostgreSQL the row it hangs on is locked
 // first, so that two processes toggling the same like or follow give one outcome. SQLite runs
 // one transaction at a time already.
@@ -135,7 +149,8 @@ const Q = {
   likers: query(
     'activity.likers',
     `SELECT m.id, m.name, m.surname, m.picture FROM likes l JOIN members m ON m.id = l.member_id
-     WHERE l.post_id = ? ORDER BY l.created_at DESC, m.id DESC`,
+     WHERE l.post_id = ? AND ${notBlockedBy('l.member_id')}
+     ORDER BY l.created_at DESC, m.id DESC`,
   ),
   unfollow: query(
     'activity.unfollow',
@@ -148,7 +163,7 @@ const Q = {
   tagged: query(
     'activity.tagged',
     `SELECT m.id, m.name, m.surname, m.picture FROM tags t JOIN members m ON m.id = t.member_id
-     WHERE t.post_id = ? ORDER BY m.name, m.surname, m.id`,
+     WHERE t.post_id = ? AND ${notBlockedBy('t.member_id')} ORDER BY m.name, m.surname, m.id`,
   ),
   tag: query(
     'activity.tag',
@@ -159,7 +174,41 @@ const Q = {
     'INSERT INTO comments (post_id, member_id, body, created_at) VALUES (?, ?, ?, ?) RETURNING id',
   ),
   comment: query('activity.comment', `${COMMENT_SELECT} WHERE c.id = ?`),
-  comments: query('activity.comments', `${COMMENT_SELECT} WHERE c.post_id = ? ORDER BY c.id`),
+  comments: query(
+    'activity.comments',
+    `${COMMENT_SELECT} WHERE c.post_id = ? AND ${notBlockedBy('c.member_id')} ORDER BY c.id`,
+  ),
+  blocks: query(
+    'activity.blocks',
+    'SELECT 1 AS one FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+  ),
+  // Either way round: a pair with a block between them neither follows nor tags.
+  blockBetween: query(
+    'activity.blockBetween',
+    `SELECT 1 AS one FROM blocks WHERE (blocker_id = ? AND blocked_id = ?)
+       OR (blocker_id = ? AND blocked_id = ?)`,
+  ),
+  block: query(
+    'activity.block',
+    `INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+  ),
+  // What the blocked member did before is no news to the blocker any more.
+  forgetNews: query(
+    'activity.forgetNews',
+    'DELETE FROM notifications WHERE member_id = ? AND actor_id = ?',
+  ),
+  unblock: query('activity.unblock', 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?'),
+  unfollowBoth: query(
+    'activity.unfollowBoth',
+    `DELETE FROM follows WHERE (follower_id = ? AND followed_id = ?)
+       OR (follower_id = ? AND followed_id = ?)`,
+  ),
+  blockedBy: query(
+    'activity.blockedBy',
+    `SELECT m.id, m.name, m.surname, m.picture FROM blocks b JOIN members m ON m.id = b.blocked_id
+     WHERE b.blocker_id = ? ORDER BY m.name, m.surname, m.id`,
+  ),
   commentCount: query(
     'activity.commentCount',
     'SELECT count(*) AS n FROM comments WHERE post_id = ?',
@@ -218,6 +267,7 @@ export class SqlActivityStore implements ActivityStore {
     commentId: number | null = null,
   ): Promise<void> {
     if (memberId === actorId) return;
+    if (await over.get(Q.blocks, [memberId, actorId])) return;
     // A like, follow or tag undone and done again is news once: only a comment is new each time.
     if (kind !== 'comment') {
       const key = [memberId, actorId, kind, subjectId ?? 0];
@@ -268,6 +318,8 @@ export class SqlActivityStore implements ActivityStore {
   toggleFollow(followerId: number, followedId: number): Promise<boolean | null> {
     return this.sql.transaction(async (tx) => {
       if (!(await tx.get(Q.memberLocked, [followedId]))) return null;
+      const pair = [followerId, followedId, followedId, followerId];
+      if (await tx.get(Q.blockBetween, pair)) return false;
       const following = (await tx.run(Q.unfollow, [followerId, followedId])).changes === 0;
       if (following) {
         await tx.run(Q.follow, [followerId, followedId, this.now()]);
@@ -279,12 +331,34 @@ export class SqlActivityStore implements ActivityStore {
     });
   }
 
-  likers(postId: number): Promise<MemberName[]> {
-    return this.sql.all<MemberName>(Q.likers, [postId]);
+  async blocks(blockerId: number, blockedId: number): Promise<boolean> {
+    return (await this.sql.get(Q.blocks, [blockerId, blockedId])) !== undefined;
   }
 
-  tagged(postId: number): Promise<MemberName[]> {
-    return this.sql.all<MemberName>(Q.tagged, [postId]);
+  setBlock(blockerId: number, blockedId: number, blocked: boolean): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      if (!(await tx.get(Q.memberLocked, [blockedId]))) return false;
+      if (!blocked) {
+        await tx.run(Q.unblock, [blockerId, blockedId]);
+        return true;
+      }
+      await tx.run(Q.block, [blockerId, blockedId, this.now()]);
+      await tx.run(Q.unfollowBoth, [blockerId, blockedId, blockedId, blockerId]);
+      await tx.run(Q.forgetNews, [blockerId, blockedId]);
+      return true;
+    });
+  }
+
+  blockedBy(blockerId: number): Promise<MemberName[]> {
+    return this.sql.all<MemberName>(Q.blockedBy, [blockerId]);
+  }
+
+  likers(postId: number, viewer: number): Promise<MemberName[]> {
+    return this.sql.all<MemberName>(Q.likers, [postId, viewer]);
+  }
+
+  tagged(postId: number, viewer: number): Promise<MemberName[]> {
+    return this.sql.all<MemberName>(Q.tagged, [postId, viewer]);
   }
 
   addTags(postId: number, memberIds: readonly number[]): Promise<number> {
@@ -294,6 +368,7 @@ export class SqlActivityStore implements ActivityStore {
       let added = 0;
       for (const memberId of new Set(memberIds)) {
         if (!(await tx.get(Q.member, [memberId]))) continue;
+        if (await tx.get(Q.blocks, [memberId, author])) continue;
         if ((await tx.run(Q.tag, [postId, memberId])).changes === 0) continue;
         added++;
         await this.notify(tx, memberId, author, 'tag', postId);
@@ -322,8 +397,8 @@ export class SqlActivityStore implements ActivityStore {
     });
   }
 
-  async comments(postId: number): Promise<CommentView[]> {
-    return (await this.sql.all<CommentRow>(Q.comments, [postId])).map(commentView);
+  async comments(postId: number, viewer: number): Promise<CommentView[]> {
+    return (await this.sql.all<CommentRow>(Q.comments, [postId, viewer])).map(commentView);
   }
 
   removePost(postId: number, memberId: number): Promise<{ outcome: Removal; left: number }> {

@@ -147,7 +147,7 @@ export const appListDev: MemberRoute<ListAnswer> = {
       // A search names people too: those it names head its first page.
       const people =
         cursor === null && want.list.kind === 'search'
-          ? await ctx.feed.people(want.list.terms)
+          ? await ctx.feed.people(want.list.terms, viewer)
           : [];
       // The cards are drawn after the transaction: it holds up other requests while it is open.
       const page = await ctx.transaction(async (tx) => {

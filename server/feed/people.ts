@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from '../common/html.ts';
 import { avatar, fullName } from '../common/members.ts';
 import { query, type Sql } from '../db/sql.ts';
+import { notBlockedBy } from './activity-store.ts';
 
 /** A member a search names: shown at the head of its results. */
 export interface PersonFound {
@@ -19,16 +20,19 @@ const CANDIDATES = 50;
 const LIKE_SPECIAL = /[\\%_]/g;
 
 // Whose name, surname or screen name starts with the first word; SQLite's LIKE ignores the case
-// of ASCII letters, and PostgreSQL's ILIKE of every letter.
+// of ASCII letters, and PostgreSQL's ILIKE of every letter. Members the viewer (the last
+// parameter) has blocked are not found.
 const PEOPLE = query(
   'feed.people',
   `SELECT id, name, surname, screen_name AS "screenName", picture FROM members
    WHERE approved = 1 AND blocked = 0
      AND (name LIKE ? ESCAPE '\\' OR surname LIKE ? ESCAPE '\\' OR screen_name LIKE ? ESCAPE '\\')
+     AND ${notBlockedBy('members.id')}
    ORDER BY id LIMIT ${CANDIDATES}`,
   `SELECT id, name, surname, screen_name AS "screenName", picture FROM members
    WHERE approved = 1 AND blocked = 0
      AND (name ILIKE $1 ESCAPE '\\' OR surname ILIKE $2 ESCAPE '\\' OR screen_name ILIKE $3 ESCAPE '\\')
+     AND ${notBlockedBy('members.id').replace('?', '$4')}
    ORDER BY id LIMIT ${CANDIDATES}`,
 );
 
@@ -46,11 +50,15 @@ export function namesAll(p: PersonFound, terms: readonly string[]): boolean {
 }
 
 /** The members a search's words name, in the order they joined. */
-export async function peopleNamed(sql: Sql, terms: readonly string[]): Promise<PersonFound[]> {
+export async function peopleNamed(
+  sql: Sql,
+  terms: readonly string[],
+  viewer: number,
+): Promise<PersonFound[]> {
   const first = terms[0];
   if (first === undefined) return [];
   const prefix = `${first.replace(LIKE_SPECIAL, (c) => `\\${c}`)}%`;
-  const rows = await sql.all<PersonFound>(PEOPLE, [prefix, prefix, prefix]);
+  const rows = await sql.all<PersonFound>(PEOPLE, [prefix, prefix, prefix, viewer]);
   return rows.filter((p) => namesAll(p, terms)).slice(0, PEOPLE_SHOWN);
 }
 

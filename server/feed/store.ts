@@ -1,4 +1,5 @@
 import { numberPlaceholders, type Query, query, type Sql } from '../db/sql.ts';
+import { notBlockedBy } from './activity-store.ts';
 import { type PersonFound, peopleNamed } from './people.ts';
 
 /** A comment as a card shows it. */
@@ -106,8 +107,8 @@ export interface FeedStore {
   markSeen(viewer: number, kind: FeedKind, newestId: number): Promise<void>;
   publicPost(postId: number): Promise<PublicPost | null>;
   memberExists(memberId: number): Promise<boolean>;
-  /** The members whose names a search's words start, a few. */
-  people(terms: readonly string[]): Promise<PersonFound[]>;
+  /** The members whose names a search's words start, a few, but those the viewer blocked. */
+  people(terms: readonly string[], viewer: number): Promise<PersonFound[]>;
 }
 
 /** The most terms a search uses; the rest of a long text adds nothing a member would miss. */
@@ -140,7 +141,7 @@ export function tsQuery(terms: readonly string[]): string {
     .join(' & ');
 }
 
-/** What a card shows of its post; the viewer is the first two parameters. */
+/** What a card shows of its post; the viewer is the first three parameters. */
 const cardColumns = (recent: string) => `p.id, p.member_id AS "memberId", m.name, m.surname,
   p.title, p.venue, p.eat, p.country, p.city, p.description, p.picture, p.width, p.height,
   p.created_at AS "createdAt",
@@ -151,7 +152,8 @@ const cardColumns = (recent: string) => `p.id, p.member_id AS "memberId", m.name
   (SELECT count(*) FROM comments c WHERE c.post_id = p.id) AS "commentCount",
   (SELECT count(*) FROM tags t WHERE t.post_id = p.id) AS tagged,
   (SELECT ${recent}
-   FROM (SELECT id, member_id, body, created_at FROM comments WHERE post_id = p.id
+   FROM (SELECT id, member_id, body, created_at FROM comments
+         WHERE post_id = p.id AND ${notBlockedBy('comments.member_id')}
          ORDER BY id DESC LIMIT ${RECENT_COMMENTS}) c
    JOIN members cm ON cm.id = c.member_id) AS recent,
   m.picture AS "memberPicture"`;
@@ -164,6 +166,9 @@ const PG_RECENT = `json_agg(json_build_array(c.id, c.member_id, cm.name, cm.surn
 
 const FROM_POSTS = 'FROM posts p JOIN members m ON m.id = p.member_id';
 
+/** Each list leaves out the posts of members the viewer (its fourth parameter) has blocked. */
+const SHOWN = notBlockedBy('p.member_id');
+
 /** A list's statement: the cards of the posts `rest` picks, in both engines' words. */
 function listQuery(kind: PostList['kind'], rest: string, pgRest = rest) {
   return query(
@@ -175,37 +180,38 @@ function listQuery(kind: PostList['kind'], rest: string, pgRest = rest) {
 
 /**
  * One statement per list: the page's posts with everything their cards show. After the viewer
- * twice, each takes its own parameters (`ListArgs`) in the order they are named here.
+ * four times, each takes its own parameters (`ListArgs`) in the order they are named here.
  */
 const LIST = {
-  all: listQuery('all', `${FROM_POSTS} WHERE p.id < ? ORDER BY p.id DESC LIMIT ?`),
+  all: listQuery('all', `${FROM_POSTS} WHERE ${SHOWN} AND p.id < ? ORDER BY p.id DESC LIMIT ?`),
   own: listQuery(
     'own',
-    `${FROM_POSTS} WHERE p.member_id = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
+    `${FROM_POSTS} WHERE ${SHOWN} AND p.member_id = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
   ),
   member: listQuery(
     'member',
-    `${FROM_POSTS} WHERE p.member_id = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
+    `${FROM_POSTS} WHERE ${SHOWN} AND p.member_id = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
   ),
   following: listQuery(
     'following',
     `${FROM_POSTS}
-    WHERE p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = ?)
+    WHERE ${SHOWN} AND p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = ?)
       AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
   ),
-  single: listQuery('single', `${FROM_POSTS} WHERE p.id = ? AND p.id < ? LIMIT ?`),
+  single: listQuery('single', `${FROM_POSTS} WHERE ${SHOWN} AND p.id = ? AND p.id < ? LIMIT ?`),
   search: listQuery(
     'search',
     `FROM post_search s JOIN posts p ON p.id = s.rowid JOIN members m ON m.id = p.member_id
-    WHERE post_search MATCH ? AND s.rowid < ? ORDER BY s.rowid DESC LIMIT ?`,
+    WHERE ${SHOWN} AND post_search MATCH ? AND s.rowid < ? ORDER BY s.rowid DESC LIMIT ?`,
     `${FROM_POSTS}
-    WHERE p.search_doc @@ to_tsquery('simple', search_fold(?)) AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
+    WHERE ${SHOWN} AND p.search_doc @@ to_tsquery('simple', search_fold(?)) AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
   ),
-  // A member's likes, the newest like first: the cursor is the like's time and post.
+  // A member's likes, the newest like first: the cursor is the like's time and post. None of a
+  // member the viewer has blocked (the viewer once more).
   likes: (() => {
     const rest = `FROM likes lk
     JOIN posts p ON p.id = lk.post_id JOIN members m ON m.id = p.member_id
-    WHERE lk.member_id = ? AND (lk.created_at, lk.post_id) < (?, ?)
+    WHERE ${SHOWN} AND ${notBlockedBy('lk.member_id')} AND lk.member_id = ? AND (lk.created_at, lk.post_id) < (?, ?)
     ORDER BY lk.created_at DESC, lk.post_id DESC LIMIT ?`;
     return query(
       'feed.list.likes',
@@ -353,6 +359,8 @@ export class SqlFeedStore implements FeedStore {
     const rows = await this.sql.values<CardRow>(LIST[list.kind], [
       viewer,
       viewer,
+      viewer,
+      viewer,
       ...this.listArgs(viewer, list, before, likedBefore, limit + 1),
     ]);
     const more = rows.length > limit;
@@ -363,7 +371,7 @@ export class SqlFeedStore implements FeedStore {
     return { cards: shown.map(toCard), next };
   }
 
-  /** The parameters a list takes after the viewer's two, in its statement's order. */
+  /** The parameters a list takes after the viewer's four, in its statement's order. */
   private listArgs(
     viewer: number,
     list: PostList,
@@ -386,7 +394,7 @@ export class SqlFeedStore implements FeedStore {
         return [text, before, limit];
       }
       case 'likes':
-        return [list.memberId, likedBefore, before, limit];
+        return [viewer, list.memberId, likedBefore, before, limit];
     }
   }
 
@@ -410,8 +418,8 @@ export class SqlFeedStore implements FeedStore {
     return (await this.sql.get(MEMBER_EXISTS, [memberId])) !== undefined;
   }
 
-  people(terms: readonly string[]): Promise<PersonFound[]> {
-    return peopleNamed(this.sql, terms);
+  people(terms: readonly string[], viewer: number): Promise<PersonFound[]> {
+    return peopleNamed(this.sql, terms, viewer);
   }
 }
 

@@ -168,6 +168,23 @@ const CASES: readonly Case[] = [
     },
   ],
   ['oneself', 'follow', null, ask('app-follow.php', () => ({ v: '1', p: '1', rand: '7' }))],
+  [
+    'another member',
+    'block',
+    true,
+    async (svc) => {
+      await svc.confirmed('ben@example.com');
+      return ask('app-block.php', () => ({ p: '1', v: '1' }))(svc);
+    },
+  ],
+  ['oneself', 'block', false, ask('app-block.php', () => ({ p: '1', v: '1' }))],
+  ['a live session', 'blockedList', true, ask('app-blocked.php', () => ({}))],
+  [
+    'an ended session',
+    'blockedList',
+    false,
+    (svc) => svc.postJson('app-blocked.php', session('x')),
+  ],
   ['a post', 'friends', true, ask('app-popfriends.php', ({ post }) => ({ ver: post }))],
   ['a post', 'likers', true, ask('app-poplikes.php', ({ post }) => ({ ver: post }))],
   ['no such post', 'likers', false, ask('app-poplikes.php', () => ({ ver: '999' }))],

@@ -1,4 +1,5 @@
 import { query, type Sql } from '../db/sql.ts';
+import { notBlockedBy } from '../feed/activity-store.ts';
 
 export type NotificationKind = 'like' | 'comment' | 'follow' | 'tag';
 
@@ -37,7 +38,7 @@ const PENDING = query(
   'notifications.pending',
   'SELECT count(*) AS n FROM notifications WHERE member_id = ? AND seen_at IS NULL',
 );
-// News of a member who has left, or of a post that is gone, tells nothing any more.
+// News of a member who has left or been blocked, or of a post that is gone, tells nothing.
 const LATEST = query(
   'notifications.latest',
   `SELECT n.id, n.kind, n.created_at, a.id AS actor_id, a.name, a.surname, a.picture,
@@ -45,7 +46,7 @@ const LATEST = query(
    FROM notifications n
    JOIN members a ON a.id = n.actor_id
    LEFT JOIN posts p ON p.id = n.subject_id AND n.kind <> 'follow'
-   WHERE n.member_id = ?
+   WHERE n.member_id = ? AND ${notBlockedBy('n.actor_id')}
      AND (n.kind = 'follow' OR (n.kind IN ('like', 'comment', 'tag') AND p.id IS NOT NULL))
    ORDER BY n.created_at DESC, n.id DESC
    LIMIT ?`,
@@ -67,7 +68,7 @@ export class SqlNotificationStore implements NotificationStore {
 
   async openLatest(memberId: number, limit: number): Promise<NotificationView[]> {
     const rows = await this.sql.transaction(async (tx) => {
-      const latest = await tx.all<Row>(LATEST, [memberId, limit]);
+      const latest = await tx.all<Row>(LATEST, [memberId, memberId, limit]);
       await tx.run(MARK_SEEN, [this.clock().getTime(), memberId]);
       return latest;
     });

@@ -326,7 +326,7 @@ describe('tags', () => {
     );
     const postId = Number(answer.message);
     await svc.stores(async ({ activity, notifications }) => {
-      expect((await activity.tagged(postId)).map((m) => m.id)).toEqual([ann.id, ben.id].sort());
+      expect((await activity.tagged(postId, 0)).map((m) => m.id)).toEqual([ann.id, ben.id].sort());
       expect(await notifications.pendingCount(ben.id)).toBe(1);
       // Tagging oneself tells no one.
       expect(await notifications.pendingCount(ann.id)).toBe(0);
