@@ -333,6 +333,8 @@ export const ANSWERS = {
     following: text,
     followers: text,
     follow: optional(text),
+    // 1 when the member asking has blocked this one.
+    blocked: optional(text),
     username: optional(text),
     email: optional(text),
     dob: optional(text),

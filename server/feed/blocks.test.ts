@@ -34,6 +34,11 @@ describe('blocking a member', () => {
     const cys = await post(svc, cy, 'Cys noodles');
     await svc.ask('app-comment.php', ben, { comment: 'Bens remark', pin: String(cys) });
     await svc.ask('app-likepic.php', ben, { p: String(cys), v: '1' });
+    await svc.ask('app-follow.php', ben, { v: '1', p: String(cy.id), rand: '1' });
+    const cysFollowers = (who: TestMember) =>
+      svc.ask('app-showfollows.php', who, { i: '1', theid: String(cy.id), version: '1' });
+    const profile = (who: TestMember) =>
+      svc.ask('app-profile.php', who, { i: '1', theid: String(ben.id) });
     const lists: [string, Record<string, string>][] = [
       ['all', { v: String(VARIANT.all) }],
       ['member', { v: String(VARIANT.member), profileid: String(ben.id) }],
@@ -62,8 +67,12 @@ describe('blocking a member', () => {
       result: 0,
       message: TEXTS.noPost,
     });
+    expect(String((await cysFollowers(asha)).message)).not.toContain('Ben Ng');
+    expect(await profile(asha)).toMatchObject({ blocked: 1 });
     // Others still see all of it.
     expect(await listText(svc, cy, { v: String(VARIANT.all) })).toContain('Bens remark');
+    expect(String((await cysFollowers(cy)).message)).toContain('Ben Ng');
+    expect(await profile(cy)).not.toHaveProperty('blocked');
     expect(await svc.ask('app-blocked.php', asha)).toEqual({
       result: 1,
       data: [{ id: String(ben.id), name: 'Ben', surname: 'Ng' }],
@@ -74,6 +83,7 @@ describe('blocking a member', () => {
       expect(await listText(svc, asha, pairs)).toContain('Bens dumplings');
     }
     expect(await svc.ask('app-blocked.php', asha)).toEqual({ result: 1, data: [] });
+    expect(await profile(asha)).not.toHaveProperty('blocked');
   });
 
   test('ends following both ways, and the blocked member cannot follow, like, comment, tag or share to the blocker', async ({

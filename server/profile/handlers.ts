@@ -71,7 +71,12 @@ export function pictureName(picture: string): string {
 }
 
 /** The profile answer; what only the member may see of themselves is left out for others. */
-export function profileAnswer(p: ProfileRow, viewer: number, following: boolean): Answer {
+export function profileAnswer(
+  p: ProfileRow,
+  viewer: number,
+  following: boolean,
+  blocked = false,
+): Answer {
   // The app inserts the heading and the description as markup.
   const shown: Answer = {
     id: String(p.id),
@@ -86,7 +91,12 @@ export function profileAnswer(p: ProfileRow, viewer: number, following: boolean)
     following: p.following,
     followers: p.followers,
   };
-  if (p.id !== viewer) return { ...shown, follow: following ? 1 : 0 };
+  // Only a member one has blocked says so: the member's own button then offers to unblock.
+  if (p.id !== viewer) {
+    return blocked
+      ? { ...shown, follow: following ? 1 : 0, blocked: 1 }
+      : { ...shown, follow: following ? 1 : 0 };
+  }
   return {
     ...shown,
     username: p.screenName,
@@ -126,7 +136,12 @@ export const appProfile: MemberRoute<Answer> = {
   member: { fields: PROFILE_SHAPE, ...REFUSALS },
   handle: aboutMember(PROFILE_SHAPE, async (profile, viewer, ctx) =>
     profile
-      ? profileAnswer(profile, viewer, await ctx.profiles.isFollowing(viewer, profile.id))
+      ? profileAnswer(
+          profile,
+          viewer,
+          await ctx.profiles.isFollowing(viewer, profile.id),
+          await ctx.activity.blocks(viewer, profile.id),
+        )
       : refused(TEXTS.noMember),
   ),
 };
@@ -144,10 +159,12 @@ export function followsList(members: readonly MemberItem[], version: 0 | 1): Saf
 }
 
 const follows = (version: 0 | 1) =>
-  aboutMember(FOLLOWS_SHAPE, async (profile, _viewer, ctx) => ({
+  aboutMember(FOLLOWS_SHAPE, async (profile, viewer, ctx) => ({
     r: '1',
-    message: followsList(profile ? await ctx.profiles.follows(profile.id, version) : [], version)
-      .text,
+    message: followsList(
+      profile ? await ctx.profiles.follows(profile.id, version, viewer) : [],
+      version,
+    ).text,
   }));
 
 /** `app-showfollows.php`: version 0 whom the member follows, version 1 who follows them. */

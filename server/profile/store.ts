@@ -1,4 +1,5 @@
 import { query, type Sql } from '../db/sql.ts';
+import { notBlockedBy } from '../feed/activity-store.ts';
 
 /** A member's profile as stored, with the counts the profile screen shows. */
 export interface ProfileRow {
@@ -53,8 +54,11 @@ export interface ProfileDetails {
 export interface ProfileStore {
   profile(memberId: number): Promise<ProfileRow | null>;
   isFollowing(follower: number, followed: number): Promise<boolean>;
-  /** Version 0: whom the member follows; 1: who follows the member; newest first. */
-  follows(memberId: number, version: 0 | 1): Promise<MemberItem[]>;
+  /**
+   * Version 0: whom the member follows; 1: who follows the member; newest first; but those the
+   * viewer has blocked.
+   */
+  follows(memberId: number, version: 0 | 1, viewer: number): Promise<MemberItem[]>;
   /** Whether another member than `memberId` has this e-mail key. */
   emailTakenByOther(memberId: number, emailKey: string): Promise<boolean>;
   /** Writes the details; returns the picture they replaced (empty for none). */
@@ -82,13 +86,15 @@ const FOLLOWING = query(
   'profile.following',
   `SELECT m.id, m.name, m.surname, m.picture FROM follows f
    JOIN members m ON m.id = f.followed_id
-   WHERE f.follower_id = ? AND m.blocked = 0 ORDER BY f.created_at DESC, m.id DESC`,
+   WHERE f.follower_id = ? AND m.blocked = 0 AND ${notBlockedBy('m.id')}
+   ORDER BY f.created_at DESC, m.id DESC`,
 );
 const FOLLOWERS = query(
   'profile.followers',
   `SELECT m.id, m.name, m.surname, m.picture FROM follows f
    JOIN members m ON m.id = f.follower_id
-   WHERE f.followed_id = ? AND m.blocked = 0 ORDER BY f.created_at DESC, m.id DESC`,
+   WHERE f.followed_id = ? AND m.blocked = 0 AND ${notBlockedBy('m.id')}
+   ORDER BY f.created_at DESC, m.id DESC`,
 );
 const EMAIL_TAKEN = query(
   'profile.emailTaken',
@@ -119,8 +125,8 @@ export class SqlProfileStore implements ProfileStore {
     return (await this.sql.get(IS_FOLLOWING, [follower, followed])) !== undefined;
   }
 
-  follows(memberId: number, version: 0 | 1): Promise<MemberItem[]> {
-    return this.sql.all<MemberItem>(version === 0 ? FOLLOWING : FOLLOWERS, [memberId]);
+  follows(memberId: number, version: 0 | 1, viewer: number): Promise<MemberItem[]> {
+    return this.sql.all<MemberItem>(version === 0 ? FOLLOWING : FOLLOWERS, [memberId, viewer]);
   }
 
   async emailTakenByOther(memberId: number, emailKey: string): Promise<boolean> {

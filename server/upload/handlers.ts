@@ -305,7 +305,7 @@ export const appUploadFollows: MemberRoute<FollowsAnswer> = {
     handle: async (_f, ctx, who: SignedIn): Promise<FollowsAnswer> => {
       const seen = new Set<number>();
       const data: FollowEntry[] = [];
-      const follows = (version: 0 | 1) => ctx.profiles.follows(who.memberId, version);
+      const follows = (version: 0 | 1) => ctx.profiles.follows(who.memberId, version, who.memberId);
       for (const m of [...(await follows(0)), ...(await follows(1))]) {
         if (seen.has(m.id)) continue;
         seen.add(m.id);
