@@ -1,3 +1,4 @@
+import { notBlockedBy } from '../common/blocks.ts';
 import { numberPlaceholders, type Query, query, type Sql } from '../db/sql.ts';
 
 /** A member as the card actions show them. */
@@ -113,10 +114,6 @@ const COMMENT_SELECT = `SELECT c.id, c.post_id, c.member_id, c.body, c.created_a
 
 const POST_OWNER = 'SELECT id, member_id AS "memberId", title FROM posts WHERE id = ?';
 const MEMBER_NAME = 'SELECT id, name, surname, picture FROM members WHERE id = ?';
-
-/** Leaves out the member `column` names when the viewer, the next parameter, has blocked them. */
-export const notBlockedBy = (column: string) =>
-  `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ? AND b.blocked_id = ${column})`;
 
 // A toggle reads, then writes what it read decides: on PostgreSQL the row it hangs on is locked
 // first, so that two processes toggling the same like or follow give one outcome. SQLite runs

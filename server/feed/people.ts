@@ -1,7 +1,7 @@
+import { notBlockedBy } from '../common/blocks.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { avatar, fullName } from '../common/members.ts';
 import { query, type Sql } from '../db/sql.ts';
-import { notBlockedBy } from './activity-store.ts';
 
 /** A member a search names: shown at the head of its results. */
 export interface PersonFound {

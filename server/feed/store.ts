@@ -1,5 +1,5 @@
+import { notBlockedBy } from '../common/blocks.ts';
 import { numberPlaceholders, type Query, query, type Sql } from '../db/sql.ts';
-import { notBlockedBy } from './activity-store.ts';
 import { type PersonFound, peopleNamed } from './people.ts';
 
 /** A comment as a card shows it. */

@@ -1,5 +1,5 @@
+import { notBlockedBy } from '../common/blocks.ts';
 import { query, type Sql } from '../db/sql.ts';
-import { notBlockedBy } from '../feed/activity-store.ts';
 
 export type NotificationKind = 'like' | 'comment' | 'follow' | 'tag';
 

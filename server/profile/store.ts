@@ -1,5 +1,5 @@
+import { notBlockedBy } from '../common/blocks.ts';
 import { query, type Sql } from '../db/sql.ts';
-import { notBlockedBy } from '../feed/activity-store.ts';
 
 /** A member's profile as stored, with the counts the profile screen shows. */
 export interface ProfileRow {
