@@ -41,7 +41,7 @@ async function postWithComment(
     pin: String(post),
     ver: '1',
   });
-  const [comment] = await svc.stores((s) => s.activity.comments(post));
+  const [comment] = await svc.stores((s) => s.activity.comments(post, 0));
   return { post, comment: comment?.id ?? 0 };
 }
 
@@ -183,7 +183,7 @@ describe("operators' actions on reports", () => {
     expect(await svc.operator('remove-comment', String(comment))).toBe(
       `Removed comment ${comment}; its reports are closed.`,
     );
-    expect(await svc.stores((s) => s.activity.comments(post))).toEqual([]);
+    expect(await svc.stores((s) => s.activity.comments(post, 0))).toEqual([]);
     expect(await svc.stores((s) => s.activity.post(post))).toBeDefined();
     expect(await openLines(svc)).toEqual([expect.stringMatching(`member ${cy.id} `)]);
     await svc.operator('block', cy.email);
