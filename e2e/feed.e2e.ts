@@ -1,4 +1,5 @@
 import type { Locator } from 'playwright-core';
+import { pictureStoreOf } from '../server/common/picture-store.ts';
 import { type Query, query } from '../server/db/sql.ts';
 import { DISH_KINDS, storeDishPicture } from '../server/demo/pictures.ts';
 import { seedDemo } from '../server/demo/seed.ts';
@@ -427,7 +428,7 @@ test('a feed that cannot connect says so, and "Connect" loads it', async ({ app,
 
 test('a long comment list can always be closed', async ({ app, service }) => {
   const m = await startSignedIn(app, service);
-  const picture = await storeDishPicture(service.dataDir, DISH_KINDS[0], 7, false);
+  const picture = await storeDishPicture(pictureStoreOf(service.dataDir), DISH_KINDS[0], 7, false);
   const post = await service.addPost(m.email, {
     title: 'Twenty-five opinions',
     picture: picture.name,
@@ -462,7 +463,7 @@ test('a card keeps a long name whole, and wraps a long title and a long link ins
 }) => {
   await startSignedIn(app, service);
   const author = await service.member('Nguyễn Thị', 'Phương-Linh');
-  const picture = await storeDishPicture(service.dataDir, DISH_KINDS[1], 3, false);
+  const picture = await storeDishPicture(pictureStoreOf(service.dataDir), DISH_KINDS[1], 3, false);
   const post = await service.addPost(author.email, {
     title: 'Supercalifragilisticexpialidociousmasaladosawithcoconutchutney',
     picture: picture.name,
@@ -563,7 +564,7 @@ test('a photo opens alone, full screen and zoomable, and Escape, Back or a tap c
   service,
 }) => {
   const m = await startSignedIn(app, service);
-  const picture = await storeDishPicture(service.dataDir, DISH_KINDS[2], 5, false);
+  const picture = await storeDishPicture(pictureStoreOf(service.dataDir), DISH_KINDS[2], 5, false);
   const post = await service.addPost(m.email, { title: 'Thali for two', picture: picture.name });
   await app.shown('landing').locator('.tile').nth(1).click();
   const feed = await app.screen('feed');

@@ -1,3 +1,4 @@
+import { pictureStoreOf } from '../server/common/picture-store.ts';
 import { DISH_KINDS, storeDishPicture } from '../server/demo/pictures.ts';
 import { PASSWORD } from '../server/testing/testkit.ts';
 import { expect, test } from './support/fixtures.ts';
@@ -17,7 +18,7 @@ test("another member's like, comment and follow reach the notifications; a post 
   await countReads('0');
 
   // Another member, in a session of their own, acts on Asha's post and on Asha.
-  const picture = await storeDishPicture(service.dataDir, DISH_KINDS[0], 7, false);
+  const picture = await storeDishPicture(pictureStoreOf(service.dataDir), DISH_KINDS[0], 7, false);
   const p = String(
     await service.addPost(asha.email, { title: 'Masala dosa', picture: picture.name }),
   );

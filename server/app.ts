@@ -5,9 +5,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { SqlFacebookLinkStore } from './accounts/facebook-store.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
 import { accountStore, type SqlAccountStore } from './accounts/store.ts';
-import { imageDir } from './common/images.ts';
 import { OUTBOX_RETENTION_MS, outboxDir, pruneOutbox } from './common/mail.ts';
 import { pagePictures } from './common/page.ts';
+import { pictureStoreOf } from './common/picture-store.ts';
 import { Backlog } from './db/backlog.ts';
 import { openSql } from './db/database.ts';
 import type { Sql, SqlTimings } from './db/sql.ts';
@@ -216,11 +216,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const backlog = new Backlog((err) =>
     app.log.error({ err: err.message }, 'work after an answer failed'),
   );
+  const pictures = pictureStoreOf(dataDir, options.s3);
   const ctx = serviceContext(sql, storesOver, {
     later: (task) => backlog.add(task),
     // Filled in once the service knows its address (below).
     facebook: resolveFacebook(facebookGiven, appSecret, 'http://127.0.0.1', 'http://127.0.0.1'),
     dataDir,
+    pictures,
     publicUrl: '',
     autoApprove: options.autoApprove ?? false,
     log: app.log,
@@ -266,7 +268,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(uploadPlugin(ctx));
   const standIn = await facebookStandIn(app, options, sql, ctx, counts, clock);
   await app.register(pagePictures);
-  await app.register(imageStore(imageDir(dataDir)));
+  await app.register(imageStore(pictures));
   if (staticDir !== null) await app.register(builtApp(staticDir));
 
   const stop = () => app.close();

@@ -3,7 +3,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { type AccountStore, accountStore, type Member } from './accounts/store.ts';
+import { imageDir } from './common/images.ts';
 import { outboxDir } from './common/mail.ts';
+import {
+  copyPictures,
+  folderPictures,
+  type PictureStore,
+  pictureStoreOf,
+  s3Pictures,
+} from './common/picture-store.ts';
 import { type CopiedTable, copyToPostgres } from './db/copy.ts';
 import { DATABASE_FILE, type DatabaseChoice, openDatabase, openSql } from './db/database.ts';
 import { migratePg } from './db/migrations.ts';
@@ -12,7 +20,12 @@ import { SqlMailQueue } from './http/mail-queue.ts';
 import { removePicture } from './profile/picture.ts';
 import { type OpenReport, SqlReportStore } from './reports/store.ts';
 import { backupDataDir, restoreDataDir } from './runtime/backup.ts';
-import { databaseUrlFromEnv, dataDirFromEnv, demoDataDirFromEnv } from './runtime/settings.ts';
+import {
+  databaseUrlFromEnv,
+  dataDirFromEnv,
+  demoDataDirFromEnv,
+  s3FromEnv,
+} from './runtime/settings.ts';
 
 /** The data folder alone (SQLite), or with the PostgreSQL database the service uses. */
 export type Where = string | DatabaseChoice;
@@ -118,11 +131,15 @@ export function reportLines(open: readonly OpenReport[]): string[] {
  * Takes a post down with its comments and closes their reports; its picture leaves the image
  * store too unless another post or member shows it. False where there is no such post.
  */
-export function removePostAsOperator(where: Where, postId: number): Promise<boolean> {
+export function removePostAsOperator(
+  where: Where,
+  postId: number,
+  pictures: PictureStore = pictureStoreOf(choiceOf(where).dataDir),
+): Promise<boolean> {
   return withReports(where, async (reports, activity) => {
     const picture = await reports.removePost(postId);
     if (picture === undefined) return false;
-    if (!(await activity.pictureInUse(picture))) removePicture(picture, choiceOf(where).dataDir);
+    if (!(await activity.pictureInUse(picture))) await removePicture(picture, pictures);
     return true;
   });
 }
@@ -157,6 +174,8 @@ Commands:
                     <file>, also while the service runs; over PostgreSQL, the pictures and
                     keys only (the database is pg_dump's)
   restore <file>    put a backup into a new or empty data folder, checking its database
+  copy-pictures     copy the pictures folder's pictures into the S3 store TIFFINLY_S3_ENDPOINT
+                    and TIFFINLY_S3_BUCKET name (those already there are left; the folder stays)
   cluster <N>       run the service as N processes on one port
   mail              list the mails waiting to go out over SMTP and those that failed
 
@@ -226,6 +245,12 @@ async function unsentMails(where: Where): Promise<string[]> {
   } finally {
     await sql.close();
   }
+}
+
+/** The pictures' store the settings name, as the service would choose it. */
+function picturesOf(dataDir: string, env: NodeJS.ProcessEnv): PictureStore {
+  const s3 = s3FromEnv(env);
+  return s3 ? s3Pictures(s3) : folderPictures(imageDir(dataDir, env));
 }
 
 /** Runs one command line; returns the process exit code. */
@@ -307,7 +332,7 @@ export async function runCli(
         const kind = command.slice(7);
         const done =
           command === 'remove-post'
-            ? await removePostAsOperator(where, itemId as number)
+            ? await removePostAsOperator(where, itemId as number, picturesOf(dataDir, env))
             : await removeCommentAsOperator(where, itemId as number);
         print(
           done
@@ -353,6 +378,20 @@ export async function runCli(
       case 'mail':
         for (const line of await unsentMails(where)) print(line);
         return 0;
+      case 'copy-pictures': {
+        const s3 = s3FromEnv(env);
+        if (!s3) {
+          print(`copy-pictures needs TIFFINLY_S3_ENDPOINT and its settings.\n\n${USAGE}`);
+          return 1;
+        }
+        const from = folderPictures(imageDir(dataDir, env));
+        const to = s3Pictures(s3);
+        const { copied, present } = await copyPictures(from, to);
+        print(
+          `Copied ${copied} pictures from ${from.where} to ${to.where}; ${present} were there.`,
+        );
+        return 0;
+      }
       default:
         print(`Unknown command "${command}".\n\n${USAGE}`);
         return 1;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { createServer } from '../app.ts';
+import { pictureStoreOf } from '../common/picture-store.ts';
 import { runService } from '../runtime/run.ts';
 import { demoDataDirFromEnv, settingsFromEnv } from '../runtime/settings.ts';
 import { seedDemo } from './seed.ts';
@@ -15,6 +16,7 @@ const started = Date.now();
 const { seeded, signIn } = await seedDemo(dataDir, {
   serverKey: settings.serverKey ?? null,
   databaseUrl: settings.databaseUrl,
+  pictures: pictureStoreOf(dataDir, settings.s3),
 });
 // The request log goes to a file: the terminal keeps the sign-in, the mails and what went wrong.
 const logFile = join(dataDir, 'requests.log');

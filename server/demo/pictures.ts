@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { imageDir } from '../common/images.ts';
+import type { PictureStore } from '../common/picture-store.ts';
 import { SQUARE_SIDE } from '../profile/picture.ts';
 
 /**
@@ -686,26 +684,24 @@ export interface Picture {
 }
 
 /** Renders an SVG to a JPEG in the image store under each of the names given. */
-async function storeJpeg(dataDir: string, svg: string, names: readonly string[]) {
+async function storeJpeg(pictures: PictureStore, svg: string, names: readonly string[]) {
   const { data, info } = await sharp(Buffer.from(svg))
     .jpeg({ quality: 82 })
     .toBuffer({ resolveWithObject: true });
-  const dir = imageDir(dataDir);
-  mkdirSync(dir, { recursive: true });
-  for (const name of names) writeFileSync(join(dir, name), data, { flag: 'wx' });
+  for (const name of names) await pictures.put(name, data);
   return info;
 }
 
 /** Renders a dish to a JPEG in the image store under a fresh random name. */
 export async function storeDishPicture(
-  dataDir: string,
+  pictures: PictureStore,
   kind: DishKind,
   seed: number,
   square: boolean,
 ): Promise<Picture> {
   const height = square ? 640 : 480;
   const name = `${randomBytes(12).toString('hex')}.jpg`;
-  const info = await storeJpeg(dataDir, dishSvg(kind, seed, 640, height), [name]);
+  const info = await storeJpeg(pictures, dishSvg(kind, seed, 640, height), [name]);
   return { name, width: info.width, height: info.height };
 }
 
@@ -714,12 +710,12 @@ export async function storeDishPicture(
  * under an `m` name and its whole copy beside it, so that changing it later removes both.
  */
 export async function storeMemberPicture(
-  dataDir: string,
+  pictures: PictureStore,
   kind: DishKind,
   seed: number,
 ): Promise<string> {
   const stem = `m${randomBytes(16).toString('hex')}`;
   const side = SQUARE_SIDE;
-  await storeJpeg(dataDir, dishSvg(kind, seed, side, side), [`${stem}.jpg`, `${stem}-full.jpg`]);
+  await storeJpeg(pictures, dishSvg(kind, seed, side, side), [`${stem}.jpg`, `${stem}-full.jpg`]);
   return `${stem}.jpg`;
 }

@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { accountStore } from '../accounts/store.ts';
-import { imageDir } from '../common/images.ts';
+import { type PictureStore, pictureStoreOf } from '../common/picture-store.ts';
 import { openSql } from '../db/database.ts';
 import { removePicture } from '../profile/picture.ts';
 import { COMMENTS, type DemoMember, type DemoPost, MEMBERS, REPLY } from './content.ts';
@@ -230,6 +228,8 @@ export interface SeedOptions {
   serverKey?: string | null;
   /** As the service's setting: a PostgreSQL database to seed, else the data folder's SQLite. */
   databaseUrl?: string | null;
+  /** As the service's setting: where the pictures go, else the pictures folder. */
+  pictures?: PictureStore;
 }
 
 export interface SeedResult {
@@ -253,13 +253,14 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
 
     const now = (options.now ?? new Date()).getTime();
     const plan = planDemo(now);
+    const kept = options.pictures ?? pictureStoreOf(dataDir);
     const pictures: Picture[] = await Promise.all(
-      plan.posts.map((p, i) => storeDishPicture(dataDir, p.post.kind, PLAN_SEED + i, p.square)),
+      plan.posts.map((p, i) => storeDishPicture(kept, p.post.kind, PLAN_SEED + i, p.square)),
     );
     // Each member's picture is the dish of their first post, drawn afresh as a square.
     const faces = await Promise.all(
       MEMBERS.map((m, i) =>
-        storeMemberPicture(dataDir, m.posts[0]?.kind ?? 'curry', PLAN_SEED - 1 - i),
+        storeMemberPicture(kept, m.posts[0]?.kind ?? 'curry', PLAN_SEED - 1 - i),
       ),
     );
     const demo = MEMBERS[DEMO] as DemoMember;
@@ -336,9 +337,8 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
         await rows.markSeeded(signIn);
       });
     } catch (err) {
-      for (const picture of pictures)
-        rmSync(join(imageDir(dataDir), picture.name), { force: true });
-      for (const face of faces) removePicture(face, dataDir);
+      for (const picture of pictures) await kept.remove(picture.name);
+      for (const face of faces) await removePicture(face, kept);
       if (err instanceof AlreadySeeded) {
         return { seeded: false, signIn: (await store.seeded()) ?? signIn };
       }

@@ -358,7 +358,7 @@ function postRemoval(): ActionHandler {
       const picture = id === null ? null : await ctx.activity.pictureOf(id);
       const answer = await remove.handle(params, ctx, who);
       if (picture && answer.result === 1 && !(await ctx.activity.pictureInUse(picture))) {
-        removePicture(picture, ctx.dataDir);
+        await removePicture(picture, ctx.pictures);
       }
       return answer;
     },

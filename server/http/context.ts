@@ -1,3 +1,4 @@
+import type { PictureStore } from '../common/picture-store.ts';
 import type { Sql } from '../db/sql.ts';
 
 /** The log a handler may write to: structured fields, never a secret. */
@@ -47,6 +48,8 @@ export interface ServiceContext extends Stores {
    */
   later(task: () => Promise<void>): void;
   dataDir: string;
+  /** Where pictures are kept: the pictures folder, or an S3-compatible store. */
+  pictures: PictureStore;
   /** The address mailed links start with, without a trailing slash. */
   publicUrl: string;
   autoApprove: boolean;

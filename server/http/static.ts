@@ -1,15 +1,10 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { IMAGE_NAME, IMAGE_PATH } from '../common/images.ts';
 import { notBuiltPage } from '../common/page.ts';
-
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-};
+import { type PictureStore, pictureType } from '../common/picture-store.ts';
 
 /** A stored picture's name is random: it never changes, so it may be kept for a year. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -78,22 +73,20 @@ export function builtApp(root: string): FastifyPluginAsync {
   };
 }
 
-/** The image store's pictures in `folder`, at `IMAGE_PATH` and their name. */
-export function imageStore(folder: string): FastifyPluginAsync {
+/** The image store's pictures, wherever `pictures` keeps them, at `IMAGE_PATH` and their name. */
+export function imageStore(pictures: PictureStore): FastifyPluginAsync {
   return async (app) => {
     app.get<{ Params: { name: string } }>(`${IMAGE_PATH}:name`, async (request, reply) => {
       const { name } = request.params;
-      // The name alone is checked, never a path built from it: nothing outside the folder is named.
+      // The name alone is checked, never a path built from it: nothing outside the store is named.
       if (!IMAGE_NAME.test(name)) return reply.callNotFound();
-      const file = join(folder, name);
-      const size = statSync(file, { throwIfNoEntry: false });
-      if (!size?.isFile()) return reply.callNotFound();
-      const type = IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+      const found = await pictures.get(name);
+      if (!found) return reply.callNotFound();
       return reply
         .header('cache-control', IMMUTABLE)
-        .header('content-length', size.size)
-        .type(type)
-        .send(createReadStream(file));
+        .header('content-length', found.size)
+        .type(pictureType(name))
+        .send(found.body);
     });
   };
 }

@@ -267,7 +267,7 @@ async function facebookPicture(
   }
   const bytes = await fetchPicture(ctx.facebook, facebookId, ctx.log);
   if (!bytes) return { ok: false, refusal: TEXTS.facebookUnavailable };
-  return storePictureBytes(bytes, ctx.dataDir);
+  return storePictureBytes(bytes, ctx.pictures);
 }
 
 /** A written update: the picture it replaced (empty for none) and the message to show. */
@@ -296,7 +296,7 @@ async function updateProfile(
   let picture: StoredPicture | null = null;
   if (f.u_pic !== '') {
     const stored = isDataAddress(f.u_pic)
-      ? await storePicture(f.u_pic, ctx.dataDir)
+      ? await storePicture(f.u_pic, ctx.pictures)
       : await facebookPicture(f.u_pic, who.memberId, ctx);
     if (!stored.ok) return refused(stored.refusal);
     ctx.tally.pictureStored();
@@ -327,14 +327,14 @@ async function updateProfile(
   try {
     outcome = await ctx.transaction(write);
   } catch (err) {
-    if (picture) removePicture(picture.square, ctx.dataDir);
+    if (picture) await removePicture(picture.square, ctx.pictures);
     throw err;
   }
   if ('answer' in outcome) {
-    if (picture) removePicture(picture.square, ctx.dataDir);
+    if (picture) await removePicture(picture.square, ctx.pictures);
     return outcome.answer;
   }
-  if (picture) removePicture(outcome.replaced, ctx.dataDir);
+  if (picture) await removePicture(outcome.replaced, ctx.pictures);
   return { r: '1', message: outcome.message };
 }
 

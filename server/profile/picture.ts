@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { IMAGE_NAME, imageDir } from '../common/images.ts';
+import { IMAGE_NAME } from '../common/images.ts';
+import type { PictureStore } from '../common/picture-store.ts';
 import {
   decodeDataAddress,
   decoderOf,
@@ -48,10 +47,13 @@ export function isDataAddress(value: string): boolean {
  * Checks a data address by its content, decodes it and keeps a 300 by 300 square and the whole
  * picture, both re-encoded: the orientation applied, no metadata (places, camera, comments) left.
  */
-export async function storePicture(address: string, dataDir: string): Promise<PictureResult> {
+export async function storePicture(
+  address: string,
+  pictures: PictureStore,
+): Promise<PictureResult> {
   const decoded = decodeDataAddress(address, PICTURE_MAX_BYTES);
   if (!decoded.ok) return { ok: false, refusal: PICTURE_TEXTS[decoded.problem] };
-  return storePictureBytes(decoded.bytes, dataDir, decoded.format);
+  return storePictureBytes(decoded.bytes, pictures, decoded.format);
 }
 
 /**
@@ -60,7 +62,7 @@ export async function storePicture(address: string, dataDir: string): Promise<Pi
  */
 export async function storePictureBytes(
   bytes: Buffer,
-  dataDir: string,
+  pictures: PictureStore,
   claimed?: Format,
 ): Promise<PictureResult> {
   if (bytes.length > PICTURE_MAX_BYTES) return { ok: false, refusal: PICTURE_TEXTS.tooLarge };
@@ -84,33 +86,34 @@ export async function storePictureBytes(
   } catch {
     return { ok: false, refusal: PICTURE_TEXTS.unreadable };
   }
-  const dir = imageDir(dataDir);
-  mkdirSync(dir, { recursive: true });
   const stem = `m${randomBytes(16).toString('hex')}`;
   const picture = { square: `${stem}.${ext}`, full: `${stem}-full.${ext}` };
-  writeFileSync(join(dir, picture.square), square);
-  writeFileSync(join(dir, picture.full), full);
+  try {
+    await pictures.put(picture.square, square);
+    await pictures.put(picture.full, full);
+  } catch (err) {
+    await removePicture(picture.square, pictures).catch(() => undefined);
+    throw err;
+  }
   return { ok: true, picture };
 }
 
 /** Removes a stored profile picture, its square and its whole copy; the default stays. */
-export function removePicture(square: string, dataDir: string): void {
+export async function removePicture(square: string, pictures: PictureStore): Promise<void> {
   if (square === '' || square === DEFAULT_PICTURE || !IMAGE_NAME.test(square)) return;
   const dot = square.lastIndexOf('.');
   const full = `${square.slice(0, dot)}-full${square.slice(dot)}`;
-  for (const name of [square, full]) rmSync(join(imageDir(dataDir), name), { force: true });
+  for (const name of [square, full]) await pictures.remove(name);
 }
 
 /** Draws the picture of a member without one into the image store, once. */
-export async function ensureDefaultPicture(dataDir: string): Promise<void> {
-  const file = join(imageDir(dataDir), DEFAULT_PICTURE);
-  if (existsSync(file)) return;
-  mkdirSync(imageDir(dataDir), { recursive: true });
+export async function ensureDefaultPicture(pictures: PictureStore): Promise<void> {
+  if (await pictures.exists(DEFAULT_PICTURE)) return;
   const side = SQUARE_SIDE;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}">
 <rect width="${side}" height="${side}" fill="#efe4d8"/>
 <circle cx="150" cy="118" r="58" fill="#c9a98c"/>
 <path d="M40 300c10-70 55-106 110-106s100 36 110 106z" fill="#c9a98c"/>
 </svg>`;
-  await sharp(Buffer.from(svg)).png().toFile(file);
+  await pictures.put(DEFAULT_PICTURE, await sharp(Buffer.from(svg)).png().toBuffer());
 }

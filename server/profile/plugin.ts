@@ -10,7 +10,7 @@ export const PROFILE_UPDATE_BODY_LIMIT = 8 * 1024 * 1024;
 /** A member's profile, their lists of members and the editing of their own details. */
 export function profilePlugin(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
-    await ensureDefaultPicture(ctx.dataDir);
+    await ensureDefaultPicture(ctx.pictures);
     app.post('/app-profile.php', memberRoute(appProfile, ctx));
     app.post('/app-showfollows.php', memberRoute(appShowFollows, ctx));
     app.post('/app-profileupdate.php', {

@@ -1,4 +1,5 @@
 import type { AccountSettings } from '../accounts/store.ts';
+import type { S3Settings } from '../common/picture-store.ts';
 import type { FacebookSettings } from '../facebook/settings.ts';
 import type { BodyBounds } from '../http/large-bodies.ts';
 import type { RequestLimits } from '../http/limits.ts';
@@ -52,6 +53,8 @@ export interface ServerOptions {
    * `/metrics` serves them all, summed.
    */
   metricsOfAllProcesses?: boolean;
+  /** An S3-compatible store to keep the pictures in; else the pictures folder (`imageDir`). */
+  s3?: S3Settings | null;
   /** The Facebook provider; unset addresses point at the stand-in this service serves. */
   facebook?: Partial<FacebookSettings>;
 }

@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
+
 import {
   databaseUrlFromEnv,
   facebookFromEnv,
   metricsTokenFromEnv,
+  s3FromEnv,
   smtpFromEnv,
 } from './settings.ts';
 
@@ -113,4 +115,49 @@ describe('the SMTP setting', () => {
       );
     },
   );
+});
+
+describe('the S3 picture store settings', () => {
+  const full = {
+    TIFFINLY_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+    TIFFINLY_S3_BUCKET: 'pictures',
+    TIFFINLY_S3_ACCESS_KEY: 'access',
+    TIFFINLY_S3_SECRET_KEY: 'very-secret-key',
+  };
+
+  test('are none without an endpoint, whatever else is set: the pictures folder', () => {
+    expect(s3FromEnv({ ...full, TIFFINLY_S3_ENDPOINT: ' ' })).toBeNull();
+  });
+
+  test('take the endpoint without its slash, and a region by default', () => {
+    expect(s3FromEnv(full)).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'pictures',
+      region: 'us-east-1',
+      accessKey: 'access',
+      secretKey: 'very-secret-key',
+    });
+    expect(s3FromEnv({ ...full, TIFFINLY_S3_REGION: 'eu-west-1' })?.region).toBe('eu-west-1');
+  });
+
+  test.for([
+    [{ TIFFINLY_S3_SECRET_KEY: '' }, /TIFFINLY_S3_SECRET_KEY must be set too$/],
+    [
+      { TIFFINLY_S3_BUCKET: '', TIFFINLY_S3_ACCESS_KEY: '' },
+      /TIFFINLY_S3_BUCKET, TIFFINLY_S3_ACCESS_KEY must be set too$/,
+    ],
+    [{ TIFFINLY_S3_ENDPOINT: 'ftp://store' }, /^TIFFINLY_S3_ENDPOINT must be an http/],
+    [{ TIFFINLY_S3_ENDPOINT: 'http://store/pictures' }, /must be the store's origin/],
+  ] as const)('refuse %o, never naming the secret key', ([change, message]) => {
+    const refusal = (() => {
+      try {
+        s3FromEnv({ ...full, ...change });
+      } catch (err) {
+        return (err as Error).message;
+      }
+      return '';
+    })();
+    expect(refusal).toMatch(message);
+    expect(refusal).not.toContain('very-secret-key');
+  });
 });

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { S3Settings } from '../common/picture-store.ts';
 import { PROJECT_DIR } from '../common/project.ts';
 import type { FacebookSettings } from '../facebook/settings.ts';
 import type { SmtpSettings } from '../http/mail-sender.ts';
@@ -156,6 +157,32 @@ export function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | null {
   return { url, from: `Tiffinly <no-reply@${domain}>` };
 }
 
+const S3_NEEDS = ['TIFFINLY_S3_BUCKET', 'TIFFINLY_S3_ACCESS_KEY', 'TIFFINLY_S3_SECRET_KEY'];
+
+/**
+ * The S3-compatible store to keep the pictures in, when `TIFFINLY_S3_ENDPOINT` names one; else
+ * null, the pictures folder. A store named without its bucket or keys is refused at start; the
+ * messages name the settings, never the secret key's value.
+ */
+export function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
+  const endpoint = address(env, 'TIFFINLY_S3_ENDPOINT');
+  if (endpoint === undefined) return null;
+  if (new URL(endpoint).pathname !== '/') {
+    throw new Error(`TIFFINLY_S3_ENDPOINT must be the store's origin, not "${endpoint}"`);
+  }
+  const missing = S3_NEEDS.filter((name) => (env[name] ?? '').trim() === '');
+  if (missing.length > 0) {
+    throw new Error(`TIFFINLY_S3_ENDPOINT is set: ${missing.join(', ')} must be set too`);
+  }
+  return {
+    endpoint,
+    bucket: (env.TIFFINLY_S3_BUCKET ?? '').trim(),
+    region: (env.TIFFINLY_S3_REGION ?? '').trim() || 'us-east-1',
+    accessKey: (env.TIFFINLY_S3_ACCESS_KEY ?? '').trim(),
+    secretKey: env.TIFFINLY_S3_SECRET_KEY ?? '',
+  };
+}
+
 /** The service's settings from its environment variables (documented in the README). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -176,6 +203,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     serverKey: env.TIFFINLY_SERVER_KEY || null,
     trustProxy: trustProxy(env.TIFFINLY_TRUST_PROXY),
     metricsToken: metricsTokenFromEnv(env),
+    s3: s3FromEnv(env),
     facebook: facebookFromEnv(env),
     ...(outboxDays ? { outboxRetentionMs: outboxDays * DAY } : {}),
     smtp: smtpFromEnv(env),

@@ -182,7 +182,7 @@ async function completeUpload(
     (await ctx.memberLimits.take(who.memberId, 'post')) ??
     (await ctx.memberLimits.take(who.memberId, 'tag', told(members, who.memberId)));
   if (over) return refused(over);
-  const stored = await storePhoto(f['pic-pic'], ctx.dataDir);
+  const stored = await storePhoto(f['pic-pic'], ctx.pictures);
   if (!stored.ok) return refused(stored.refusal);
   ctx.tally.pictureStored();
   const photo: StoredPhoto = stored.photo;
@@ -210,11 +210,11 @@ async function completeUpload(
   try {
     written = await ctx.transaction(write);
   } catch (err) {
-    removePhoto(photo, ctx.dataDir);
+    await removePhoto(photo, ctx.pictures);
     throw err;
   }
   if (typeof written !== 'number') {
-    removePhoto(photo, ctx.dataDir);
+    await removePhoto(photo, ctx.pictures);
     return written === null ? SIGNED_OUT : posted(written.repeat);
   }
   const postId = written;

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { OutputInfo } from 'sharp';
 import { PHOTO_MAX_BYTES } from '../../contract/requests.ts';
-import { imageDir } from '../common/images.ts';
+import type { PictureStore } from '../common/picture-store.ts';
 import {
   decodeDataAddress,
   decoderOf,
@@ -43,7 +41,7 @@ export type PhotoResult = { ok: true; photo: StoredPhoto } | { ok: false; refusa
  * it, the orientation applied and every metadata block (places, camera, comments) left behind;
  * whatever else the file carried (a second file appended, say) does not survive the decoding.
  */
-export async function storePhoto(address: string, dataDir: string): Promise<PhotoResult> {
+export async function storePhoto(address: string, pictures: PictureStore): Promise<PhotoResult> {
   if (address === '') return { ok: false, refusal: PHOTO_TEXTS.missing };
   const decoded = decodeDataAddress(address, PHOTO_MAX_BYTES);
   if (!decoded.ok) return { ok: false, refusal: PHOTO_TEXTS[decoded.problem] };
@@ -64,8 +62,6 @@ export async function storePhoto(address: string, dataDir: string): Promise<Phot
   } catch {
     return { ok: false, refusal: PHOTO_TEXTS.unreadable };
   }
-  const dir = imageDir(dataDir);
-  mkdirSync(dir, { recursive: true });
   const stem = `p${randomBytes(16).toString('hex')}`;
   const ext = extensionOf(format);
   const photo = {
@@ -75,17 +71,17 @@ export async function storePhoto(address: string, dataDir: string): Promise<Phot
     height: card.info.height,
   };
   try {
-    writeFileSync(join(dir, photo.card), card.data);
-    writeFileSync(join(dir, photo.full), full);
+    await pictures.put(photo.card, card.data);
+    await pictures.put(photo.full, full);
   } catch (err) {
-    removePhoto(photo, dataDir);
+    // What was written goes; a store that refused the first write may refuse these too.
+    await removePhoto(photo, pictures).catch(() => undefined);
     throw err;
   }
   return { ok: true, photo };
 }
 
 /** Removes both copies of a stored photo (a post that could not be written). */
-export function removePhoto(photo: StoredPhoto, dataDir: string): void {
-  for (const name of [photo.card, photo.full])
-    rmSync(join(imageDir(dataDir), name), { force: true });
+export async function removePhoto(photo: StoredPhoto, pictures: PictureStore): Promise<void> {
+  for (const name of [photo.card, photo.full]) await pictures.remove(name);
 }
