@@ -40,6 +40,18 @@ async function names(): Promise<string[]> {
 const POSTS = query('s3Test.posts', 'SELECT count(*) AS n FROM posts');
 const posts = async (svc: TestService) => Number((await svc.sql.get<{ n: number }>(POSTS))?.n);
 
+/** The operator's settings for a service's data and the bucket. */
+function s3Env(svc: TestService): NodeJS.ProcessEnv {
+  return {
+    TIFFINLY_DATA_DIR: svc.dataDir,
+    ...(svc.databaseUrl ? { TIFFINLY_DATABASE_URL: svc.databaseUrl } : {}),
+    TIFFINLY_S3_ENDPOINT: s3.settings.endpoint,
+    TIFFINLY_S3_BUCKET: s3.settings.bucket,
+    TIFFINLY_S3_ACCESS_KEY: s3.settings.accessKey,
+    TIFFINLY_S3_SECRET_KEY: s3.settings.secretKey,
+  };
+}
+
 /** An answer's headers, less those that change from one answer to the next. */
 async function headersOf(res: Response): Promise<Record<string, string>> {
   await res.arrayBuffer();
@@ -70,36 +82,34 @@ describe('pictures in an S3-compatible store', () => {
     expect(await headersOf(gone as Response)).toEqual(await headersOf(goneHere as Response));
   });
 
-  it("keep a post's photo until the post is removed, then let it go", async () => {
+  it("keep a post's photo until its member or an operator removes the post", async () => {
     const ann = await inBucket.member('Ann', 'Lee');
     const photo = dataAddress(await photoBytes({ width: 48, height: 32 }));
-    const answer = await inBucket.ask('app-completeupload.php', ann, uploadForm(photo));
-    expect(answer.r).toBe('1');
-    const stored = await names();
-    expect(stored).toHaveLength(2);
-    for (const name of stored) {
-      const res = await fetch(`${inBucket.url}/images/${name}`);
-      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    const removals = [
+      async (pid: string) =>
+        (await inBucket.ask('app-functions.php', ann, { action: 'removepost', pid })).result === 1,
+      async (pid: string) =>
+        (await runCli(['remove-post', pid], s3Env(inBucket), () => undefined)) === 0,
+    ];
+    for (const remove of removals) {
+      const answer = await inBucket.ask('app-completeupload.php', ann, uploadForm(photo));
+      expect(answer.r).toBe('1');
+      const stored = await names();
+      expect(stored).toHaveLength(2);
+      for (const name of stored) {
+        const res = await fetch(`${inBucket.url}/images/${name}`);
+        expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      }
+      expect(await remove(String(answer.message))).toBe(true);
+      expect(await names()).toEqual([]);
     }
-    const removed = await inBucket.ask('app-functions.php', ann, {
-      action: 'removepost',
-      pid: String(answer.message),
-    });
-    expect(removed.result).toBe(1);
-    expect(await names()).toEqual([]);
   });
 
   it("copies the folder's pictures once with the copy command", async () => {
     const folder = imageDir(inFolder.dataDir);
     const own = ['pcopied00000001.jpg', 'pcopied00000001-full.jpg'];
     for (const name of own) writeFileSync(join(folder, name), `bytes of ${name}`);
-    const env = {
-      TIFFINLY_DATA_DIR: inFolder.dataDir,
-      TIFFINLY_S3_ENDPOINT: s3.settings.endpoint,
-      TIFFINLY_S3_BUCKET: s3.settings.bucket,
-      TIFFINLY_S3_ACCESS_KEY: s3.settings.accessKey,
-      TIFFINLY_S3_SECRET_KEY: s3.settings.secretKey,
-    };
+    const env = s3Env(inFolder);
     const runs: string[][] = [[], []];
     for (const out of runs) {
       expect(await runCli(['copy-pictures'], env, (line) => out.push(line))).toBe(0);
