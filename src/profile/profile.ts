@@ -20,6 +20,7 @@ import { swap } from '../app/swap.ts';
 import { withFeed } from '../feed/load.ts';
 import type { ShownScreen } from '../platform/types.ts';
 import { sendRequest } from '../service/request.ts';
+import { setBlockButton, showBlocked } from './block.ts';
 import { wireProfileEdit } from './edit.ts';
 import './profile.css';
 
@@ -129,6 +130,7 @@ export function getUserDetail(): void {
   const profileid = getKey('profileid');
   const own = profileid === getKey('userid');
   show('.profile-edit', own);
+  show('.profile-block', false);
   show('.profile-form', false);
   show('.profile-save-details', false);
   show('.profile-pic-edit', false);
@@ -241,7 +243,10 @@ export function showProfile(profile: Profile): void {
   const description = part('.profile-description');
   if (description) setMarkup(description, profile.description);
   const own = profile.id === values.userid;
-  if (own) fillForm(profile);
+  if (own) {
+    fillForm(profile);
+    showBlocked(part('.profile-blocked-list'), values);
+  }
   const status = part('.profile-status');
   if (status) {
     status.textContent = statusLine(profile.status, profile.mylikes);
@@ -257,6 +262,13 @@ export function showProfile(profile: Profile): void {
   }
   countsLoading(false);
   setFollowButton(profile, own);
+  setBlockButton(
+    part('.profile-block'),
+    values,
+    own ? null : profile.id,
+    profile.blocked === '1',
+    getUserDetail,
+  );
 }
 
 export function profileFailed(): void {

@@ -45,6 +45,10 @@ function formMarkup(): string {
     '<a class="profile-fb-link" href="javascript:fbloginprofile()">Link</a>' +
     '<a class="profile-fb-unlink" href="javascript:fbrevoke()" hidden>Unlink</a>' +
     '</div>' +
+    '<section class="profile-blocked" aria-label="Blocked members">' +
+    '<h3 class="profile-blocked-title">Blocked members</h3>' +
+    '<div class="profile-blocked-list"></div>' +
+    '</section>' +
     '<button type="submit" class="button profile-save">Save</button>' +
     '</form>'
   );
@@ -67,6 +71,7 @@ export const profileScreen: ScreenDefinition = {
     '<div class="profile-buttons">' +
     '<a class="button profile-edit" href="#" hidden>Edit Details</a>' +
     '<a class="button profile-save-details" href="#" hidden>Save Details</a>' +
+    '<a class="button profile-block" href="#" role="button" hidden>Block</a>' +
     '</div>' +
     '<h2 class="profile-name">Loading</h2>' +
     '<p class="profile-status" hidden></p>' +
