@@ -52,6 +52,13 @@ describe('blocking a member', () => {
     const all = await listText(svc, asha, { v: String(VARIANT.all) });
     expect(all).toContain('Cys noodles');
     expect(all).not.toContain('Bens remark');
+    // Nor is Ben counted among the likes and comments of Cy's card, as he is for others.
+    const counts = (text: string) => [
+      /Who likes this\\"><span>(\d*)/.exec(text)?.[1],
+      text.includes('View all 1 comments'),
+    ];
+    expect(counts(all)).toEqual(['', false]);
+    expect(counts(await listText(svc, cy, { v: String(VARIANT.all) }))).toEqual(['1', true]);
     const bensLikes = { v: String(VARIANT.likes), profileid: String(ben.id) };
     expect(await listText(svc, asha, bensLikes)).not.toContain('Cys noodles');
     expect(await listText(svc, cy, bensLikes)).toContain('Cys noodles');

@@ -141,16 +141,20 @@ export function tsQuery(terms: readonly string[]): string {
     .join(' & ');
 }
 
-/** What a card shows of its post; the viewer is the first three parameters. */
+/**
+ * What a card shows of its post; the viewer is the first six parameters. Its counts leave out
+ * the members the viewer has blocked, as the likers, comments and tagged it opens do.
+ */
 const cardColumns = (recent: string) => `p.id, p.member_id AS "memberId", m.name, m.surname,
   p.title, p.venue, p.eat, p.country, p.city, p.description, p.picture, p.width, p.height,
   p.created_at AS "createdAt",
-  (SELECT count(*) FROM likes l WHERE l.post_id = p.id) AS likes,
+  (SELECT count(*) FROM likes l WHERE l.post_id = p.id AND ${notBlockedBy('l.member_id')}) AS likes,
   EXISTS (SELECT 1 FROM likes l WHERE l.post_id = p.id AND l.member_id = ?) AS liked,
   EXISTS (SELECT 1 FROM follows f
           WHERE f.follower_id = ? AND f.followed_id = p.member_id) AS following,
-  (SELECT count(*) FROM comments c WHERE c.post_id = p.id) AS "commentCount",
-  (SELECT count(*) FROM tags t WHERE t.post_id = p.id) AS tagged,
+  (SELECT count(*) FROM comments c WHERE c.post_id = p.id AND ${notBlockedBy('c.member_id')})
+    AS "commentCount",
+  (SELECT count(*) FROM tags t WHERE t.post_id = p.id AND ${notBlockedBy('t.member_id')}) AS tagged,
   (SELECT ${recent}
    FROM (SELECT id, member_id, body, created_at FROM comments
          WHERE post_id = p.id AND ${notBlockedBy('comments.member_id')}
@@ -166,8 +170,11 @@ const PG_RECENT = `json_agg(json_build_array(c.id, c.member_id, cm.name, cm.surn
 
 const FROM_POSTS = 'FROM posts p JOIN members m ON m.id = p.member_id';
 
-/** Each list leaves out the posts of members the viewer (its fourth parameter) has blocked. */
+/** Each list leaves out the posts of members the viewer (its seventh parameter) has blocked. */
 const SHOWN = notBlockedBy('p.member_id');
+
+/** How many times a list's statement takes the viewer before its own parameters. */
+const VIEWER_TIMES = Array.from({ length: 7 });
 
 /** A list's statement: the cards of the posts `rest` picks, in both engines' words. */
 function listQuery(kind: PostList['kind'], rest: string, pgRest = rest) {
@@ -180,7 +187,7 @@ function listQuery(kind: PostList['kind'], rest: string, pgRest = rest) {
 
 /**
  * One statement per list: the page's posts with everything their cards show. After the viewer
- * four times, each takes its own parameters (`ListArgs`) in the order they are named here.
+ * seven times, each takes its own parameters (`ListArgs`) in the order they are named here.
  */
 const LIST = {
   all: listQuery('all', `${FROM_POSTS} WHERE ${SHOWN} AND p.id < ? ORDER BY p.id DESC LIMIT ?`),
@@ -357,10 +364,7 @@ export class SqlFeedStore implements FeedStore {
       }
     }
     const rows = await this.sql.values<CardRow>(LIST[list.kind], [
-      viewer,
-      viewer,
-      viewer,
-      viewer,
+      ...VIEWER_TIMES.map(() => viewer),
       ...this.listArgs(viewer, list, before, likedBefore, limit + 1),
     ]);
     const more = rows.length > limit;
@@ -371,7 +375,7 @@ export class SqlFeedStore implements FeedStore {
     return { cards: shown.map(toCard), next };
   }
 
-  /** The parameters a list takes after the viewer's four, in its statement's order. */
+  /** The parameters a list takes after the viewer's seven, in its statement's order. */
   private listArgs(
     viewer: number,
     list: PostList,
