@@ -4,10 +4,24 @@ export function emailKey(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
 
+/** A control character's code: C0 or DEL. */
+export function isControl(code: number): boolean {
+  return code < 0x20 || code === 0x7f;
+}
+
 export function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isControl(text.charCodeAt(i))) return true;
+  return false;
+}
+
+/**
+ * Whether a value holds a control character other than a tab or a line break, which members
+ * type in longer texts; the engines disagree on NUL (PostgreSQL refuses it in text).
+ */
+export function hasStrayControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
+    if (isControl(c) && c !== 0x09 && c !== 0x0a && c !== 0x0d) return true;
   }
   return false;
 }

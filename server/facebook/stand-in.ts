@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sameHex } from '../common/crypto.ts';
-import { emailProblem, textProblem } from '../common/input-rules.ts';
-import { fieldOf, hasControl, paramsOf, queryOf } from '../http/fields.ts';
+import { emailProblem, hasStrayControl, textProblem } from '../common/input-rules.ts';
+import { fieldOf, paramsOf, queryOf } from '../http/fields.ts';
 import type { SqlRequestCounts } from '../http/request-counts.ts';
 import {
   BASE_PERMISSION,
@@ -278,7 +278,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
       `${STAND_IN_GRAPH}/v2.0/:id/picture`,
       async (request, reply) => {
         const id = request.params.id;
-        const person = hasControl(id) ? undefined : await c.store.person(id);
+        const person = hasStrayControl(id) ? undefined : await c.store.person(id);
         if (!person) return reply.code(404).send({ error: { message: 'Unknown person.' } });
         const side = pictureSide(fieldOf(queryOf(request.url), 'type'));
         const picture = await pictureOfPerson(person, side);

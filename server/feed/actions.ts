@@ -1,5 +1,6 @@
 import { COMMENT_MAX, REQUESTS } from '../../contract/requests.ts';
 import { TEXTS as ACCOUNT_TEXTS, atomically } from '../accounts/handlers.ts';
+import { isControl } from '../common/input-rules.ts';
 import { writeMail } from '../common/mail.ts';
 import { fullName } from '../common/members.ts';
 import type { Answer } from '../http/answers.ts';
@@ -202,8 +203,6 @@ export const appPopEmail: ActionHandler = postRequest(
 
 /** One plain address: nothing that could name a second recipient or end the header line. */
 const MAIL_ADDRESS = /^[^\s@,;:<>"()[\]\\]+@[^\s@,;:<>"()[\]\\]+\.[^\s@,;:<>"()[\]\\]+$/;
-
-const isControl = (c: number) => c < 0x20 || c === 0x7f;
 
 export function isMailAddress(address: string): boolean {
   if (address.length > 254 || !MAIL_ADDRESS.test(address)) return false;

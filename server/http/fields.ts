@@ -1,4 +1,5 @@
 import type { Field, Fields, RequestDeclaration } from '../../contract/requests.ts';
+import { hasStrayControl } from '../common/input-rules.ts';
 
 /**
  * Every request's fields are declared once, in the contract, and read here only: a missing, repeated
@@ -112,23 +113,12 @@ export function queryOf(url: string): URLSearchParams {
  */
 export function fieldOf(params: URLSearchParams, name: string): string | null {
   const raw = lastOf(params, name);
-  return raw === null || hasControl(raw) ? null : raw;
+  return raw === null || hasStrayControl(raw) ? null : raw;
 }
 
 function lastOf(params: URLSearchParams, name: string): string | null {
   const all = params.getAll(name);
   return all.length > 0 ? (all[all.length - 1] ?? null) : null;
-}
-
-// A control character is no part of anything a member types but a line break or a tab, and
-// the engines disagree on NUL (PostgreSQL refuses it in text): refused here, alike on both.
-/** Whether a value holds a control character other than a tab or a line break. */
-export function hasControl(value: string): boolean {
-  for (let i = 0; i < value.length; i++) {
-    const c = value.charCodeAt(i);
-    if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || c === 0x7f) return true;
-  }
-  return false;
 }
 
 export type Read<S extends Shape> =
@@ -144,7 +134,8 @@ export function readFields<S extends Shape>(shape: S, params: URLSearchParams): 
     if (rule.required !== undefined && (raw === null || raw.trim() === '')) {
       return { ok: false, refusal: rule.required };
     }
-    if (raw !== null && hasControl(raw)) {
+    // Refused here, once, so that both engines answer it alike.
+    if (raw !== null && hasStrayControl(raw)) {
       return { ok: false, refusal: rule.controls ?? rule.refusal ?? UNREADABLE };
     }
     if (raw !== null && rule.max !== undefined && raw.length > rule.max) {
