@@ -1,6 +1,6 @@
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
 import { readAddress } from './markup-text.ts';
-import { mayLoadPicture } from './picture-sources.ts';
+import { mayLoadPicture, originOf } from './picture-sources.ts';
 import { platform } from './runtime.ts';
 import { settings } from './settings.ts';
 
@@ -74,24 +74,13 @@ export function isAllowedAddress(value: string): boolean {
   return scheme === 'data' && /^data:image\//i.test(address);
 }
 
-function origin(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
-
 /** Where a form may send: relative places of the page, or the service. */
 function isServiceAddress(value: string): boolean {
   const page = platform().page.origin();
-  let target: string;
-  try {
-    target = new URL(readAddress(value), `${page}/`).origin;
-  } catch {
-    return false;
-  }
-  return target === page || target === origin(settings.serviceBase);
+  const target = originOf(readAddress(value), `${page}/`);
+  return (
+    target !== null && (target === page || target === originOf(settings.serviceBase, `${page}/`))
+  );
 }
 
 function isAllowedPictureSet(value: string): boolean {

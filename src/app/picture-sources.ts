@@ -9,7 +9,8 @@ import { settings } from './settings.ts';
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 
-function originOf(address: string, base: string): string | null {
+/** The origin of an address read against `base`; null for one no URL can be made of. */
+export function originOf(address: string, base: string): string | null {
   try {
     return new URL(address, base).origin;
   } catch {
