@@ -310,6 +310,8 @@ export const ANSWERS = {
     message: optional(markup),
     data: entries('id', 'name', 'surname'),
   }),
+  // Deleting one's own account: 1 and the farewell, or 0 and the refusal's text.
+  accountDeletion: answer('app-deleteaccount.php', { result: status, message: optional(markup) }),
   // Removing a post or a comment; `num` is read and not used.
   removal: answer('app-functions.php', {
     result: status,
@@ -335,6 +337,8 @@ export const ANSWERS = {
     follow: optional(text),
     // 1 when the member asking has blocked this one.
     blocked: optional(text),
+    // On one's own profile: 1 when the account has a password, empty for one made by Facebook.
+    password: optional(text),
     username: optional(text),
     email: optional(text),
     dob: optional(text),

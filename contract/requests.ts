@@ -212,6 +212,15 @@ export const REQUESTS = {
     ...session,
   }),
 
+  // Confirmed by the password, as a sign-in sends it (a digest and its stamp), or, for an
+  // account without one, by the token of a Facebook sign-in made just before.
+  accountDeletion: request(ANSWERS.accountDeletion, {
+    password: text(32),
+    date: text(14),
+    u_token: text(2048),
+    ...session,
+  }),
+
   profile: request(ANSWERS.profile, { i: fixed('1'), theid: itemId, ...session }),
   // `version` 0 asks whom the member follows, 1 who follows them.
   showFollows: request(ANSWERS.showFollows, {

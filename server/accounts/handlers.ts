@@ -85,7 +85,7 @@ const EMAIL_CHANGE_MAIL: LinkMail = {
  * Writes the mail once the transaction commits; a mail that cannot be written is logged, as
  * what it carries is stored and can be asked for again.
  */
-async function sendMail(ctx: ServiceContext, mail: Mail): Promise<void> {
+export async function sendMail(ctx: ServiceContext, mail: Mail): Promise<void> {
   if (ctx.outgoing.queued) return queueMail(ctx, mail);
   const at = new Date(ctx.accounts.now());
   ctx.afterCommit(() => {

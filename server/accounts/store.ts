@@ -1,6 +1,7 @@
 import { openDatabase } from '../db/database.ts';
 import { type Sql, SqliteSql } from '../db/sql.ts';
 import { type AccountData, accountKeys } from './data.ts';
+import { deleteMember, postGone } from './deletion.ts';
 import * as emailChanges from './email-changes.ts';
 import * as members from './members.ts';
 import { prune } from './prune.ts';
@@ -14,6 +15,7 @@ import {
   type AccountSettings,
   type AccountStore,
   DEFAULT_ACCOUNT_SETTINGS,
+  type Deleted,
   type EmailChange,
   type EmailChangeRequest,
   type FailureScope,
@@ -195,6 +197,14 @@ export class SqlAccountStore implements AccountStore {
 
   prune(): Promise<void> {
     return prune(this.data);
+  }
+
+  deleteMember(memberId: number): Promise<Deleted | null> {
+    return this.data.sql.transaction((tx) => deleteMember({ ...this.data, sql: tx }, memberId));
+  }
+
+  postGone(postId: number): Promise<boolean> {
+    return postGone(this.data, postId);
   }
 }
 

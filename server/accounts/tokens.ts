@@ -117,8 +117,13 @@ export async function hasLiveToken(
   return (await data.sql.get(anyLive, [memberId, purpose, data.now()])) !== undefined;
 }
 
+/** How reminders asked for an address are counted: by a hash of its key, never the address. */
+export function reminderSubject(key: string): string {
+  return sha256Hex(`reminder:${key}`);
+}
+
 export async function noteReminder(data: AccountData, email: string): Promise<void> {
-  await data.sql.run(insertReminder, [sha256Hex(`reminder:${emailKey(email)}`), data.now()]);
+  await data.sql.run(insertReminder, [reminderSubject(emailKey(email)), data.now()]);
 }
 
 /** A link's secret as it is kept: the secret itself is only ever in the mail. */

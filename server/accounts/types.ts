@@ -75,6 +75,13 @@ export interface Member {
 
 export type TokenPurpose = 'confirm' | 'reset';
 
+/** What a member's deletion leaves for after its commit: the pictures to take from the store. */
+export interface Deleted {
+  email: string;
+  /** The member's posts' pictures and their own picture, in no particular order. */
+  pictures: string[];
+}
+
 /**
  * A new address asked for: `issued`, a link to mail to it; `pending`, a live link to the same
  * address was mailed already; `held`, the member has had enough links within the hour.
@@ -198,4 +205,11 @@ export interface AccountStore {
   applyEmailChange(token: string | null): Promise<EmailChange | null>;
   /** Forgets bookkeeping that can no longer matter. */
   prune(): Promise<void>;
+  /**
+   * Deletes the member and everything keyed to them, as one transaction (the caller's, when it
+   * runs in one); null where there is no such member.
+   */
+  deleteMember(memberId: number): Promise<Deleted | null>;
+  /** Whether the post left with its member's deleted account. */
+  postGone(postId: number): Promise<boolean>;
 }

@@ -311,16 +311,20 @@ describe('a SQLite data folder migrated before the engines shared one list', () 
       try {
         migrate(fresh);
         expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-        const {
-          notified,
-          email_changes,
-          upload_keys,
-          reports,
-          audit_log,
-          mail_queue,
-          blocks,
-          ...kept
-        } = contents(db);
+        // The tables made since that folder's time start empty; the rest keep what it held.
+        const added = [
+          'email_changes',
+          'upload_keys',
+          'reports',
+          'audit_log',
+          'mail_queue',
+          'blocks',
+          'gone_posts',
+        ];
+        const { notified, ...tables } = contents(db);
+        const kept = Object.fromEntries(
+          Object.entries(tables).filter(([name]) => !added.includes(name)),
+        );
         expect(kept).toEqual(before);
         // Who was told of a like or a follow is known from the notifications kept; a comment is
         // news each time.
@@ -328,14 +332,7 @@ describe('a SQLite data folder migrated before the engines shared one list', () 
           { member_id: 1, actor_id: 2, kind: 'follow', subject_id: 0 },
           { member_id: 2, actor_id: 1, kind: 'like', subject_id: 2 },
         ]);
-        expect([email_changes, upload_keys, reports, audit_log, mail_queue, blocks]).toEqual([
-          [],
-          [],
-          [],
-          [],
-          [],
-          [],
-        ]);
+        expect(added.map((name) => tables[name])).toEqual(added.map(() => []));
         expect(schemaText(db)).toEqual(schemaText(fresh));
         const found = db.prepare("SELECT rowid FROM post_search WHERE post_search MATCH 'cafe'");
         expect(found.all()).toHaveLength(1);

@@ -931,6 +931,15 @@ ${SQLITE_SEARCH_TRIGGERS}${SQLITE_NOTIFIED_TRIGGER}  `,
     ddl(`
   CREATE INDEX blocks_blocked ON blocks(blocked_id);`),
   ],
+  [
+    // The posts that left with their member's deleted account, so that their public pages say
+    // so; nothing of the member is kept. Ids are never given twice (AUTOINCREMENT, identity).
+    ddl(`
+  CREATE TABLE gone_posts (
+    post_id bigint PRIMARY KEY,
+    gone_at bigint NOT NULL
+  );`),
+  ],
 ];
 
 function refuseNewer(current: number): void {

@@ -13,7 +13,9 @@ export interface FacebookPerson {
 
 export type TokenFault = 'unreachable' | 'invalid' | 'other-application' | 'permissions';
 
-export type TokenCheck = { ok: true; person: FacebookPerson } | { ok: false; fault: TokenFault };
+/** `issuedAt`: when the provider granted the token (ms), where it says; a proof of a fresh sign-in. */
+export type TokenCheck =
+  { ok: true; person: FacebookPerson; issuedAt: number | null } | { ok: false; fault: TokenFault };
 
 /** The largest answer read from the provider: its JSON answers are small. */
 const JSON_MAX_BYTES = 64 * 1024;
@@ -120,6 +122,8 @@ export async function checkToken(
     if (!isFacebookId(userId)) return { ok: false, fault: 'invalid' };
     const scopes = Array.isArray(data.scopes) ? data.scopes.map(String) : [];
     if (!needed.every((p) => scopes.includes(p))) return { ok: false, fault: 'permissions' };
+    const issuedAt =
+      typeof data.issued_at === 'number' && data.issued_at > 0 ? data.issued_at * 1000 : null;
 
     const me = await json(
       s,
@@ -135,6 +139,7 @@ export async function checkToken(
     const email = textOf(p.email);
     return {
       ok: true,
+      issuedAt,
       person: {
         id: userId,
         name: textOf(p.name),

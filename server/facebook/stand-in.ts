@@ -251,6 +251,7 @@ export function standInPlugin(c: StandInContext): FastifyPluginAsync {
           is_valid: true,
           scopes: grant.scopes,
           expires_at: Math.floor(grant.expiresAt / 1000),
+          issued_at: Math.floor((grant.issuedAt ?? 0) / 1000),
         },
       };
     });

@@ -20,6 +20,8 @@ export interface TokenGrant {
   appId: string;
   scopes: string[];
   expiresAt: number;
+  /** When the dialog granted it; known of a token read back. */
+  issuedAt?: number;
 }
 
 /** A sign-in dialog the consent page is answering: what the application asked for. */
@@ -134,7 +136,7 @@ const INSERT_TOKEN = query(
 );
 const TOKEN = query(
   'facebook.token',
-  `SELECT person_id, app_id, scopes, expires_at FROM fb_tokens
+  `SELECT person_id, app_id, scopes, created_at, expires_at FROM fb_tokens
    WHERE token_hash = ? AND expires_at > ?`,
 );
 const INSERT_DIALOG = query(
@@ -207,6 +209,7 @@ export class SqlStandInStore implements StandInStore {
       person_id: string;
       app_id: string;
       scopes: string;
+      created_at: number;
       expires_at: number;
     }>(TOKEN, [digest('token', token), now]);
     if (!row) return undefined;
@@ -215,6 +218,7 @@ export class SqlStandInStore implements StandInStore {
       appId: row.app_id,
       scopes: row.scopes === '' ? [] : row.scopes.split(','),
       expiresAt: row.expires_at,
+      issuedAt: row.created_at,
     };
   }
 

@@ -16,11 +16,23 @@ export const DETAIL_CSS = `
 `.trimStart();
 
 const NOT_FOUND_TITLE = 'Post not found';
+const GONE_TITLE = 'Post removed';
 
-/** The public page of a post, with the tags link previews read; 404 for an unknown one. */
+/**
+ * The public page of a post, with the tags link previews read; 404 for an unknown one, 410 for
+ * one that left with its member's deleted account (for good: a link to it can be dropped).
+ */
 export async function detailPage(idText: string, ctx: ServiceContext): Promise<Page> {
-  const post = /^[1-9]\d{0,14}$/.test(idText) ? await ctx.feed.publicPost(Number(idText)) : null;
+  const id = /^[1-9]\d{0,14}$/.test(idText) ? Number(idText) : null;
+  const post = id === null ? null : await ctx.feed.publicPost(id);
   if (!post) {
+    if (id !== null && (await ctx.accounts.postGone(id))) {
+      return page(
+        GONE_TITLE,
+        html`<p>This post was removed together with the account of the member who posted it.</p>`,
+        410,
+      );
+    }
     return page(NOT_FOUND_TITLE, html`<p>This post does not exist or has been removed.</p>`, 404);
   }
   const author = fullName(post);

@@ -1,7 +1,13 @@
 import { describe, expect } from 'vitest';
 import { ANSWERS, answerFaults, type Declaration, readAnswer } from '../../contract/answers.ts';
 import { test } from '../testing/fixtures.ts';
-import { facebookToken, PASSWORD, type TestService } from '../testing/testkit.ts';
+import {
+  clientDigest,
+  facebookToken,
+  PASSWORD,
+  stampOf,
+  type TestService,
+} from '../testing/testkit.ts';
 import { dataAddress, photoBytes, uploadForm } from '../upload/testing.ts';
 
 // The app reads every answer through the declarations of contract/answers.ts: each answer the
@@ -179,6 +185,21 @@ const CASES: readonly Case[] = [
   ],
   ['oneself', 'block', false, ask('app-block.php', () => ({ p: '1', v: '1' }))],
   ['a live session', 'blockedList', true, ask('app-blocked.php', () => ({}))],
+  [
+    'the password',
+    'accountDeletion',
+    true,
+    ask('app-deleteaccount.php', () => {
+      const stamp = stampOf(new Date('2026-12-23T12:00:00Z'));
+      return { password: clientDigest(PASSWORD, stamp), date: stamp, u_token: '' };
+    }),
+  ],
+  [
+    'a wrong password',
+    'accountDeletion',
+    false,
+    ask('app-deleteaccount.php', () => ({ password: 'f'.repeat(32), date: '', u_token: '' })),
+  ],
   [
     'an ended session',
     'blockedList',

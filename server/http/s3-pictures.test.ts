@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from 'minio';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,14 @@ import { type PictureStore, s3Pictures } from '../common/picture-store.ts';
 import { query } from '../db/sql.ts';
 import { DEFAULT_PICTURE } from '../profile/picture.ts';
 import { type LocalS3, startLocalS3 } from '../testing/s3.ts';
-import { DEVICE, startTestService, type TestService } from '../testing/testkit.ts';
+import {
+  clientDigest,
+  DEVICE,
+  PASSWORD,
+  stampOf,
+  startTestService,
+  type TestService,
+} from '../testing/testkit.ts';
 import { dataAddress, photoBytes, uploadForm } from '../upload/testing.ts';
 import { refusal } from './answers.ts';
 import { failureText } from './errors.ts';
@@ -103,6 +110,26 @@ describe('pictures in an S3-compatible store', () => {
       expect(await remove(String(answer.message))).toBe(true);
       expect(await names()).toEqual([]);
     }
+  });
+
+  it("lose a deleted account's photos from the bucket and from the folder it was copied from", async () => {
+    const cy = await inBucket.member('Cy', 'Ode');
+    const photo = dataAddress(await photoBytes({ width: 48, height: 32 }));
+    expect((await inBucket.ask('app-completeupload.php', cy, uploadForm(photo))).r).toBe('1');
+    const stored = await names();
+    expect(stored).toHaveLength(2);
+    const folder = imageDir(inBucket.dataDir);
+    mkdirSync(folder, { recursive: true });
+    for (const name of stored) writeFileSync(join(folder, name), 'copied before the bucket');
+    const stamp = stampOf(inBucket.now());
+    const answer = await inBucket.ask('app-deleteaccount.php', cy, {
+      password: clientDigest(PASSWORD, stamp),
+      date: stamp,
+      u_token: '',
+    });
+    expect(answer.result).toBe(1);
+    expect(await names()).toEqual([]);
+    expect(stored.filter((name) => existsSync(join(folder, name)))).toEqual([]);
   });
 
   it("copies the folder's pictures once with the copy command", async () => {

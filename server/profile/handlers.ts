@@ -105,6 +105,7 @@ export function profileAnswer(
     gender: p.gender,
     city: p.city,
     country: p.country,
+    password: p.hasPassword ? '1' : '',
   };
 }
 

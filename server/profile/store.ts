@@ -16,6 +16,8 @@ export interface ProfileRow {
   birthMonth: string;
   birthYear: string;
   picture: string;
+  /** Whether the account has a password: one made by a Facebook sign-in may have none. */
+  hasPassword: boolean;
   posts: number;
   /** Posts the member likes. */
   likes: number;
@@ -69,7 +71,7 @@ const PROFILE = query(
   'profile.profile',
   `SELECT m.id, m.email, m.name, m.surname, m.screen_name AS "screenName", m.description,
      m.city, m.country, m.gender, m.birth_day AS "birthDay", m.birth_month AS "birthMonth",
-     m.birth_year AS "birthYear", m.picture,
+     m.birth_year AS "birthYear", m.picture, m.verifier IS NOT NULL AS "hasPassword",
      (SELECT count(*) FROM posts p WHERE p.member_id = m.id) AS posts,
      (SELECT count(*) FROM likes l WHERE l.member_id = m.id) AS likes,
      (SELECT count(*) FROM follows f WHERE f.follower_id = m.id) AS following,
@@ -118,7 +120,9 @@ export class SqlProfileStore implements ProfileStore {
   constructor(private readonly sql: Sql) {}
 
   async profile(memberId: number): Promise<ProfileRow | null> {
-    return (await this.sql.get<ProfileRow>(PROFILE, [memberId])) ?? null;
+    const row = await this.sql.get<ProfileRow>(PROFILE, [memberId]);
+    // 0/1 on SQLite, a boolean on PostgreSQL.
+    return row ? { ...row, hasPassword: Boolean(row.hasPassword) } : null;
   }
 
   async isFollowing(follower: number, followed: number): Promise<boolean> {

@@ -1,0 +1,165 @@
+import { stampTime } from '../../contract/datestamp.ts';
+import { REQUESTS } from '../../contract/requests.ts';
+import { LINK_PERMISSIONS } from '../accounts/facebook.ts';
+import {
+  TEXTS as ACCOUNT_TEXTS,
+  STAMP_WINDOW_MS,
+  sendMail,
+  signInDelay,
+} from '../accounts/handlers.ts';
+import type { Member } from '../accounts/store.ts';
+import { sameHex, signinDigest } from '../common/crypto.ts';
+import { imageDir } from '../common/images.ts';
+import { folderPictures } from '../common/picture-store.ts';
+import { checkToken } from '../facebook/provider.ts';
+import type { Answer } from '../http/answers.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { formRequest, shapeOf, type Values } from '../http/fields.ts';
+import type { MemberRoute, SignedIn } from '../http/member.ts';
+import { removePicture } from './picture.ts';
+
+export const DELETION_TEXTS = {
+  deleted:
+    'Your account has been deleted, with your posts, photos, comments and likes. Thank you for having been part of Tiffinly.',
+  passwordMissing: 'Please type your password to delete your account.',
+  wrongPassword: 'The password is incorrect, so your account has not been deleted.',
+  facebookMissing:
+    'Please sign in with Facebook again to confirm that you want to delete your account.',
+  facebookOther:
+    'This Facebook account is not the one linked to your Tiffinly account, so your account has not been deleted.',
+} as const;
+
+/** How recent the Facebook sign-in that confirms a deletion must be. */
+export const FRESH_SIGN_IN_MS = 10 * 60_000;
+
+const MAIL = {
+  subject: 'Your Tiffinly account has been deleted',
+  body: (name: string) => `Hello ${name},
+
+your Tiffinly account has been deleted, as was asked from the app with your password or your Facebook sign-in. Your profile, your posts and their photos, your comments, likes, follows, tags and notifications have been removed, and nothing of them can be brought back.
+
+If you did not ask for this, please write to Tiffinly.
+`,
+};
+
+const refused = (message: string): Answer => ({ result: 0, message });
+const paced = (answer: Answer, waitMs = 0) => ({ answer, waitMs });
+
+const SHAPE = shapeOf([REQUESTS.accountDeletion], {
+  password: { refusal: DELETION_TEXTS.wrongPassword },
+  date: { refusal: ACCOUNT_TEXTS.badStamp },
+  u_token: { refusal: DELETION_TEXTS.facebookMissing },
+});
+type Fields = Values<typeof SHAPE>;
+
+/**
+ * The password as a sign-in proves it: a digest over the stamp, near the service's time. A wrong
+ * one counts against the sign-in limit of the account and the device, and is answered as late as
+ * a wrong sign-in would be, so that this is no quicker way to guess the password.
+ */
+async function passwordRefusal(
+  ctx: ServiceContext,
+  member: Member,
+  f: Fields,
+): Promise<{ answer: Answer; waitMs: number } | null> {
+  const { accounts } = ctx;
+  if (f.password.trim() === '') return paced(refused(DELETION_TEXTS.passwordMissing));
+  const deviceKey = f.device ?? '';
+  if ((await accounts.failures('device', deviceKey)) >= accounts.settings.throttleDevice) {
+    return paced(refused(ACCOUNT_TEXTS.tooMany));
+  }
+  const at = stampTime(f.date);
+  if (at === null) return paced(refused(ACCOUNT_TEXTS.badStamp));
+  if (Math.abs(at - accounts.now()) > STAMP_WINDOW_MS) {
+    return paced(refused(ACCOUNT_TEXTS.stampWindow));
+  }
+  const verifier = accounts.verifierOf(member);
+  const digest = f.password.toLowerCase();
+  const matches =
+    verifier !== null &&
+    /^[0-9a-f]{32}$/.test(digest) &&
+    sameHex(signinDigest(verifier, f.date), digest);
+  if (matches) return null;
+  const waitMs = signInDelay(
+    await accounts.failures('account', member.email_key),
+    accounts.settings,
+  );
+  await accounts.recordFailure('account', member.email_key);
+  await accounts.recordFailure('device', deviceKey);
+  return paced(refused(DELETION_TEXTS.wrongPassword), waitMs);
+}
+
+/** An account without a password: a Facebook sign-in of its linked person, just made. */
+async function facebookRefusal(
+  ctx: ServiceContext,
+  memberId: number,
+  f: Fields,
+): Promise<Answer | null> {
+  if (f.u_token.trim() === '') return refused(DELETION_TEXTS.facebookMissing);
+  const linked = await ctx.facebookLinks.linkOf(memberId);
+  const now = ctx.accounts.now();
+  const checked = await checkToken(ctx.facebook, f.u_token, LINK_PERMISSIONS, ctx.log, now);
+  if (!checked.ok) return refused(DELETION_TEXTS.facebookMissing);
+  if (linked === null || checked.person.id !== linked) {
+    return refused(DELETION_TEXTS.facebookOther);
+  }
+  // A token kept from an earlier sign-in proves only that someone once had the device.
+  if (checked.issuedAt === null || now - checked.issuedAt > FRESH_SIGN_IN_MS) {
+    return refused(DELETION_TEXTS.facebookMissing);
+  }
+  return null;
+}
+
+/** Deletes the member in one transaction, then takes their pictures from the store. */
+async function deleteAccount(ctx: ServiceContext, f: Fields, who: SignedIn): Promise<Answer> {
+  const deleted = await ctx.transaction(async (tx) => {
+    // The provider may have taken a while: the session must still be live as the deletion lands.
+    if (!(await tx.accounts.session(f.sessionid, f.device))) return null;
+    const member = await tx.accounts.byId(who.memberId);
+    const gone = await tx.accounts.deleteMember(who.memberId);
+    if (!member || !gone) return null;
+    await sendMail(tx, { to: member.email, subject: MAIL.subject, body: MAIL.body(member.name) });
+    return gone;
+  });
+  if (!deleted) return refused(ACCOUNT_TEXTS.sessionEnded);
+  // A bucket's pictures may still have their first copies in the folder (copying leaves them).
+  const folder = imageDir(ctx.dataDir);
+  const stores =
+    ctx.pictures.where === folder ? [ctx.pictures] : [ctx.pictures, folderPictures(folder)];
+  for (const picture of new Set(deleted.pictures)) {
+    try {
+      if (await ctx.activity.pictureInUse(picture)) continue;
+      for (const store of stores) await removePicture(picture, store);
+    } catch (err) {
+      // The account is gone whatever befalls a picture; a picture left behind is only logged.
+      ctx.log.error({ err: (err as Error).message }, 'picture of a deleted account not removed');
+    }
+  }
+  ctx.log.info({ member: who.memberId }, 'account deleted by its member');
+  return { result: 1, message: DELETION_TEXTS.deleted };
+}
+
+/** `app-deleteaccount.php`: the signed-in member deletes their own account, and no other. */
+export const appDeleteAccount: MemberRoute<Answer> = {
+  member: { fields: SHAPE, signedOut: refused(ACCOUNT_TEXTS.sessionEnded) },
+  handle: formRequest({
+    shape: SHAPE,
+    refuse: refused,
+    handle: async (f, ctx, who: SignedIn): Promise<Answer> => {
+      const member = await ctx.accounts.byId(who.memberId);
+      if (!member) return refused(ACCOUNT_TEXTS.sessionEnded);
+      if (member.verifier !== null) {
+        // The failure's count lands whatever the answer; the wait holds no transaction open.
+        const refusal = await ctx.transaction((tx) => passwordRefusal(tx, member, f));
+        if (refusal) {
+          if (refusal.waitMs > 0) await ctx.pause(refusal.waitMs);
+          return refusal.answer;
+        }
+      } else {
+        const refusal = await facebookRefusal(ctx, who.memberId, f);
+        if (refusal) return refusal;
+      }
+      return deleteAccount(ctx, f, who);
+    },
+  }),
+};
