@@ -567,14 +567,25 @@ describe('the cards of a list', () => {
   test('carry the viewer’s like and follow states and the last comments', async ({ world }) => {
     const ann = await world.member();
     const bo = await world.member('Bo', 'Chen');
+    const cy = await world.member('Cy', 'Diaz');
     const post = await world.post(bo, { title: 'Pho' });
+    // Another's post on the same page, neither liked nor followed: the states are each card's.
+    await world.post(cy, { title: 'Laksa' });
+    await world.like(bo, await world.post(cy, { title: 'Rendang' }));
     await world.like(ann, post);
     await world.like(bo, post);
     await world.follow(ann, bo);
     for (let i = 1; i <= 7; i++) {
       await world.svc.sql.run(COMMENT, [post, i % 2 ? ann.id : bo.id, `c${i}`, i]);
     }
-    const [slot = ''] = (await world.list(ann, [['v', '99']])) as string[];
+    const [rendang = '', laksa = '', slot = ''] = (await world.list(ann, [
+      ['v', '99'],
+    ])) as string[];
+    for (const other of [rendang, laksa]) {
+      expect(other).toContain('class="but-like"');
+      expect(other).toContain(`but-follow follow${cy.id} tofollow`);
+    }
+    expect(rendang).toContain('<span>1</span>');
     expect(slot).toContain('class="but-like over"');
     expect(slot).toContain('<span>1 + you</span>');
     expect(slot).toContain(`but-follow follow${bo.id} followed tounfollow`);

@@ -144,14 +144,18 @@ export function tsQuery(terms: readonly string[]): string {
 /**
  * What a card shows of its post; the viewer is the first six parameters. Its counts leave out
  * the members the viewer has blocked, as the likers, comments and tagged it opens do.
+ *
+ * The viewer's "liked" and "following" are counts over a whole primary key, one lookup per card:
+ * written as `EXISTS`, PostgreSQL may plan them as one hashed pass over all of the viewer's likes
+ * (or follows) before the first card, a cost that grows with the member's history.
  */
 const cardColumns = (recent: string) => `p.id, p.member_id AS "memberId", m.name, m.surname,
   p.title, p.venue, p.eat, p.country, p.city, p.description, p.picture, p.width, p.height,
   p.created_at AS "createdAt",
   (SELECT count(*) FROM likes l WHERE l.post_id = p.id AND ${notBlockedBy('l.member_id')}) AS likes,
-  EXISTS (SELECT 1 FROM likes l WHERE l.post_id = p.id AND l.member_id = ?) AS liked,
-  EXISTS (SELECT 1 FROM follows f
-          WHERE f.follower_id = ? AND f.followed_id = p.member_id) AS following,
+  (SELECT count(*) FROM likes l WHERE l.post_id = p.id AND l.member_id = ?) > 0 AS liked,
+  (SELECT count(*) FROM follows f
+   WHERE f.follower_id = ? AND f.followed_id = p.member_id) > 0 AS following,
   (SELECT count(*) FROM comments c WHERE c.post_id = p.id AND ${notBlockedBy('c.member_id')})
     AS "commentCount",
   (SELECT count(*) FROM tags t WHERE t.post_id = p.id AND ${notBlockedBy('t.member_id')}) AS tagged,
