@@ -26,9 +26,12 @@ function render(value: HtmlValue): string {
 }
 
 export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
-  let out = strings[0] ?? '';
+  // A template has one more piece of text than it has values: every index here is in range.
+  let out = strings[0] as string;
   for (let i = 0; i < values.length; i++) {
-    out += render(values[i]) + (strings[i + 1] ?? '');
+    const value = values[i];
+    // Text is the most common value of a card by far: escaped without the general walk.
+    out += (typeof value === 'string' ? escapeHtml(value) : render(value)) + strings[i + 1];
   }
   return new SafeHtml(out);
 }

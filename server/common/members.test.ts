@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { ago, avatar } from './members.ts';
+import { ago, avatar, initials } from './members.ts';
 
 const NOW = Date.parse('2026-12-23T12:00:00Z');
 
@@ -26,4 +26,13 @@ test.for([
   ['x.jpg" onerror="alert(1)', '<span class="avatar" aria-hidden="true">AR</span>'],
 ] as const)('the badge of a member whose picture is %j', ([picture, markup]) => {
   expect(avatar({ name: 'asha', surname: 'Rao', picture }).text).toBe(markup);
+});
+
+test.for([
+  [' émile', 'zola', 'ÉZ'],
+  // A letter beyond the first plane is one letter, never half of one.
+  ['𝓐da', '', '𝓐'],
+  ['', '  ', ''],
+] as const)('the initials of %j %j are %j', ([name, surname, letters]) => {
+  expect(initials({ name, surname })).toBe(letters);
 });

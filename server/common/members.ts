@@ -7,10 +7,15 @@ export function fullName(m: { name: string; surname: string }): string {
   return `${m.name} ${m.surname}`.trim();
 }
 
+/** The first character of a text, a whole code point, after any leading space. */
+function firstLetter(text: string): string {
+  const code = text.trim().codePointAt(0);
+  return code === undefined ? '' : String.fromCodePoint(code);
+}
+
 /** The letters of a member's badge, for a member without a picture of their own. */
 export function initials(m: { name: string; surname: string }): string {
-  const first = (text: string) => Array.from(text.trim())[0] ?? '';
-  return (first(m.name) + first(m.surname)).toUpperCase();
+  return (firstLetter(m.name) + firstLetter(m.surname)).toUpperCase();
 }
 
 /** The side a badge is drawn at, in CSS pixels; the stored square is larger. */

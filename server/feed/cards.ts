@@ -24,7 +24,8 @@ export function imageAddress(picture: string): string {
 
 /** A machine-readable time to the second, as the card's `time` element carries it. */
 function isoTime(at: number): string {
-  return new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  // The ISO text always ends in milliseconds and `Z`: ".123Z".
+  return `${new Date(at).toISOString().slice(0, -5)}Z`;
 }
 
 /** The like count as the app itself writes it after a like. */
