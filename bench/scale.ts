@@ -1,36 +1,44 @@
 /**
  * Requests per second and p99 of the feed's first page and a like, mixed 9 to 1, against the
- * single service process over SQLite and against 1, 2 and 4 processes (`cluster N`) over
+ * single service process over SQLite and against 1, 2, 4 and 8 processes (`cluster N`) over
  * PostgreSQL (`TIFFINLY_DATABASE_URL`, else a throw-away server where PostgreSQL is installed),
- * else over the same SQLite data folder. The
- * data is made through the service's own requests first: members, their posts and follows.
- * Loopback only; each case runs for a bounded few seconds.
+ * else over the same SQLite data folder; each set of processes with many members taking turns
+ * and with one member alone. The data is made through the service's own requests first:
+ * members, their posts and follows. The load comes from a process of its own with worker
+ * threads (`bench/scale-load.ts`), and the services' log goes to a file read only before and
+ * after a case, so that nothing the bench does shares a thread with a service. Loopback only;
+ * each case runs for a bounded few seconds.
  *
  *   npm run bench:scale            (8 s per case)
  *   npm run bench:scale -- 15      (seconds per case, 2 to 60)
- *   npm run bench:scale -- --quick (1 s per case, a few members)
+ *   npm run bench:scale -- --quick (1 s per case, a few members, 1 and 2 processes)
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import { promisify } from 'node:util';
 import { PROJECT_DIR } from '../server/common/project.ts';
 import { PG_BIN, startCluster } from '../server/testing/pg-cluster.ts';
 import { freePort } from '../server/testing/ports.ts';
 import { dataAddress, photoBytes, uploadForm } from '../server/upload/testing.ts';
 import { QUICK, sayIfQuick } from './quick.ts';
+import type { LoadFigures } from './scale-load.ts';
 
 const asked = process.argv.slice(2).find((a) => !a.startsWith('-'));
 const seconds = QUICK ? 1 : Math.min(60, Math.max(2, Number(asked ?? 8) || 8));
 const CONNECTIONS = 64;
+/** The load's worker threads: enough that 8 processes are not held back by the load. */
+const THREADS = QUICK ? 2 : 4;
 const MEMBERS = QUICK ? 8 : 60;
 const POSTS_EACH = QUICK ? 1 : 3;
 const FOLLOWS_EACH = QUICK ? 3 : 12;
+const PROCESSES = QUICK ? [1, 2] : [1, 2, 4, 8];
 /** How long a set of processes may take to say it listens. */
 const START_LIMIT_MS = 60_000;
 const FORM = 'application/x-www-form-urlencoded';
+const TSX = join(PROJECT_DIR, 'node_modules/.bin/tsx');
 const given = process.env.TIFFINLY_DATABASE_URL?.trim() || undefined;
 // Without a server named, a throw-away one where PostgreSQL is installed, with its usual
 // durability (a test cluster's short cuts would flatter the writes).
@@ -54,54 +62,57 @@ interface Running {
   stop(): Promise<void>;
 }
 
-/** `processes` 0 is the single service (`npm run serve`); otherwise `cluster N`. */
-async function start(processes: number, env: NodeJS.ProcessEnv, dataDir: string): Promise<Running> {
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * `processes` 0 is the single service (`npm run serve`); otherwise `cluster N`. Its output goes
+ * to `log`, read while it starts and once it stopped, never while it is measured.
+ */
+async function start(
+  processes: number,
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+  log: string,
+): Promise<Running> {
   const port = await freePort();
   const script = processes === 0 ? 'server/main.ts' : 'server/cli.ts';
   const args = processes === 0 ? [] : ['cluster', String(processes)];
-  const child: ChildProcess = spawn(
-    join(PROJECT_DIR, 'node_modules/.bin/tsx'),
-    [join(PROJECT_DIR, script), ...args],
-    {
-      env: {
-        ...env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        TIFFINLY_DATA_DIR: dataDir,
-        TIFFINLY_AUTO_APPROVE: '1',
-        // The seeding registers members from many made-up addresses, within the request limits.
-        TIFFINLY_TRUST_PROXY: '127.0.0.1',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const out = openSync(log, 'w');
+  const child: ChildProcess = spawn(TSX, [join(PROJECT_DIR, script), ...args], {
+    env: {
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TIFFINLY_DATA_DIR: dataDir,
+      TIFFINLY_AUTO_APPROVE: '1',
+      // The seeding registers members from many made-up addresses, within the request limits.
+      TIFFINLY_TRUST_PROXY: '127.0.0.1',
     },
-  );
-  let out = '';
-  const listening = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start')), START_LIMIT_MS);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      // The request log is read and dropped, as a terminal would; failures are kept to tell.
-      const text = chunk.toString();
-      if (out.length < 100_000) out += text;
-      for (const line of text.split('\n')) {
-        if (line.includes('"level":50') && failures.length < 5) failures.push(line);
-      }
-      if ((out.match(/Tiffinly is running at/g) ?? []).length >= Math.max(1, processes)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service ended (${code}):\n${out}`));
-    });
+    stdio: ['ignore', out, 'inherit'],
   });
-  await listening;
+  closeSync(out);
+  let ended: number | null | undefined;
+  child.once('exit', (code) => {
+    ended = code;
+  });
+  const deadline = Date.now() + START_LIMIT_MS;
+  for (;;) {
+    const text = readFileSync(log, 'utf8');
+    if ((text.match(/Tiffinly is running at/g) ?? []).length >= Math.max(1, processes)) break;
+    if (ended !== undefined) throw new Error(`the service ended (${ended}):\n${text}`);
+    if (Date.now() > deadline) throw new Error(`the service did not start:\n${text}`);
+    await sleep(100);
+  }
   return {
     url: `http://127.0.0.1:${port}`,
     async stop() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await once(child, 'exit');
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }
+      for (const line of readFileSync(log, 'utf8').split('\n')) {
+        if (line.includes('"level":50') && failures.length < 5) failures.push(line);
+      }
     },
   };
 }
@@ -176,69 +187,44 @@ async function seed(url: string): Promise<{ members: Member[]; posts: string[] }
   return { members, posts };
 }
 
-interface Figure {
-  rate: number;
-  p99: number;
-  /** Answers other than 200 and requests that got none: counted apart, never as served. */
-  failed: number;
-}
+const run = promisify(execFile);
 
-/** The feed's first page nine times for every like, by members taking turns. */
-async function measure(url: string, members: Member[], posts: string[]): Promise<Figure> {
-  let turn = 0;
-  const next = () => members[turn++ % members.length] as Member;
-  // Each request goes out as the member whose turn it is.
-  const asMember = (path: string, fields: () => Record<string, string>) => ({
-    method: 'POST' as const,
-    path,
-    headers: { 'content-type': FORM },
-    setupRequest: (req: autocannon.Request) => {
-      const { sessionid, device } = next();
-      req.body = new URLSearchParams({ ...fields(), sessionid, device }).toString();
-      return req;
-    },
+/** The load against `url` from a process of its own, as the members given take turns. */
+async function measure(url: string, members: Member[], posts: string[]): Promise<LoadFigures> {
+  const load = JSON.stringify({
+    members: members.map(({ sessionid, device }) => ({ sessionid, device })),
+    posts,
   });
-  const feed = asMember('/app-list-dev.php', () => ({ v: '99' }));
-  // A like refused (a member past the likes a minute allows) is answered with a 200 too, and
-  // cheaper than one taken: it counts as failed, never as served.
-  let refused = 0;
-  const like = {
-    ...asMember('/app-likepic.php', () => ({
-      p: posts[Math.floor(Math.random() * posts.length)] ?? '1',
-      v: '1',
-    })),
-    onResponse: (status: number, body: string) => {
-      if (status === 200 && !body.includes('"result":1')) refused++;
-    },
-  };
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: [feed, feed, feed, feed, feed, feed, feed, feed, feed, like],
-  });
-  return {
-    // Only the answers that served count.
-    rate: (result['2xx'] - refused) / result.duration,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors + refused,
-  };
+  const { stdout } = await run(
+    TSX,
+    [
+      join(PROJECT_DIR, 'bench/scale-load.ts'),
+      url,
+      String(seconds),
+      String(CONNECTIONS),
+      String(THREADS),
+    ],
+    { env: { ...process.env, TIFFINLY_BENCH_LOAD: load }, maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as LoadFigures;
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-scale-'));
 // Over PostgreSQL the processes still get a data folder of their own (keys, pictures, outbox).
 const scaledDir = databaseUrl ? mkdtempSync(join(tmpdir(), 'tiffinly-scale-pg-')) : dataDir;
+const log = join(dataDir, 'services.log');
 const { TIFFINLY_DATABASE_URL: _url, ...sqliteEnv } = process.env;
 const scaledEnv: NodeJS.ProcessEnv = databaseUrl
   ? { ...process.env, TIFFINLY_DATABASE_URL: databaseUrl }
   : sqliteEnv;
 const engine = databaseUrl ? 'PostgreSQL' : 'SQLite';
-const rows: [string, Figure][] = [];
+/** Each case: its label, how many processes, whether one member alone sends, its figures. */
+const rows: { label: string; processes: number; alone: boolean; figures: LoadFigures }[] = [];
 try {
   sayIfQuick();
   console.log(
-    `${seconds} s per case, ${CONNECTIONS} connections, loopback; ${cpus().length} cores, ` +
-      `load ${loadavg()
+    `${seconds} s per case, ${CONNECTIONS} connections from ${THREADS} threads of their own ` +
+      `process, loopback; ${cpus().length} cores, load ${loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')}`,
   );
@@ -246,21 +232,34 @@ try {
     console.log('No PostgreSQL server: the processes share the SQLite data folder.');
   }
   // The same members and posts serve every case: seeded once per database.
-  const single = await start(0, sqliteEnv, dataDir);
+  const single = await start(0, sqliteEnv, dataDir, log);
   let data: Awaited<ReturnType<typeof seed>>;
   try {
     data = await seed(single.url);
-    rows.push(['SQLite, single process', await measure(single.url, data.members, data.posts)]);
+    const figures = await measure(single.url, data.members, data.posts);
+    rows.push({ label: 'SQLite, single process', processes: 0, alone: false, figures });
   } finally {
     await single.stop();
   }
   let scaledData = data;
-  for (const n of [1, 2, 4]) {
-    const running = await start(n, scaledEnv, scaledDir);
+  for (const n of PROCESSES) {
+    const running = await start(n, scaledEnv, scaledDir, log);
     try {
-      if (databaseUrl && n === 1) scaledData = await seed(running.url);
+      if (databaseUrl && n === PROCESSES[0]) scaledData = await seed(running.url);
       const label = `${engine}, ${n} process${n === 1 ? '' : 'es'}`;
-      rows.push([label, await measure(running.url, scaledData.members, scaledData.posts)]);
+      const { members, posts } = scaledData;
+      rows.push({
+        label,
+        processes: n,
+        alone: false,
+        figures: await measure(running.url, members, posts),
+      });
+      rows.push({
+        label: `${label}, one member`,
+        processes: n,
+        alone: true,
+        figures: await measure(running.url, members.slice(0, 1), posts),
+      });
     } finally {
       await running.stop();
     }
@@ -270,12 +269,19 @@ try {
   for (const dir of new Set([dataDir, scaledDir])) rmSync(dir, { recursive: true, force: true });
 }
 
-const one = rows.find(([label]) => label === `${engine}, 1 process`)?.[1].rate ?? 1;
-console.log(`${'case'.padEnd(26)}   req/s   p99 ms   failed   to 1 process`);
-for (const [label, { rate, p99, failed }] of rows) {
-  const ratio = label.startsWith('SQLite, single') ? '' : (rate / one).toFixed(2).padStart(14);
+const oneProcess = (alone: boolean) =>
+  rows.find((r) => r.processes === 1 && r.alone === alone)?.figures.rate ?? 1;
+console.log(`${'case'.padEnd(36)}   req/s   p99 ms   failed   to 1 process`);
+for (const { label, processes, alone, figures } of rows) {
+  const { rate, p99, failed } = figures;
+  const ratio = processes === 0 ? '' : (rate / oneProcess(alone)).toFixed(2).padStart(14);
   console.log(
-    `${label.padEnd(26)} ${Math.round(rate).toString().padStart(7)} ${String(p99).padStart(8)} ${String(failed).padStart(8)}${ratio}`,
+    `${label.padEnd(36)} ${Math.round(rate).toString().padStart(7)} ${String(p99).padStart(8)} ${String(failed).padStart(8)}${ratio}`,
   );
 }
+console.log(
+  `load when done: ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+);
 if (failures.length > 0) console.log(`The first failures logged:\n${failures.join('\n')}`);
