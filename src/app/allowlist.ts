@@ -119,24 +119,31 @@ const CONFIG: Config = {
   TRUSTED_TYPES_POLICY: null,
 };
 
+/** What the hook says of an attribute: kept whatever else the sanitizer thinks, dropped, or
+ *  left to the sanitizer's own checks. */
+type Verdict = 'keep' | 'drop' | 'checks';
+
+function attributeVerdict(tag: string, name: string, value: string, view: Window): Verdict {
+  if (URL_ATTRIBUTES.has(name)) return keepAddress(tag, name, value) ? 'keep' : 'drop';
+  if (name === 'target') return LINK_TARGETS.has(value.toLowerCase()) ? 'checks' : 'drop';
+  // Fields are named as the service reads them ("id" among them); a name may shadow its
+  // form's properties, never the document's.
+  if (name === 'name' && FIELD_TAGS.has(tag) && !(value in view.document)) return 'keep';
+  return 'checks';
+}
+
 function configure(purify: DOMPurify, view: Window): DOMPurify {
   // Once for every insertion: the configuration is read at each call otherwise.
   purify.setConfig(CONFIG);
   purify.addHook('uponSanitizeAttribute', (node, event) => {
-    const name = event.attrName;
-    if (URL_ATTRIBUTES.has(name)) {
-      if (keepAddress(node.nodeName.toLowerCase(), name, event.attrValue))
-        event.forceKeepAttr = true;
-      else event.keepAttr = false;
-    } else if (name === 'target') {
-      event.keepAttr = LINK_TARGETS.has(event.attrValue.toLowerCase());
-    } else if (name === 'name' && FIELD_TAGS.has(node.nodeName.toLowerCase())) {
-      // Fields are named as the service reads them ("id" among them); a name may shadow
-      // its form's properties, never the document's.
-      if (!(event.attrValue in view.document)) {
-        event.forceKeepAttr = true;
-      }
-    }
+    const verdict = attributeVerdict(
+      node.nodeName.toLowerCase(),
+      event.attrName,
+      event.attrValue,
+      view,
+    );
+    if (verdict === 'keep') event.forceKeepAttr = true;
+    else if (verdict === 'drop') event.keepAttr = false;
   });
   return purify;
 }
@@ -150,6 +157,89 @@ function purifierFor(view: Window): DOMPurify {
     purifiers.set(view, purify);
   }
   return purify;
+}
+
+// The service's own fragments are nearly always made of just what the allow-list keeps, and
+// the sanitizer's pass over them (three walks of the tree, every attribute taken out and put
+// back) costs most of a page's insertion. A node whose whole subtree passes the checks below is
+// one the sanitizer would leave exactly as it is, so it is left alone; any other goes through
+// the sanitizer. The checks are the sanitizer's own for this configuration, each either as it
+// is or stricter: a node they fail only costs the full pass.
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const HTML_TAGS = new Set([...TEXT_TAGS, ...FORM_TAGS]);
+const SVG_TAG_SET = new Set(SVG_TAGS);
+const PLAIN_SET = new Set(PLAIN_ATTRIBUTES);
+const DATA_ATTR = /^data-[-\w.\u00B7-\uFFFF]+$/;
+const ARIA_ATTR = /^aria-[-\w]+$/;
+/** Values the sanitizer drops whatever the hook says: they would close a comment, a CDATA
+ *  section or a raw-text element should the markup ever be read again. */
+const BREAKOUT =
+  /((--!?|])>)|<\/(style|script|title|xmp|textarea|noscript|iframe|noembed|noframes)/i;
+
+/** A form element of `view`'s document: a name among its properties could shadow one. */
+const probes = new WeakMap<Window, HTMLFormElement>();
+
+function formProbe(view: Window): HTMLFormElement {
+  let form = probes.get(view);
+  if (!form) {
+    form = view.document.createElement('form');
+    probes.set(view, form);
+  }
+  return form;
+}
+
+function attributeConforms(tag: string, attribute: string, raw: string, view: Window): boolean {
+  const name = attribute.toLowerCase();
+  const value = name === 'value' ? raw : raw.trim();
+  if ((value.includes('>') || value.includes('<')) && BREAKOUT.test(value)) return false;
+  if ((name === 'id' || name === 'name') && (value in view.document || value in formProbe(view)))
+    return false;
+  const verdict = attributeVerdict(tag, name, value, view);
+  if (verdict !== 'checks') return verdict === 'keep';
+  // The sanitizer writes a trimmed value back.
+  if (value !== raw) return false;
+  if (name === 'for') return tag === 'label';
+  return PLAIN_SET.has(name) || DATA_ATTR.test(name) || ARIA_ATTR.test(name);
+}
+
+/** The namespace `el` is read in, or null when the sanitizer would not keep it there. */
+function namespaceKept(el: Element, tag: string, parentNs: string | null): string | null {
+  const ns = el.namespaceURI;
+  if (el.prefix !== null) return null;
+  if (ns === HTML_NS) return parentNs === HTML_NS && HTML_TAGS.has(tag) ? ns : null;
+  if (ns !== SVG_NS || !SVG_TAG_SET.has(tag)) return null;
+  return (parentNs === HTML_NS ? tag === 'svg' : parentNs === SVG_NS) ? ns : null;
+}
+
+function nodeConforms(node: Node, parentNs: string | null, view: Window): boolean {
+  if (node.nodeType === 3) return true;
+  if (node.nodeType !== 1) return false;
+  const el = node as Element;
+  const tag = el.localName.toLowerCase();
+  const ns = namespaceKept(el, tag, parentNs);
+  if (ns === null) return false;
+  // Names and values as strings: an attribute node of its own for each costs more.
+  for (const name of el.getAttributeNames()) {
+    if (!attributeConforms(tag, name, el.getAttribute(name) ?? '', view)) return false;
+  }
+  for (let child = el.firstChild; child; child = child.nextSibling) {
+    if (!nodeConforms(child, ns, view)) return false;
+  }
+  return true;
+}
+
+/** Whether the sanitizer would leave `node` (a child of an html element) and all under it
+ *  exactly as they are. Elements and text only: a comment or anything else is the
+ *  sanitizer's to drop. */
+export function conforms(node: Node, view: Window): boolean {
+  return nodeConforms(node, HTML_NS, view);
+}
+
+/** The sanitizer's full pass over everything under `holder`, in place. */
+export function purifyInPlace(holder: Element, view: Window): void {
+  purifierFor(view).sanitize(holder);
 }
 
 function unwrap(el: Element): void {
@@ -182,7 +272,15 @@ function keepMemberText(text: Element): void {
  *  `into` is the element the markup goes into: inside member text, all of it is. */
 export function keepAllowed(holder: Element, into: Element, view: Window): void {
   try {
-    purifierFor(view).sanitize(holder);
+    // Node by node: one odd card of a page costs its own pass, not the page's.
+    for (const child of Array.from(holder.childNodes)) {
+      if (conforms(child, view)) continue;
+      const alone = holder.ownerDocument.createElement('div');
+      holder.replaceChild(alone, child);
+      alone.append(child);
+      purifyInPlace(alone, view);
+      alone.replaceWith(...Array.from(alone.childNodes));
+    }
   } catch {
     // The sanitizer refuses markup it cannot take apart safely (a node it cannot detach, a
     // tree that keeps changing under it): none of it goes in.

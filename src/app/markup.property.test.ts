@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, TEST_ORIGIN } from '../testing/doubles.ts';
+import { conforms, keepAllowed, purifyInPlace } from './allowlist.ts';
 import { setLayoutMarkup, setMarkup } from './markup.ts';
 import { mayNeedRenaming, renameActiveAttributes } from './markup-text.ts';
 import { installPlatform } from './runtime.ts';
@@ -396,5 +397,84 @@ describe('inserted markup, generated', { timeout: 60_000 }, () => {
       }),
       { numRuns: 400, examples: FOUND },
     );
+  });
+});
+
+// Markup of the kind the service sends, mostly within the allow-list and now and then just
+// past it: a name the document or a form answers to, a value that would close a comment or a
+// raw-text element, a blank the sanitizer would trim, an element in the wrong namespace.
+const fragment: fc.Arbitrary<string> = (() => {
+  const value = fc.constantFrom(
+    ...['a', 'card-body post7', '', ' a', 'a ', '7', '-->', 'x]>', 'a</title>', '/>', '<b>'],
+    ...['body', 'cookie', 'forms', 'attributes', 'id', 'action', 'nodeName', 'submit'],
+    ...['javascript:goURL(1)', 'https://x.test/a', '/images/a.jpg', 'data:image/png;base64,AA'],
+    ...[`${TEST_ORIGIN}/images/b.jpg`, 'data:text/html,x', 'a.png 1x, /b.png 2x', '_blank'],
+    ...['_top', ' _blank', 'app-x.php', 'https://elsewhere.test/'],
+  );
+  const name = fc.constantFrom(
+    ...['class', 'class', 'id', 'name', 'openid', 'href', 'src', 'srcset', 'alt', 'title'],
+    ...['width', 'role', 'tabindex', 'hidden', 'aria-label', 'data-x', 'data-cmd', 'target'],
+    ...['for', 'value', 'action', 'type', 'is', 'xlink:href', 'datetime', 'maxlength', 'viewbox'],
+  );
+  const attrs = fc
+    .uniqueArray(fc.tuple(name, value), { maxLength: 3, selector: ([n]) => n })
+    .map((list) => list.map(([n, v]) => ` ${n}="${v.replace(/&/g, '&amp;')}"`).join(''));
+  const text = fc.constantFrom('x', 'Dinner on the beach', 'a < b', '&lt;b&gt;', '<!-- c -->');
+  const html = fc.constantFrom(
+    ...['a', 'div', 'span', 'p', 'img', 'ul', 'li', 'h2', 'header', 'article', 'time', 'br'],
+    ...['textarea', 'input', 'form', 'label', 'button', 'select', 'option', 'picture'],
+    ...['source', 'table', 'td', 'b', 'font', 'image', 'svg', 'title', 'iframe', 'style'],
+  );
+  const drawing = fc.constantFrom('path', 'rect', 'g', 'a', 'title', 'desc', 'foreignObject');
+  return fc.letrec<{ node: string; nodes: string; inSvg: string }>((tie) => ({
+    node: fc.oneof(
+      { depthSize: 'small' },
+      text,
+      fc.tuple(html, attrs, tie('nodes')).map(([tag, a, inner]) => `<${tag}${a}>${inner}</${tag}>`),
+      fc.tuple(attrs, tie('inSvg')).map(([a, inner]) => `<svg${a}>${inner}</svg>`),
+      fc
+        .tuple(fc.constantFrom('cleancomment', 'cleancomment x'), tie('nodes'))
+        .map(([c, inner]) => `<span class="${c}">${inner}</span>`),
+    ),
+    nodes: fc.array(tie('node'), { maxLength: 3 }).map((list) => list.join('')),
+    inSvg: fc
+      .array(
+        fc
+          .tuple(drawing, attrs, fc.oneof(text, tie('nodes')))
+          .map(([tag, a, inner]) => `<${tag}${a}>${inner}</${tag}>`),
+        { maxLength: 2 },
+      )
+      .map((list) => list.join('')),
+  })).nodes;
+})();
+
+/** `html` parsed as an insertion parses it: in an inert document, handlers renamed. */
+function inertHolder(html: string): HTMLDivElement {
+  const template = document.createElement('template');
+  template.innerHTML = renameActiveAttributes(html);
+  const holder = template.content.ownerDocument.createElement('div');
+  holder.append(template.content);
+  return holder;
+}
+
+describe('the allow-list, node by node', { timeout: 60_000 }, () => {
+  it("leaves just what the sanitizer's whole pass leaves", () => {
+    let untouched = 0;
+    fc.assert(
+      fc.property(fc.oneof(fragment, fragment, markup), (html) => {
+        const into = document.createElement('div');
+        const short = inertHolder(html);
+        if (Array.from(short.childNodes).every((node) => conforms(node, window))) untouched += 1;
+        keepAllowed(short, into, window);
+        const whole = inertHolder(html);
+        purifyInPlace(whole, window);
+        // What the pass leaves, the allow-list then keeps as it is, member text aside.
+        keepAllowed(whole, into, window);
+        expect(short.innerHTML).toBe(whole.innerHTML);
+      }),
+      { numRuns: 1500, examples: FOUND },
+    );
+    // The property says nothing of the short way unless markup does go that way.
+    expect(untouched).toBeGreaterThan(200);
   });
 });
