@@ -193,17 +193,25 @@ export function replaceSanitizerLoader(load: () => Promise<Sanitizer> = loadAllo
 /** Per element, the outside markup waiting for the sanitizer; a later insertion drops it. */
 const waiting = new WeakMap<Element, object>();
 
-/** The markup parsed in an inert document, every handler made inert: nothing has run. */
-function parseInert(doc: Document, html: string): HTMLDivElement {
+const RENAMED = new RegExp(INERT_PREFIX, 'i');
+
+/** The markup parsed in an inert document, every handler made inert: nothing has run.
+ *  `allowListed` when the allow-list goes over it next. */
+function parseInert(doc: Document, html: string, allowListed = false): HTMLDivElement {
   const template = doc.createElement('template');
   // Markup with nothing for the pass to rename (nearly every layout of the app's own, the two
   // of every start among them) skips it; then only links and command elements carry a command.
   const plain = !mayNeedRenaming(html);
-  template.innerHTML = plain ? html : renameActiveAttributes(html);
+  const parsed = plain ? html : renameActiveAttributes(html);
+  template.innerHTML = parsed;
   const content = template.content;
+  // Where the pass renamed nothing (a service page whose text says "on", its comment field)
+  // the same holds, as long as the allow-list follows: it drops any handler or style
+  // attribute that got past the pass.
+  const everywhere = !plain && !(allowListed && !RENAMED.test(parsed));
   // Handlers and javascript: addresses become command data first: the allow-list keeps
   // data attributes and drops the addresses.
-  const active = content.querySelectorAll(plain ? `[href],[${CLICK_DATA}]` : '*');
+  const active = content.querySelectorAll(everywhere ? '*' : `[href],[${CLICK_DATA}]`);
   for (const node of Array.from(active)) neutralise(node);
   const holder = content.ownerDocument.createElement('div');
   holder.append(content);
@@ -227,7 +235,7 @@ function insert(el: Element, holder: Element): void {
 
 function insertSanitized(el: Element, html: string, sanitize: Sanitizer): void {
   const doc = el.ownerDocument;
-  const holder = parseInert(doc, html);
+  const holder = parseInert(doc, html, true);
   const view = doc.defaultView;
   if (view) sanitize(holder, el, view);
   else holder.replaceChildren(holder.textContent ?? '');
