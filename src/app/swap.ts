@@ -78,10 +78,12 @@ function isSwapFocused(root: HTMLElement): boolean {
   return active !== null && root.contains(active) && active.matches('input.swap, textarea.swap');
 }
 
-export function swap(screen?: ShownScreen): void {
+/** Applies the rule to the fields of the screen, or to those under `within` alone (what a
+ *  rendering adds to it). */
+export function swap(screen?: ShownScreen, within?: ParentNode): void {
   const root = (screen ?? platform().screens.current())?.root;
   if (!root) return;
-  const fields = root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+  const fields = (within ?? root).querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
     'input.swap, textarea.swap',
   );
   for (const field of Array.from(fields)) {

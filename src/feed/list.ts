@@ -123,12 +123,20 @@ export function pic_arrange(): void {
     // A list that holds only its loading marker is new, and the whole screen is wired with it.
     // Cards already on the screen were wired as they came: a load more wires what it adds,
     // before it goes in, so that a long list costs no more at each page than a short one.
-    const fresh = list.querySelector(`:scope > :not(${MARKERS})`) === null;
-    for (const marker of Array.from(list.querySelectorAll(MARKERS))) marker.remove();
-    if (!fresh) wireCards(incoming, incoming);
+    // The markers stand in the list area itself, where the list puts them: a look at its
+    // children finds them without a search through every card of a long list.
+    const markers = Array.from(list.children).filter((child) => child.matches(MARKERS));
+    const fresh = markers.length === list.childElementCount;
+    for (const marker of markers) marker.remove();
+    if (!fresh) {
+      wireCards(incoming, incoming);
+      swap(shown, incoming);
+    }
     list.append(...Array.from(incoming.childNodes));
-    if (fresh) wireCards(shown.root);
-    swap(shown);
+    if (fresh) {
+      wireCards(shown.root);
+      swap(shown);
+    }
     scheduleCheck(FIRST_CHECK_MS);
     pageShown(shown.root);
   });
