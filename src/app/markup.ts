@@ -141,10 +141,28 @@ function neutralise(el: Element): void {
       if (!inMemberText() && !el.hasAttribute(CLICK_DATA)) el.setAttribute(CLICK_DATA, attr.value);
     }
   }
+  asButton(el);
+}
+
+/** A link whose address was its command is tapped and reached as a button. */
+function asButton(el: Element): void {
   if (el.hasAttribute(CLICK_DATA) && el.tagName === 'A' && !el.hasAttribute('href')) {
     el.setAttribute('role', 'button');
     el.setAttribute('tabindex', '0');
   }
+}
+
+/** What `neutralise` does to an element with no handler or style attribute, renamed or not:
+ *  only its address can be a command. */
+function neutraliseLink(el: Element): void {
+  const href = el.getAttribute('href');
+  if (href !== null && isScriptAddress(href)) {
+    el.removeAttribute('href');
+    if (!el.hasAttribute(CLICK_DATA) && el.closest(MEMBER_TEXT) === null) {
+      el.setAttribute(CLICK_DATA, href);
+    }
+  }
+  asButton(el);
 }
 
 const wired = new WeakSet<Document>();
@@ -212,7 +230,10 @@ function parseInert(doc: Document, html: string, allowListed = false): HTMLDivEl
   // Handlers and javascript: addresses become command data first: the allow-list keeps
   // data attributes and drops the addresses.
   const active = content.querySelectorAll(everywhere ? '*' : `[href],[${CLICK_DATA}]`);
-  for (const node of Array.from(active)) neutralise(node);
+  for (const node of Array.from(active)) {
+    if (everywhere) neutralise(node);
+    else neutraliseLink(node);
+  }
   const holder = content.ownerDocument.createElement('div');
   holder.append(content);
   return holder;
