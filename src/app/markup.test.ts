@@ -216,8 +216,8 @@ describe('the allow-list', () => {
     ],
     // A picture from where the page's policy forbids would only raise a violation.
     [
-      `<img src="https://x.test/a.png"><img src="${TEST_ORIGIN}/images/a.png"><img srcset="a.png 1x, https://x.test/b.png 2x"><picture><source srcset="//x.test/c.png"></picture><input type="image" src="https://x.test/d.png">`,
-      `<img><img src="${TEST_ORIGIN}/images/a.png"><img><picture><source></picture><input type="image">`,
+      `<img src="https://x.test/a.png"><img src="${TEST_ORIGIN}/images/a.png"><img srcset="a.png 1x, https://x.test/b.png 2x"><picture><source srcset="//x.test/c.png"></picture><input type="image" src="https://x.test/d.png"><img src="/\\x.test/e.png"><img src="/images/f.png">`,
+      `<img><img src="${TEST_ORIGIN}/images/a.png"><img><picture><source></picture><input type="image"><img><img src="/images/f.png">`,
     ],
     [
       '<svg><image href="https://x.test/a.png"></image><image href="/images/b.png"></image><a href="https://x.test/">l</a></svg>',

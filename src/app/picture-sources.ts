@@ -8,6 +8,7 @@ import { settings } from './settings.ts';
 // address are the deployment's own: where they are set elsewhere, its policy names them.
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+const SAME_ORIGIN_PATH = /^\/(?![/\\])/;
 
 /** The origin of an address read against `base`; null for one no URL can be made of. */
 export function originOf(address: string, base: string): string | null {
@@ -25,6 +26,9 @@ export function mayLoadPicture(value: string): boolean {
   if (scheme === 'data') return /^data:image\//i.test(address);
   if (scheme === 'blob') return true;
   if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') return false;
+  // A path of the page's own ("/images/…", never "//host" or "/\host") leads to the page's
+  // origin: a card's every picture is one, and no address needs building for it.
+  if (SAME_ORIGIN_PATH.test(address)) return true;
   const page = platform().page.origin();
   const origin = originOf(address, `${page}/`);
   if (origin === null) return false;
