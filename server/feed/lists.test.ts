@@ -631,6 +631,30 @@ describe('the counts check', () => {
     await world.list(ann, [['v', '3']]);
     expect((await world.counts(ann)).myfollows).toBe(0);
   });
+
+  test('a first page writes what was seen only when a newer post is on it', async ({ world }) => {
+    const ann = await world.member();
+    const bo = await world.member('Bo', 'Chen');
+    await world.post(bo);
+    const transactions = async () => {
+      const metrics = await (await fetch(`${world.svc.url}/metrics`)).text();
+      return Number(/^tiffinly_db_seconds_count\{kind="transaction"\} (\d+)$/m.exec(metrics)?.[1]);
+    };
+    // Each load, then how many transactions it took.
+    const loads: number[] = [];
+    const load = async () => {
+      const before = await transactions();
+      await world.list(ann, [['v', '99']]);
+      loads.push((await transactions()) - before);
+    };
+    await load();
+    await load();
+    await world.post(bo);
+    await load();
+    await load();
+    expect(loads).toEqual([1, 0, 1, 0]);
+    expect(await world.counts(ann)).toEqual({ r: '1', allposts: 0, myposts: 0, myfollows: 0 });
+  });
 });
 
 describe('the public page and the image store', () => {

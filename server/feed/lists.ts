@@ -149,15 +149,21 @@ export const appListDev: MemberRoute<ListAnswer> = {
         cursor === null && want.list.kind === 'search'
           ? await ctx.feed.people(want.list.terms, viewer)
           : [];
-      // The cards are drawn after the transaction: it holds up other requests while it is open.
-      const page = await ctx.transaction(async (tx) => {
-        const page = await tx.feed.page(viewer, want.list, cursor, PAGE_SIZE);
-        const newest = page?.cards[0];
-        if (cursor === null && want.kind !== null && newest) {
-          await tx.feed.markSeen(viewer, want.kind, newest.id);
-        }
-        return page;
-      });
+      let page = await ctx.feed.page(viewer, want.list, cursor, PAGE_SIZE);
+      const kind = cursor === null ? want.kind : null;
+      const newest = page?.cards[0];
+      // A first page loaded again with nothing new writes nothing: a write would wait for, and
+      // hold up, every other write, all the member's devices' among them. When something moved,
+      // the page is read again with the record of it, so that of two loads at once the later
+      // page is the one recorded. The cards are drawn after the transaction.
+      if (kind !== null && newest && (await ctx.feed.seen(viewer, kind)) !== newest.id) {
+        page = await ctx.transaction(async (tx) => {
+          const fresh = await tx.feed.page(viewer, want.list, cursor, PAGE_SIZE);
+          const first = fresh?.cards[0];
+          if (first) await tx.feed.markSeen(viewer, kind, first.id);
+          return fresh;
+        });
+      }
       if (!page) return [];
       if (cursor === null && page.cards.length === 0) {
         if (want.variant === VARIANT.search && people.length === 0) return [noneFound().text];

@@ -105,6 +105,8 @@ export interface FeedStore {
   counts(viewer: number): Promise<FeedCounts>;
   /** The member has loaded the first page of `kind`, whose newest post is `newestId`. */
   markSeen(viewer: number, kind: FeedKind, newestId: number): Promise<void>;
+  /** The newest post of `kind` the member last loaded, null before the first time. */
+  seen(viewer: number, kind: FeedKind): Promise<number | null>;
   publicPost(postId: number): Promise<PublicPost | null>;
   memberExists(memberId: number): Promise<boolean>;
   /** The members whose names a search's words start, a few, but those the viewer blocked. */
@@ -203,11 +205,28 @@ const LIST = {
     'member',
     `${FROM_POSTS} WHERE ${SHOWN} AND p.member_id = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
   ),
+  // From the follows: the page's posts are found among the followed members' own, by their
+  // index, rather than by walking every post newest first and asking each whether its author is
+  // followed (as long as the followed members' share of all posts is small, a long walk).
+  // PostgreSQL takes each followed member's newest page at most, so that a long history costs
+  // no more than a short one. The parameters after the viewer's seven: the cursor, the viewer
+  // twice (follower, blocker), the page; PostgreSQL takes the page once more before them.
   following: listQuery(
     'following',
     `${FROM_POSTS}
-    WHERE ${SHOWN} AND p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = ?)
-      AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
+    WHERE ${SHOWN} AND p.id IN (
+      SELECT fp.id FROM follows f JOIN posts fp ON fp.member_id = f.followed_id AND fp.id < ?
+      WHERE f.follower_id = ? AND ${notBlockedBy('f.followed_id')}
+      ORDER BY fp.id DESC LIMIT ?)
+    ORDER BY p.id DESC LIMIT ?`,
+    `${FROM_POSTS}
+    WHERE ${SHOWN} AND p.id IN (
+      SELECT fp.id FROM follows f CROSS JOIN LATERAL (
+        SELECT id FROM posts WHERE member_id = f.followed_id AND id < ? ORDER BY id DESC LIMIT ?
+      ) fp
+      WHERE f.follower_id = ? AND ${notBlockedBy('f.followed_id')}
+      ORDER BY fp.id DESC LIMIT ?)
+    ORDER BY p.id DESC LIMIT ?`,
   ),
   single: listQuery('single', `${FROM_POSTS} WHERE ${SHOWN} AND p.id = ? AND p.id < ? LIMIT ?`),
   search: listQuery(
@@ -248,7 +267,11 @@ const COUNTS = query(
 );
 const COUNTS_PARAMETERS = 6;
 
-// Written only when it changes: the first page of a kind is loaded far more often.
+const SEEN = query(
+  'feed.seen',
+  'SELECT last_post_id AS id FROM feed_seen WHERE member_id = ? AND kind = ?',
+);
+
 const MARK_SEEN = query(
   'feed.markSeen',
   `INSERT INTO feed_seen (member_id, kind, last_post_id) VALUES (?, ?, ?)
@@ -391,8 +414,11 @@ export class SqlFeedStore implements FeedStore {
       case 'all':
         return [before, limit];
       case 'own':
-      case 'following':
         return [viewer, before, limit];
+      case 'following':
+        return this.sql.engine === 'postgres'
+          ? [before, limit, viewer, viewer, limit, limit]
+          : [before, viewer, viewer, limit, limit];
       case 'member':
         return [list.memberId, before, limit];
       case 'single':
@@ -416,6 +442,10 @@ export class SqlFeedStore implements FeedStore {
 
   async markSeen(viewer: number, kind: FeedKind, newestId: number): Promise<void> {
     await this.sql.run(MARK_SEEN, [viewer, kind, newestId]);
+  }
+
+  async seen(viewer: number, kind: FeedKind): Promise<number | null> {
+    return (await this.sql.get<{ id: number }>(SEEN, [viewer, kind]))?.id ?? null;
   }
 
   async publicPost(postId: number): Promise<PublicPost | null> {
