@@ -321,11 +321,18 @@ describe('a SQLite data folder migrated before the engines shared one list', () 
           'blocks',
           'gone_posts',
         ];
+        // The full-text index is made anew with an index of word beginnings: its own pages
+        // change, what it holds does not (post_search_content, and the search below).
+        const rebuilt = ['post_search_data', 'post_search_idx'];
         const { notified, ...tables } = contents(db);
         const kept = Object.fromEntries(
-          Object.entries(tables).filter(([name]) => !added.includes(name)),
+          Object.entries(tables).filter(
+            ([name]) => !added.includes(name) && !rebuilt.includes(name),
+          ),
         );
-        expect(kept).toEqual(before);
+        expect(kept).toEqual(
+          Object.fromEntries(Object.entries(before).filter(([name]) => !rebuilt.includes(name))),
+        );
         // Who was told of a like or a follow is known from the notifications kept; a comment is
         // news each time.
         expect(notified).toEqual([

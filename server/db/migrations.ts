@@ -940,6 +940,26 @@ ${SQLITE_SEARCH_TRIGGERS}${SQLITE_NOTIFIED_TRIGGER}  `,
     gone_at bigint NOT NULL
   );`),
   ],
+  [
+    // A search looks for each word as the beginning of one. Without an index of beginnings FTS5
+    // gathers and sorts every entry of every word that starts so before it can give the newest,
+    // so a common word cost as much as the posts that hold it. Beginnings of 1 to 8 characters
+    // are indexed (a longer word typed is a rare one); FTS5 takes them only as the table is made,
+    // so it is made anew. PostgreSQL's search has no such step.
+    ddl(
+      `
+  DROP TABLE post_search;
+  CREATE VIRTUAL TABLE post_search USING fts5(
+    title, venue, city, description, author, tokenize = 'unicode61 remove_diacritics 2',
+    prefix = '1 2 3 4 5 6 7 8'
+  );
+  INSERT INTO post_search (rowid, title, venue, city, description, author)
+    SELECT p.id, p.title, p.venue, p.city, p.description, m.name || ' ' || m.surname
+    FROM posts p JOIN members m ON m.id = p.member_id;
+  `,
+      '',
+    ),
+  ],
 ];
 
 function refuseNewer(current: number): void {
