@@ -37,9 +37,7 @@ const insertSession = query(
 // The session and what every checked request needs of its member, in one look-up: each
 // statement is a read transaction (or a round trip) of its own, the largest cost of a poll.
 const SESSION_LOOKUP = `SELECT s.token_hash, s.id, s.member_id, s.device, s.parseid, s.created_at,
-     s.last_seen_at, s.revoked_at, m.approved, m.blocked,
-     (SELECT count(*) FROM notifications n
-      WHERE n.member_id = s.member_id AND n.seen_at IS NULL) AS pending
+     s.last_seen_at, s.revoked_at, m.approved, m.blocked, m.unseen_notifications AS pending
    FROM sessions s JOIN members m ON m.id = s.member_id`;
 const sessionByHash = query('accounts.sessionByHash', `${SESSION_LOOKUP} WHERE s.token_hash = ?`);
 // The same look-up for many sessions at once (see `Coalescer`): the ids' hashes as a JSON array.

@@ -33,6 +33,8 @@ describe.runIf(process.env.TIFFINLY_TEST_DATABASE_URL)(
         try {
           const answer = await after.signIn(ann.email, PASSWORD, stampOf(after.now()));
           expect(answer.r).toBe('1');
+          // Bo's one unseen notification, Ann's like, counted once for all the copy's inserts.
+          expect((await after.signIn(bo.email, PASSWORD, stampOf(after.now()))).messages).toBe('1');
           // New rows take ids past the copied ones, and past the one removed before the copy.
           const third = await after.addPost(bo.email, { title: 'Ramen' });
           expect(third).toBeGreaterThan(removed);

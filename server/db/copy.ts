@@ -1,5 +1,12 @@
 import Database from 'better-sqlite3';
 import type pg from 'pg';
+import { RECOUNT_POSTS, RECOUNT_UNSEEN } from './migrations.ts';
+
+/** Tables whose rows the schema writes itself, and how a copied row replaces one there. */
+const OWN_ROWS = new Map([
+  ['meta', ' ON CONFLICT (name) DO UPDATE SET value = excluded.value'],
+  ['post_count', ' ON CONFLICT (id) DO NOTHING'],
+]);
 
 /** How many rows one table held, and how many the copy holds. */
 export interface CopiedTable {
@@ -121,8 +128,9 @@ export async function copyToPostgres(
     await client.query('BEGIN');
     try {
       for (const t of tables) {
-        // Settings the schema itself writes may already be there; members' data may not.
-        if (t.name !== 'meta' && (await count(client, t.name)) > 0) {
+        // Settings and counts the schema itself writes may already be there; members' data
+        // may not.
+        if (!OWN_ROWS.has(t.name) && (await count(client, t.name)) > 0) {
           throw new Error(
             `The PostgreSQL database already holds ${t.name}: copy into an empty one.`,
           );
@@ -130,8 +138,7 @@ export async function copyToPostgres(
       }
       for (const t of tables) {
         const names = t.columns.map(quoted).join(', ');
-        const conflict =
-          t.name === 'meta' ? ' ON CONFLICT (name) DO UPDATE SET value = excluded.value' : '';
+        const conflict = OWN_ROWS.get(t.name) ?? '';
         const rows = src.prepare(`SELECT ${names} FROM ${quoted(t.name)}`).raw(true);
         let batch: unknown[][] = [];
         const flush = async () => {
@@ -156,6 +163,10 @@ export async function copyToPostgres(
         }
         await flush();
       }
+      // The copied notifications and posts were counted again by their triggers as they came
+      // in, on top of the counts copied with them.
+      await client.query(RECOUNT_UNSEEN);
+      await client.query(RECOUNT_POSTS);
       // New rows must take neither the ids of copied ones nor those SQLite gave to rows
       // removed since: its tables count the highest id they ever gave.
       const given = highestGiven(src);
@@ -177,7 +188,7 @@ export async function copyToPostgres(
         src.prepare(`SELECT count(*) AS n FROM ${quoted(t.name)}`).get() as { n: number }
       ).n;
       const copied = await count(client, t.name);
-      if (t.name === 'meta' ? copied < held : copied !== held) {
+      if (OWN_ROWS.has(t.name) ? copied < held : copied !== held) {
         throw new Error(`${t.name}: ${held} rows in SQLite, but ${copied} in PostgreSQL.`);
       }
       report.push({ table: t.name, rows: copied });

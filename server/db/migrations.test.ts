@@ -324,13 +324,24 @@ describe('a SQLite data folder migrated before the engines shared one list', () 
         // The full-text index is made anew with an index of word beginnings: its own pages
         // change, what it holds does not (post_search_content, and the search below).
         const rebuilt = ['post_search_data', 'post_search_idx'];
-        const { notified, ...tables } = contents(db);
+        const { notified, post_count, ...tables } = contents(db);
+        expect(post_count).toEqual([{ id: 1, posts: before.posts?.length }]);
         const kept = Object.fromEntries(
           Object.entries(tables).filter(
             ([name]) => !added.includes(name) && !rebuilt.includes(name),
           ),
         );
-        expect(kept).toEqual(
+        // Each member's unseen notifications, counted into the column added for them.
+        const members = (kept.members as { id: number; unseen_notifications: number }[]).map(
+          ({ unseen_notifications, ...member }) => {
+            const counted = (
+              before.notifications as { member_id: number; seen_at: unknown }[]
+            ).filter((n) => n.member_id === member.id && n.seen_at === null).length;
+            expect(unseen_notifications).toBe(counted);
+            return member;
+          },
+        );
+        expect({ ...kept, members }).toEqual(
           Object.fromEntries(Object.entries(before).filter(([name]) => !rebuilt.includes(name))),
         );
         // Who was told of a like or a follow is known from the notifications kept; a comment is

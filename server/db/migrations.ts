@@ -43,6 +43,16 @@ const SQLITE_SEARCH_TRIGGERS = `  CREATE TRIGGER posts_search_insert AFTER INSER
   END;
 `;
 
+/**
+ * Counts each member's unseen notifications afresh into `members.unseen_notifications`, which
+ * triggers keep from then on; also after rows are copied in with those triggers at work.
+ */
+export const RECOUNT_UNSEEN = `  UPDATE members SET unseen_notifications = (
+    SELECT count(*) FROM notifications n WHERE n.member_id = members.id AND n.seen_at IS NULL)`;
+
+/** Counts the posts afresh into `post_count`, which triggers keep from then on. */
+export const RECOUNT_POSTS = '  UPDATE post_count SET posts = (SELECT count(*) FROM posts)';
+
 /** What takes a removed post's entries in `notified` with it, on SQLite. */
 const SQLITE_NOTIFIED_TRIGGER = `  CREATE TRIGGER posts_notified_delete AFTER DELETE ON posts BEGIN
     DELETE FROM notified WHERE kind IN ('like', 'tag') AND subject_id = old.id;
@@ -958,6 +968,112 @@ ${SQLITE_SEARCH_TRIGGERS}${SQLITE_NOTIFIED_TRIGGER}  `,
     FROM posts p JOIN members m ON m.id = p.member_id;
   `,
       '',
+    ),
+  ],
+  [
+    // Every checked request tells the member's unseen notifications: counted, that read as many
+    // index entries as there were, so a member who had not looked in a while paid on every poll.
+    // The count is kept beside the member instead, by the notifications' own triggers, so that
+    // every way a notification comes, goes or is seen (removed posts and comments, a member or
+    // a like taken away, blocking) moves it. PostgreSQL's run once a statement, over the rows it
+    // touched: marking thousands seen moves the member's row once, not a thousand times.
+    ddl(
+      `
+  ALTER TABLE members ADD COLUMN unseen_notifications INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER notifications_unseen_insert AFTER INSERT ON notifications
+    WHEN new.seen_at IS NULL BEGIN
+    UPDATE members SET unseen_notifications = unseen_notifications + 1 WHERE id = new.member_id;
+  END;
+  CREATE TRIGGER notifications_unseen_delete AFTER DELETE ON notifications
+    WHEN old.seen_at IS NULL BEGIN
+    UPDATE members SET unseen_notifications = unseen_notifications - 1 WHERE id = old.member_id;
+  END;
+  CREATE TRIGGER notifications_unseen_update AFTER UPDATE OF seen_at, member_id ON notifications
+    WHEN (old.seen_at IS NULL) <> (new.seen_at IS NULL) OR old.member_id <> new.member_id BEGIN
+    UPDATE members SET unseen_notifications = unseen_notifications - 1
+      WHERE id = old.member_id AND old.seen_at IS NULL;
+    UPDATE members SET unseen_notifications = unseen_notifications + 1
+      WHERE id = new.member_id AND new.seen_at IS NULL;
+  END;
+${RECOUNT_UNSEEN};
+  `,
+      `
+  ALTER TABLE members ADD COLUMN unseen_notifications integer NOT NULL DEFAULT 0;
+  CREATE FUNCTION notifications_unseen() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      UPDATE members m SET unseen_notifications = m.unseen_notifications + c.n
+      FROM (SELECT member_id, count(*) AS n FROM new_rows WHERE seen_at IS NULL
+            GROUP BY member_id) c
+      WHERE m.id = c.member_id;
+    ELSIF TG_OP = 'DELETE' THEN
+      UPDATE members m SET unseen_notifications = m.unseen_notifications - c.n
+      FROM (SELECT member_id, count(*) AS n FROM old_rows WHERE seen_at IS NULL
+            GROUP BY member_id) c
+      WHERE m.id = c.member_id;
+    ELSE
+      UPDATE members m SET unseen_notifications = m.unseen_notifications + c.n
+      FROM (SELECT member_id, sum(n) AS n FROM (
+              SELECT member_id, 1 AS n FROM new_rows WHERE seen_at IS NULL
+              UNION ALL
+              SELECT member_id, -1 FROM old_rows WHERE seen_at IS NULL) d
+            GROUP BY member_id) c
+      WHERE m.id = c.member_id AND c.n <> 0;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER notifications_unseen_insert AFTER INSERT ON notifications
+    REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION notifications_unseen();
+  CREATE TRIGGER notifications_unseen_delete AFTER DELETE ON notifications
+    REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION notifications_unseen();
+  CREATE TRIGGER notifications_unseen_update AFTER UPDATE ON notifications
+    REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION notifications_unseen();
+${RECOUNT_UNSEEN};
+  `,
+    ),
+  ],
+  [
+    // How many posts there are, kept by the posts' triggers: the counts check of a member who
+    // never loaded the whole feed counts every post but their own, and counting them read all.
+    ddl(
+      `
+  CREATE TABLE post_count (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    posts INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO post_count (id, posts) VALUES (1, 0);
+  CREATE TRIGGER posts_count_insert AFTER INSERT ON posts BEGIN
+    UPDATE post_count SET posts = posts + 1;
+  END;
+  CREATE TRIGGER posts_count_delete AFTER DELETE ON posts BEGIN
+    UPDATE post_count SET posts = posts - 1;
+  END;
+${RECOUNT_POSTS};
+  `,
+      `
+  CREATE TABLE post_count (
+    id bigint PRIMARY KEY CHECK (id = 1),
+    posts bigint NOT NULL
+  );
+  INSERT INTO post_count (id, posts) VALUES (1, 0);
+  CREATE FUNCTION posts_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      UPDATE post_count SET posts = posts + (SELECT count(*) FROM new_rows);
+    ELSE
+      UPDATE post_count SET posts = posts - (SELECT count(*) FROM old_rows);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER posts_count_insert AFTER INSERT ON posts REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION posts_count();
+  CREATE TRIGGER posts_count_delete AFTER DELETE ON posts REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION posts_count();
+${RECOUNT_POSTS};
+  `,
     ),
   ],
 ];

@@ -71,6 +71,11 @@ const COMMENT = query(
   'INSERT INTO comments (post_id, member_id, body, created_at) VALUES (?, ?, ?, ?)',
 );
 const REMOVE_POST = query('listsTest.removePost', 'DELETE FROM posts WHERE id = ?');
+const REMOVE_MEMBER = query('listsTest.removeMember', 'DELETE FROM members WHERE id = ?');
+const OTHERS_POSTS = query(
+  'listsTest.othersPosts',
+  'SELECT count(*) AS n FROM posts WHERE member_id <> ?',
+);
 
 const test = base.extend<{ world: World }>({
   // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's needs from this pattern
@@ -630,6 +635,33 @@ describe('the counts check', () => {
     expect((await world.counts(ann)).myfollows).toBe(3);
     await world.list(ann, [['v', '3']]);
     expect((await world.counts(ann)).myfollows).toBe(0);
+  });
+
+  test('a member who never loaded the feed is told of every post but their own, through removals', async ({
+    world,
+  }) => {
+    const [ann, bo, cy] = [
+      await world.member(),
+      await world.member('Bo'),
+      await world.member('Cy'),
+    ];
+    await world.post(ann);
+    const [first] = [await world.post(bo), await world.post(bo)];
+    await world.post(cy);
+    const others = async () => (await world.svc.sql.get<{ n: number }>(OTHERS_POSTS, [cy.id]))?.n;
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['as posted', async () => {}, 3],
+      ['a post removed', () => world.svc.sql.run(REMOVE_POST, [first]), 2],
+      ["an author's account removed", () => world.svc.sql.run(REMOVE_MEMBER, [bo.id]), 1],
+      ['a new post', () => world.post(ann), 2],
+    ];
+    for (const [step, run, expected] of steps) {
+      await run();
+      expect([(await world.counts(cy)).allposts, await others()], step).toEqual([
+        expected,
+        expected,
+      ]);
+    }
   });
 
   test('a first page writes what was seen only when a newer post is on it', async ({ world }) => {

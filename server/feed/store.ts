@@ -251,21 +251,26 @@ const LIST = {
   })(),
 } as const satisfies Record<PostList['kind'], Query>;
 
-/** How each engine sees a count of seen posts of one kind, for the member given next. */
-const seen = (kind: FeedKind) =>
-  `COALESCE((SELECT last_post_id FROM feed_seen WHERE member_id = ? AND kind = ${kind}), 0)`;
-
-// The member's own posts are never news to them in the whole feed. The member is every parameter.
+// Posts newer than the newest the member saw of each kind (the first, third and fifth
+// parameters; 0 when they never loaded it), the member's own never news to them in the whole
+// feed; the member is every other parameter. Each count is a range of an index: all posts above
+// the id, less the member's own above it. A member who never loaded the whole feed would count
+// every post; the stored count of them stands in.
 const COUNTS = query(
   'feed.counts',
   `SELECT
-     (SELECT count(*) FROM posts WHERE id > ${seen(99)} AND member_id <> ?) AS allposts,
-     (SELECT count(*) FROM posts WHERE member_id = ? AND id > ${seen(5)}) AS myposts,
-     (SELECT count(*) FROM posts p JOIN follows f
-        ON f.followed_id = p.member_id AND f.follower_id = ?
-      WHERE p.id > ${seen(3)}) AS myfollows`,
+     CASE WHEN ? = CAST(0 AS BIGINT) THEN (SELECT posts FROM post_count)
+       ELSE (SELECT count(*) FROM posts WHERE id > ?) END
+     - (SELECT count(*) FROM posts WHERE member_id = ? AND id > ?) AS allposts,
+     (SELECT count(*) FROM posts WHERE member_id = ? AND id > ?) AS myposts,
+     (SELECT count(*) FROM follows f JOIN posts p ON p.member_id = f.followed_id AND p.id > ?
+      WHERE f.follower_id = ?) AS myfollows`,
 );
-const COUNTS_PARAMETERS = 6;
+
+const SEEN_KINDS = query(
+  'feed.seenKinds',
+  'SELECT kind, last_post_id AS id FROM feed_seen WHERE member_id = ?',
+);
 
 const SEEN = query(
   'feed.seen',
@@ -433,10 +438,22 @@ export class SqlFeedStore implements FeedStore {
   }
 
   async counts(viewer: number): Promise<FeedCounts> {
-    const row = await this.sql.get<FeedCounts>(
-      COUNTS,
-      Array.from({ length: COUNTS_PARAMETERS }, () => viewer),
-    );
+    // Read first, so that each count's range is a value the planner sees, not one it guesses.
+    const seen = new Map<number, number>();
+    for (const row of await this.sql.all<{ kind: number; id: number }>(SEEN_KINDS, [viewer])) {
+      seen.set(row.kind, row.id);
+    }
+    const [all, own, followed] = [99, 5, 3].map((kind) => seen.get(kind) ?? 0);
+    const row = await this.sql.get<FeedCounts>(COUNTS, [
+      all,
+      all,
+      viewer,
+      all,
+      viewer,
+      own,
+      followed,
+      viewer,
+    ]);
     return row as FeedCounts;
   }
 

@@ -8,6 +8,13 @@ const ADD_NOTIFICATION = query(
   "INSERT INTO notifications (member_id, kind, created_at, seen_at) VALUES (?, 'like', 0, ?)",
 );
 
+const NEWEST_COMMENT = query('serviceTest.newestComment', 'SELECT max(id) AS id FROM comments');
+const UNSEEN = query(
+  'serviceTest.unseen',
+  'SELECT count(*) AS n FROM notifications WHERE member_id = ? AND seen_at IS NULL',
+);
+const REMOVE_MEMBER = query('serviceTest.removeMember', 'DELETE FROM members WHERE id = ?');
+
 describe('notification counts', () => {
   test('answers the count to a live session and 0 otherwise', async ({ svc }) => {
     const session = await svc.confirmed('ann@example.com');
@@ -44,6 +51,80 @@ describe('notification counts', () => {
       '2',
     );
     expect(await (await fetch(`${svc.url}/a-routine.php?sessionid=${session}`)).text()).toBe('2');
+  });
+
+  test('keeps the count right through every way news comes, goes and is seen', async ({ svc }) => {
+    const ann = await svc.member('Ann', 'Lee');
+    const bo = await svc.member('Bo', 'Chen');
+    const cy = await svc.member('Cy', 'Diaz');
+    const dosa = await svc.addPost(ann.email, { title: 'Dosa' });
+    const idli = await svc.addPost(ann.email, { title: 'Idli' });
+    const newestComment = async () =>
+      String((await svc.sql.get<{ id: number }>(NEWEST_COMMENT))?.id);
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['a like', () => svc.ask('app-likepic.php', bo, { p: String(dosa), v: '1' }), 1],
+      ['the like taken back', () => svc.ask('app-likepic.php', bo, { p: String(dosa), v: '1' }), 0],
+      [
+        'liked again, told once',
+        () => svc.ask('app-likepic.php', bo, { p: String(dosa), v: '1' }),
+        0,
+      ],
+      [
+        'a follow',
+        () => svc.ask('app-follow.php', cy, { v: '1', p: String(ann.id), rand: '1' }),
+        1,
+      ],
+      [
+        'a comment',
+        () => svc.ask('app-comment.php', cy, { comment: 'Yum', pin: String(dosa), ver: '1' }),
+        2,
+      ],
+      [
+        'a second',
+        () => svc.ask('app-comment.php', bo, { comment: 'Hot', pin: String(dosa), ver: '1' }),
+        3,
+      ],
+      [
+        "the operator's removal of it",
+        async () => svc.operator('remove-comment', await newestComment()),
+        2,
+      ],
+      [
+        'a like of the other post',
+        () => svc.ask('app-likepic.php', bo, { p: String(idli), v: '1' }),
+        3,
+      ],
+      [
+        'that post removed',
+        () => svc.ask('app-functions.php', ann, { action: 'removepost', pid: String(idli) }),
+        2,
+      ],
+      [
+        'the commenter and follower blocked',
+        () => svc.ask('app-block.php', ann, { p: String(cy.id), v: '1' }),
+        0,
+      ],
+      [
+        'a comment',
+        () => svc.ask('app-comment.php', bo, { comment: 'Again', pin: String(dosa), ver: '1' }),
+        1,
+      ],
+      ['the list opened', () => svc.ask('app-notify-new.php', ann, { v: '1' }), 0],
+      [
+        'a comment',
+        () => svc.ask('app-comment.php', bo, { comment: 'More', pin: String(dosa), ver: '1' }),
+        1,
+      ],
+      ["the commenter's account removed", () => svc.sql.run(REMOVE_MEMBER, [bo.id]), 0],
+    ];
+    for (const [step, run, expected] of steps) {
+      await run();
+      const counted = (await svc.sql.get<{ n: number }>(UNSEEN, [ann.id]))?.n;
+      const polled = await (
+        await fetch(`${svc.url}/a-routine.php?sessionid=${ann.session}`)
+      ).text();
+      expect([counted, polled], step).toEqual([expected, String(expected)]);
+    }
   });
 
   test('answers the routine poll in plain text', async ({ svc }) => {

@@ -34,9 +34,10 @@ interface Row {
   title: string | null;
 }
 
+// Kept by the notifications' triggers (see the schema), so that no count grows with them.
 const PENDING = query(
   'notifications.pending',
-  'SELECT count(*) AS n FROM notifications WHERE member_id = ? AND seen_at IS NULL',
+  'SELECT unseen_notifications AS n FROM members WHERE id = ?',
 );
 // News of a member who has left or been blocked, or of a post that is gone, tells nothing.
 const LATEST = query(
@@ -63,7 +64,7 @@ export class SqlNotificationStore implements NotificationStore {
   ) {}
 
   async pendingCount(memberId: number): Promise<number> {
-    return ((await this.sql.get<{ n: number }>(PENDING, [memberId])) as { n: number }).n;
+    return (await this.sql.get<{ n: number }>(PENDING, [memberId]))?.n ?? 0;
   }
 
   async openLatest(memberId: number, limit: number): Promise<NotificationView[]> {
