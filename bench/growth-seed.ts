@@ -135,7 +135,7 @@ export function seedStatements(engine: Engine, size: GrowthSize): string[] {
      SELECT x, 1, 2 + x % ${m - 1}, CASE x % 2 WHEN 0 THEN 'follow' ELSE 'like' END,
        CASE x % 2 WHEN 0 THEN NULL
          ELSE (SELECT min(id) FROM posts WHERE member_id = 1) END,
-       ${postTime(String(n))} - (${size.unseen} - x) * 1000 FROM g`,
+       ${T0 + n * 30000} - (${size.unseen} - x) * 1000 FROM g`,
     // The viewer loaded each kind of the feed a few posts ago.
     `INSERT INTO feed_seen (member_id, kind, last_post_id)
      VALUES (1, 99, ${n - 5}), (1, 5, ${n - 5}), (1, 3, ${n - 5})`,

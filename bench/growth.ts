@@ -10,6 +10,7 @@
  *   npm run bench:growth              (1k to 1M posts)
  *   npm run bench:growth -- 100000    (up to 100k posts)
  *   npm run bench:growth -- --quick   (1k and 10k posts, a few requests each)
+ *   npm run bench:growth -- --sqlite  (or --postgres: that engine alone)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -465,9 +466,16 @@ sayIfQuick();
 console.log(
   `Sizes ${SIZES.map(count).join(', ')} posts; ${REQUESTS} requests a case (at most ${CASE_MS / 1000} s), ${CONCURRENCY} in flight; load average ${loadavg()[0]?.toFixed(1)}`,
 );
-const cluster = existsSync(join(PG_BIN, 'initdb')) ? await startCluster({ durable: true }) : null;
+// `--sqlite` or `--postgres` measures that engine alone.
+const only = (['sqlite', 'postgres'] as const).filter((e) => process.argv.includes(`--${e}`));
+const engines = only.length > 0 ? only : (['sqlite', 'postgres'] as const);
+// A server with its usual durability: a test cluster's short cuts would flatter the writes.
+const cluster =
+  engines.includes('postgres') && existsSync(join(PG_BIN, 'initdb'))
+    ? await startCluster({ durable: true })
+    : null;
 try {
-  for (const engine of ['sqlite', 'postgres'] as const) {
+  for (const engine of engines) {
     if (engine === 'postgres' && cluster === null) {
       console.log('\nPostgreSQL: not installed here, not measured.');
       continue;
