@@ -22,6 +22,30 @@ const TAB_MARKUP =
   '<a class="profile-tab tab-followers" data-tab="followers" href="#"><b class="tab-count">0</b><span>Followers</span></a>' +
   '</nav>';
 
+/** What the confirmation of an account's deletion says before anything is sent. */
+export const DELETE_WARNING =
+  'This deletes your account for good: your profile, your posts and their photos, your comments, likes, follows, tags and notifications. It cannot be undone.';
+
+// Last in the form, below Save, where nothing of the details follows; its field has no name, so
+// a save never sends it.
+function deletionMarkup(): string {
+  return (
+    '<section class="profile-delete" aria-label="Delete my account">' +
+    '<h3 class="profile-delete-title">Leaving Tiffinly</h3>' +
+    '<a class="button profile-delete-start" href="#" role="button">Delete my account</a>' +
+    '<div class="profile-delete-confirm" tabindex="-1" hidden>' +
+    `<p class="profile-delete-warning">${DELETE_WARNING}</p>` +
+    '<label class="profile-delete-label">Type your password to confirm' +
+    '<input class="field profile-delete-password" type="password" autocomplete="current-password" aria-label="Type your password to confirm">' +
+    '</label>' +
+    '<p class="profile-delete-facebook" hidden>Your account has no password: sign in with Facebook once more to confirm.</p>' +
+    '<a class="button profile-delete-go" href="#" role="button">Delete my account for good</a>' +
+    '<a class="profile-delete-cancel" href="#" role="button">Keep my account</a>' +
+    '</div>' +
+    '</section>'
+  );
+}
+
 // Built as the screen opens rather than with the entry: a start has no use for it.
 function formMarkup(): string {
   return (
@@ -50,6 +74,7 @@ function formMarkup(): string {
     '<div class="profile-blocked-list"></div>' +
     '</section>' +
     '<button type="submit" class="button profile-save">Save</button>' +
+    deletionMarkup() +
     '</form>'
   );
 }
