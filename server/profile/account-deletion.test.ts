@@ -210,6 +210,8 @@ describe('deleting one’s own account', () => {
       [ben.id],
     );
     expect(actors.map((a) => Number(a.actor_id))).toEqual([cy.id]);
+    // And his count of unseen news is of what is left: Cy's like and comment.
+    expect((await svc.validate(ben.session)).messages).toBe('2');
     // Her pictures leave the folder; Ben's stay.
     expect(
       ['pann0000000000000001.jpg', 'pann0000000000000001-full.jpg', 'pben0000000000000001.jpg'].map(
