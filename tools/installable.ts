@@ -12,6 +12,8 @@ import { keepsFile, type Precache, WORKER_FILE } from '../src/worker/policy.ts';
 /** The brand orange of the bar and the cream of the start screen's top. */
 export const THEME_COLOUR = '#e8590c';
 export const BACKGROUND_COLOUR = '#fff4e6';
+/** What the app is, in one line: the installed app's and the start page's description alike. */
+export const APP_DESCRIPTION = "A members' network about food photos";
 
 const LOGO = 'public/img/logo.svg';
 const WORKER_SOURCE = 'src/worker/worker.ts';
@@ -46,7 +48,7 @@ export function webManifest(): Record<string, unknown> {
     id: '/',
     name: 'Tiffinly',
     short_name: 'Tiffinly',
-    description: "A members' network about food photos",
+    description: APP_DESCRIPTION,
     lang: 'en',
     start_url: '/',
     scope: '/',
@@ -135,11 +137,17 @@ export function installable(): Plugin {
         source: `${JSON.stringify(webManifest(), null, 2)}\n`,
       });
     },
-    // The app's page alone: another entry (a sign-in pop-up's return page) is no app to install.
+    // The app's page alone: another entry (a sign-in pop-up's return page) is no app to install,
+    // nor a page for a search engine to describe.
     transformIndexHtml: (_html, page) =>
       page.path !== '/index.html'
         ? []
         : [
+            {
+              tag: 'meta',
+              attrs: { name: 'description', content: APP_DESCRIPTION },
+              injectTo: 'head',
+            },
             {
               tag: 'link',
               attrs: { rel: 'manifest', href: `/${MANIFEST_FILE}` },
