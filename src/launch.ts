@@ -18,10 +18,11 @@ import { beginStart, onLoad } from './startup/startup.ts';
 const SANITIZER_LATEST_MS = 1000;
 
 /**
- * The layout renderer, which also starts loading the sanitizer and the feed just after the
- * first screen past the start screen is built, or (the sanitizer) on a timer should that take
- * long: by then the start is no longer competing for the main thread. Markup from outside
- * that comes earlier waits for the load itself, and so does a feed screen opened earlier.
+ * The layout renderer, which also starts loading the sanitizer and the feed once the first
+ * screen past the start screen is on the screen, or (the sanitizer) on a timer should that take
+ * long: by then the start is no longer competing for the main thread, nor its first paint for
+ * a slow phone's network. Markup from outside that comes earlier waits for the load itself, and
+ * so does a feed screen opened earlier.
  */
 function rendererLoadingSanitizer(p: Platform): LayoutRenderer {
   let built = 0;
@@ -30,8 +31,10 @@ function rendererLoadingSanitizer(p: Platform): LayoutRenderer {
     setLayoutMarkup(root, html);
     built += 1;
     if (built === 2) {
-      p.timers.setTimeout(preloadSanitizer, 0);
-      p.timers.setTimeout(preloadFeed, 0);
+      p.timers.afterPaint(() => {
+        preloadSanitizer();
+        preloadFeed();
+      });
     }
   };
 }

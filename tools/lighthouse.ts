@@ -29,6 +29,8 @@ const BAR = 98;
 
 const REPORTS_DIR = join(ARTEFACTS_DIR, 'lighthouse');
 const DEVTOOLS_TIMEOUT_MS = 30_000;
+/** How many times one run is tried before the audit counts as broken. */
+const ATTEMPTS = 3;
 
 interface Finding {
   category: Category;
@@ -121,26 +123,43 @@ function findingsOf(lhr: Result): Map<string, Finding> {
   return found;
 }
 
-async function audit(url: string, port: number, report: string): Promise<Sample> {
+/**
+ * One run of Lighthouse, or why it gave no figures: a trace it failed to record (it says to run
+ * it again), or a metric or score it could not compute from one. These come and go with the
+ * machine's load, not with the page.
+ */
+async function attempt(url: string, port: number, report: string): Promise<Sample | string> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error' });
-  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  if (!result) return 'no result';
   const { lhr } = result;
   writeFileSync(report, Array.isArray(result.report) ? result.report.join('\n') : result.report);
-  if (lhr.runtimeError) {
-    throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
-  }
+  if (lhr.runtimeError) return lhr.runtimeError.message;
   const scores = {} as Record<Category, number>;
   for (const name of CATEGORIES) {
     const score = lhr.categories[name]?.score;
-    if (typeof score !== 'number') throw new Error(`${url} got no ${name} score`);
+    if (typeof score !== 'number') return `no ${name} score`;
     scores[name] = Math.round(score * 100);
   }
   const lcp = lhr.audits['largest-contentful-paint']?.numericValue;
-  if (typeof lcp !== 'number') throw new Error(`${url} got no largest contentful paint`);
+  if (typeof lcp !== 'number') return 'no largest contentful paint';
   const errors = Object.values(lhr.audits)
     .filter((a) => a.scoreDisplayMode === 'error')
     .map((a) => a.id);
   return { scores, lcpMs: lcp, findings: findingsOf(lhr), errors };
+}
+
+/** A run, tried again when Lighthouse gave no figures; only a page that never gets any fails. */
+async function audit(url: string, port: number, report: string): Promise<Sample> {
+  const reasons: string[] = [];
+  while (reasons.length < ATTEMPTS) {
+    const sample = await attempt(url, port, report);
+    if (typeof sample !== 'string') return sample;
+    reasons.push(sample);
+    if (reasons.length < ATTEMPTS) {
+      console.error(`Lighthouse gave no figures for ${url} (${sample}); trying again.`);
+    }
+  }
+  throw new Error(`Lighthouse could not audit ${url} in ${ATTEMPTS} tries: ${reasons.join('; ')}`);
 }
 
 /** The newest post of the demo: its public page is the one a shared link opens. */

@@ -242,6 +242,7 @@ const globalTimers: Timers = {
   clearTimeout: (h) => clearTimeout(h),
   setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
   clearInterval: (h) => clearInterval(h),
+  afterPaint: (fn) => setTimeout(fn, 0),
   now: () => new Date(),
 };
 

@@ -45,6 +45,8 @@ export function createTimers(win: Window): Timers {
     clearTimeout: (handle) => win.clearTimeout(handle),
     setInterval: (fn, ms) => win.setInterval(fn, ms),
     clearInterval: (handle) => win.clearInterval(handle),
+    // A frame's callbacks run before it is drawn; by the next frame's, it has been shown.
+    afterPaint: (fn) => win.requestAnimationFrame(() => win.requestAnimationFrame(() => fn())),
     now: () => new Date(),
   };
 }
