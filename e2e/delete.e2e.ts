@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { TEXTS } from '../server/accounts/handlers.ts';
 import { DELETION_TEXTS } from '../server/profile/account-deletion.ts';
 import { DELETE_WARNING } from '../src/screens/profile.ts';
@@ -6,7 +7,8 @@ import { demoOnFeed, newestMailTo } from './support/members.ts';
 
 // The demo member, with posts, likes, comments and follows on the demo network, deletes their
 // account from their own details: a wrong password first, then theirs. They are signed out, the
-// public page of one of their posts says it is gone, and they can no longer sign in.
+// public page of one of their posts says it is gone, and they can no longer sign in. A member
+// made by a Facebook sign-in has no password, and confirms with a new Facebook sign-in instead.
 
 test('the demo member deletes their account from their details', async ({ app, service }) => {
   const { demo, feed } = await demoOnFeed(app, service);
@@ -62,4 +64,43 @@ test('the demo member deletes their account from their details', async ({ app, s
   await login.getByPlaceholder('Password', { exact: true }).fill(demo.password);
   await login.getByRole('button', { name: 'Login', exact: true }).click();
   expect(await app.message('login')).toBe(TEXTS.wrongCredentials);
+});
+
+test('a member without a password deletes their account with a fresh Facebook sign-in', async ({
+  app,
+}) => {
+  const login = await app.startAtLogin();
+  const consent = async (control: Locator) => {
+    const opened = app.page.waitForEvent('popup');
+    await control.click();
+    const popup = await opened;
+    await popup.waitForLoadState('load');
+    await popup
+      .getByRole('button', { name: /^Continue as / })
+      .first()
+      .click();
+    await app.until('the pop-up closed', async () => popup.isClosed());
+  };
+  await consent(login.locator('.fb-button'));
+  await app.screen('landing', 20_000);
+  await app.shown('landing').locator('.tile').nth(2).click();
+  const profile = await app.screen('profile');
+  await profile.locator('.profile-edit').waitFor({ state: 'visible' });
+  await profile.locator('.profile-edit').click();
+  const section = profile.getByRole('region', { name: 'Delete my account' });
+  await section.getByRole('button', { name: 'Delete my account', exact: true }).click();
+  // No password to ask for: the question says Facebook confirms it.
+  expect(await section.getByLabel('Type your password to confirm').isHidden()).toBe(true);
+  const confirm = section.getByRole('button', { name: 'Sign in with Facebook and delete' });
+  await confirm.scrollIntoViewIfNeeded();
+  await app.settled();
+  await app.snap('delete-confirm-facebook');
+  await consent(confirm);
+  expect(await app.message('profile')).toBe(DELETION_TEXTS.deleted);
+  const sent = app.requestsTo('app-deleteaccount.php');
+  expect(sent.map((r) => [r.form.get('password'), r.form.get('u_token') !== ''])).toEqual([
+    ['', true],
+  ]);
+  await app.dismissMessage('profile');
+  await app.screen('logout');
 });

@@ -101,7 +101,10 @@ function confirmFor(section: HTMLElement, hasPassword: boolean): () => void {
   const go = part(section, '.profile-delete-go');
   if (label) label.hidden = !hasPassword;
   if (note) note.hidden = hasPassword;
-  if (go) go.textContent = hasPassword ? 'Delete my account for good' : 'Confirm with Facebook';
+  if (go)
+    go.textContent = hasPassword
+      ? 'Delete my account for good'
+      : 'Sign in with Facebook and delete';
   return () => {
     if (panel) panel.hidden = false;
     part(section, '.profile-delete-start')?.setAttribute('hidden', '');
