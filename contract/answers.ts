@@ -312,6 +312,16 @@ export const ANSWERS = {
   }),
   // Deleting one's own account: 1 and the farewell, or 0 and the refusal's text.
   accountDeletion: answer('app-deleteaccount.php', { result: status, message: optional(markup) }),
+  // The member's archive of their own data: where it stands (`state` none, pending, ready or
+  // failed; `until`, a ready one's end as an ISO time), asked for (`v` 1) or only looked at (0).
+  dataExport: answer('app-export.php', {
+    result: status,
+    message: optional(markup),
+    state: optional(text),
+    until: optional(text),
+  }),
+  // The archive itself comes as a zip; this is the answer when there is none to give.
+  dataDownload: answer('app-export-file.php', { result: status, message: optional(markup) }),
   // Removing a post or a comment; `num` is read and not used.
   removal: answer('app-functions.php', {
     result: status,

@@ -195,6 +195,8 @@ export const REQUESTS = {
   commentList: request(ANSWERS.commentList, { ver: itemId, ...session }),
   block: request(ANSWERS.block, { p: itemId, v: choice(1, 0), ...session }),
   blockedList: request(ANSWERS.blockedList, session),
+  dataExport: request(ANSWERS.dataExport, { v: choice(0, 1), ...session }),
+  dataDownload: request(ANSWERS.dataDownload, session),
   postRemoval: request(ANSWERS.removal, { action: fixed('removepost'), pid: itemId, ...session }),
   commentRemoval: request(ANSWERS.removal, {
     action: fixed('removecomment'),

@@ -11,6 +11,9 @@ import { pictureStoreOf } from './common/picture-store.ts';
 import { Backlog } from './db/backlog.ts';
 import { openSql } from './db/database.ts';
 import type { Sql, SqlTimings } from './db/sql.ts';
+import { ExportJobs } from './exports/jobs.ts';
+import { exportsPlugin } from './exports/plugin.ts';
+import { SqlExportStore } from './exports/store.ts';
 import {
   type FacebookSettings,
   isLoopback,
@@ -95,6 +98,7 @@ async function openStores(
     uploads: new SqlUploadStore(over, clock),
     activity: new SqlActivityStore(over, clock),
     reports: new SqlReportStore(over, () => clock().getTime()),
+    exports: new SqlExportStore(over, () => clock().getTime()),
     feed: new SqlFeedStore(over),
     memberLimits: new MemberLimits(over, () => clock().getTime()),
     mailQueue: new SqlMailQueue(over, () => clock().getTime()),
@@ -109,6 +113,7 @@ function pruning(
   counts: SqlRequestCounts,
   outbox: { dataDir: string; retentionMs: number; clock: () => Date },
   mailQueue: SqlMailQueue,
+  exportJobs: ExportJobs,
 ): () => Promise<void> {
   return async () => {
     const failed = (err: unknown) =>
@@ -127,6 +132,7 @@ function pruning(
     }
     // Sent mails of the queue are kept as long as the outbox keeps its files.
     mailQueue.prune(outbox.clock().getTime() - outbox.retentionMs).catch(failed);
+    exportJobs.housekeeping().catch(failed);
   };
 }
 
@@ -231,6 +237,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     outgoing: { queued: sender !== null, wake: () => sender?.wake() },
   });
   const counts = new SqlRequestCounts(sql, () => clock().getTime());
+  const exportJobs = new ExportJobs(ctx, clock);
   const outbox = {
     dataDir,
     retentionMs: options.outboxRetentionMs ?? OUTBOX_RETENTION_MS,
@@ -238,10 +245,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   };
 
   await app.register(lifecycle, {
-    prune: pruning(app, accounts, counts, outbox, ctx.mailQueue),
+    prune: pruning(app, accounts, counts, outbox, ctx.mailQueue, exportJobs),
     // What answers left to do (a reminder's mail) still needs the database, as does the sender.
     stopped: async () => {
       await backlog.settle();
+      await exportJobs.stop();
       await sender?.stop();
       await sql.close();
       await logging.flush();
@@ -264,6 +272,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(notificationsPlugin(ctx));
   await app.register(feedPlugin(ctx));
   await app.register(reportsPlugin(ctx));
+  await app.register(exportsPlugin(ctx, exportJobs));
   await app.register(profilePlugin(ctx));
   await app.register(uploadPlugin(ctx));
   const standIn = await facebookStandIn(app, options, sql, ctx, counts, clock);
@@ -283,6 +292,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   ctx.publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
   ctx.facebook = { ...resolveFacebook(facebookGiven, appSecret, url, ctx.publicUrl), standIn };
   sender?.wake();
+  // Archives ask for the address their mail names: they are built once it is known.
+  exportJobs
+    .start()
+    .catch((err: unknown) =>
+      app.log.error({ err: (err as Error).message }, 'pending data archives not taken up'),
+    );
 
   return { url, close: stop };
 }

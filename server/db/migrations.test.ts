@@ -320,6 +320,7 @@ describe('a SQLite data folder migrated before the engines shared one list', () 
           'mail_queue',
           'blocks',
           'gone_posts',
+          'data_exports',
         ];
         // The full-text index is made anew with an index of word beginnings: its own pages
         // change, what it holds does not (post_search_content, and the search below).
