@@ -1,4 +1,5 @@
-import { BLOCKED_DONE, NONE_BLOCKED } from '../src/profile/block.ts';
+import { NONE_BLOCKED } from '../src/profile/block.ts';
+import { BLOCKED_DONE } from '../src/service/block.ts';
 import type { AppDriver } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { demoOnFeed } from './support/members.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getKey, setKey } from '../app/state.ts';
+import { BLOCKED_DONE } from '../service/block.ts';
 import { shownName, useFakeClock } from '../testing/boot.ts';
 import { card, loadMore } from '../testing/cards.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
@@ -383,5 +384,57 @@ describe('sharePop', () => {
     );
     find(shownRoot(t), '.pop').click();
     expect(t.opened).toEqual([{ url: 'https://example.com/x', inApp: true }]);
+  });
+});
+
+describe('block from a card', () => {
+  /** A card of another member with its name and Report, as the service draws it. */
+  const reportable = (post: string, member: string, name: string) =>
+    `<article class="card holder${post}"><header class="card-head"><a class="card-author" href="javascript:gotoProfile('${member}')"><span class="card-byline"><span class="card-name">${name}</span></span></a><a class="but-follow follow${member} tofollow" openID="${member}" href="#" aria-label="Follow ${name}"></a></header>` +
+    `<div class="card-body post${post}" openID="${post}"><h2 class="card-title">Dish ${post}</h2><div class="buttons"><span class="btn-cell"><a class="card-report" href="javascript:showReport('post', '${post}')">Report</a></span></div>` +
+    `<ul class="list-copy-comments"><li class="comment-item comment5${post}"><a class="comment-author" href="javascript:gotoProfile('9')"><span>Ben Ng</span></a> <span class="cleancomment">Nice</span> <a class="comment-report" href="javascript:showReport('comment', '5${post}')">Report</a></li></ul></div></article>`;
+  const doc = (t: TestPlatform) => shownRoot(t).ownerDocument;
+  const posts = (t: TestPlatform) =>
+    Array.from(doc(t).querySelectorAll('article.card .card-title'), (el) => el.textContent);
+
+  it.for([
+    ['a post', '.holder1 .card-report'],
+    ['a comment', '.holder2 .comment-report'],
+  ] as const)(
+    'the report form of %s blocks its author as the session, and their cards and comments go',
+    async ([, report]) => {
+      const t = await feedOf(
+        reportable('1', '9', 'Ben Ng'),
+        reportable('2', '11', 'Cy Ode'),
+        reportable('3', '9', 'Ben Ng'),
+      );
+      find(shownRoot(t), report).click();
+      const button = find(doc(t).body, '.report-holder .report-block-button');
+      expect(button.textContent).toBe('Block Ben Ng');
+      button.click();
+      expect(t.http.last('app-block.php').fields).toEqual([
+        ['p', '9'],
+        ['v', '1'],
+        ['sessionid', 's-1'],
+        ['device', 'device-1'],
+      ]);
+      await answerLast(t, 'app-block.php', { result: 1, message: '' });
+      expect(messageBoxText(t)).toBe(BLOCKED_DONE);
+      expect(doc(t).querySelector('.report-back')).toBeNull();
+      expect(posts(t)).toEqual(['Dish 2']);
+      expect(doc(t).querySelectorAll('.comment-item')).toHaveLength(0);
+    },
+  );
+
+  it('keeps everything as it was when the service refuses', async () => {
+    const t = await feedOf(reportable('1', '9', 'Ben Ng'));
+    find(shownRoot(t), '.card-report').click();
+    find(doc(t).body, '.report-block-button').click();
+    await answerLast(t, 'app-block.php', {
+      result: 0,
+      message: 'This member is no longer on Tiffinly.',
+    });
+    expect(messageBoxText(t)).toBe('This member is no longer on Tiffinly.');
+    expect(posts(t)).toEqual(['Dish 1']);
   });
 });

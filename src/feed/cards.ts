@@ -1,6 +1,6 @@
 import { REQUESTS } from '../../contract/requests.ts';
 import { overlaysClosing } from '../app/appstate.ts';
-import { setMarkup } from '../app/markup.ts';
+import { parseCall, setMarkup } from '../app/markup.ts';
 import { messageShow } from '../app/messagebox.ts';
 import { gotoProfile } from '../app/navigation.ts';
 import { platform } from '../app/runtime.ts';
@@ -8,6 +8,7 @@ import { getKey } from '../app/state.ts';
 import { swap } from '../app/swap.ts';
 import { checknotification } from '../notifications/polls.ts';
 import { isHtmlElement, isHtmlLink } from '../platform/dom.ts';
+import { BLOCKED_DONE, sendBlock } from '../service/block.ts';
 import { sendRequest } from '../service/request.ts';
 import { showCommenter, showComments } from './comments.ts';
 import {
@@ -481,8 +482,59 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+/** Another member named by the card a report was opened from. */
+export interface CardAuthor {
+  id: string;
+  name: string;
+}
+
+/**
+ * The author of the post or the comment whose Report was tapped, as their card shows them;
+ * null where the card names nobody else (a member's report sits by their profile's own Block).
+ */
+export function authorOf(kind: ReportKind, from: Element | null): CardAuthor | null {
+  let id: string | null | undefined = null;
+  let name: string | null | undefined = null;
+  if (kind === 'post') {
+    const card = from?.closest('article.card');
+    id = card?.querySelector('.card-head .but-follow')?.getAttribute('openID');
+    name = card?.querySelector('.card-head .card-name')?.textContent;
+  } else if (kind === 'comment') {
+    const author = from?.closest('.comment-item')?.querySelector('.comment-author');
+    const call = parseCall(author?.getAttribute('data-cmd') ?? '');
+    const arg = call?.name === 'gotoProfile' ? call.args[0] : null;
+    id = typeof arg === 'string' ? arg : null;
+    name = author?.querySelector('span')?.textContent;
+  }
+  const shown = name?.trim() ?? '';
+  return id && /^[1-9][0-9]*$/.test(id) && shown !== '' ? { id, name: shown } : null;
+}
+
+export const blockOffer = (name: string) =>
+  `You can also block ${name}: you will no longer see their posts, comments or likes.`;
+
+/** What the report form offers beside the report: blocking the card's author. */
+function blockPart(doc: Document, author: CardAuthor): HTMLElement {
+  const part = element(doc, 'div', 'report-block');
+  const button = element(doc, 'a', 'report-block-button', `Block ${author.name}`);
+  button.href = '#';
+  button.setAttribute('role', 'button');
+  part.append(element(doc, 'p', 'report-block-text', blockOffer(author.name)), button);
+  return part;
+}
+
+/** The blocked member's cards and comments leave the screen at once; lists leave them out after. */
+function removeAuthor(doc: Document, id: string): void {
+  removeAll(doc, `article.card:has(.card-head .follow${id})`);
+  for (const author of Array.from(doc.querySelectorAll('.comment-item .comment-author'))) {
+    const call = parseCall(author.getAttribute('data-cmd') ?? '');
+    if (call?.name === 'gotoProfile' && call.args[0] === id)
+      author.closest('.comment-item')?.remove();
+  }
+}
+
 /** The report form: one reason of four, a note for "Other", send and close. */
-function reportOverlay(doc: Document, kind: ReportKind): HTMLElement {
+function reportOverlay(doc: Document, kind: ReportKind, author: CardAuthor | null): HTMLElement {
   const back = element(doc, 'div', 'email-back report-back');
   const holder = element(doc, 'div', 'email-holder report-holder');
   const form = element(doc, 'form', 'email-form report-form');
@@ -508,7 +560,9 @@ function reportOverlay(doc: Document, kind: ReportKind): HTMLElement {
   form.append(reasons, noteLabel, send);
   const close = element(doc, 'a', 'but-close', 'Close');
   close.href = '#';
-  holder.append(element(doc, 'h2', 'overlay-title', REPORT_TITLES[kind]), form, close);
+  holder.append(element(doc, 'h2', 'overlay-title', REPORT_TITLES[kind]), form);
+  if (author) holder.append(blockPart(doc, author));
+  holder.append(close);
   back.append(holder);
   return back;
 }
@@ -534,14 +588,18 @@ function sendReport(kind: ReportKind, id: string, holder: HTMLElement): void {
   );
 }
 
-/** Opens the report form of a post, a comment or a member; the member's session sends it. */
-export function showReport(kind: ReportKind, id: string): void {
+/**
+ * Opens the report form of a post, a comment or a member, with a way to block the author of
+ * the card it was opened from (`from`); the member's session sends either.
+ */
+export function showReport(kind: ReportKind, id: string, from: Element | null = null): void {
   const shown = platform().screens.current();
   const doc = shown?.root.ownerDocument;
   if (!shown || !doc) return;
   removeAll(doc, '.social-back');
   closeOverlays(doc, '.report-back');
-  const overlay = reportOverlay(doc, kind);
+  const author = authorOf(kind, from);
+  const overlay = reportOverlay(doc, kind, author);
   doc.body.append(overlay);
   saveScroll();
   const holder = overlay.querySelector<HTMLElement>('.report-holder');
@@ -550,12 +608,30 @@ export function showReport(kind: ReportKind, id: string): void {
     bindTap(send, () => sendReport(kind, id, holder));
   }
   const giveBack = present(holder, REPORT_TITLES[kind]);
-  for (const close of within([overlay], '.but-close')) {
-    bindTap(close, () => {
-      restoreScroll();
-      closeOverlays(doc, '.report-back');
-      giveBack();
-    });
+  const closeForm = () => {
+    restoreScroll();
+    closeOverlays(doc, '.report-back');
+    giveBack();
+  };
+  for (const close of within([overlay], '.but-close')) bindTap(close, closeForm);
+  for (const button of within([overlay], '.report-block-button')) {
+    if (!author) continue;
+    bindTap(button, () =>
+      sendBlock(
+        identity(),
+        author.id,
+        true,
+        () => {
+          closeForm();
+          removeAuthor(doc, author.id);
+          messageShow(BLOCKED_DONE);
+        },
+        (busy) => {
+          if (busy) button.setAttribute('aria-busy', 'true');
+          else button.removeAttribute('aria-busy');
+        },
+      ),
+    );
   }
 }
 

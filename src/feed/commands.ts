@@ -19,11 +19,11 @@ defineCommands({
     if (typeof url === 'string') sharePop(url);
   },
   showEmail: (_args, element) => showEmail(element),
-  showReport: (args) => {
+  showReport: (args, element) => {
     const kind = textArg(args, 0);
     const id = textArg(args, 1);
     if ((kind === 'post' || kind === 'comment' || kind === 'member') && id) {
-      showReport(kind as ReportKind, id);
+      showReport(kind as ReportKind, id, element);
     }
   },
 });

@@ -281,6 +281,25 @@ export interface ShareSheet {
   share(content: ShareContent): Promise<void>;
 }
 
+/** A form post that the service may answer with a file to keep (a member's own data). */
+export interface SaveRequest {
+  url: string;
+  /** Form-encoded body, already built: the session goes here, never in the address. */
+  body: string;
+  timeoutMs?: number;
+}
+
+export type SaveOutcome =
+  | { saved: true; name: string }
+  /** The service answered with JSON (a refusal) rather than a file. */
+  | { saved: false; answer: unknown }
+  | { saved: false; failure: HttpFailure };
+
+/** Hands a file the service sends over to wherever the device keeps downloads. */
+export interface FileSaver {
+  save(request: SaveRequest): Promise<SaveOutcome>;
+}
+
 /**
  * Where every fault goes that the app catches so that the member can carry on (an action
  * that threw, a screen that failed to build, a credential that could not be written). The
@@ -322,6 +341,7 @@ export interface Platform {
   pictures: PictureSurface;
   location: LocationService;
   share: ShareSheet;
+  saver: FileSaver;
   network: NetworkState;
   faults: FaultSink;
 }

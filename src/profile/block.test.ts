@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { BLOCKED_DONE } from '../service/block.ts';
 import { useFakeClock } from '../testing/boot.ts';
 import type { TestPlatform } from '../testing/doubles.ts';
 import { OWN_DETAILS, profileAnswer } from '../testing/profile.ts';
 import { answerLast, messageBoxText, sentTo, shownRoot, signedInAt } from '../testing/screen.ts';
-import { BLOCKED_DONE, NONE_BLOCKED } from './block.ts';
+import { NONE_BLOCKED } from './block.ts';
 import { PROFILE_FAILED } from './profile.ts';
 
 useFakeClock();

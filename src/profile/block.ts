@@ -1,41 +1,13 @@
 import { REQUESTS } from '../../contract/requests.ts';
 import { messageShow } from '../app/messagebox.ts';
+import { type Asker, BLOCKED_DONE, sendBlock } from '../service/block.ts';
 import { sendRequest } from '../service/request.ts';
 
 // Blocking another member from their profile, and the list of those one has blocked, each with
 // its way back, in one's own details. The blocked member is never told: nothing here reaches
 // them, and the service makes what they do towards the blocker come to nothing.
 
-export const BLOCK_FAILED =
-  'Could not connect to server. Please check your connection and try again.';
-export const BLOCKED_DONE =
-  "Blocked. You will no longer see this member's posts, comments or likes, and they can no longer follow you or comment on your posts. You can unblock them from your Details and Settings.";
 export const NONE_BLOCKED = 'You have not blocked anyone.';
-
-/** Who asks: the screen's session, never an id of theirs in an address. */
-export interface Asker {
-  sessionid: string | null;
-  device: string | null;
-}
-
-function send(
-  asker: Asker,
-  memberId: string,
-  block: boolean,
-  done: () => void,
-  busy: (busy: boolean) => void,
-): void {
-  sendRequest(
-    REQUESTS.block,
-    { p: memberId, v: block ? 1 : 0, sessionid: asker.sessionid, device: asker.device },
-    { secure: true, action: memberId, busy },
-    (answer) => {
-      if (answer.accepted) done();
-      else messageShow(answer.message || BLOCK_FAILED);
-    },
-    () => messageShow(BLOCK_FAILED),
-  );
-}
 
 function busyOn(button: HTMLElement): (busy: boolean) => void {
   return (busy) => {
@@ -62,7 +34,7 @@ export function setBlockButton(
   button.setAttribute('aria-pressed', String(blocked));
   button.onclick = (event) => {
     event.preventDefault();
-    send(
+    sendBlock(
       asker,
       memberId,
       !blocked,
@@ -120,7 +92,7 @@ function fillBlocked(
     unblock.setAttribute('aria-label', `Unblock ${m.name} ${m.surname}`);
     unblock.addEventListener('click', (event) => {
       event.preventDefault();
-      send(
+      sendBlock(
         asker,
         m.id,
         false,

@@ -21,6 +21,7 @@ import { withFeed } from '../feed/load.ts';
 import type { ShownScreen } from '../platform/types.ts';
 import { sendRequest } from '../service/request.ts';
 import { setBlockButton, showBlocked } from './block.ts';
+import { showDataExport } from './data-export.ts';
 import { setDeletion } from './delete.ts';
 import { wireProfileEdit } from './edit.ts';
 import './profile.css';
@@ -248,6 +249,7 @@ export function showProfile(profile: Profile): void {
     fillForm(profile);
     showBlocked(part('.profile-blocked-list'), values);
     setDeletion(part('.profile-delete'), values, profile.password === '1');
+    showDataExport(part('.profile-data'), values);
   }
   const status = part('.profile-status');
   if (status) {

@@ -73,6 +73,12 @@ function formMarkup(): string {
     '<h3 class="profile-blocked-title">Blocked members</h3>' +
     '<div class="profile-blocked-list"></div>' +
     '</section>' +
+    '<section class="profile-data" aria-label="Your data">' +
+    '<h3 class="profile-data-title">Your data</h3>' +
+    '<p class="profile-data-status" role="status"></p>' +
+    '<a class="button profile-data-ask" href="#" role="button" hidden>Ask for my data</a>' +
+    '<a class="button profile-data-download" href="#" role="button" hidden>Download my data</a>' +
+    '</section>' +
     '<button type="submit" class="button profile-save">Save</button>' +
     deletionMarkup() +
     '</form>'

@@ -14,6 +14,8 @@ import type {
   PhotoRequest,
   Platform,
   Position,
+  SaveOutcome,
+  SaveRequest,
   ShareContent,
   Timers,
 } from '../platform/types.ts';
@@ -225,6 +227,9 @@ export interface TestPlatform {
   location: ScriptedLocation;
   /** What the share sheet was opened with, in order. */
   shared: ShareContent[];
+  /** The files asked to be saved, in order; `saveWith` answers each (a saved file by default). */
+  saves: SaveRequest[];
+  saveWith: (request: SaveRequest) => SaveOutcome;
   viewport: { width: number; height: number };
   scrolls: { top: number; durationMs: number }[];
   /** What reached the fault sink and no test has taken with `expectFault` yet. */
@@ -380,6 +385,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     location: { asks: 0, give: () => {}, refuse: () => {} },
     shared: [],
+    saves: [],
+    saveWith: () => ({ saved: true, name: 'saved.zip' }),
     viewport,
     scrolls,
     faults,
@@ -504,6 +511,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     share: {
       share: async (content) => {
         result.shared.push(content);
+      },
+    },
+    saver: {
+      save: async (request) => {
+        result.saves.push(request);
+        return result.saveWith(request);
       },
     },
     network: {

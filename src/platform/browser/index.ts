@@ -18,6 +18,7 @@ import {
 } from './misc.ts';
 import { createPhotoPicker, createPictureSurface } from './photos.ts';
 import { createPushStandIn } from './push.ts';
+import { createFileSaver } from './saver.ts';
 import { createDomScreenHost } from './screens.ts';
 import { createShareSheet } from './share.ts';
 import { createLocalStore } from './store.ts';
@@ -65,6 +66,7 @@ export function createBrowserPlatform(
     pictures: createPictureSurface(win),
     location: createLocationService(win),
     share: createShareSheet(win),
+    saver: createFileSaver(win.fetch.bind(win), win),
     network: createNetworkState(win),
     faults,
   };
