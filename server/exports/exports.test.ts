@@ -1,7 +1,6 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
-import yauzl from 'yauzl';
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
 import { imageDir } from '../common/images.ts';
 import { query } from '../db/sql.ts';
@@ -10,6 +9,7 @@ import { DEVICE, startTestService, type TestMember, type TestService } from '../
 import { EXPORT_FILE, exportsDir } from './archive.ts';
 import { EXPORT_TEXTS } from './handlers.ts';
 import { EXPORT_LIFETIME_MS, EXPORTS_PER_DAY } from './jobs.ts';
+import { askExport, download, exportState, settled, unzip } from './testing.ts';
 
 const ROWS = query(
   'exportsTest.rows',
@@ -20,47 +20,6 @@ const LEFT_PENDING = query(
   'exportsTest.leftPending',
   'INSERT INTO data_exports (member_id, requested_at, lease_until) VALUES (?, ?, ?)',
 );
-
-const exportState = (svc: TestService, who: TestMember) =>
-  svc.ask('app-export.php', who, { v: '0' });
-const askExport = (svc: TestService, who: TestMember) => svc.ask('app-export.php', who, { v: '1' });
-
-/** The download as the app posts it: the session in the form, never in the address. */
-const download = (svc: TestService, sessionid: string) =>
-  svc.post('app-export-file.php', { sessionid, device: DEVICE });
-
-/** Asks until the member's archive is no longer pending; its last answer. */
-async function settled(svc: TestService, who: TestMember): Promise<Record<string, unknown>> {
-  for (let tries = 0; tries < 200; tries++) {
-    const answer = await exportState(svc, who);
-    if (answer.state !== 'pending') return answer;
-    await new Promise((done) => setTimeout(done, 25));
-  }
-  throw new Error('the archive stayed pending');
-}
-
-function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      const files = new Map<string, Buffer>();
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (failed, stream) => {
-          if (failed || !stream) return reject(failed);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            files.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(files));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 /** A picture in the pictures folder, with bytes of its own to find again in the archive. */
 function picture(svc: TestService, name: string): Buffer {
@@ -217,6 +176,7 @@ describe("a member's archive of their own data", () => {
     await settled(svc, asha);
     const files = () => readdirSync(exportsDir(svc.dataDir));
     expect(files()).toEqual([expect.stringMatching(EXPORT_FILE)]);
+    expect((await exportState(svc, asha)).state).toBe('ready');
     svc.advance(EXPORT_LIFETIME_MS);
     expect(await exportState(svc, asha)).toEqual({ result: 1, message: '', state: 'none' });
     expect(await (await download(svc, asha.session)).json()).toEqual({
@@ -264,5 +224,17 @@ describe("a member's archive of their own data", () => {
     } finally {
       await again.stop();
     }
+  });
+
+  test('an archive whose file is gone reads as none, and a new one can be asked for', async ({
+    svc,
+  }) => {
+    const asha = await svc.member('Asha', 'Rao');
+    await askExport(svc, asha);
+    await settled(svc, asha);
+    rmSync(exportsDir(svc.dataDir), { recursive: true });
+    expect(await exportState(svc, asha)).toEqual({ result: 1, message: '', state: 'none' });
+    expect((await askExport(svc, asha)).state).toBe('pending');
+    expect((await settled(svc, asha)).state).toBe('ready');
   });
 });

@@ -27,6 +27,13 @@ function statusAnswer(status: ExportStatus, message = ''): Answer {
   return answer;
 }
 
+/** The member's ready archive's file, where the exports folder still has it. */
+async function readyPath(ctx: ServiceContext, memberId: number): Promise<string | null> {
+  const found = await ctx.exports.readyFile(memberId);
+  const path = found ? join(exportsDir(ctx.dataDir), found.file) : null;
+  return path && statSync(path, { throwIfNoEntry: false })?.isFile() ? path : null;
+}
+
 /** Where the member's archive stands (`v` 0), or a new one asked for (`v` 1), as themselves. */
 export function appExport(jobs: ExportJobs): ActionHandler {
   return atomic(
@@ -34,7 +41,11 @@ export function appExport(jobs: ExportJobs): ActionHandler {
       shapeOf([REQUESTS.dataExport], { v: { required: EXPORT_TEXTS.unreadable } }),
       async (f, memberId, ctx) => {
         if (f.v !== '0' && f.v !== '1') return refused(EXPORT_TEXTS.unreadable);
-        const now = await ctx.exports.status(memberId);
+        let now = await ctx.exports.status(memberId);
+        // An archive whose file went (an emptied folder, a restored backup) is none to offer.
+        if (now.state === 'ready' && (await readyPath(ctx, memberId)) === null) {
+          now = { state: 'none', expiresAt: null };
+        }
         if (f.v === '0' || now.state === 'pending') return statusAnswer(now);
         const since = ctx.accounts.now() - EXPORT_DAY_MS;
         if ((await ctx.exports.askedSince(memberId, since)) >= EXPORTS_PER_DAY) {
@@ -62,10 +73,9 @@ export function exportDownload(ctx: ServiceContext) {
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
       const who = request.member;
       if (!who) return downloadRequest.member.signedOut;
-      const found = await ctx.exports.readyFile(who.memberId);
-      const path = found && join(exportsDir(ctx.dataDir), found.file);
-      const size = path ? statSync(path, { throwIfNoEntry: false })?.size : undefined;
-      if (!path || size === undefined) return refused(EXPORT_TEXTS.none);
+      const path = await readyPath(ctx, who.memberId);
+      const size = path === null ? undefined : statSync(path, { throwIfNoEntry: false })?.size;
+      if (path === null || size === undefined) return refused(EXPORT_TEXTS.none);
       const name = downloadName(new Date(ctx.accounts.now()));
       return reply
         .header('content-type', 'application/zip')

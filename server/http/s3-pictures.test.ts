@@ -6,6 +6,7 @@ import { runCli } from '../cli.ts';
 import { imageDir } from '../common/images.ts';
 import { type PictureStore, s3Pictures } from '../common/picture-store.ts';
 import { query } from '../db/sql.ts';
+import { askExport, download, settled, unzip } from '../exports/testing.ts';
 import { DEFAULT_PICTURE } from '../profile/picture.ts';
 import { type LocalS3, startLocalS3 } from '../testing/s3.ts';
 import {
@@ -151,6 +152,20 @@ describe('pictures in an S3-compatible store', () => {
     const res = await fetch(`${inBucket.url}/images/${own[0]}`);
     expect(await res.text()).toBe(`bytes of ${own[0]}`);
     for (const name of own) await bucket.remove(name);
+  });
+
+  it("go into a member's data archive from the bucket, byte for byte", async () => {
+    const member = await inBucket.member('Asha', 'Rao');
+    const bytes = await photoBytes();
+    await bucket.put('s3ashadish01.jpg', bytes);
+    const post = await inBucket.addPost(member.email, { picture: 's3ashadish01.jpg' });
+    await askExport(inBucket, member);
+    expect((await settled(inBucket, member)).state).toBe('ready');
+    const res = await download(inBucket, member.session);
+    const files = await unzip(Buffer.from(await res.arrayBuffer()));
+    expect(files.get(`pictures/post-${post}.jpg`)).toEqual(bytes);
+    // The bucket is left as it was found, for the test that removes it.
+    await bucket.remove('s3ashadish01.jpg');
   });
 
   it('answer an upload the store refuses as any failure of ours, and keep no post', async () => {
