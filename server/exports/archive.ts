@@ -3,18 +3,11 @@ import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
+import { exportsDir } from '../common/archives.ts';
 import { IMAGE_NAME } from '../common/images.ts';
 import type { PictureStore } from '../common/picture-store.ts';
 import { DEFAULT_PICTURE } from '../profile/picture.ts';
 import type { MemberData, Person } from './store.ts';
-
-/** The folder of the built archives, inside the data folder: never served, never backed up. */
-export function exportsDir(dataDir: string): string {
-  return join(dataDir, 'exports');
-}
-
-/** An archive's file name: random, so that no name tells of a member or guesses another's. */
-export const EXPORT_FILE = /^[0-9a-f]{32}\.zip$/;
 
 /** The name a member's device saves the archive under. */
 export function downloadName(at: Date): string {
@@ -191,11 +184,4 @@ export async function writeArchive(
     throw err;
   }
   return { file, bytes: statSync(join(dir, file)).size };
-}
-
-/** Removes archive files by name; a name that is not one, or is gone already, is no mistake. */
-export function removeArchives(dataDir: string, files: readonly string[]): void {
-  for (const file of files) {
-    if (EXPORT_FILE.test(file)) rmSync(join(exportsDir(dataDir), file), { force: true });
-  }
 }

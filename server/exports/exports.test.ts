@@ -2,11 +2,19 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { TEXTS as ACCOUNT_TEXTS } from '../accounts/handlers.ts';
+import { EXPORT_FILE, exportsDir } from '../common/archives.ts';
 import { imageDir } from '../common/images.ts';
 import { query } from '../db/sql.ts';
 import { test } from '../testing/fixtures.ts';
-import { DEVICE, startTestService, type TestMember, type TestService } from '../testing/testkit.ts';
-import { EXPORT_FILE, exportsDir } from './archive.ts';
+import {
+  clientDigest,
+  DEVICE,
+  PASSWORD,
+  stampOf,
+  startTestService,
+  type TestMember,
+  type TestService,
+} from '../testing/testkit.ts';
 import { EXPORT_TEXTS } from './handlers.ts';
 import { EXPORT_LIFETIME_MS, EXPORTS_PER_DAY } from './jobs.ts';
 import { askExport, download, exportState, settled, unzip } from './testing.ts';
@@ -236,5 +244,20 @@ describe("a member's archive of their own data", () => {
     expect(await exportState(svc, asha)).toEqual({ result: 1, message: '', state: 'none' });
     expect((await askExport(svc, asha)).state).toBe('pending');
     expect((await settled(svc, asha)).state).toBe('ready');
+  });
+
+  test("goes with its member's account, file and all", async ({ svc }) => {
+    const asha = await svc.member('Asha', 'Rao');
+    await askExport(svc, asha);
+    await settled(svc, asha);
+    const stamp = stampOf(svc.now());
+    const deleted = await svc.ask('app-deleteaccount.php', asha, {
+      password: clientDigest(PASSWORD, stamp),
+      date: stamp,
+      u_token: '',
+    });
+    expect(deleted.result).toBe(1);
+    expect(readdirSync(exportsDir(svc.dataDir))).toEqual([]);
+    expect(await svc.sql.all(ROWS, [asha.id])).toEqual([]);
   });
 });

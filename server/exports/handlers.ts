@@ -2,11 +2,12 @@ import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { REQUESTS } from '../../contract/requests.ts';
+import { exportsDir } from '../common/archives.ts';
 import { type ActionHandler, atomic, memberRequest, refused } from '../feed/actions.ts';
 import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { shapeOf } from '../http/fields.ts';
-import { downloadName, exportsDir } from './archive.ts';
+import { downloadName } from './archive.ts';
 import { EXPORT_DAY_MS, EXPORTS_PER_DAY, type ExportJobs } from './jobs.ts';
 import type { ExportStatus } from './store.ts';
 

@@ -1,6 +1,7 @@
 import { sendMail } from '../accounts/handlers.ts';
+import { removeArchives } from '../common/archives.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { type BuiltArchive, removeArchives, writeArchive } from './archive.ts';
+import { type BuiltArchive, writeArchive } from './archive.ts';
 
 const HOUR = 3_600_000;
 
@@ -145,14 +146,3 @@ export class ExportJobs {
     else ctx.log.info({ export: id, bytes: built.bytes }, 'data archive ready');
   }
 }
-
-/**
- * What an account's removal does about its archives: their rows go with the member (the
- * table's key cascades), their files by this, once the removal has committed. Read the names
- * inside the removal's transaction, remove the files after it.
- */
-export async function archiveFilesOf(ctx: ServiceContext, memberId: number): Promise<string[]> {
-  return ctx.exports.filesOf(memberId);
-}
-
-export { removeArchives };

@@ -8,6 +8,7 @@ import {
   signInDelay,
 } from '../accounts/handlers.ts';
 import type { Member } from '../accounts/store.ts';
+import { removeArchives } from '../common/archives.ts';
 import { sameHex, signinDigest } from '../common/crypto.ts';
 import { imageDir } from '../common/images.ts';
 import { folderPictures } from '../common/picture-store.ts';
@@ -116,8 +117,11 @@ async function deleteAccount(ctx: ServiceContext, f: Fields, who: SignedIn): Pro
     // The provider may have taken a while: the session must still be live as the deletion lands.
     if (!(await tx.accounts.session(f.sessionid, f.device))) return null;
     const member = await tx.accounts.byId(who.memberId);
+    // Their archives' rows go with the member; the files, once that has landed.
+    const archives = await tx.exports.filesOf(who.memberId);
     const gone = await tx.accounts.deleteMember(who.memberId);
     if (!member || !gone) return null;
+    tx.afterCommit(() => removeArchives(ctx.dataDir, archives));
     await sendMail(tx, { to: member.email, subject: MAIL.subject, body: MAIL.body(member.name) });
     return gone;
   });
