@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from 'minio';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../cli.ts';
 import { imageDir } from '../common/images.ts';
 import { type PictureStore, s3Pictures } from '../common/picture-store.ts';
@@ -129,8 +129,10 @@ describe('pictures in an S3-compatible store', () => {
       u_token: '',
     });
     expect(answer.result).toBe(1);
-    expect(await names()).toEqual([]);
-    expect(stored.filter((name) => existsSync(join(folder, name)))).toEqual([]);
+    await vi.waitFor(async () => {
+      expect(await names()).toEqual([]);
+      expect(stored.filter((name) => existsSync(join(folder, name)))).toEqual([]);
+    });
   });
 
   it("copies the folder's pictures once with the copy command", async () => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { TEXTS } from '../accounts/handlers.ts';
 import { imageDir } from '../common/images.ts';
 import { query } from '../db/sql.ts';
@@ -213,11 +213,15 @@ describe('deleting one’s own account', () => {
     // And his count of unseen news is of what is left: Cy's like and comment.
     expect((await svc.validate(ben.session)).messages).toBe('2');
     // Her pictures leave the folder; Ben's stay.
-    expect(
-      ['pann0000000000000001.jpg', 'pann0000000000000001-full.jpg', 'pben0000000000000001.jpg'].map(
-        (name) => existsSync(join(pictures, name)),
-      ),
-    ).toEqual([false, false, true]);
+    await vi.waitFor(() =>
+      expect(
+        [
+          'pann0000000000000001.jpg',
+          'pann0000000000000001-full.jpg',
+          'pben0000000000000001.jpg',
+        ].map((name) => existsSync(join(pictures, name))),
+      ).toEqual([false, false, true]),
+    );
     // Her post's public page says why it is gone; one that never was keeps its answer.
     const gone = await detailStatus(svc, annsPost);
     expect(gone.status).toBe(410);

@@ -111,26 +111,16 @@ async function facebookRefusal(
   return null;
 }
 
-/** Deletes the member in one transaction, then takes their pictures from the store. */
-async function deleteAccount(ctx: ServiceContext, f: Fields, who: SignedIn): Promise<Answer> {
-  const deleted = await ctx.transaction(async (tx) => {
-    // The provider may have taken a while: the session must still be live as the deletion lands.
-    if (!(await tx.accounts.session(f.sessionid, f.device))) return null;
-    const member = await tx.accounts.byId(who.memberId);
-    // Their archives' rows go with the member; the files, once that has landed.
-    const archives = await tx.exports.filesOf(who.memberId);
-    const gone = await tx.accounts.deleteMember(who.memberId);
-    if (!member || !gone) return null;
-    tx.afterCommit(() => removeArchives(ctx.dataDir, archives));
-    await sendMail(tx, { to: member.email, subject: MAIL.subject, body: MAIL.body(member.name) });
-    return gone;
-  });
-  if (!deleted) return refused(ACCOUNT_TEXTS.sessionEnded);
-  // A bucket's pictures may still have their first copies in the folder (copying leaves them).
+/**
+ * Takes the pictures of a deleted account from the store, each unless another post or member
+ * shows it. A bucket's pictures may still have their first copies in the folder (copying them
+ * there leaves them), so the folder is cleared of them too.
+ */
+async function removePictures(ctx: ServiceContext, pictures: readonly string[]): Promise<void> {
   const folder = imageDir(ctx.dataDir);
   const stores =
     ctx.pictures.where === folder ? [ctx.pictures] : [ctx.pictures, folderPictures(folder)];
-  for (const picture of new Set(deleted.pictures)) {
+  for (const picture of new Set(pictures)) {
     try {
       if (await ctx.activity.pictureInUse(picture)) continue;
       for (const store of stores) await removePicture(picture, store);
@@ -139,6 +129,27 @@ async function deleteAccount(ctx: ServiceContext, f: Fields, who: SignedIn): Pro
       ctx.log.error({ err: (err as Error).message }, 'picture of a deleted account not removed');
     }
   }
+}
+
+/**
+ * Deletes the member in one transaction; their pictures leave the store after it commits and
+ * after the answer, which a member with thousands of posts in a bucket would otherwise wait for.
+ */
+async function deleteAccount(ctx: ServiceContext, f: Fields, who: SignedIn): Promise<Answer> {
+  const deleted = await ctx.transaction(async (tx) => {
+    // The provider may have taken a while: the session must still be live as the deletion lands.
+    if (!(await tx.accounts.session(f.sessionid, f.device))) return false;
+    const member = await tx.accounts.byId(who.memberId);
+    // Their archives' rows go with the member; the files, once that has landed.
+    const archives = await tx.exports.filesOf(who.memberId);
+    const gone = await tx.accounts.deleteMember(who.memberId);
+    if (!member || !gone) return false;
+    tx.afterCommit(() => removeArchives(ctx.dataDir, archives));
+    await sendMail(tx, { to: member.email, subject: MAIL.subject, body: MAIL.body(member.name) });
+    tx.later(() => removePictures(ctx, gone.pictures));
+    return true;
+  });
+  if (!deleted) return refused(ACCOUNT_TEXTS.sessionEnded);
   ctx.log.info({ member: who.memberId }, 'account deleted by its member');
   return { result: 1, message: DELETION_TEXTS.deleted };
 }
