@@ -299,6 +299,9 @@ describe('deleting one’s own account', () => {
     svc.advance(1000);
     await svc.signIn(ann.email, 'Wrong1', stampOf(svc.now()), 'another-device');
     expect(svc.pauses).toEqual([250, 500, 1000]);
+    // The right password waits as long: a guesser cannot tell it by an early answer.
+    expect((await deletion(svc, ann)).result).toBe(1);
+    expect(svc.pauses).toEqual([250, 500, 1000, 2000]);
   });
 });
 

@@ -44,7 +44,7 @@ If you did not ask for this, please write to Tiffinly.
 };
 
 const refused = (message: string): Answer => ({ result: 0, message });
-const paced = (answer: Answer, waitMs = 0) => ({ answer, waitMs });
+const paced = (answer: Answer | null, waitMs = 0) => ({ answer, waitMs });
 
 const SHAPE = shapeOf([REQUESTS.accountDeletion], {
   password: { refusal: DELETION_TEXTS.wrongPassword },
@@ -55,14 +55,16 @@ type Fields = Values<typeof SHAPE>;
 
 /**
  * The password as a sign-in proves it: a digest over the stamp, near the service's time. A wrong
- * one counts against the sign-in limit of the account and the device, and is answered as late as
- * a wrong sign-in would be, so that this is no quicker way to guess the password.
+ * one counts against the sign-in limit of the account and the device. Once the account has
+ * recent failures, every answer waits as a sign-in from an unknown device would, the right
+ * password's too, so that neither the answer's time nor this path is a quicker way to guess.
+ * `answer` is null where the password is right.
  */
-async function passwordRefusal(
+async function passwordCheck(
   ctx: ServiceContext,
   member: Member,
   f: Fields,
-): Promise<{ answer: Answer; waitMs: number } | null> {
+): Promise<{ answer: Answer | null; waitMs: number }> {
   const { accounts } = ctx;
   if (f.password.trim() === '') return paced(refused(DELETION_TEXTS.passwordMissing));
   const deviceKey = f.device ?? '';
@@ -80,11 +82,11 @@ async function passwordRefusal(
     verifier !== null &&
     /^[0-9a-f]{32}$/.test(digest) &&
     sameHex(signinDigest(verifier, f.date), digest);
-  if (matches) return null;
   const waitMs = signInDelay(
     await accounts.failures('account', member.email_key),
     accounts.settings,
   );
+  if (matches) return paced(null, waitMs);
   await accounts.recordFailure('account', member.email_key);
   await accounts.recordFailure('device', deviceKey);
   return paced(refused(DELETION_TEXTS.wrongPassword), waitMs);
@@ -165,11 +167,9 @@ export const appDeleteAccount: MemberRoute<Answer> = {
       if (!member) return refused(ACCOUNT_TEXTS.sessionEnded);
       if (member.verifier !== null) {
         // The failure's count lands whatever the answer; the wait holds no transaction open.
-        const refusal = await ctx.transaction((tx) => passwordRefusal(tx, member, f));
-        if (refusal) {
-          if (refusal.waitMs > 0) await ctx.pause(refusal.waitMs);
-          return refusal.answer;
-        }
+        const checked = await ctx.transaction((tx) => passwordCheck(tx, member, f));
+        if (checked.waitMs > 0) await ctx.pause(checked.waitMs);
+        if (checked.answer) return checked.answer;
       } else {
         const refusal = await facebookRefusal(ctx, who.memberId, f);
         if (refusal) return refusal;
