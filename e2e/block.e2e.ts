@@ -29,6 +29,7 @@ test('the demo member blocks a member from their profile and unblocks them from 
   const { feed } = await demoOnFeed(app, service);
   const card = feed.locator('.card-head:has(.but-follow.tofollow)').first();
   const otherId = (await card.locator('.but-follow').getAttribute('openID')) ?? '';
+  await app.onScreen(card);
   const otherName = (await card.locator('.card-name').innerText()).trim();
   expect(await cardsBy(app, otherId).count()).toBeGreaterThan(0);
   await card.locator('.card-author').click();

@@ -150,6 +150,7 @@ test('the demo member walks the feed: cards, load more, kinds, likes, follows an
     .first()
     .getAttribute('openID');
   const unliked = feed.locator(`.post${unlikedId}`);
+  await app.onScreen(unliked);
   const before = (await unliked.locator('.box-likes').innerText()).trim();
   await unliked.locator('.but-like').click();
   await textOf(app, unliked.locator('.box-likes'), before === '' ? 'you' : `${before} + you`);
@@ -380,6 +381,7 @@ test('the demo member comments with a link, deletes, searches, shares and opens 
     await app.until(`results for ${text}`, async () => (await found.count()) > 0);
     await app.settled();
     for (const card of await found.all()) {
+      await app.onScreen(card);
       expect((await card.innerText()).toLowerCase()).toContain(text.toLowerCase());
     }
   }

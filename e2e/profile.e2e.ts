@@ -56,6 +56,7 @@ test('the demo member follows from a profile, opens its lists and edits their ow
   // Another member, not followed yet, opened from their card.
   const card = feed.locator('.card-head:has(.but-follow.tofollow)').first();
   const otherId = (await card.locator('.but-follow').getAttribute('openID')) ?? '';
+  await app.onScreen(card);
   const otherName = (await card.locator('.card-name').innerText()).trim();
   await card.locator('.card-author').click();
   const profile = await app.screen('profile');

@@ -205,6 +205,15 @@ export class AppDriver {
   }
 
   /** Polls from here rather than in the page, whose timers run on the controlled clock. */
+  /** Scrolls `el` onto the screen, as a member does to read it, and waits until it is drawn:
+   *  a card off the screen is not, and its text reads as empty until then. */
+  async onScreen(el: Locator): Promise<void> {
+    await el.scrollIntoViewIfNeeded();
+    await this.until('it drawn on the screen', () =>
+      el.evaluate((node) => node.checkVisibility({ contentVisibilityAuto: true })),
+    );
+  }
+
   async until<T>(
     what: string,
     probe: () => Promise<T | null | undefined | false>,

@@ -132,7 +132,9 @@ export function pic_arrange(): void {
       wireCards(incoming, incoming);
       swap(shown, incoming);
     }
+    const cards = Array.from(incoming.children).filter((child) => child.classList.contains('card'));
     list.append(...Array.from(incoming.childNodes));
+    markLaidOut(cards);
     if (fresh) {
       wireCards(shown.root);
       swap(shown);
@@ -140,6 +142,21 @@ export function pic_arrange(): void {
     scheduleCheck(FIRST_CHECK_MS);
     pageShown(shown.root);
   });
+}
+
+/** Marks each card once it has been laid out: only then may it skip being laid out while off
+ *  the screen. One skipped before would stand at a guessed height, and the place found on the
+ *  way back or kept under an overlay would move. */
+function markLaidOut(cards: Element[]): void {
+  const view = cards[0]?.ownerDocument.defaultView;
+  if (!view || !('ResizeObserver' in view)) return;
+  const observer = new view.ResizeObserver((entries) => {
+    for (const entry of entries) {
+      entry.target.classList.add('laid-out');
+      observer.unobserve(entry.target);
+    }
+  });
+  for (const card of cards) observer.observe(card);
 }
 
 /** Binds the hooks under `scope` and links the comments under `comments` (all by default). */
