@@ -5,6 +5,7 @@ import pg from 'pg';
 import { type AccountStore, accountStore, type Member } from './accounts/store.ts';
 import { imageDir } from './common/images.ts';
 import { outboxDir } from './common/mail.ts';
+import { removePostPictures } from './common/picture-sizes.ts';
 import {
   copyPictures,
   folderPictures,
@@ -17,7 +18,6 @@ import { DATABASE_FILE, type DatabaseChoice, openDatabase, openSql } from './db/
 import { migratePg } from './db/migrations.ts';
 import { SqlActivityStore } from './feed/activity-store.ts';
 import { SqlMailQueue } from './http/mail-queue.ts';
-import { removePicture } from './profile/picture.ts';
 import { type OpenReport, SqlReportStore } from './reports/store.ts';
 import { backupDataDir, restoreDataDir } from './runtime/backup.ts';
 import {
@@ -139,7 +139,7 @@ export function removePostAsOperator(
   return withReports(where, async (reports, activity) => {
     const picture = await reports.removePost(postId);
     if (picture === undefined) return false;
-    if (!(await activity.pictureInUse(picture))) await removePicture(picture, pictures);
+    if (!(await activity.pictureInUse(picture))) await removePostPictures(picture, pictures);
     return true;
   });
 }

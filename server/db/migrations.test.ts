@@ -311,7 +311,8 @@ describe('a SQLite data folder migrated before the engines shared one list', () 
       try {
         migrate(fresh);
         expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-        // The tables made since that folder's time start empty; the rest keep what it held.
+        // The tables made since that folder's time start empty; the rest keep what it held, and
+        // posts from before their sizes were made have none yet.
         const added = [
           'email_changes',
           'upload_keys',
@@ -342,9 +343,11 @@ describe('a SQLite data folder migrated before the engines shared one list', () 
             return member;
           },
         );
-        expect({ ...kept, members }).toEqual(
-          Object.fromEntries(Object.entries(before).filter(([name]) => !rebuilt.includes(name))),
-        );
+        const posts = before.posts?.map((p) => ({ ...(p as object), widths: '' }));
+        expect({ ...kept, members }).toEqual({
+          ...Object.fromEntries(Object.entries(before).filter(([name]) => !rebuilt.includes(name))),
+          posts,
+        });
         // Who was told of a like or a follow is known from the notifications kept; a comment is
         // news each time.
         expect(notified).toEqual([

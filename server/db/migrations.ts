@@ -1114,6 +1114,12 @@ ${RECOUNT_POSTS};
   CREATE INDEX data_exports_member ON data_exports(member_id, requested_at);
   CREATE INDEX data_exports_state ON data_exports(state, expires_at);`),
   ],
+  [
+    // The widths a post's photo is kept in besides its own copy, "366 732 800", so that a card
+    // offers its sizes without asking the store; empty until they are made.
+    ddl(`
+  ALTER TABLE posts ADD COLUMN widths TEXT NOT NULL DEFAULT '';`),
+  ],
 ];
 
 function refuseNewer(current: number): void {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import { makeSizes, putSizes } from '../common/picture-sizes.ts';
 import type { PictureStore } from '../common/picture-store.ts';
 import { SQUARE_SIDE } from '../profile/picture.ts';
+import { CARD_WIDTH } from '../upload/photo.ts';
 
 /**
  * Dishes drawn as SVG and rendered to JPEG, so that the demo has pictures of its own: nothing is
@@ -681,6 +683,8 @@ export interface Picture {
   name: string;
   width: number;
   height: number;
+  /** The widths of its sizes, as a post keeps them. */
+  widths: number[];
 }
 
 /** Renders an SVG to a JPEG in the image store under each of the names given. */
@@ -692,17 +696,29 @@ async function storeJpeg(pictures: PictureStore, svg: string, names: readonly st
   return info;
 }
 
-/** Renders a dish to a JPEG in the image store under a fresh random name. */
+/**
+ * Renders a dish into the image store under a fresh random name, as an upload keeps a photo:
+ * the card copy the post names and the sizes phones ask for, all from one drawing.
+ */
 export async function storeDishPicture(
   pictures: PictureStore,
   kind: DishKind,
   seed: number,
   square: boolean,
 ): Promise<Picture> {
-  const height = square ? 640 : 480;
+  const height = square ? CARD_WIDTH : (CARD_WIDTH * 3) / 4;
   const name = `${randomBytes(12).toString('hex')}.jpg`;
-  const info = await storeJpeg(pictures, dishSvg(kind, seed, 640, height), [name]);
-  return { name, width: info.width, height: info.height };
+  const drawn = await sharp(Buffer.from(dishSvg(kind, seed, CARD_WIDTH, height)))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const source = () => sharp(drawn.data, { raw: drawn.info });
+  const [card, made] = await Promise.all([
+    source().jpeg({ quality: 82 }).toBuffer({ resolveWithObject: true }),
+    makeSizes(name, source, drawn.info.width),
+  ]);
+  await pictures.put(name, card.data);
+  await putSizes(made.sizes, pictures);
+  return { name, width: card.info.width, height: card.info.height, widths: made.widths };
 }
 
 /**

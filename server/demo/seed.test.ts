@@ -28,7 +28,7 @@ const NOTIFICATIONS = query(
      END THEN 1 ELSE 0 END AS happened
    FROM notifications n`,
 );
-const POSTS = query('seedTest.posts', 'SELECT picture, width, height FROM posts');
+const POSTS = query('seedTest.posts', 'SELECT picture, width, height, widths FROM posts');
 const MEMBERS = query(
   'seedTest.members',
   'SELECT screen_name, description, city, picture FROM members',
@@ -86,18 +86,28 @@ describe('demo data', () => {
     expect(rows.some((r) => r.seen_at !== null)).toBe(true);
   });
 
-  it('stores every post picture as a JPEG of the size its row says', async () => {
-    const posts = await svc.sql.all<{ picture: string; width: number; height: number }>(POSTS);
+  it('stores every post picture as a JPEG of the size its row says, and its sizes', async () => {
+    const posts = await svc.sql.all<{
+      picture: string;
+      width: number;
+      height: number;
+      widths: string;
+    }>(POSTS);
+    const look = async (name: string) => {
+      const file = join(imageDir(svc.dataDir), name);
+      if (!existsSync(file)) return `${name} missing`;
+      const { format, width, height } = await sharp(file).metadata();
+      return `${format} ${width}x${height}`;
+    };
     for (const post of posts) {
       expect(post.picture).toMatch(IMAGE_NAME);
-      const file = join(imageDir(svc.dataDir), post.picture);
-      expect(existsSync(file)).toBe(true);
-      const { format, width, height } = await sharp(file).metadata();
-      expect({ format, width, height }).toEqual({
-        format: 'jpeg',
-        width: post.width,
-        height: post.height,
-      });
+      expect(await look(post.picture)).toBe(`jpeg ${post.width}x${post.height}`);
+      // Drawn 640 wide: the sizes stop there.
+      expect(post.widths).toBe('366 640');
+      const stem = post.picture.replace(/\.jpg$/, '');
+      const narrow = Math.round((post.height * 366) / post.width);
+      expect(await look(`${stem}-d1.webp`)).toBe(`webp 366x${narrow}`);
+      expect(await look(`${stem}-d2.webp`)).toBe(`webp ${post.width}x${post.height}`);
     }
   });
 

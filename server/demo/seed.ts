@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { accountStore } from '../accounts/store.ts';
+import { removePostPictures } from '../common/picture-sizes.ts';
 import { type PictureStore, pictureStoreOf } from '../common/picture-store.ts';
 import { openSql } from '../db/database.ts';
 import { removePicture } from '../profile/picture.ts';
@@ -313,6 +314,7 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
             picture: picture.name,
             width: picture.width,
             height: picture.height,
+            widths: picture.widths,
             at: p.at,
           });
           postIds.push(added);
@@ -337,7 +339,7 @@ export async function seedDemo(dataDir: string, options: SeedOptions = {}): Prom
         await rows.markSeeded(signIn);
       });
     } catch (err) {
-      for (const picture of pictures) await kept.remove(picture.name);
+      for (const picture of pictures) await removePostPictures(picture.name, kept);
       for (const face of faces) await removePicture(face, kept);
       if (err instanceof AlreadySeeded) {
         return { seeded: false, signIn: (await store.seeded()) ?? signIn };

@@ -18,6 +18,7 @@ export interface PostRow {
   picture: string;
   width: number;
   height: number;
+  widths: number[];
   at: number;
 }
 

@@ -317,7 +317,10 @@ describe('removal', () => {
     const [asha] = await cast(svc);
     const dir = imageDir(svc.dataDir);
     mkdirSync(dir, { recursive: true });
-    const files = ['p0123456789abcdef.jpg', 'p0123456789abcdef-full.jpg'];
+    // The card copy the post names, its whole copy and its sizes.
+    const files = ['.jpg', '-full.jpg', '-d1.webp', '-d2.webp', '-d3.webp'].map(
+      (end) => `p0123456789abcdef${end}`,
+    );
     for (const f of files) writeFileSync(join(dir, f), 'picture');
     const first = String(await svc.addPost(asha.email, { title: 'Dosa 1', picture: files[0] }));
     const second = String(await svc.addPost(asha.email, { title: 'Dosa 2', picture: files[0] }));

@@ -3,6 +3,7 @@ import { TEXTS as ACCOUNT_TEXTS, atomically } from '../accounts/handlers.ts';
 import { isControl } from '../common/input-rules.ts';
 import { writeMail } from '../common/mail.ts';
 import { fullName } from '../common/members.ts';
+import { removePostPictures } from '../common/picture-sizes.ts';
 import type { Answer } from '../http/answers.ts';
 import type { ServiceContext } from '../http/context.ts';
 import {
@@ -16,7 +17,6 @@ import {
 } from '../http/fields.ts';
 import { queueMail } from '../http/mail-queue.ts';
 import { fieldsByCase, type MemberRoute, type SignedIn } from '../http/member.ts';
-import { removePicture } from '../profile/picture.ts';
 import { commentItem, commentList, emailOverlay, friendsList, likersList } from './overlays.ts';
 
 export const TEXTS = {
@@ -357,7 +357,7 @@ function postRemoval(): ActionHandler {
       const picture = id === null ? null : await ctx.activity.pictureOf(id);
       const answer = await remove.handle(params, ctx, who);
       if (picture && answer.result === 1 && !(await ctx.activity.pictureInUse(picture))) {
-        await removePicture(picture, ctx.pictures);
+        await removePostPictures(picture, ctx.pictures);
       }
       return answer;
     },

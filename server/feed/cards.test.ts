@@ -36,6 +36,7 @@ function cardView(over: Partial<CardView> = {}): CardView {
     picture: 'abcdefgh.jpg',
     width: 640,
     height: 480,
+    widths: [],
     createdAt: NOW - 2 * 3_600_000,
     likes: 0,
     liked: false,
@@ -150,6 +151,28 @@ describe('a card', () => {
       ['comment-item comment4', 'CC', null],
     ]);
     expect(one(root, '.list-img-holder img').getAttribute('src')).toBe('/images/abcdefgh.jpg');
+  });
+
+  test('offers the photo in its WebP sizes, keeping its own JPEG copy as the src', () => {
+    const root = parse(card(cardView({ widths: [366, 640] }), VIEW, false).text);
+    const source = one(root, '.card-zoom > picture > source');
+    const img = one(root, '.card-zoom > picture > img');
+    expect(source.getAttribute('type')).toBe('image/webp');
+    expect(source.getAttribute('srcset')).toBe(
+      '/images/abcdefgh-d1.webp 366w, /images/abcdefgh-d2.webp 640w',
+    );
+    expect(source.getAttribute('sizes')).toBe('(max-width: 440px) calc(100vw - 24px), 416px');
+    expect(
+      ['src', 'srcset', 'width', 'height', 'loading', 'decoding'].map((a) => img.getAttribute(a)),
+    ).toEqual(['/images/abcdefgh.jpg', null, '640', '480', null, 'async']);
+    // A post whose sizes are not made yet shows its own copy alone, and one below the first
+    // screen waits.
+    const later = one(parse(card(cardView(), VIEW).text), '.card-zoom > img');
+    expect(later.hasAttribute('srcset')).toBe(false);
+    expect([later.getAttribute('loading'), later.getAttribute('decoding')]).toEqual([
+      'lazy',
+      'async',
+    ]);
   });
 
   test('escapes every member-written text', () => {

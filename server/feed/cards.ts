@@ -2,6 +2,7 @@ import { COUNTRIES } from '../../contract/choices.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import { IMAGE_PATH } from '../common/images.ts';
 import { ago, avatar, fullName } from '../common/members.ts';
+import { CARD_SIZES, sizeSet } from '../common/picture-sizes.ts';
 import { type CardView, type CommentView, RECENT_COMMENTS } from './store.ts';
 
 /** Who looks at the cards, where public addresses start, and the time they are rendered at. */
@@ -12,6 +13,12 @@ export interface CardContext {
   now: number;
 }
 
+/**
+ * How many cards of a list's first page a phone shows before any scrolling: their pictures load
+ * at once, being the largest thing painted; every other card's waits until it nears the screen.
+ */
+export const FIRST_SCREEN_CARDS = 2;
+
 const COUNTRY_NAMES = new Map(COUNTRIES);
 
 export function publicPostAddress(publicUrl: string, postId: number): string {
@@ -20,6 +27,27 @@ export function publicPostAddress(publicUrl: string, postId: number): string {
 
 export function imageAddress(picture: string): string {
   return `${IMAGE_PATH}${picture}`;
+}
+
+/** A post's photo as a page shows it. */
+export interface PhotoView {
+  picture: string;
+  width: number;
+  height: number;
+  /** The widths its sizes were made in; none for a post whose sizes are yet to be made. */
+  widths: readonly number[];
+  alt: string;
+}
+
+/**
+ * The photo: its WebP sizes for the browser to choose from, and the post's own JPEG copy (`src`)
+ * for one that reads no WebP. Its width and height hold its place before it loads. One `lazy`
+ * waits until it nears the screen.
+ */
+export function photo(p: PhotoView, sizes: string, lazy: boolean, className = ''): SafeHtml {
+  const img = html`<img${className ? html` class="${className}"` : ''} src="${imageAddress(p.picture)}" width="${p.width}" height="${p.height}" alt="${p.alt}"${lazy ? html` loading="lazy"` : ''} decoding="async">`;
+  if (p.widths.length === 0) return img;
+  return html`<picture><source type="image/webp" srcset="${sizeSet(p.picture, p.widths)}" sizes="${sizes}">${img}</picture>`;
 }
 
 /** A machine-readable time to the second, as the card's `time` element carries it. */
@@ -114,8 +142,9 @@ const COMMENT_FORM = html`<div class="comment2"><a class="list-copy-commenter" h
  * levels below the element carrying the post id, the comment prompt and form controls two, the
  * view-all link one.
  */
-export function card(c: CardView, view: CardContext): SafeHtml {
-  return html`<article class="card holder${c.id}">${cardHead(c, view)}<div class="list-img-holder"><a class="card-zoom" href="#" role="button" aria-label="See the photo alone"><img src="${imageAddress(c.picture)}" width="${c.width}" height="${c.height}" alt="${c.title}"></a></div><div class="card-body post${c.id}" openID="${c.id}">${cardText(c)}${buttons(c, view)}${comments(c, view.viewer)}${COMMENT_FORM}</div></article>`;
+export function card(c: CardView, view: CardContext, lazy = true): SafeHtml {
+  const shown = photo({ ...c, alt: c.title }, CARD_SIZES, lazy);
+  return html`<article class="card holder${c.id}">${cardHead(c, view)}<div class="list-img-holder"><a class="card-zoom" href="#" role="button" aria-label="See the photo alone">${shown}</a></div><div class="card-body post${c.id}" openID="${c.id}">${cardText(c)}${buttons(c, view)}${comments(c, view.viewer)}${COMMENT_FORM}</div></article>`;
 }
 
 /** What a search that finds no post shows in place of cards; it repeats nothing typed. */

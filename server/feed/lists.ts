@@ -5,6 +5,7 @@ import type { MemberRoute, SignedIn } from '../http/member.ts';
 import {
   type CardContext,
   card,
+  FIRST_SCREEN_CARDS,
   loadMore,
   NO_MEMBER_LIKES,
   NO_MEMBER_POSTS,
@@ -173,7 +174,8 @@ export const appListDev: MemberRoute<ListAnswer> = {
       const v = view(viewer, ctx);
       const slots = [
         ...people.map((p) => personCard(p).text),
-        ...page.cards.map((c) => card(c, v).text),
+        // Only a first page opens a screen: a later one comes below what is shown.
+        ...page.cards.map((c, i) => card(c, v, cursor !== null || i >= FIRST_SCREEN_CARDS).text),
       ];
       if (page.next !== null) slots.push(loadMore(want.variant, page.next, want.third).text);
       return slots;

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { html } from '../common/html.ts';
 import { fullName } from '../common/members.ts';
 import { type Page, page } from '../common/page.ts';
+import { PAGE_SIZES } from '../common/picture-sizes.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { imageAddress, placeText, publicPostAddress } from './cards.ts';
+import { imageAddress, photo, placeText, publicPostAddress } from './cards.ts';
 
 export const DETAIL_CSS_PATH = '/detail.css';
 
@@ -54,7 +55,7 @@ export async function detailPage(idText: string, ctx: ServiceContext): Promise<P
 <link rel="stylesheet" href="${DETAIL_CSS_PATH}">
 `;
   const content = html`
-<img class="photo" src="${imageAddress(post.picture)}" width="${post.width}" height="${post.height}" alt="${post.title}">
+${photo({ ...post, alt: post.title }, PAGE_SIZES, false, 'photo')}
 ${where ? html`<p class="place">${where}</p>` : ''}
 <p class="author">By ${author}</p>
 ${post.description ? html`<p class="description">${post.description}</p>` : ''}

@@ -1,4 +1,5 @@
 import { notBlockedBy } from '../common/blocks.ts';
+import { widthsOf } from '../common/picture-sizes.ts';
 import { numberPlaceholders, type Query, query, type Sql } from '../db/sql.ts';
 import { type PersonFound, peopleNamed } from './people.ts';
 
@@ -32,6 +33,8 @@ export interface CardView {
   picture: string;
   width: number;
   height: number;
+  /** The widths the photo's sizes were made in, narrowest first; none while they are not. */
+  widths: number[];
   createdAt: number;
   likes: number;
   /** The viewer likes the post. */
@@ -59,6 +62,7 @@ export type PublicPost = Pick<
   | 'picture'
   | 'width'
   | 'height'
+  | 'widths'
   | 'createdAt'
 >;
 
@@ -153,7 +157,7 @@ export function tsQuery(terms: readonly string[]): string {
  */
 const cardColumns = (recent: string) => `p.id, p.member_id AS "memberId", m.name, m.surname,
   p.title, p.venue, p.eat, p.country, p.city, p.description, p.picture, p.width, p.height,
-  p.created_at AS "createdAt",
+  p.widths, p.created_at AS "createdAt",
   (SELECT count(*) FROM likes l WHERE l.post_id = p.id AND ${notBlockedBy('l.member_id')}) AS likes,
   (SELECT count(*) FROM likes l WHERE l.post_id = p.id AND l.member_id = ?) > 0 AS liked,
   (SELECT count(*) FROM follows f
@@ -287,7 +291,7 @@ const MARK_SEEN = query(
 const PUBLIC_POST = query(
   'feed.publicPost',
   `SELECT p.id, m.name, m.surname, p.title, p.venue, p.country, p.city, p.description,
-     p.picture, p.width, p.height, p.created_at AS "createdAt"
+     p.picture, p.width, p.height, p.widths, p.created_at AS "createdAt"
    ${FROM_POSTS} WHERE p.id = ?`,
 );
 
@@ -308,6 +312,7 @@ type CardRow = [
   picture: string,
   width: number,
   height: number,
+  widths: string,
   createdAt: number,
   likes: number,
   // 0/1 on SQLite, a boolean on PostgreSQL.
@@ -328,8 +333,9 @@ const END = Number.MAX_SAFE_INTEGER;
 
 function toCard(row: CardRow): CardView {
   const [id, memberId, name, surname, title, venue, eat, country, city, description] = row;
-  const [, , , , , , , , , , picture, width, height, createdAt, likes, liked, following] = row;
-  const [commentCount, tagged, recentText, memberPicture] = [row[17], row[18], row[19], row[20]];
+  const [, , , , , , , , , , picture, width, height, widths] = row;
+  const [createdAt, likes, liked, following] = [row[14], row[15], row[16], row[17]];
+  const [commentCount, tagged, recentText, memberPicture] = [row[18], row[19], row[20], row[21]];
   const recent: CommentView[] = [];
   if (recentText) {
     for (const [cid, author, cname, csurname, body, at, cpicture] of JSON.parse(
@@ -363,6 +369,7 @@ function toCard(row: CardRow): CardView {
     picture,
     width,
     height,
+    widths: widthsOf(widths),
     createdAt,
     likes,
     liked: Boolean(liked),
@@ -403,7 +410,7 @@ export class SqlFeedStore implements FeedStore {
     const shown = more ? rows.slice(0, limit) : rows;
     const last = shown.at(-1);
     let next: string | null = null;
-    if (more && last) next = list.kind === 'likes' ? `${last[21]}-${last[0]}` : String(last[0]);
+    if (more && last) next = list.kind === 'likes' ? `${last[22]}-${last[0]}` : String(last[0]);
     return { cards: shown.map(toCard), next };
   }
 
@@ -466,7 +473,10 @@ export class SqlFeedStore implements FeedStore {
   }
 
   async publicPost(postId: number): Promise<PublicPost | null> {
-    return (await this.sql.get<PublicPost>(PUBLIC_POST, [postId])) ?? null;
+    const row = await this.sql.get<Omit<PublicPost, 'widths'> & { widths: string }>(PUBLIC_POST, [
+      postId,
+    ]);
+    return row ? { ...row, widths: widthsOf(row.widths) } : null;
   }
 
   async memberExists(memberId: number): Promise<boolean> {

@@ -103,10 +103,14 @@ describe('pictures in an S3-compatible store', () => {
       const answer = await inBucket.ask('app-completeupload.php', ann, uploadForm(photo));
       expect(answer.r).toBe('1');
       const stored = await names();
-      expect(stored).toHaveLength(2);
+      // The card copy, the whole one and its one size.
+      expect(stored).toHaveLength(3);
       for (const name of stored) {
         const res = await fetch(`${inBucket.url}/images/${name}`);
-        expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+        expect([res.status, res.headers.get('content-type')]).toEqual([
+          200,
+          name.endsWith('.webp') ? 'image/webp' : 'image/jpeg',
+        ]);
       }
       expect(await remove(String(answer.message))).toBe(true);
       expect(await names()).toEqual([]);
@@ -137,7 +141,7 @@ describe('pictures in an S3-compatible store', () => {
 
   it("copies the folder's pictures once with the copy command", async () => {
     const folder = imageDir(inFolder.dataDir);
-    const own = ['pcopied00000001.jpg', 'pcopied00000001-full.jpg'];
+    const own = ['pcopied00000001.jpg', 'pcopied00000001-full.jpg', 'pcopied00000001-d1.webp'];
     for (const name of own) writeFileSync(join(folder, name), `bytes of ${name}`);
     const env = s3Env(inFolder);
     const runs: string[][] = [[], []];
@@ -146,9 +150,9 @@ describe('pictures in an S3-compatible store', () => {
     }
     // The default picture is in both already.
     expect(runs[0]?.join('\n')).toMatch(
-      /^Copied 2 pictures from .+ to http:\/\/127\.0\.0\.1:\d+\/pictures; 1 were there\.$/,
+      /^Copied 3 pictures from .+ to http:\/\/127\.0\.0\.1:\d+\/pictures; 1 were there\.$/,
     );
-    expect(runs[1]?.join('\n')).toMatch(/^Copied 0 pictures .+; 3 were there\.$/);
+    expect(runs[1]?.join('\n')).toMatch(/^Copied 0 pictures .+; 4 were there\.$/);
     expect(runs.join('\n')).not.toContain(s3.settings.secretKey);
     expect(await names()).toEqual([...own].sort());
     const res = await fetch(`${inBucket.url}/images/${own[0]}`);

@@ -200,6 +200,7 @@ async function completeUpload(
       picture: photo.card,
       width: photo.width,
       height: photo.height,
+      widths: photo.widths,
     });
     await tx.activity.addTags(postId, members);
     await tx.uploads.addTagNames(postId, names);

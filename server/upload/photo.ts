@@ -1,14 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { OutputInfo } from 'sharp';
+import type { OutputInfo, Sharp } from 'sharp';
 import { PHOTO_MAX_BYTES } from '../../contract/requests.ts';
+import { makeSizes, putSizes, removePostPictures } from '../common/picture-sizes.ts';
 import type { PictureStore } from '../common/picture-store.ts';
-import {
-  decodeDataAddress,
-  decoderOf,
-  encoderOf,
-  extensionOf,
-  headerSize,
-} from '../common/pictures.ts';
+import { decodeDataAddress, decoderOf, headerSize } from '../common/pictures.ts';
 
 /** The most a photo may weigh once its base64 is decoded. */
 export { PHOTO_MAX_BYTES };
@@ -25,54 +20,65 @@ export const PHOTO_TEXTS = {
   unreadable: 'This photo could not be read. Please choose another one.',
 } as const;
 
-/** A photo in the image store: the card-sized copy (what posts name) and the whole one. */
+/** A photo in the image store: the card-sized copy (what posts name), the whole one, its sizes. */
 export interface StoredPhoto {
   card: string;
   full: string;
   /** The card copy's size, as cards lay it out. */
   width: number;
   height: number;
+  /** The widths of its sizes (see `makeSizes`). */
+  widths: number[];
 }
 
 export type PhotoResult = { ok: true; photo: StoredPhoto } | { ok: false; refusal: string };
 
+/** A photo, whatever it came as: a PNG on a white ground, for a card is no place for 350 KB. */
+const asPhoto = (image: Sharp) =>
+  image.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true });
+
 /**
- * Checks a photo's data address by its content, decodes it whole and keeps two re-encodings of
- * it, the orientation applied and every metadata block (places, camera, comments) left behind;
- * whatever else the file carried (a second file appended, say) does not survive the decoding.
+ * Checks a photo's data address by its content, decodes it whole and keeps re-encodings of it as
+ * a photo (the card copy, the whole one and the sizes phones ask for), the orientation applied
+ * and every metadata block (places, camera, comments) left behind; whatever else the file carried
+ * (a second file appended, say) does not survive the decoding.
  */
 export async function storePhoto(address: string, pictures: PictureStore): Promise<PhotoResult> {
   if (address === '') return { ok: false, refusal: PHOTO_TEXTS.missing };
   const decoded = decodeDataAddress(address, PHOTO_MAX_BYTES);
   if (!decoded.ok) return { ok: false, refusal: PHOTO_TEXTS[decoded.problem] };
-  const { bytes, format } = decoded;
-  const encode = encoderOf(format);
+  const { bytes } = decoded;
   const maxPixels = PHOTO_MAX_SIDE * PHOTO_MAX_SIDE;
   const size = await headerSize(bytes, PHOTO_MAX_SIDE, maxPixels);
   if (!size.ok) return { ok: false, refusal: PHOTO_TEXTS[size.problem] };
   const source = () => decoderOf(bytes, maxPixels).rotate();
-  let full: Buffer;
+  const stem = `p${randomBytes(16).toString('hex')}`;
+  const names = { card: `${stem}.jpg`, full: `${stem}-full.jpg` };
+  let full: { data: Buffer; info: OutputInfo };
   let card: { data: Buffer; info: OutputInfo };
+  let made: Awaited<ReturnType<typeof makeSizes>>;
   try {
     // Decoding it whole tells a truncated or broken file from a good one.
-    full = await encode(source()).toBuffer();
-    card = await encode(source().resize({ width: CARD_WIDTH, withoutEnlargement: true })).toBuffer({
-      resolveWithObject: true,
-    });
+    full = await asPhoto(source()).toBuffer({ resolveWithObject: true });
+    [card, made] = await Promise.all([
+      asPhoto(source().resize({ width: CARD_WIDTH, withoutEnlargement: true })).toBuffer({
+        resolveWithObject: true,
+      }),
+      makeSizes(names.card, source, full.info.width),
+    ]);
   } catch {
     return { ok: false, refusal: PHOTO_TEXTS.unreadable };
   }
-  const stem = `p${randomBytes(16).toString('hex')}`;
-  const ext = extensionOf(format);
   const photo = {
-    card: `${stem}.${ext}`,
-    full: `${stem}-full.${ext}`,
+    ...names,
     width: card.info.width,
     height: card.info.height,
+    widths: made.widths,
   };
   try {
     await pictures.put(photo.card, card.data);
-    await pictures.put(photo.full, full);
+    await pictures.put(photo.full, full.data);
+    await putSizes(made.sizes, pictures);
   } catch (err) {
     // What was written goes; a store that refused the first write may refuse these too.
     await removePhoto(photo, pictures).catch(() => undefined);
@@ -81,7 +87,7 @@ export async function storePhoto(address: string, pictures: PictureStore): Promi
   return { ok: true, photo };
 }
 
-/** Removes both copies of a stored photo (a post that could not be written). */
+/** Removes every copy of a stored photo (a post that could not be written). */
 export async function removePhoto(photo: StoredPhoto, pictures: PictureStore): Promise<void> {
-  for (const name of [photo.card, photo.full]) await pictures.remove(name);
+  await removePostPictures(photo.card, pictures);
 }

@@ -1,3 +1,4 @@
+import { widthsText } from '../common/picture-sizes.ts';
 import { query, type Sql } from '../db/sql.ts';
 import type { CardView } from '../feed/store.ts';
 
@@ -13,7 +14,8 @@ export type NewPost = Pick<
   | 'picture'
   | 'width'
   | 'height'
->;
+> &
+  Partial<Pick<CardView, 'widths'>>;
 
 /** The write side of photo posting; the handlers know only this interface. */
 export interface UploadStore {
@@ -40,8 +42,8 @@ export const POST_KEY_MS = 86_400_000;
 const POST = query(
   'upload.post',
   `INSERT INTO posts (member_id, title, venue, eat, country, city, description, picture,
-     width, height, created_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     width, height, widths, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
    RETURNING id`,
 );
 const TAG_NAME = query(
@@ -84,6 +86,7 @@ export async function insertPost(sql: Sql, post: NewPost, at: number): Promise<n
     post.picture,
     post.width,
     post.height,
+    widthsText(post.widths ?? []),
     at,
   ]);
   return (row as { id: number }).id;

@@ -64,11 +64,12 @@ describe('posting a photo', () => {
     expect(page).toContain(ESCAPED_TITLE);
     expect(page).not.toContain('<script>alert');
 
-    const src = /<img class="photo" src="([^"]+)" width="32" height="48"/.exec(page)?.[1];
+    const src = /<img class="photo" src="([^"]+)"[^>]* width="32" height="48"/.exec(page)?.[1];
     expect(src).toBeDefined();
     const served = Buffer.from(await (await fetch(`${svc.url}${src}`)).arrayBuffer());
     const files = (await stored(svc)).files;
-    expect(files).toHaveLength(2);
+    // The card copy, the whole one and one size, as wide as the photo.
+    expect(files).toHaveLength(3);
     for (const bytes of [
       served,
       ...files.map((f) => readFileSync(join(imageDir(svc.dataDir), f))),
@@ -84,24 +85,32 @@ describe('posting a photo', () => {
     }
   });
 
-  test('keeps a card-sized copy of a large photo beside the whole one', async ({ svc }) => {
+  test('keeps a PNG as a photo: a card copy, the whole one and the sizes phones ask for', async ({
+    svc,
+  }) => {
     const ann = await svc.member();
-    const photo = dataAddress(
-      await photoBytes({ width: 1600, height: 1200, format: 'png' }),
-      'image/png',
-    );
-    const answer = await upload(svc, ann, uploadForm(photo));
+    const png = await photoBytes({ width: 1600, height: 1200, format: 'png' });
+    const answer = await upload(svc, ann, uploadForm(dataAddress(png, 'image/png'), {}));
     expect(answer.r).toBe('1');
+    const files = (await stored(svc)).files;
+    const stem = files.find((f) => f.endsWith('-full.jpg'))?.slice(0, -'-full.jpg'.length);
     const sizes = await Promise.all(
-      (await stored(svc)).files.sort().map(async (f) => {
+      files.map(async (f) => {
         const meta = await sharp(join(imageDir(svc.dataDir), f)).metadata();
-        return [f.endsWith('-full.png'), meta.width, meta.height];
+        return `${f.replace(stem ?? '?', '')} ${meta.format} ${meta.width}x${meta.height}`;
       }),
     );
     expect(sizes.sort()).toEqual([
-      [false, 640, 480],
-      [true, 1600, 1200],
+      '-d1.webp webp 366x275',
+      '-d2.webp webp 732x549',
+      '-d3.webp webp 1098x824',
+      '-full.jpg jpeg 1600x1200',
+      '.jpg jpeg 640x480',
     ]);
+    const row = await svc.sql.get<{ picture: string; widths: string }>(
+      query('uploadTest.widths', 'SELECT picture, widths FROM posts'),
+    );
+    expect(row).toEqual({ picture: `${stem}.jpg`, widths: '366 732 1098' });
   });
 
   test('a photo above the usual body limit is taken; other requests keep their limit', async ({
@@ -291,7 +300,7 @@ describe('a photo post sent again with its key', () => {
     expect(two).toEqual(one);
     const now = await stored(svc);
     expect(now.posts).toBe(1);
-    expect(now.files).toHaveLength(2);
+    expect(now.files).toHaveLength(3);
   });
 });
 

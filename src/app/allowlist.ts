@@ -53,6 +53,16 @@ const PLAIN_ATTRIBUTES = (
 const FIELD_TAGS = new Set(['input', 'select', 'textarea', 'button']);
 const LINK_TARGETS = new Set(['_self', '_blank']);
 
+/**
+ * What a picture may say of how it loads, and a picture's source of its type: only the values
+ * browsers read in them. A source names a picture type, never a page.
+ */
+const PICTURE_VALUES: Readonly<Record<string, RegExp>> = {
+  loading: /^(?:lazy|eager)$/i,
+  decoding: /^(?:async|sync|auto)$/i,
+};
+const SOURCE_TYPE = /^image\/[a-z0-9.+-]+$/i;
+
 // Member-written text keeps formatting and the auto-linker's links, nothing that can lay
 // anything over the screen.
 const MEMBER_TEXT = '.cleancomment';
@@ -126,6 +136,9 @@ type Verdict = 'keep' | 'drop' | 'checks';
 function attributeVerdict(tag: string, name: string, value: string, view: Window): Verdict {
   if (URL_ATTRIBUTES.has(name)) return keepAddress(tag, name, value) ? 'keep' : 'drop';
   if (name === 'target') return LINK_TARGETS.has(value.toLowerCase()) ? 'checks' : 'drop';
+  const known = PICTURE_VALUES[name];
+  if (known) return known.test(value) ? 'checks' : 'drop';
+  if (name === 'type' && tag === 'source') return SOURCE_TYPE.test(value) ? 'checks' : 'drop';
   // Fields are named as the service reads them ("id" among them); a name may shadow its
   // form's properties, never the document's.
   if (name === 'name' && FIELD_TAGS.has(tag) && !(value in view.document)) return 'keep';

@@ -97,6 +97,12 @@ const elsewhere = fc.constantFrom(
   'src="data:text/html,x"',
   'poster="ftp://elsewhere.test/p.png"',
   'srcset="a.png 1x, vbscript:x 2x"',
+  'srcset="/images/a-d1.webp 366w, https://elsewhere.test/b.webp 732w"',
+  'srcset="//elsewhere.test/a.webp 1x"',
+  'src="https://elsewhere.test/a.jpg"',
+  'loading="soon"',
+  'decoding="x"',
+  'type="text/html"',
   'target="_top"',
   'encoding="text/html"',
 );
@@ -132,6 +138,7 @@ const tagName = fc.oneof(
   oneOfCase('mo', 'mn', 'ms', 'annotation-xml', 'select', 'option', 'plaintext', 'noframes'),
   oneOfCase('meta', 'base', 'link', 'embed', 'frame', 'portal', 'video', 'img', 'cleancomment'),
   fc.constantFrom('animate', 'set', 'foreignobject', 'p class="cleancomment"'),
+  oneOfCase('picture', 'source'),
 );
 
 const animation = fc
@@ -252,6 +259,27 @@ function leadsElsewhere(name: string, value: string): boolean {
   });
 }
 
+/** The attributes by which a picture loads: what they name comes from the page's origin. */
+const PICTURE_LOADS = new Set(['img src', 'img srcset', 'source srcset', 'source src']);
+const PICTURE_VALUES: Record<string, string[]> = {
+  loading: ['lazy', 'eager'],
+  decoding: ['async', 'sync', 'auto'],
+};
+
+function sameOriginPictures(name: string, value: string): boolean {
+  const candidates =
+    name === 'srcset' ? value.split(',').map((c) => c.trim().split(/\s+/)[0] ?? '') : [value];
+  return candidates.every((address) => {
+    const scheme = schemeOf(address);
+    if (scheme === 'data' || scheme === 'blob') return true;
+    try {
+      return new URL(address, `${TEST_ORIGIN}/`).origin === TEST_ORIGIN;
+    } catch {
+      return true;
+    }
+  });
+}
+
 /** What the allow-list must not let through. */
 function beyondTheList(root: ParentNode): string[] {
   const found: string[] = [];
@@ -265,6 +293,15 @@ function beyondTheList(root: ParentNode): string[] {
         found.push(`${tag} target`);
       if (ADDRESS_ATTRIBUTES.has(name) && leadsElsewhere(name, attr.value)) {
         found.push(`${tag} ${name}=${attr.value}`);
+      }
+      if (PICTURE_LOADS.has(`${tag} ${name}`) && !sameOriginPictures(name, attr.value)) {
+        found.push(`a picture from elsewhere: ${tag} ${name}=${attr.value}`);
+      }
+      if (!(PICTURE_VALUES[name]?.includes(attr.value.toLowerCase()) ?? true)) {
+        found.push(`${tag} ${name}=${attr.value}`);
+      }
+      if (tag === 'source' && name === 'type' && !/^image\//i.test(attr.value)) {
+        found.push(`source type=${attr.value}`);
       }
     }
     const text = el.parentElement?.closest('.cleancomment');

@@ -219,6 +219,16 @@ describe('the allow-list', () => {
       `<img src="https://x.test/a.png"><img src="${TEST_ORIGIN}/images/a.png"><img srcset="a.png 1x, https://x.test/b.png 2x"><picture><source srcset="//x.test/c.png"></picture><input type="image" src="https://x.test/d.png"><img src="/\\x.test/e.png"><img src="/images/f.png">`,
       `<img><img src="${TEST_ORIGIN}/images/a.png"><img><picture><source></picture><input type="image"><img><img src="/images/f.png">`,
     ],
+    // A card's photo in its sizes goes in as the service drew it.
+    [
+      '<picture><source type="image/webp" srcset="/images/a-d1.webp 366w, /images/a-d2.webp 732w" sizes="(max-width: 440px) calc(100vw - 24px), 416px"><img src="/images/a.jpg" width="640" height="480" alt="Dosa" loading="lazy" decoding="async"></picture>',
+      '<picture><source type="image/webp" srcset="/images/a-d1.webp 366w, /images/a-d2.webp 732w" sizes="(max-width: 440px) calc(100vw - 24px), 416px"><img src="/images/a.jpg" width="640" height="480" alt="Dosa" loading="lazy" decoding="async"></picture>',
+    ],
+    // Only values a browser reads; a source names a picture type, and its sizes the same origin.
+    [
+      '<picture><source type="text/html" srcset="/images/a-d1.webp 366w, https://x.test/b.webp 732w"><img src="/images/a.jpg" loading="soon" decoding="eager"></picture><img loading="EAGER" decoding="sync">',
+      '<picture><source><img src="/images/a.jpg"></picture><img loading="EAGER" decoding="sync">',
+    ],
     [
       '<svg><image href="https://x.test/a.png"></image><image href="/images/b.png"></image><a href="https://x.test/">l</a></svg>',
       '<svg><image></image><image href="/images/b.png"></image><a href="https://x.test/">l</a></svg>',
