@@ -66,6 +66,12 @@ export async function removePostPictures(picture: string, pictures: PictureStore
   for (const name of postPictureNames(picture)) await pictures.remove(name);
 }
 
+/** Removes the sizes alone, of a name that may be a post's photo or a member's picture. */
+export async function removeSizes(picture: string, pictures: PictureStore): Promise<void> {
+  if (picture === '') return;
+  for (const name of postPictureNames(picture).slice(2)) await pictures.remove(name);
+}
+
 /** The widths as a post keeps them: "366 732 800", empty while none are made. */
 export function widthsText(widths: readonly number[]): string {
   return widths.join(' ');

@@ -122,7 +122,8 @@ describe('pictures in an S3-compatible store', () => {
     const photo = dataAddress(await photoBytes({ width: 48, height: 32 }));
     expect((await inBucket.ask('app-completeupload.php', cy, uploadForm(photo))).r).toBe('1');
     const stored = await names();
-    expect(stored).toHaveLength(2);
+    // The card copy, the whole one and its one size.
+    expect(stored).toHaveLength(3);
     const folder = imageDir(inBucket.dataDir);
     mkdirSync(folder, { recursive: true });
     for (const name of stored) writeFileSync(join(folder, name), 'copied before the bucket');

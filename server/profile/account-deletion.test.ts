@@ -114,7 +114,8 @@ async function annAndBen(svc: TestService) {
   const pictures = imageDir(svc.dataDir);
   mkdirSync(pictures, { recursive: true });
   const annsPicture = 'pann0000000000000001.jpg';
-  for (const name of [annsPicture, 'pann0000000000000001-full.jpg', 'pben0000000000000001.jpg']) {
+  const annsCopies = ['pann0000000000000001-full.jpg', 'pann0000000000000001-d1.webp'];
+  for (const name of [annsPicture, ...annsCopies, 'pben0000000000000001.jpg']) {
     writeFileSync(join(pictures, name), 'x');
   }
   const annsPost = await svc.addPost(ann.email, { title: 'Anns dosa', picture: annsPicture });
@@ -212,15 +213,16 @@ describe('deleting one’s own account', () => {
     expect(actors.map((a) => Number(a.actor_id))).toEqual([cy.id]);
     // And his count of unseen news is of what is left: Cy's like and comment.
     expect((await svc.validate(ben.session)).messages).toBe('2');
-    // Her pictures leave the folder; Ben's stay.
+    // Her pictures leave the folder, with their whole copies and sizes; Ben's stay.
     await vi.waitFor(() =>
       expect(
         [
           'pann0000000000000001.jpg',
           'pann0000000000000001-full.jpg',
+          'pann0000000000000001-d1.webp',
           'pben0000000000000001.jpg',
         ].map((name) => existsSync(join(pictures, name))),
-      ).toEqual([false, false, true]),
+      ).toEqual([false, false, false, true]),
     );
     // Her post's public page says why it is gone; one that never was keeps its answer.
     const gone = await detailStatus(svc, annsPost);

@@ -11,6 +11,7 @@ import type { Member } from '../accounts/store.ts';
 import { removeArchives } from '../common/archives.ts';
 import { sameHex, signinDigest } from '../common/crypto.ts';
 import { imageDir } from '../common/images.ts';
+import { removeSizes } from '../common/picture-sizes.ts';
 import { folderPictures } from '../common/picture-store.ts';
 import { checkToken } from '../facebook/provider.ts';
 import type { Answer } from '../http/answers.ts';
@@ -125,7 +126,12 @@ async function removePictures(ctx: ServiceContext, pictures: readonly string[]):
   for (const picture of new Set(pictures)) {
     try {
       if (await ctx.activity.pictureInUse(picture)) continue;
-      for (const store of stores) await removePicture(picture, store);
+      // The member's own picture and their posts' photos come as one list: the sizes a photo
+      // has go with it, and a member's picture has none to go.
+      for (const store of stores) {
+        await removePicture(picture, store);
+        await removeSizes(picture, store);
+      }
     } catch (err) {
       // The account is gone whatever befalls a picture; a picture left behind is only logged.
       ctx.log.error({ err: (err as Error).message }, 'picture of a deleted account not removed');
