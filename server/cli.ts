@@ -26,6 +26,7 @@ import {
   demoDataDirFromEnv,
   s3FromEnv,
 } from './runtime/settings.ts';
+import { makeMissingSizes } from './upload/sizes.ts';
 
 /** The data folder alone (SQLite), or with the PostgreSQL database the service uses. */
 export type Where = string | DatabaseChoice;
@@ -176,6 +177,8 @@ Commands:
   restore <file>    put a backup into a new or empty data folder, checking its database
   copy-pictures     copy the pictures folder's pictures into the S3 store TIFFINLY_S3_ENDPOINT
                     and TIFFINLY_S3_BUCKET name (those already there are left; the folder stays)
+  picture-sizes     make the phone-sized copies of every post's photo that has none yet (posts
+                    from before they were made at upload); stopped, it goes on where it was
   cluster <N>       run the service as N processes on one port
   mail              list the mails waiting to go out over SMTP and those that failed
 
@@ -213,6 +216,7 @@ const ON_EXISTING = new Set([
   'remove-comment',
   'audit',
   'mail',
+  'picture-sizes',
 ]);
 
 /** Brings the folder's database to the current schema first, then the target, then copies. */
@@ -378,6 +382,25 @@ export async function runCli(
       case 'mail':
         for (const line of await unsentMails(where)) print(line);
         return 0;
+      case 'picture-sizes': {
+        const pictures = picturesOf(dataDir, env);
+        const { sql } = await openSql(choiceOf(where));
+        try {
+          print(`Making the sizes of posts' photos in ${pictures.where}.`);
+          const made = await makeMissingSizes(sql, pictures, (done, of) =>
+            print(`${done} of ${of} posts looked at.`),
+          );
+          for (const post of made.missing) print(`No picture in the store for ${post}.`);
+          for (const post of made.unreadable) print(`The picture of ${post} could not be read.`);
+          const left = made.missing.length + made.unreadable.length;
+          print(
+            `Made the sizes of ${made.made} post${made.made === 1 ? '' : 's'}${left > 0 ? `; ${left} keep their own copy alone` : ''}.`,
+          );
+          return made.unreadable.length > 0 ? 1 : 0;
+        } finally {
+          await sql.close();
+        }
+      }
       case 'copy-pictures': {
         const s3 = s3FromEnv(env);
         if (!s3) {
