@@ -18,13 +18,20 @@ function el<T extends HTMLElement = HTMLElement>(t: TestPlatform, selector: stri
   return found;
 }
 
-/** The own profile, its details open, its account with a password or one made by Facebook. */
-async function ownDetails(password: '1' | '') {
+/** The own profile, its account with a password or one made by Facebook. */
+async function ownProfile(password: '1' | '', returned: readonly string[] | null = null) {
   const t = await signedInAt('profile', { profileid: '7', deviceID: 'device-1' });
+  t.facebook.returned = returned;
   // The screen's rules load as it opens.
   await import('./profile.ts');
   await t.flush();
   await answerLast(t, 'app-profile.php', profileAnswer('7', { ...OWN_DETAILS, password }));
+  return t;
+}
+
+/** The same, its details open. */
+async function ownDetails(password: '1' | '') {
+  const t = await ownProfile(password);
   el(t, '.profile-edit').click();
   return t;
 }
@@ -93,6 +100,18 @@ describe('deleting one own account', () => {
     t.facebook.last().grant('fb-token-of-the-member');
     await t.flush();
     expect(fields(t)).toMatchObject({ password: '', date: '', u_token: 'fb-token-of-the-member' });
+  });
+
+  it('asks again, rather than deletes, when the Facebook sign-in took the whole app and came back', async () => {
+    const t = await ownProfile('', DELETE_PERMISSIONS);
+    expect([el(t, '.profile-form').hidden, el(t, '.profile-delete-confirm').hidden]).toEqual([
+      false,
+      false,
+    ]);
+    expect([t.facebook.logins.length, sentTo(t, DELETE).length]).toEqual([0, 0]);
+    // A sign-in of another kind that came back opens nothing.
+    const other = await ownProfile('', ['email', 'public_profile']);
+    expect(el(other, '.profile-form').hidden).toBe(true);
   });
 
   it.for([

@@ -4,6 +4,7 @@ import { getthedate } from '../accounts/datestamp.ts';
 import { refusedText, withFacebookToken } from '../accounts/fblogin.ts';
 import { signInDigest } from '../accounts/login.ts';
 import { messageHide, messageShow } from '../app/messagebox.ts';
+import { platform } from '../app/runtime.ts';
 import { appLogout, removeLogin } from '../app/session.ts';
 import { sendRequest } from '../service/request.ts';
 
@@ -116,10 +117,25 @@ function confirmFor(section: HTMLElement, hasPassword: boolean): () => void {
 
 /**
  * Wires the deletion of the signed-in member's account under their details; `hasPassword` says
- * which confirmation it takes. Wired afresh at each load of the own profile.
+ * which confirmation it takes. Wired afresh at each load of the own profile. Where the Facebook
+ * sign-in had to take the whole app and came back, the question opens again rather than delete
+ * at once: the member's next tap takes up the sign-in that came back.
  */
 export function setDeletion(section: HTMLElement | null, asker: Asker, hasPassword: boolean): void {
   if (!section) return;
+  wireDeletion(section, asker, hasPassword);
+  const back = platform().facebook.returned();
+  const ours = back?.length === DELETE_PERMISSIONS.length && back[0] === DELETE_PERMISSIONS[0];
+  if (ours && !hasPassword) {
+    const form = section.closest('form');
+    if (form?.hidden)
+      section.closest('[data-screen]')?.querySelector<HTMLElement>('.profile-edit')?.click();
+    part(section, '.profile-delete-start')?.click();
+    section.scrollIntoView?.({ block: 'center' });
+  }
+}
+
+function wireDeletion(section: HTMLElement, asker: Asker, hasPassword: boolean): void {
   const open = confirmFor(section, hasPassword);
   const confirm = () => (hasPassword ? withPassword(section, asker) : withFacebook(section, asker));
   const start = part(section, '.profile-delete-start');
