@@ -22,9 +22,20 @@ interface Shape {
   keys: string[];
 }
 
-/** The full-text table and what stands for it on PostgreSQL are each engine's own. */
+/**
+ * The full-text table and what stands for it on PostgreSQL are each engine's own, and so are the
+ * indexes of members' names each engine's case-blind prefix match reads.
+ */
 const SQLITE_OWN = /^post_search/;
-const PG_OWN = new Set(['schema_version', 'posts.search_doc', 'posts_search']);
+const SQLITE_OWN_INDEXES = /^members_(name|surname|screen_name)_nocase$/;
+const PG_OWN = new Set([
+  'schema_version',
+  'posts.search_doc',
+  'posts_search',
+  'members_name_lower',
+  'members_surname_lower',
+  'members_screen_name_lower',
+]);
 
 const KIND: Record<string, string> = { integer: 'integer', bigint: 'integer', text: 'text' };
 
@@ -97,7 +108,8 @@ function sqliteShape(db: Database.Database): Shape {
       ).map((c) => c.name);
       const what = `${table} (${cols.join(', ')})${i.unique ? ' unique' : ''}`;
       // Indexes SQLite makes for a key or unique column are named by the engine.
-      if (i.origin === 'c') shape.indexes.push(`${i.name} ${what}`);
+      if (i.origin === 'c' && !SQLITE_OWN_INDEXES.test(i.name))
+        shape.indexes.push(`${i.name} ${what}`);
       else if (i.origin === 'u') shape.keys.push(what);
     }
   }

@@ -1120,6 +1120,23 @@ ${RECOUNT_POSTS};
     ddl(`
   ALTER TABLE posts ADD COLUMN widths TEXT NOT NULL DEFAULT '';`),
   ],
+  [
+    // A search names the members whose name, surname or screen name its first word starts:
+    // without an index of them that read every member. Each engine's index serves its own
+    // case-blind prefix match (SQLite's LIKE, PostgreSQL's lower() with LIKE's pattern order).
+    ddl(
+      `
+  CREATE INDEX members_name_nocase ON members(name COLLATE NOCASE);
+  CREATE INDEX members_surname_nocase ON members(surname COLLATE NOCASE);
+  CREATE INDEX members_screen_name_nocase ON members(screen_name COLLATE NOCASE);
+  `,
+      `
+  CREATE INDEX members_name_lower ON members(lower(name) text_pattern_ops);
+  CREATE INDEX members_surname_lower ON members(lower(surname) text_pattern_ops);
+  CREATE INDEX members_screen_name_lower ON members(lower(screen_name) text_pattern_ops);
+  `,
+    ),
+  ],
 ];
 
 function refuseNewer(current: number): void {

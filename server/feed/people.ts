@@ -20,8 +20,9 @@ const CANDIDATES = 50;
 const LIKE_SPECIAL = /[\\%_]/g;
 
 // Whose name, surname or screen name starts with the first word; SQLite's LIKE ignores the case
-// of ASCII letters, and PostgreSQL's ILIKE of every letter. Members the viewer (the last
-// parameter) has blocked are not found.
+// of ASCII letters, and PostgreSQL's lower() on both sides that of every letter, as ILIKE does
+// (which no index serves). Each engine reads its indexes of the three names. Members the viewer
+// (the last parameter) has blocked are not found.
 const PEOPLE = query(
   'feed.people',
   `SELECT id, name, surname, screen_name AS "screenName", picture FROM members
@@ -31,7 +32,8 @@ const PEOPLE = query(
    ORDER BY id LIMIT ${CANDIDATES}`,
   `SELECT id, name, surname, screen_name AS "screenName", picture FROM members
    WHERE approved = 1 AND blocked = 0
-     AND (name ILIKE $1 ESCAPE '\\' OR surname ILIKE $2 ESCAPE '\\' OR screen_name ILIKE $3 ESCAPE '\\')
+     AND (lower(name) LIKE lower($1) ESCAPE '\\' OR lower(surname) LIKE lower($2) ESCAPE '\\'
+       OR lower(screen_name) LIKE lower($3) ESCAPE '\\')
      AND ${notBlockedBy('members.id').replace('?', '$4')}
    ORDER BY id LIMIT ${CANDIDATES}`,
 );
