@@ -400,7 +400,13 @@ async function runSize(
     engine === 'sqlite'
       ? prepareSqlite(size, sessions)
       : await preparePg(pgServer as string, size, sessions);
-  const service = await startService(prepared);
+  let service: Service | null = null;
+  const stopAll = async () => {
+    await service?.stop();
+    await prepared.remove();
+  };
+  cleanUps.add(stopAll);
+  service = await startService(prepared);
   const figures = new Map<string, Figures>();
   try {
     let offset = 0;
@@ -423,8 +429,8 @@ async function runSize(
       peak,
     };
   } finally {
-    await service.stop();
-    await prepared.remove();
+    cleanUps.delete(stopAll);
+    await stopAll();
   }
 }
 
@@ -474,6 +480,15 @@ const cluster =
   engines.includes('postgres') && existsSync(join(PG_BIN, 'initdb'))
     ? await startCluster({ durable: true })
     : null;
+// Ctrl-C stops the running service and removes the server and the run's copy, as an end does.
+const cleanUps = new Set<() => Promise<void> | void>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, async () => {
+    for (const clean of cleanUps) await clean();
+    cluster?.remove();
+    process.exit(130);
+  });
+}
 try {
   for (const engine of engines) {
     if (engine === 'postgres' && cluster === null) {
