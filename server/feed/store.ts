@@ -213,23 +213,23 @@ const LIST = {
   // index, rather than by walking every post newest first and asking each whether its author is
   // followed (as long as the followed members' share of all posts is small, a long walk).
   // PostgreSQL takes each followed member's newest page at most, so that a long history costs
-  // no more than a short one. The parameters after the viewer's seven: the cursor, the viewer
-  // twice (follower, blocker), the page; PostgreSQL takes the page once more before them.
+  // no more than a short one. A block between two members ends following both ways and no one
+  // follows across one, so the followed are never blocked: the page's own check of blocks is
+  // enough. The parameters after the viewer's seven: the cursor, the viewer, the page twice;
+  // PostgreSQL takes the page once more, after the cursor.
   following: listQuery(
     'following',
     `${FROM_POSTS}
     WHERE ${SHOWN} AND p.id IN (
       SELECT fp.id FROM follows f JOIN posts fp ON fp.member_id = f.followed_id AND fp.id < ?
-      WHERE f.follower_id = ? AND ${notBlockedBy('f.followed_id')}
-      ORDER BY fp.id DESC LIMIT ?)
+      WHERE f.follower_id = ? ORDER BY fp.id DESC LIMIT ?)
     ORDER BY p.id DESC LIMIT ?`,
     `${FROM_POSTS}
     WHERE ${SHOWN} AND p.id IN (
       SELECT fp.id FROM follows f CROSS JOIN LATERAL (
         SELECT id FROM posts WHERE member_id = f.followed_id AND id < ? ORDER BY id DESC LIMIT ?
       ) fp
-      WHERE f.follower_id = ? AND ${notBlockedBy('f.followed_id')}
-      ORDER BY fp.id DESC LIMIT ?)
+      WHERE f.follower_id = ? ORDER BY fp.id DESC LIMIT ?)
     ORDER BY p.id DESC LIMIT ?`,
   ),
   single: listQuery('single', `${FROM_POSTS} WHERE ${SHOWN} AND p.id = ? AND p.id < ? LIMIT ?`),
@@ -429,8 +429,8 @@ export class SqlFeedStore implements FeedStore {
         return [viewer, before, limit];
       case 'following':
         return this.sql.engine === 'postgres'
-          ? [before, limit, viewer, viewer, limit, limit]
-          : [before, viewer, viewer, limit, limit];
+          ? [before, limit, viewer, limit, limit]
+          : [before, viewer, limit, limit];
       case 'member':
         return [list.memberId, before, limit];
       case 'single':
