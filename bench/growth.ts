@@ -1,10 +1,10 @@
 /**
  * How the requests a member makes most cost as the data grows: 1k, 10k, 100k and 1M posts (a
  * tenth as many members; see growth-seed.ts), on SQLite and, where PostgreSQL is installed, on a
- * throw-away server of it. For each size the data is written straight into the tables, the
- * service started over it in a process of its own, and each request sent at a fixed concurrency:
- * p50, p95 and p99, then each one's growth per 10× of data, the database's size and the
- * service's memory. A seeded SQLite database is kept in the temporary folder
+ * throw-away server of it. For each size the data is written straight into the tables and a
+ * service started over it in a process of its own; then each request is sent at a fixed
+ * concurrency to every size in turn, in several rounds: p50, p95 and p99, then each one's growth
+ * per 10× of data, the database's size and the service's memory. A seeded SQLite database is kept in the temporary folder
  * (tiffinly-growth/) and copied for each run, since a run writes to it.
  *
  *   npm run bench:growth              (1k to 1M posts)
@@ -55,9 +55,10 @@ const SIZES = QUICK
   : [1000, 10_000, 100_000, 1_000_000].filter((n) => n <= LARGEST);
 /** Requests in flight at once, each connection sending its next when its answer is in. */
 const CONCURRENCY = 4;
-/** Each case: this many requests, or fewer when they take longer than `CASE_MS`. */
+/** Each case: this many requests, or fewer when they take longer than `CASE_MS`, in turns. */
 const REQUESTS = QUICK ? 20 : 1000;
 const CASE_MS = QUICK ? 1000 : 5000;
+const ROUNDS = QUICK ? 1 : 5;
 const WARM_UP = QUICK ? 4 : 40;
 /** Members who like and comment in turn, within each member's own limits. */
 const ACTORS = 100;
@@ -345,13 +346,23 @@ async function send(url: string, r: Request): Promise<string> {
   return text;
 }
 
-/** Milliseconds of each request of the case, `CONCURRENCY` at a time. */
-async function measure(url: string, c: Case, start: number): Promise<number[]> {
+/**
+ * Milliseconds of `count` requests of the case (fewer when they take longer than `ms`),
+ * `CONCURRENCY` at a time, numbered from `start`; `warmUp` more are sent first and not timed.
+ */
+async function measure(
+  url: string,
+  c: Case,
+  start: number,
+  warmUp: number,
+  count: number,
+  ms: number,
+): Promise<number[]> {
   let next = start;
   const times: number[] = [];
-  const until = performance.now() + CASE_MS;
-  const connection = async (count: number, timed: boolean) => {
-    while (next < start + count && (!timed || performance.now() < until)) {
+  let until = Number.POSITIVE_INFINITY;
+  const connection = async (end: number, timed: boolean) => {
+    while (next < end && (!timed || performance.now() < until)) {
       const i = next++;
       const began = performance.now();
       const answer = await send(url, c.request(i));
@@ -361,10 +372,11 @@ async function measure(url: string, c: Case, start: number): Promise<number[]> {
       }
     }
   };
-  await Promise.all(Array.from({ length: CONCURRENCY }, () => connection(WARM_UP, false)));
-  next = start + WARM_UP;
-  const total = WARM_UP + REQUESTS;
-  await Promise.all(Array.from({ length: CONCURRENCY }, () => connection(total, true)));
+  const connections = (end: number, timed: boolean) =>
+    Promise.all(Array.from({ length: CONCURRENCY }, () => connection(end, timed)));
+  await connections(start + warmUp, false);
+  until = performance.now() + ms;
+  await connections(start + warmUp + count, true);
   return times;
 }
 
@@ -390,44 +402,79 @@ interface SizeResult {
   peak: number;
 }
 
-async function runSize(
+/**
+ * Every size's service at once, each case sent to each in turn, round after round, so that what
+ * else the machine does weighs on every size alike. The notifications list comes after all the
+ * rest: its first answer marks the viewer's notifications seen, which every other request reads.
+ */
+async function runEngine(
   engine: Engine,
-  size: GrowthSize,
+  sizes: readonly GrowthSize[],
   pgServer: string | null,
-): Promise<SizeResult> {
-  const sessions = makeSessions(size);
-  const prepared =
-    engine === 'sqlite'
-      ? prepareSqlite(size, sessions)
-      : await preparePg(pgServer as string, size, sessions);
-  let service: Service | null = null;
+): Promise<SizeResult[]> {
+  const runs: { size: GrowthSize; prepared: Prepared; service: Service | null; cases: Case[] }[] =
+    [];
   const stopAll = async () => {
-    await service?.stop();
-    await prepared.remove();
+    for (const run of runs) {
+      await run.service?.stop();
+      await run.prepared.remove();
+    }
   };
   cleanUps.add(stopAll);
-  service = await startService(prepared);
-  const figures = new Map<string, Figures>();
   try {
-    let offset = 0;
-    for (const c of cases(size, sessions)) {
-      const times = (await measure(service.url, c, offset)).sort((a, b) => a - b);
-      offset += WARM_UP + REQUESTS;
-      figures.set(c.name, {
-        p50: percentile(times, 50),
-        p95: percentile(times, 95),
-        p99: percentile(times, 99),
+    for (const size of sizes) {
+      const sessions = makeSessions(size);
+      const prepared =
+        engine === 'sqlite'
+          ? prepareSqlite(size, sessions)
+          : await preparePg(pgServer as string, size, sessions);
+      const run = { size, prepared, service: null as Service | null, cases: cases(size, sessions) };
+      runs.push(run);
+      run.service = await startService(prepared);
+    }
+    const times = runs.map(() => new Map<string, number[]>());
+    // Each case and size numbers its requests on from where its last turn ended.
+    const sent = runs.map(() => new Map<string, number>());
+    const names = (runs[0]?.cases ?? []).map((c) => c.name);
+    const last = 'notifications list';
+    for (const phase of [names.filter((n) => n !== last), [last]]) {
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const name of phase) {
+          for (const [k, run] of runs.entries()) {
+            const c = run.cases.find((x) => x.name === name) as Case;
+            const start = sent[k]?.get(name) ?? 0;
+            const warmUp = round === 0 ? WARM_UP : 0;
+            const url = (run.service as Service).url;
+            const taken = await measure(url, c, start, warmUp, REQUESTS / ROUNDS, CASE_MS / ROUNDS);
+            sent[k]?.set(name, start + warmUp + REQUESTS / ROUNDS);
+            const all = times[k]?.get(name) ?? [];
+            times[k]?.set(name, all.concat(taken));
+          }
+        }
+      }
+    }
+    const results: SizeResult[] = [];
+    for (const [k, run] of runs.entries()) {
+      const figures = new Map<string, Figures>();
+      for (const name of names) {
+        const sorted = (times[k]?.get(name) ?? []).sort((a, b) => a - b);
+        figures.set(name, {
+          p50: percentile(sorted, 50),
+          p95: percentile(sorted, 95),
+          p99: percentile(sorted, 99),
+        });
+      }
+      const { rss, peak } = memoryOf((run.service as Service).child.pid as number);
+      results.push({
+        size: run.size,
+        seedMs: run.prepared.seedMs,
+        figures,
+        databaseBytes: await run.prepared.databaseBytes(),
+        rss,
+        peak,
       });
     }
-    const { rss, peak } = memoryOf(service.child.pid as number);
-    return {
-      size,
-      seedMs: prepared.seedMs,
-      figures,
-      databaseBytes: await prepared.databaseBytes(),
-      rss,
-      peak,
-    };
+    return results;
   } finally {
     cleanUps.delete(stopAll);
     await stopAll();
@@ -470,7 +517,7 @@ function report(engine: Engine, results: readonly SizeResult[]): void {
 
 sayIfQuick();
 console.log(
-  `Sizes ${SIZES.map(count).join(', ')} posts; ${REQUESTS} requests a case (at most ${CASE_MS / 1000} s), ${CONCURRENCY} in flight; load average ${loadavg()[0]?.toFixed(1)}`,
+  `Sizes ${SIZES.map(count).join(', ')} posts, served at once; ${REQUESTS} requests a case and size (at most ${CASE_MS / 1000} s) in ${ROUNDS} turns, ${CONCURRENCY} in flight; load average ${loadavg()[0]?.toFixed(1)}`,
 );
 // `--sqlite` or `--postgres` measures that engine alone.
 const only = (['sqlite', 'postgres'] as const).filter((e) => process.argv.includes(`--${e}`));
@@ -495,11 +542,8 @@ try {
       console.log('\nPostgreSQL: not installed here, not measured.');
       continue;
     }
-    const results: SizeResult[] = [];
-    for (const posts of SIZES) {
-      results.push(await runSize(engine, growthSize(posts), cluster?.url ?? null));
-    }
-    report(engine, results);
+    report(engine, await runEngine(engine, SIZES.map(growthSize), cluster?.url ?? null));
+    console.log(`(load average ${loadavg()[0]?.toFixed(1)} at the end)`);
   }
 } finally {
   cluster?.remove();
