@@ -41,6 +41,8 @@ interface Finding {
 interface Sample {
   scores: Record<Category, number>;
   lcpMs: number;
+  /** The first contentful paint: what the largest paint cannot come before. */
+  fcpMs: number;
   /** The audits that cost points, by id: what to look at first. */
   findings: Map<string, Finding>;
   /** Audits that could not run; none of them weighs on a score, or the score would be missing. */
@@ -141,11 +143,12 @@ async function attempt(url: string, port: number, report: string): Promise<Sampl
     scores[name] = Math.round(score * 100);
   }
   const lcp = lhr.audits['largest-contentful-paint']?.numericValue;
-  if (typeof lcp !== 'number') return 'no largest contentful paint';
+  const fcp = lhr.audits['first-contentful-paint']?.numericValue;
+  if (typeof lcp !== 'number' || typeof fcp !== 'number') return 'no paint metrics';
   const errors = Object.values(lhr.audits)
     .filter((a) => a.scoreDisplayMode === 'error')
     .map((a) => a.id);
-  return { scores, lcpMs: lcp, findings: findingsOf(lhr), errors };
+  return { scores, lcpMs: lcp, fcpMs: fcp, findings: findingsOf(lhr), errors };
 }
 
 /** A run, tried again when Lighthouse gave no figures; only a page that never gets any fails. */
@@ -191,7 +194,8 @@ function worstFindings(samples: readonly Sample[]): string[] {
 function summary(name: string, samples: readonly Sample[]): string {
   const at = (pick: (s: Sample) => number) => median(samples.map(pick));
   const scores = CATEGORIES.map((c) => `${c} ${at((s) => s.scores[c])}`).join(', ');
-  return `${name}: ${scores}; LCP ${(at((s) => s.lcpMs) / 1000).toFixed(2)} s`;
+  const seconds = (pick: (s: Sample) => number) => `${(at(pick) / 1000).toFixed(2)} s`;
+  return `${name}: ${scores}; LCP ${seconds((s) => s.lcpMs)} (FCP ${seconds((s) => s.fcpMs)})`;
 }
 
 async function main(): Promise<void> {
