@@ -14,8 +14,10 @@ export interface LoadFigures {
   /** Answers that served, per second. */
   rate: number;
   p99: number;
-  /** Answers other than 200, requests that got none, likes refused. */
+  /** Answers other than 200 and requests that got none. */
   failed: number;
+  /** 200s that did not serve: likes refused by the per-member limit, the forced sign-out. */
+  refused: number;
 }
 
 const [url = '', seconds, connections, threads] = process.argv.slice(2);
@@ -40,6 +42,7 @@ const result = await autocannon({
 const figures: LoadFigures = {
   rate: (result['2xx'] - result.mismatches) / result.duration,
   p99: result.latency.p99,
-  failed: result.non2xx + result.errors + result.mismatches,
+  failed: result.non2xx + result.errors,
+  refused: result.mismatches,
 };
 console.log(JSON.stringify(figures));

@@ -271,12 +271,13 @@ try {
 
 const oneProcess = (alone: boolean) =>
   rows.find((r) => r.processes === 1 && r.alone === alone)?.figures.rate ?? 1;
-console.log(`${'case'.padEnd(36)}   req/s   p99 ms   failed   to 1 process`);
+console.log(`${'case'.padEnd(36)}   req/s   p99 ms   failed  refused   to 1 process`);
 for (const { label, processes, alone, figures } of rows) {
-  const { rate, p99, failed } = figures;
+  const { rate, p99, failed, refused } = figures;
   const ratio = processes === 0 ? '' : (rate / oneProcess(alone)).toFixed(2).padStart(14);
+  const counts = [failed, refused].map((n) => String(n).padStart(8)).join(' ');
   console.log(
-    `${label.padEnd(36)} ${Math.round(rate).toString().padStart(7)} ${String(p99).padStart(8)} ${String(failed).padStart(8)}${ratio}`,
+    `${label.padEnd(36)} ${Math.round(rate).toString().padStart(7)} ${String(p99).padStart(8)} ${counts}${ratio}`,
   );
 }
 console.log(
