@@ -260,4 +260,20 @@ describe("a member's archive of their own data", () => {
     expect(readdirSync(exportsDir(svc.dataDir))).toEqual([]);
     expect(await svc.sql.all(ROWS, [asha.id])).toEqual([]);
   });
+
+  test('that could not be made says so, and can be asked for again', async ({ svc }) => {
+    const asha = await svc.member('Asha', 'Rao');
+    // A file where the exports folder should be: no archive can be written.
+    writeFileSync(exportsDir(svc.dataDir), '');
+    await askExport(svc, asha);
+    expect(await settled(svc, asha)).toEqual({
+      result: 1,
+      message: EXPORT_TEXTS.failed,
+      state: 'failed',
+    });
+    expect(svc.records().map((r) => r.msg)).toContain('data archive failed');
+    rmSync(exportsDir(svc.dataDir));
+    expect((await askExport(svc, asha)).state).toBe('pending');
+    expect((await settled(svc, asha)).state).toBe('ready');
+  });
 });
