@@ -100,6 +100,11 @@ export function archiveJson(
         .filter((t) => t.postId === p.id)
         .map((t) => ({ id: t.id, name: t.name, surname: t.surname })),
     })),
+    taggedIn: data.taggedIn.map((t) => ({
+      postId: t.postId,
+      postTitle: t.postTitle,
+      author: { id: t.authorId, name: t.authorName, surname: t.authorSurname },
+    })),
     comments: data.comments.map((c) => ({
       id: c.id,
       postId: c.postId,

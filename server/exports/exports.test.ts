@@ -24,6 +24,7 @@ const ROWS = query(
   'SELECT state, file FROM data_exports WHERE member_id = ? ORDER BY id',
 );
 const PROFILE_PICTURE = query('exportsTest.picture', 'UPDATE members SET picture = ? WHERE id = ?');
+const TAG = query('exportsTest.tag', 'INSERT INTO tags (post_id, member_id) VALUES (?, ?)');
 const LEFT_PENDING = query(
   'exportsTest.leftPending',
   'INSERT INTO data_exports (member_id, requested_at, lease_until) VALUES (?, ?, ?)',
@@ -55,6 +56,8 @@ async function world(svc: TestService) {
   await svc.ask('app-comment.php', asha, { comment: 'Lovely & <warm>', pin: String(bens) });
   await svc.ask('app-comment.php', ben, { comment: 'Bens own remark', pin: String(ashas) });
   await svc.ask('app-block.php', asha, { p: String(cy.id), v: '1' });
+  await svc.sql.run(TAG, [ashas, ben.id]);
+  await svc.sql.run(TAG, [bens, asha.id]);
   return { asha, ben, cy, ashas, bens, dish, face };
 }
 
@@ -109,7 +112,19 @@ describe("a member's archive of their own data", () => {
         picture: 'pictures/profile.jpg',
       },
       posts: [
-        { id: ashas, title: 'Ashas thali', picture: `pictures/post-${ashas}.jpg`, tagged: [] },
+        {
+          id: ashas,
+          title: 'Ashas thali',
+          picture: `pictures/post-${ashas}.jpg`,
+          tagged: [{ id: ben.id, name: 'Ben', surname: 'Ng' }],
+        },
+      ],
+      taggedIn: [
+        {
+          postId: bens,
+          postTitle: 'Bens dumplings',
+          author: { id: ben.id, name: 'Ben', surname: 'Ng' },
+        },
       ],
       // Her own words as she wrote them; Ben's remark on her post is his.
       comments: [{ postId: bens, postTitle: 'Bens dumplings', text: 'Lovely & <warm>' }],

@@ -47,6 +47,14 @@ export interface MemberData {
     createdAt: number;
   }[];
   tags: { postId: number; id: number; name: string; surname: string }[];
+  /** Other members' posts the member is tagged in. */
+  taggedIn: {
+    postId: number;
+    postTitle: string;
+    authorId: number;
+    authorName: string;
+    authorSurname: string;
+  }[];
   comments: { id: number; postId: number; postTitle: string; text: string; createdAt: number }[];
   likes: { postId: number; postTitle: string; createdAt: number }[];
   following: Person[];
@@ -158,6 +166,13 @@ const Q = {
     `SELECT t.post_id AS "postId", m.id, m.name, m.surname
      FROM posts p JOIN tags t ON t.post_id = p.id JOIN members m ON m.id = t.member_id
      WHERE p.member_id = ? ORDER BY t.post_id, m.id`,
+  ),
+  taggedIn: query(
+    'exports.taggedIn',
+    `SELECT p.id AS "postId", p.title AS "postTitle", m.id AS "authorId",
+       m.name AS "authorName", m.surname AS "authorSurname"
+     FROM tags t JOIN posts p ON p.id = t.post_id JOIN members m ON m.id = p.member_id
+     WHERE t.member_id = ? AND p.member_id <> t.member_id ORDER BY p.id`,
   ),
   comments: query(
     'exports.comments',
@@ -304,6 +319,9 @@ export class SqlExportStore {
         ),
         tags: (await all<MemberData['tags'][number]>(Q.tags)).map((r) =>
           numbers(r, 'postId', 'id'),
+        ),
+        taggedIn: (await all<MemberData['taggedIn'][number]>(Q.taggedIn)).map((r) =>
+          numbers(r, 'postId', 'authorId'),
         ),
         comments: (await all<MemberData['comments'][number]>(Q.comments)).map((r) =>
           numbers(r, 'id', 'postId', 'createdAt'),

@@ -50,9 +50,13 @@ function busyOn(button: HTMLElement, busy: boolean): void {
   else button.removeAttribute('aria-busy');
 }
 
-/** The section's parts, wired once per screen; `asker` is the screen's session. */
+/** What stops the looking of the section's last wiring: a profile shown again wires it anew. */
+const wirings = new WeakMap<HTMLElement, () => void>();
+
+/** The section's parts, wired each time one's own profile shows; `asker` is its session. */
 export function showDataExport(section: HTMLElement | null, asker: Asker): void {
   if (!section) return;
+  wirings.get(section)?.();
   const status = section.querySelector<HTMLElement>(PARTS.status);
   const ask = section.querySelector<HTMLElement>(PARTS.ask);
   const download = section.querySelector<HTMLElement>(PARTS.download);
@@ -60,6 +64,11 @@ export function showDataExport(section: HTMLElement | null, asker: Asker): void 
   const timers = platform().timers;
   let poll: number | null = null;
   let pollingSince = 0;
+  let stopped = false;
+  wirings.set(section, () => {
+    stopped = true;
+    if (poll !== null) timers.clearTimeout(poll);
+  });
 
   const show = (s: Status) => {
     if (poll !== null) timers.clearTimeout(poll);
@@ -84,6 +93,7 @@ export function showDataExport(section: HTMLElement | null, asker: Asker): void 
       { v, sessionid: asker.sessionid, device: asker.device },
       { secure: true, action: String(v), busy: (busy) => v === 1 && busyOn(ask, busy) },
       (answer) => {
+        if (stopped) return;
         if (!answer.accepted) {
           if (v === 1) messageShow(answer.message || DATA_FAILED);
           return;
