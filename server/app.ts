@@ -106,7 +106,7 @@ async function openStores(
   return { opened, sql, accounts, storesOver };
 }
 
-/** The clean-up of old sessions, links, sign-in bookkeeping, request counts and mails. */
+/** The clean-up of old sessions, links, sign-in bookkeeping, request counts, mails and archives. */
 function pruning(
   app: FastifyInstance,
   accounts: SqlAccountStore,
@@ -130,9 +130,14 @@ function pruning(
     } catch (err) {
       failed(err);
     }
+    // Awaited, so that a start has removed the archives whose time is up before it listens.
+    try {
+      await exportJobs.housekeeping();
+    } catch (err) {
+      failed(err);
+    }
     // Sent mails of the queue are kept as long as the outbox keeps its files.
     mailQueue.prune(outbox.clock().getTime() - outbox.retentionMs).catch(failed);
-    exportJobs.housekeeping().catch(failed);
   };
 }
 
