@@ -18,8 +18,11 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOStrin
 const person = (p: Person) => ({ id: p.id, name: p.name, surname: p.surname, since: iso(p.since) });
 const extension = (name: string) => name.slice(name.lastIndexOf('.'));
 
-/** The whole copy of a profile picture is kept beside its square; the archive takes the whole. */
-function profileOriginal(square: string): string {
+/**
+ * The whole picture kept beside the copy a post or a profile names (its card copy, its square):
+ * the archive takes the whole one, the member's original as the service kept it.
+ */
+function wholeCopyOf(square: string): string {
   const dot = square.lastIndexOf('.');
   return `${square.slice(0, dot)}-full${square.slice(dot)}`;
 }
@@ -36,15 +39,15 @@ async function firstStored(pictures: PictureStore, names: string[]): Promise<str
 }
 
 /**
- * The pictures that go in: the profile picture's whole copy (else its square) and each post's
- * picture as stored, where the store still has them. A picture that is not there leaves its
+ * The pictures that go in: the whole copy of the profile picture and of each post's photo (else
+ * the copy it names, for a picture kept before whole copies were), where the store has them. A picture that is not there leaves its
  * place in the JSON empty rather than failing the archive.
  */
 async function entriesOf(data: MemberData, pictures: PictureStore) {
   const own = data.member.picture;
   const profile =
     own !== DEFAULT_PICTURE && IMAGE_NAME.test(own)
-      ? await firstStored(pictures, [profileOriginal(own), own])
+      ? await firstStored(pictures, [wholeCopyOf(own), own])
       : null;
   const entries: Entry[] = [];
   const profilePath = profile === null ? null : `pictures/profile${extension(profile)}`;
@@ -52,10 +55,12 @@ async function entriesOf(data: MemberData, pictures: PictureStore) {
     entries.push({ stored: profile, path: profilePath });
   const postPaths = new Map<number, string>();
   for (const post of data.posts) {
-    if (!IMAGE_NAME.test(post.picture) || !(await pictures.exists(post.picture))) continue;
-    const path = `pictures/post-${post.id}${extension(post.picture)}`;
+    if (!IMAGE_NAME.test(post.picture)) continue;
+    const stored = await firstStored(pictures, [wholeCopyOf(post.picture), post.picture]);
+    if (stored === null) continue;
+    const path = `pictures/post-${post.id}${extension(stored)}`;
     postPaths.set(post.id, path);
-    entries.push({ stored: post.picture, path });
+    entries.push({ stored, path });
   }
   return { entries, profilePath, postPaths };
 }

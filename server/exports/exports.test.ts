@@ -43,7 +43,9 @@ async function world(svc: TestService) {
   const asha = await svc.member('Asha', 'Rao');
   const ben = await svc.member('Ben', 'Ng');
   const cy = await svc.member('Cy', 'Ode');
-  const dish = picture(svc, 'ashadish01.jpg');
+  // The card's copy of her photo, and the whole photo it was made from.
+  picture(svc, 'ashadish01.jpg');
+  const dish = picture(svc, 'ashadish01-full.jpg');
   // The profile's square and, beside it, the whole picture it was cut from.
   picture(svc, 'ashaface01.jpg');
   const face = picture(svc, 'ashaface01-full.jpg');
