@@ -203,16 +203,14 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tiffinly-lighthouse-'));
   const profileDir = mkdtempSync(join(tmpdir(), 'tiffinly-lighthouse-chromium-'));
   let chromium: ChildProcess | null = null;
-  const service = await (async () => {
-    await seedDemo(dataDir);
-    return createServer({
-      dataDir,
-      port: 0,
-      host: '127.0.0.1',
-      staticDir: DIST_DIR,
-      log: () => {},
-    });
-  })();
+  await seedDemo(dataDir);
+  const service = await createServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    staticDir: DIST_DIR,
+    log: () => {},
+  });
   try {
     const pages = [
       { name: 'start page', path: '/', file: 'start' },
