@@ -57,10 +57,10 @@ const LINK_TARGETS = new Set(['_self', '_blank']);
  * What a picture may say of how it loads, and a picture's source of its type: only the values
  * browsers read in them. A source names a picture type, never a page.
  */
-const PICTURE_VALUES: Readonly<Record<string, RegExp>> = {
-  loading: /^(?:lazy|eager)$/i,
-  decoding: /^(?:async|sync|auto)$/i,
-};
+const PICTURE_VALUES: ReadonlyMap<string, RegExp> = new Map([
+  ['loading', /^(?:lazy|eager)$/i],
+  ['decoding', /^(?:async|sync|auto)$/i],
+]);
 const SOURCE_TYPE = /^image\/[a-z0-9.+-]+$/i;
 
 // Member-written text keeps formatting and the auto-linker's links, nothing that can lay
@@ -136,7 +136,7 @@ type Verdict = 'keep' | 'drop' | 'checks';
 function attributeVerdict(tag: string, name: string, value: string, view: Window): Verdict {
   if (URL_ATTRIBUTES.has(name)) return keepAddress(tag, name, value) ? 'keep' : 'drop';
   if (name === 'target') return LINK_TARGETS.has(value.toLowerCase()) ? 'checks' : 'drop';
-  const known = PICTURE_VALUES[name];
+  const known = PICTURE_VALUES.get(name);
   if (known) return known.test(value) ? 'checks' : 'drop';
   if (name === 'type' && tag === 'source') return SOURCE_TYPE.test(value) ? 'checks' : 'drop';
   // Fields are named as the service reads them ("id" among them); a name may shadow its

@@ -446,12 +446,13 @@ const fragment: fc.Arbitrary<string> = (() => {
     ...['body', 'cookie', 'forms', 'attributes', 'id', 'action', 'nodeName', 'submit'],
     ...['javascript:goURL(1)', 'https://x.test/a', '/images/a.jpg', 'data:image/png;base64,AA'],
     ...[`${TEST_ORIGIN}/images/b.jpg`, 'data:text/html,x', 'a.png 1x, /b.png 2x', '_blank'],
-    ...['_top', ' _blank', 'app-x.php', 'https://elsewhere.test/'],
+    ...['_top', ' _blank', 'app-x.php', 'https://elsewhere.test/', 'lazy', 'image/webp'],
   );
   const name = fc.constantFrom(
     ...['class', 'class', 'id', 'name', 'openid', 'href', 'src', 'srcset', 'alt', 'title'],
     ...['width', 'role', 'tabindex', 'hidden', 'aria-label', 'data-x', 'data-cmd', 'target'],
     ...['for', 'value', 'action', 'type', 'is', 'xlink:href', 'datetime', 'maxlength', 'viewbox'],
+    ...['loading', 'constructor'],
   );
   const attrs = fc
     .uniqueArray(fc.tuple(name, value), { maxLength: 3, selector: ([n]) => n })

@@ -242,6 +242,8 @@ describe('the allow-list', () => {
       '<div class="post7 holder7" openid="7"><a class="but-like" data-open="feed" aria-label="Like">x</a><input class="swap" ovremind="Name" type="text"></div>',
     ],
     ['<math><mi>x</mi></math><video src="a.mp4" poster="p.png"></video>', ''],
+    // Names an object answers to of itself are names like any other.
+    ['<b constructor="x" tostring="y" loading="lazy">b</b>', '<b loading="lazy">b</b>'],
     // A stray "<" before a comment: the comment goes, and what is left goes in as text.
     ['<<!-->a < b', '&lt;a &lt; b'],
   ])('keeps of %s only %s', (html, kept) => {
