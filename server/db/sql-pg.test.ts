@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCluster } from '../testing/pg-cluster.ts';
 import { type TestDatabase, testDatabase } from '../testing/test-database.ts';
 import { DEVICE, startTestService } from '../testing/testkit.ts';
@@ -117,6 +117,36 @@ describe.skipIf(!given)('the PostgreSQL executor over a server that goes away', 
       expect(await sql.all(list)).toEqual([{ v: 1 }]);
       await sql.transaction((tx) => tx.run(put, [2]));
       expect(await sql.all(list)).toEqual([{ v: 1 }, { v: 2 }]);
+    } finally {
+      await sql.close();
+      cluster.remove();
+    }
+  });
+
+  it('outlives a connection cut while a transaction holds it between statements', async () => {
+    const cluster = await startCluster();
+    const lost: string[] = [];
+    const sql = new PgSql({ url: cluster.url, max: 2, log: (_f, message) => lost.push(message) });
+    try {
+      await sql.run(make);
+      let cut = () => {};
+      const between = new Promise<void>((done) => {
+        cut = done;
+      });
+      const held = sql.transaction(async (tx) => {
+        await tx.run(put, [1]);
+        await between;
+        await tx.run(put, [2]);
+      });
+      await vi.waitFor(() => expect(sql.poolState()).toMatchObject({ total: 1, idle: 0 }));
+      // No statement of the holder is running: the connection itself reports the cut.
+      cluster.stop();
+      await vi.waitFor(() => expect(lost).toContain('database connection lost'));
+      cluster.start();
+      cut();
+      await expect(held).rejects.toBeInstanceOf(Error);
+      await sql.transaction((tx) => tx.run(put, [3]));
+      expect(await sql.all(list)).toEqual([{ v: 3 }]);
     } finally {
       await sql.close();
       cluster.remove();

@@ -122,6 +122,15 @@ export class PgSql implements Sql {
     const log = options.log ?? ((fields, message) => console.error(message, fields));
     // A connection that breaks while idle is dropped by the pool; unheard, it would crash us.
     this.pool.on('error', (err) => log({ err: err.message }, 'database connection lost'));
+    // A connection held between two statements of a transaction has no listener of the pool's,
+    // and a cut there would crash the process; its holder learns of it from its next statement.
+    // While the connection is idle the pool's own listener is there too and reports it.
+    this.pool.on('connect', (client) => {
+      client.on('error', (err) => {
+        if (client.listenerCount('error') === 1)
+          log({ err: err.message }, 'database connection lost');
+      });
+    });
     this.outside = bound(
       (q, args, rowMode) => this.alone(q, args, rowMode),
       () => this.close(),
