@@ -151,7 +151,7 @@ export interface Timers {
   clearTimeout(handle: number): void;
   setInterval(fn: () => void, ms: number): number;
   clearInterval(handle: number): void;
-  /** Runs `fn` once what the page shows now is on the screen (the frame after the next one). */
+  /** Runs `fn` once what the page shows now is on the screen. */
   afterPaint(fn: () => void): void;
   now(): Date;
 }

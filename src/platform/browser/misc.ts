@@ -39,14 +39,36 @@ export function createNetworkState(win: Window): NetworkState {
   };
 }
 
+const FIRST_PAINT = 'first-contentful-paint';
+
+/**
+ * Runs `fn` once the page's first paint is on the screen, or, after that, once the frame after
+ * the next has begun. The first paint can reach the screen frames after it was drawn (a slow
+ * phone, a busy compositor), so for it the browser's own report is waited for.
+ */
+function afterPaint(win: Window, fn: () => void): void {
+  const nextFrames = () => win.requestAnimationFrame(() => win.requestAnimationFrame(() => fn()));
+  const Observer = (win as Window & typeof globalThis).PerformanceObserver;
+  const reports = Observer?.supportedEntryTypes?.includes('paint') ?? false;
+  if (!reports || win.performance.getEntriesByName(FIRST_PAINT).length > 0) {
+    nextFrames();
+    return;
+  }
+  const observer = new Observer((list) => {
+    if (list.getEntriesByName(FIRST_PAINT).length === 0) return;
+    observer.disconnect();
+    fn();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
 export function createTimers(win: Window): Timers {
   return {
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (handle) => win.clearTimeout(handle),
     setInterval: (fn, ms) => win.setInterval(fn, ms),
     clearInterval: (handle) => win.clearInterval(handle),
-    // A frame's callbacks run before it is drawn; by the next frame's, it has been shown.
-    afterPaint: (fn) => win.requestAnimationFrame(() => win.requestAnimationFrame(() => fn())),
+    afterPaint: (fn) => afterPaint(win, fn),
     now: () => new Date(),
   };
 }
