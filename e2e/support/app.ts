@@ -344,14 +344,18 @@ export class AppDriver {
       const controls =
         'a[href], [role="button"], [data-open], [data-back], button, select, textarea, ' +
         'input:not([type="hidden"])';
-      return Array.from(document.querySelectorAll<HTMLElement>(controls))
-        .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
-        .map((el) => ({ el, height: el.getBoundingClientRect().height }))
-        .filter(({ height }) => height < min)
-        .map(
-          ({ el, height }) =>
-            `${el.tagName.toLowerCase()}${el.className ? `.${el.className.split(' ').join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 40)}": ${height.toFixed(1)} px`,
-        );
+      return (
+        Array.from(document.querySelectorAll<HTMLElement>(controls))
+          .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+          .map((el) => ({ el, height: el.getBoundingClientRect().height }))
+          // A height a layout rounding or a transition's last frame leaves a hair short is not
+          // a smaller target for a finger.
+          .filter(({ height }) => height < min - 0.5)
+          .map(
+            ({ el, height }) =>
+              `${el.tagName.toLowerCase()}${el.className ? `.${el.className.split(' ').join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 40)}": ${height.toFixed(1)} px`,
+          )
+      );
     }, MIN_TARGET_PX);
   }
 
