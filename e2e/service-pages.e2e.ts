@@ -13,10 +13,17 @@ async function visit(app: AppDriver, url: string, label: string): Promise<string
   return (await app.page.locator('h1').innerText()).trim();
 }
 
-/** The favicon the page names, fetched as the browser would. */
+/**
+ * The type of the favicon the page names, fetched as the browser would; the app's page carries
+ * its favicon within it, as a `data:` address, which must then hold an SVG.
+ */
 async function favicon(app: AppDriver): Promise<string | null> {
-  const href = await app.page.locator('link[rel="icon"]').getAttribute('href');
-  const answer = await app.page.request.get(new URL(href ?? '', app.page.url()).toString());
+  const href = (await app.page.locator('link[rel="icon"]').getAttribute('href')) ?? '';
+  const inline = /^data:([^,;]+)[^,]*,(.*)$/s.exec(href);
+  if (inline) {
+    return decodeURIComponent(inline[2] ?? '').startsWith('<svg') ? (inline[1] ?? null) : null;
+  }
+  const answer = await app.page.request.get(new URL(href, app.page.url()).toString());
   return answer.ok() ? (answer.headers()['content-type'] ?? null) : null;
 }
 

@@ -16,6 +16,8 @@ export const BACKGROUND_COLOUR = '#fff4e6';
 export const APP_DESCRIPTION = "A members' network about food photos";
 
 const LOGO = 'public/img/logo.svg';
+const FAVICON = 'public/favicon.svg';
+const FAVICON_LINK = 'href="/favicon.svg"';
 const WORKER_SOURCE = 'src/worker/worker.ts';
 export const MANIFEST_FILE = 'manifest.webmanifest';
 const APPLE_ICON = 'icons/apple-touch-icon.png';
@@ -95,6 +97,11 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** The favicon as an address of its own content: `data:` and the SVG, its spaces between tags dropped. */
+export function faviconAddress(svg: string): string {
+  return `data:image/svg+xml,${encodeURIComponent(svg.trim().replace(/>\s+</g, '><'))}`;
+}
+
 /** The list of what the worker keeps of the build in `dir`, with an id that changes with any file. */
 export function precacheOf(dir: string): Precache {
   const build = createHash('sha256');
@@ -138,27 +145,34 @@ export function installable(): Plugin {
       });
     },
     // The app's page alone: another entry (a sign-in pop-up's return page) is no app to install,
-    // nor a page for a search engine to describe.
-    transformIndexHtml: (_html, page) =>
-      page.path !== '/index.html'
-        ? []
-        : [
-            {
-              tag: 'meta',
-              attrs: { name: 'description', content: APP_DESCRIPTION },
-              injectTo: 'head',
-            },
-            {
-              tag: 'link',
-              attrs: { rel: 'manifest', href: `/${MANIFEST_FILE}` },
-              injectTo: 'head',
-            },
-            {
-              tag: 'link',
-              attrs: { rel: 'apple-touch-icon', href: `/${APPLE_ICON}` },
-              injectTo: 'head',
-            },
-          ],
+    // nor a page for a search engine to describe. Its favicon comes within the page: the browser
+    // fetches a favicon as the page loads, and on a first start over a slow network that request
+    // held up the app's script, which shares the connections with it.
+    transformIndexHtml: (html, page) => {
+      if (page.path !== '/index.html') return [];
+      if (!html.includes(FAVICON_LINK)) throw new Error(`index.html has no ${FAVICON_LINK}`);
+      const favicon = faviconAddress(readFileSync(resolve(root, FAVICON), 'utf8'));
+      return {
+        html: html.replace(FAVICON_LINK, `href="${favicon}"`),
+        tags: [
+          {
+            tag: 'meta',
+            attrs: { name: 'description', content: APP_DESCRIPTION },
+            injectTo: 'head',
+          },
+          {
+            tag: 'link',
+            attrs: { rel: 'manifest', href: `/${MANIFEST_FILE}` },
+            injectTo: 'head',
+          },
+          {
+            tag: 'link',
+            attrs: { rel: 'apple-touch-icon', href: `/${APPLE_ICON}` },
+            injectTo: 'head',
+          },
+        ],
+      };
+    },
     writeBundle(_options, bundle) {
       const chunk = bundle[WORKER_FILE];
       // The worker runs as a classic script: it must not share a module with the app's chunks.
