@@ -109,6 +109,21 @@ test('the demo member walks the feed: cards, load more, kinds, likes, follows an
   const { facts, feed, cards, unseen } = await openDemoFeed(app, service);
   await app.snap('feed');
   const first = await postIds(feed);
+  // The browser takes the first screen's photos in WebP at the phone's two pixels to the point
+  // (the demo's are drawn 640 wide, its widest size); the cards below it wait to load.
+  const photos = await feed
+    .locator('.list-img-holder img')
+    .evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => [
+        new URL(img.currentSrc || img.src).pathname.replace(/^\/images\/[0-9a-f]+/, ''),
+        img.loading,
+      ]),
+    );
+  expect(photos.slice(0, 2)).toEqual([
+    ['-d2.webp', 'auto'],
+    ['-d2.webp', 'auto'],
+  ]);
+  expect(photos.slice(2).filter(([, loading]) => loading !== 'lazy')).toEqual([]);
 
   await feed.locator('.but-styled').scrollIntoViewIfNeeded();
   await app.snap('feed-load-more');
