@@ -143,7 +143,9 @@ const COMMENT_FORM = html`<div class="comment2"><a class="list-copy-commenter" h
  * view-all link one.
  */
 export function card(c: CardView, view: CardContext, lazy = true): SafeHtml {
-  const shown = photo({ ...c, alt: c.title }, CARD_SIZES, lazy);
+  // Named one by one: a spread of the whole card would copy all of its fields, for each card.
+  const { picture, width, height, widths } = c;
+  const shown = photo({ picture, width, height, widths, alt: c.title }, CARD_SIZES, lazy);
   return html`<article class="card holder${c.id}">${cardHead(c, view)}<div class="list-img-holder"><a class="card-zoom" href="#" role="button" aria-label="See the photo alone">${shown}</a></div><div class="card-body post${c.id}" openID="${c.id}">${cardText(c)}${buttons(c, view)}${comments(c, view.viewer)}${COMMENT_FORM}</div></article>`;
 }
 
