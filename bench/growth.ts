@@ -276,8 +276,13 @@ function cases(size: GrowthSize, s: Sessions): Case[] {
     body: form(fields, who),
   });
   const card = 'class=\\"card holder';
-  // Posts liked and commented on: the newest thousand, each actor on a post of its own turn.
-  const recent = (i: number) => size.posts - (i % 1000);
+  // Posts liked and commented on: the newest thousand but the viewer's own (every member's
+  // tenth, ids a multiple of the members' number), so that the viewer's unseen count, which
+  // every request of theirs reads, stays what was seeded.
+  const recent = (i: number) => {
+    const post = size.posts - (i % 1000);
+    return post % size.members === 0 ? post - 1 : post;
+  };
   const actor = (i: number) => s.actors[i % s.actors.length] as BenchSession;
   return [
     { name: 'feed, All Posts', request: () => list({ v: '99' }), expect: card },
