@@ -76,8 +76,9 @@ function makeSessions(size: GrowthSize): Sessions {
   return {
     viewer: benchSession(1, now),
     newcomer: benchSession(2, now),
-    actors: Array.from({ length: ACTORS }, (_, i) =>
-      benchSession(3 + (i % (size.members - 2)), now),
+    // Each actor a member of their own: one twice over would pass the per-member limits.
+    actors: Array.from({ length: Math.min(ACTORS, size.members - 2) }, (_, i) =>
+      benchSession(3 + i, now),
     ),
   };
 }
@@ -373,7 +374,9 @@ async function measure(
       const answer = await send(url, c.request(i));
       if (timed) times.push(performance.now() - began);
       if (!answer.includes(c.expect)) {
-        throw new Error(`${c.name}: an answer without ${c.expect}: ${answer.slice(0, 200)}`);
+        throw new Error(
+          `${c.name} (request ${i}): an answer without ${c.expect}: ${answer.slice(0, 200)}`,
+        );
       }
     }
   };
