@@ -52,9 +52,13 @@ const LATEST = query(
    ORDER BY n.created_at DESC, n.id DESC
    LIMIT ?`,
 );
+// Only while the member's count says something is unseen: PostgreSQL keeps the index entries
+// of rows marked seen until it vacuums them, and a search for unseen rows read them all again at
+// every opening; the count's condition is checked once, before any row is.
 const MARK_SEEN = query(
   'notifications.markSeen',
-  'UPDATE notifications SET seen_at = ? WHERE member_id = ? AND seen_at IS NULL',
+  `UPDATE notifications SET seen_at = ? WHERE member_id = ? AND seen_at IS NULL
+     AND (SELECT unseen_notifications FROM members WHERE id = ?) > 0`,
 );
 
 export class SqlNotificationStore implements NotificationStore {
@@ -70,7 +74,7 @@ export class SqlNotificationStore implements NotificationStore {
   async openLatest(memberId: number, limit: number): Promise<NotificationView[]> {
     const rows = await this.sql.transaction(async (tx) => {
       const latest = await tx.all<Row>(LATEST, [memberId, memberId, limit]);
-      await tx.run(MARK_SEEN, [this.clock().getTime(), memberId]);
+      await tx.run(MARK_SEEN, [this.clock().getTime(), memberId, memberId]);
       return latest;
     });
     return rows.map((row) => ({
