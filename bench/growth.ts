@@ -499,7 +499,7 @@ function report(engine: Engine, results: readonly SizeResult[]): void {
   console.log(`\n${name}: p50 / p95 / p99 in ms at ${CONCURRENCY} in flight, by posts`);
   const first = results[0];
   if (!first) return;
-  const width = 20;
+  const width = 22;
   console.log(
     `${'request'.padEnd(22)}${results.map((r) => `${count(r.size.posts)} posts`.padStart(width)).join('')}   p50 per 10×: mean, worst`,
   );
