@@ -69,6 +69,8 @@ function formMarkup(): string {
     '<a class="profile-fb-link" href="javascript:fbloginprofile()">Link</a>' +
     '<a class="profile-fb-unlink" href="javascript:fbrevoke()" hidden>Unlink</a>' +
     '</div>' +
+    // Save stays right below the details it sends; what it does not send comes after it.
+    '<button type="submit" class="button profile-save">Save</button>' +
     '<section class="profile-blocked" aria-label="Blocked members">' +
     '<h3 class="profile-blocked-title">Blocked members</h3>' +
     '<div class="profile-blocked-list"></div>' +
@@ -79,7 +81,6 @@ function formMarkup(): string {
     '<a class="button profile-data-ask" href="#" role="button" hidden>Ask for my data</a>' +
     '<a class="button profile-data-download" href="#" role="button" hidden>Download my data</a>' +
     '</section>' +
-    '<button type="submit" class="button profile-save">Save</button>' +
     deletionMarkup() +
     '</form>'
   );
