@@ -96,6 +96,12 @@ test('a member without a password deletes their account with a fresh Facebook si
   await app.settled();
   await app.snap('delete-confirm-facebook');
   await consent(confirm);
+  // The box says it is checking the Facebook sign-in until the deletion's answer takes its place.
+  const said = app.shown('profile').locator('.messageBack .messageText');
+  await app.until('the deletion answered', async () => {
+    if (!(await said.isVisible())) return false;
+    return (await said.innerText()).trim() !== 'Checking Your Facebook Credentials';
+  });
   expect(await app.message('profile')).toBe(DELETION_TEXTS.deleted);
   const sent = app.requestsTo('app-deleteaccount.php');
   expect(sent.map((r) => [r.form.get('password'), r.form.get('u_token') !== ''])).toEqual([
