@@ -37,7 +37,7 @@ export const TEXTS = {
 const HOUR = 3_600_000;
 
 /** Sign-in stamps are the device's local time; time zones span UTC-12 to UTC+14. */
-export const STAMP_WINDOW_MS = 14 * 3_600_000;
+const STAMP_WINDOW_MS = 14 * 3_600_000;
 
 const LINK_MAILS = {
   confirm: {
@@ -197,6 +197,33 @@ interface Paced {
 
 const now = (answer: Answer): Paced => ({ answer, waitMs: 0 });
 
+/**
+ * The refusal a password's proof gets before any digest is compared: a device with too many
+ * failures, a stamp that is not one or lies too far from the service's time; null to go on.
+ */
+export async function proofRefusal(
+  accounts: ServiceContext['accounts'],
+  stamp: string,
+  deviceKey: string,
+): Promise<string | null> {
+  if ((await accounts.failures('device', deviceKey)) >= accounts.settings.throttleDevice) {
+    return TEXTS.tooMany;
+  }
+  const at = stampTime(stamp);
+  if (at === null) return TEXTS.badStamp;
+  if (Math.abs(at - accounts.now()) > STAMP_WINDOW_MS) return TEXTS.stampWindow;
+  return null;
+}
+
+/**
+ * Whether `digest` is the sign-in digest of `verifier` over `stamp`. Without a verifier a
+ * stand-in is compared all the same, so that the answer's time tells nothing.
+ */
+export function provesPassword(verifier: string | null, stamp: string, digest: string): boolean {
+  const expected = signinDigest(verifier ?? '0'.repeat(32), stamp);
+  return verifier !== null && /^[0-9a-f]{32}$/.test(digest) && sameHex(expected, digest);
+}
+
 const checkSignIn: Handler<ServiceContext, Paced> = atomically(
   formRequest({
     shape: SIGN_IN_SHAPE,
@@ -208,26 +235,21 @@ const checkSignIn: Handler<ServiceContext, Paced> = atomically(
       const account = emailKey(f.username);
       // Attempts without a device id share one count, so leaving the field out gains nothing.
       const deviceKey = f.device ?? '';
-      if ((await accounts.failures('device', deviceKey)) >= accounts.settings.throttleDevice) {
-        return now(refusedR(TEXTS.tooMany));
-      }
-      const at = stampTime(stamp);
-      if (at === null) return now(refusedR(TEXTS.badStamp));
-      if (Math.abs(at - accounts.now()) > STAMP_WINDOW_MS) return now(refusedR(TEXTS.stampWindow));
+      const refusal = await proofRefusal(accounts, stamp, deviceKey);
+      if (refusal !== null) return now(refusedR(refusal));
 
       // An unknown address does the same work as a known one: a stand-in verifier is opened,
       // compared and the device looked up, so that the answer's time tells nothing.
       const member = await accounts.findByEmail(f.username);
       const verifier = accounts.verifierOf(member);
       const known = await accounts.isKnownDevice(member?.id ?? 0, f.device);
-      const expected = signinDigest(verifier ?? '0'.repeat(32), stamp);
-      const matches = /^[0-9a-f]{32}$/.test(digest) && sameHex(expected, digest);
+      const matches = provesPassword(verifier, stamp, digest);
       // Others' failures slow an account down but never hold up its owner's own device.
       const waitMs =
         matches && known
           ? 0
           : signInDelay(await accounts.failures('account', account), accounts.settings);
-      if (!member || verifier === null || !matches) {
+      if (!member || !matches) {
         await accounts.recordFailure('account', account);
         await accounts.recordFailure('device', deviceKey);
         return { answer: refusedR(TEXTS.wrongCredentials), waitMs };

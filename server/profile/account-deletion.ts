@@ -1,15 +1,14 @@
-import { stampTime } from '../../contract/datestamp.ts';
 import { REQUESTS } from '../../contract/requests.ts';
 import { LINK_PERMISSIONS } from '../accounts/facebook.ts';
 import {
   TEXTS as ACCOUNT_TEXTS,
-  STAMP_WINDOW_MS,
+  proofRefusal,
+  provesPassword,
   sendMail,
   signInDelay,
 } from '../accounts/handlers.ts';
 import type { Member } from '../accounts/store.ts';
 import { removeArchives } from '../common/archives.ts';
-import { sameHex, signinDigest } from '../common/crypto.ts';
 import { imageDir } from '../common/images.ts';
 import { removeSizes } from '../common/picture-sizes.ts';
 import { folderPictures } from '../common/picture-store.ts';
@@ -69,20 +68,9 @@ async function passwordCheck(
   const { accounts } = ctx;
   if (f.password.trim() === '') return paced(refused(DELETION_TEXTS.passwordMissing));
   const deviceKey = f.device ?? '';
-  if ((await accounts.failures('device', deviceKey)) >= accounts.settings.throttleDevice) {
-    return paced(refused(ACCOUNT_TEXTS.tooMany));
-  }
-  const at = stampTime(f.date);
-  if (at === null) return paced(refused(ACCOUNT_TEXTS.badStamp));
-  if (Math.abs(at - accounts.now()) > STAMP_WINDOW_MS) {
-    return paced(refused(ACCOUNT_TEXTS.stampWindow));
-  }
-  const verifier = accounts.verifierOf(member);
-  const digest = f.password.toLowerCase();
-  const matches =
-    verifier !== null &&
-    /^[0-9a-f]{32}$/.test(digest) &&
-    sameHex(signinDigest(verifier, f.date), digest);
+  const refusal = await proofRefusal(accounts, f.date, deviceKey);
+  if (refusal !== null) return paced(refused(refusal));
+  const matches = provesPassword(accounts.verifierOf(member), f.date, f.password.toLowerCase());
   const waitMs = signInDelay(
     await accounts.failures('account', member.email_key),
     accounts.settings,
